@@ -1,0 +1,232 @@
+/**
+ * Browser-test harness: a real Cloud on 127.0.0.1 with a temporary database
+ * (demo data by default) serving the app built by global-setup.ts, and
+ * Chromium pages at a phone size.
+ *
+ *   const stack = await startStack();           // Cloud + app on a free port
+ *   const browser = await launchBrowser();
+ *   const page = await newPhone(browser, stack);  // 390×844, zh-CN, located near the demo helpers
+ *   await page.goto(stack.url);
+ *   stack.smsCode('13800138000')                  // last code the console sender printed for it
+ *   await stack.rest('PUT', '/1.1/classes/Helper/<id>', { lock: true })  // master key
+ *   await stack.stop(); await browser.close();
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const E2E_DIST = join(REPO_ROOT, '.tmp', 'e2e-dist');
+export const E2E_APP_ID = 'e2e-app-id';
+export const E2E_APP_KEY = 'e2e-app-key';
+export const E2E_MASTER_KEY = 'e2e-master-key';
+
+/** Where the demo helpers are (the Beijing centre of the demo data). */
+export const NEAR_DEMO = { latitude: 39.9087, longitude: 116.3975 };
+
+export interface SmsLine {
+  to: string;
+  code: string;
+  purpose: string;
+}
+
+export interface Stack {
+  url: string;
+  port: number;
+  dataFile: string;
+  sms: SmsLine[];
+  /** The last code the Cloud sent to `phone`, waiting up to 5 s for it. */
+  smsCode(phone: string): Promise<string>;
+  /** A REST call with the master key; returns the parsed JSON answer and the status. */
+  rest<T = unknown>(method: string, path: string, body?: unknown): Promise<{ status: number; body: T }>;
+  /** Runs a command of the Cloud's command line against this stack's database. */
+  cli(...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+function cloudEnv(port: number, dataFile: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    NODE_ENV: 'test',
+    CLOUD_PORT: String(port),
+    CLOUD_HOST: '127.0.0.1',
+    CLOUD_DATA: dataFile,
+    CLOUD_APP_ID: E2E_APP_ID,
+    CLOUD_APP_KEY: E2E_APP_KEY,
+    CLOUD_MASTER_KEY: E2E_MASTER_KEY,
+    CLOUD_STATIC_DIR: E2E_DIST,
+    CLOUD_SMS: 'console',
+    CLOUD_QUERY_PER_MINUTE: '2000',
+    CLOUD_QUERY_PER_HOUR: '20000',
+    ...extra,
+  };
+}
+
+function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+      cwd: join(REPO_ROOT, 'cloud'),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? ok(out) : fail(new Error(`cloud ${args.join(' ')} failed (${code}):\n${out}`))));
+  });
+}
+
+const SMS_LINE = /\[sms\] to=(\S+) code=(\d+) purpose=(\S+)/;
+
+export async function startStack(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<Stack> {
+  const dir = mkdtempSync(join(tmpdir(), 'qlf-e2e-'));
+  const dataFile = join(dir, 'cloud.db');
+  const port = await freePort();
+  const env = cloudEnv(port, dataFile, options.env);
+  if (options.seed !== false) await runCli(['seed', '--demo'], env);
+
+  const sms: SmsLine[] = [];
+  let log = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
+    cwd: join(REPO_ROOT, 'cloud'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const onData = (chunk: Buffer) => {
+    const text = chunk.toString();
+    log += text;
+    for (const line of text.split('\n')) {
+      const m = SMS_LINE.exec(line);
+      if (m) sms.push({ to: m[1], code: m[2], purpose: m[3] });
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the Cloud exited early:\n${log}`);
+    try {
+      const res = await fetch(`${url}/`, { signal: AbortSignal.timeout(1000) });
+      if (res.status < 500) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`the Cloud did not start:\n${log}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+
+  const normalise = (phone: string) => phone.replace(/^\+86/, '');
+  return {
+    url,
+    port,
+    dataFile,
+    sms,
+    async smsCode(phone) {
+      const until = Date.now() + 5000;
+      for (;;) {
+        const hit = [...sms].reverse().find((l) => normalise(l.to) === normalise(phone));
+        if (hit) return hit.code;
+        if (Date.now() > until) throw new Error(`no SMS sent to ${phone}; log:\n${log.slice(-2000)}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+    async rest(method, path, body) {
+      const res = await fetch(url + path, {
+        method,
+        headers: {
+          'X-LC-Id': E2E_APP_ID,
+          'X-LC-Key': `${E2E_MASTER_KEY},master`,
+          'Content-Type': 'application/json',
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, body: (text ? JSON.parse(text) : {}) as never };
+    },
+    cli: (...args) => runCli(args, env),
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the browser tests with `npm run test:e2e`');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  /** A position, or 'denied' for a phone that refuses the location permission. */
+  location?: { latitude: number; longitude: number } | 'denied';
+  /** Preferences to preset in localStorage before the app starts (e.g. the consent flag). */
+  storage?: Record<string, string>;
+  /** Start with the privacy terms accepted (default true). */
+  accepted?: boolean;
+}
+
+/** The key under which the app keeps the consent flag in localStorage (Capacitor Preferences on the web). */
+export const CONSENT_STORAGE_KEY = 'CapacitorStorage.isAcceptPrivacy';
+
+export async function newPhoneContext(browser: Browser, stack: Stack, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const location = options.location ?? NEAR_DEMO;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: location === 'denied' ? undefined : location,
+    permissions: location === 'denied' ? [] : ['geolocation'],
+  });
+  const storage = { ...(options.accepted === false ? {} : { [CONSENT_STORAGE_KEY]: 'true' }), ...options.storage };
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('__e2e_seeded')) return;
+    sessionStorage.setItem('__e2e_seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, storage);
+  void stack;
+  return context;
+}
+
+export async function newPhone(browser: Browser, stack: Stack, options: PhoneOptions = {}): Promise<Page> {
+  const context = await newPhoneContext(browser, stack, options);
+  return context.newPage();
+}

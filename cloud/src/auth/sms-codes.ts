@@ -1,0 +1,126 @@
+import { createHmac, randomInt } from 'node:crypto';
+import type { SmsPurpose, SmsSender } from '../sms/sender.js';
+import type { TestPhones } from '../sms/test-phones.js';
+import type { CodeGroup, SendLimits, SmsCodeRepo } from './code-repo.js';
+
+export const DEFAULT_TTL_SECONDS = 10 * 60;
+export const MAX_TTL_SECONDS = 30 * 60;
+export const MAX_WRONG_TRIES = 5;
+
+export const DEFAULT_SEND_LIMITS: SendLimits = {
+  perNumberGapMs: 60_000,
+  perNumberMax: 10,
+  perNumberWindowMs: 24 * 3600_000,
+  perIpMax: 30,
+  perIpWindowMs: 3600_000,
+};
+
+export interface IssueRequest {
+  phone: string;
+  purpose: SmsPurpose;
+  ip: string;
+  ttlSeconds?: number;
+  /** Set for change-phone codes: only this user may use the code. */
+  userId?: string | null;
+  /**
+   * False when the request is answered as usual but nothing may be sent
+   * (a login code for a number nobody has registered).
+   */
+  deliver: boolean;
+}
+
+export type IssueResult = 'issued' | 'limited' | 'failed';
+
+export interface SmsCodesOptions {
+  repo: SmsCodeRepo;
+  sender: SmsSender;
+  testPhones: TestPhones;
+  /** Key of the code hashes; a server secret. */
+  secret: string;
+  limits?: SendLimits;
+  now?: () => number;
+  onSendError?: (error: unknown) => void;
+}
+
+const GROUP_OF: Record<SmsPurpose, CodeGroup> = {
+  verify: 'auth',
+  login: 'auth',
+  'change-phone': 'change-phone',
+};
+
+/** Issues and checks the 6-digit codes that prove a person holds a number. */
+export class SmsCodes {
+  private readonly limits: SendLimits;
+  private readonly now: () => number;
+
+  constructor(private readonly options: SmsCodesOptions) {
+    if (!options.secret) throw new Error('SMS codes need a secret');
+    this.limits = options.limits ?? DEFAULT_SEND_LIMITS;
+    this.now = options.now ?? Date.now;
+  }
+
+  isTestPhone(phone: string): boolean {
+    return this.options.testPhones.has(phone);
+  }
+
+  async issue(request: IssueRequest): Promise<IssueResult> {
+    const { repo, sender, testPhones } = this.options;
+    const now = this.now();
+    const fixed = testPhones.get(request.phone);
+    // Test numbers cost nothing, so they are not limited; every other request
+    // counts, also one that sends nothing, so that the answers stay alike.
+    if (fixed === undefined && !(await repo.reserveSend(request.phone, request.ip, now, this.limits))) {
+      return 'limited';
+    }
+    if (!request.deliver) return 'issued';
+    const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const ttlSeconds = request.ttlSeconds ?? DEFAULT_TTL_SECONDS;
+    const group = GROUP_OF[request.purpose];
+    await repo.save({
+      phone: request.phone,
+      group,
+      hash: this.hash(request.phone, group, code),
+      userId: request.userId ?? null,
+      expiresAt: now + ttlSeconds * 1000,
+    });
+    if (fixed !== undefined) return 'issued';
+    try {
+      await sender.send({ to: request.phone, code, purpose: request.purpose, ttlSeconds });
+      return 'issued';
+    } catch (error) {
+      await repo.remove(request.phone, group);
+      this.options.onSendError?.(error);
+      return 'failed';
+    }
+  }
+
+  /** True exactly once per issued code, when the code is right and valid. */
+  async consume(phone: string, group: CodeGroup, code: unknown, userId: string | null = null): Promise<boolean> {
+    if (typeof code !== 'string' || !/^\d{6}$/.test(code)) {
+      // A malformed code is a wrong try as well, so it cannot be used to probe.
+      await this.options.repo.consume(phone, group, '', userId, this.now(), MAX_WRONG_TRIES);
+      return false;
+    }
+    const result = await this.options.repo.consume(
+      phone,
+      group,
+      this.hash(phone, group, code),
+      userId,
+      this.now(),
+      MAX_WRONG_TRIES,
+    );
+    return result === 'ok';
+  }
+
+  private hash(phone: string, group: CodeGroup, code: string): string {
+    return createHmac('sha256', this.options.secret).update(`${group}\n${phone}\n${code}`).digest('hex');
+  }
+}
+
+/** The validity asked for by a request: seconds, at most 30 minutes. */
+export function readTtl(value: unknown): number | null | undefined {
+  if (value === undefined || value === null) return undefined;
+  const seconds = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1) return null;
+  return Math.min(seconds, MAX_TTL_SECONDS);
+}

@@ -1,0 +1,133 @@
+/**
+ * The storage contract of 栖邻坊 Cloud.
+ *
+ * Everything the routes keep goes through `Store`. Methods are async so a
+ * PostgreSQL store can implement the same interface; SQL of any dialect lives
+ * only under store/<engine>/.
+ *
+ * - Objects are schemaless JSON maps per class (`_User` included). Each has a
+ *   24-hex `objectId`, ISO `createdAt`/`updatedAt`, and an `owner` (the user id
+ *   that created it, or null) that the routes never send to clients.
+ * - `data` holds the fields as they travel on the wire (pointers, dates, geo
+ *   points, files as `{__type: ...}` maps), minus objectId/createdAt/updatedAt.
+ *   At most one GeoPoint field per object; the store indexes it spatially.
+ * - `_User.username` and `_User.mobilePhoneNumber` are unique: a write that
+ *   would duplicate one throws `UniqueViolation` (the routes map it to 202/214).
+ * - Writes are serialised. `transaction(fn)` runs `fn` with exclusive write
+ *   access: other writers wait until it settles, and an exception rolls the
+ *   whole of it back. Inside `fn` use only the `tx` handle (the outer store's
+ *   writes would wait for the transaction itself).
+ * - Auxiliary state (SMS codes, send logs, counters) goes in the key/value
+ *   table: `kvGet/kvPut/kvDelete` by namespace and key, JSON values, optional
+ *   expiry in epoch ms (expired entries read as absent and are purged lazily).
+ *   Read-check-write sequences that must be atomic belong in `transaction`.
+ * - Session rows (hashed tokens only) have their own methods; see
+ *   auth/sessions.ts for the token logic.
+ */
+import type { Cond, NearSpec, OrderSpec } from '../query/tree.js';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonMap = { [key: string]: Json };
+
+export interface StoredObject {
+  className: string;
+  objectId: string;
+  createdAt: string;
+  updatedAt: string;
+  owner: string | null;
+  data: JsonMap;
+}
+
+export interface NewObject {
+  data: JsonMap;
+  owner?: string | null;
+  /** Only for imports and benchmarks; normally the store makes the id. */
+  objectId?: string;
+}
+
+export interface FindQuery {
+  where: Cond | null;
+  near?: NearSpec | null;
+  order?: OrderSpec[];
+  limit: number;
+  skip?: number;
+  /** Also count every match (ignoring limit/skip). */
+  count?: boolean;
+}
+
+export interface FindResult {
+  results: StoredObject[];
+  count?: number;
+}
+
+export interface StoredFile {
+  objectId: string;
+  name: string;
+  mime: string;
+  size: number;
+  createdAt: string;
+}
+
+export interface SessionRow {
+  tokenHash: string;
+  userId: string;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+export class UniqueViolation extends Error {
+  constructor(
+    readonly className: string,
+    readonly field: string,
+  ) {
+    super(`unique value taken: ${className}.${field}`);
+  }
+}
+
+export interface StoreWriter {
+  create(className: string, obj: NewObject): Promise<StoredObject>;
+  /** Replaces `data` of an existing object; null when it does not exist. */
+  replace(className: string, objectId: string, data: JsonMap): Promise<StoredObject | null>;
+  /** True when the object existed. */
+  delete(className: string, objectId: string): Promise<boolean>;
+
+  kvPut(ns: string, key: string, value: Json, expiresAt?: number | null): Promise<void>;
+  kvDelete(ns: string, key: string): Promise<void>;
+
+  saveFile(name: string, mime: string, bytes: Buffer): Promise<StoredFile>;
+  deleteFile(objectId: string): Promise<boolean>;
+
+  insertSession(row: SessionRow): Promise<void>;
+  touchSession(tokenHash: string, lastUsedAt: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteUserSessions(userId: string): Promise<number>;
+}
+
+export interface StoreReader {
+  get(className: string, objectId: string): Promise<StoredObject | null>;
+  getMany(className: string, objectIds: string[]): Promise<StoredObject[]>;
+  find(className: string, query: FindQuery): Promise<FindResult>;
+  /** First object whose top-level `field` equals the text/number/boolean `value`. */
+  findOneBy(className: string, field: string, value: string | number | boolean): Promise<StoredObject | null>;
+
+  kvGet(ns: string, key: string): Promise<{ value: Json; expiresAt: number | null } | null>;
+
+  getFile(objectId: string): Promise<StoredFile | null>;
+  readFile(objectId: string): Promise<Buffer | null>;
+
+  findSession(tokenHash: string): Promise<SessionRow | null>;
+}
+
+export type StoreTx = StoreReader & StoreWriter;
+
+export interface Store extends StoreTx {
+  transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /** Fast path for seeding and benchmarks: one transaction, no per-row checks beyond the store's own. */
+  bulkCreate(className: string, objects: NewObject[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+const HEX_ID = /^[0-9a-f]{24}$/;
+export function isObjectId(value: unknown): value is string {
+  return typeof value === 'string' && HEX_ID.test(value);
+}
