@@ -27,6 +27,8 @@ export interface IssueRequest {
    * (a login code for a number nobody has registered).
    */
   deliver: boolean;
+  /** Told when the sender fails (the request is then answered with 602). */
+  onSendError?: (error: unknown) => void;
 }
 
 export type IssueResult = 'issued' | 'limited' | 'failed';
@@ -39,7 +41,6 @@ export interface SmsCodesOptions {
   secret: string;
   limits?: SendLimits;
   now?: () => number;
-  onSendError?: (error: unknown) => void;
 }
 
 const GROUP_OF: Record<SmsPurpose, CodeGroup> = {
@@ -89,7 +90,7 @@ export class SmsCodes {
       return 'issued';
     } catch (error) {
       await repo.remove(request.phone, group);
-      this.options.onSendError?.(error);
+      request.onSendError?.(error);
       return 'failed';
     }
   }

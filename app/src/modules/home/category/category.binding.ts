@@ -1,0 +1,10 @@
+import type { Binding } from '@/framework/router';
+import { registry } from '@/framework/registry';
+import type { Category } from '@/data/models/category';
+import { CategoryController } from './category.controller';
+
+export const CategoryBinding: Binding = {
+  dependencies(arg?: unknown): void {
+    registry.lazyPut(CategoryController, () => new CategoryController(arg as Category | undefined));
+  },
+};

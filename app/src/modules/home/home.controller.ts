@@ -1,0 +1,342 @@
+/**
+ * The home screen: where the visitor is, the keyword field with its hot
+ * keywords, and the nearest available helpers ten at a time.
+ *
+ * It stays beneath every other screen for the whole run and is the only
+ * listener of `UpdateLocationEvent` and `ErrorEvent`, so a failed cloud call
+ * on any screen switches this screen to its no-network state. Other screens
+ * read `location` from here.
+ */
+import { Controller } from '@/framework/controller';
+import { registry } from '@/framework/registry';
+import { router } from '@/framework/router';
+import { ErrorEvent, EventCenter, UpdateLocationEvent, type Subscription } from '@/core/events';
+import { toast } from '@/core/toast';
+import { trimAll } from '@/core/string-extension';
+import type { Helper } from '@/data/models/helper';
+import type { Hotkey } from '@/data/models/hotkey';
+import { MapLocation } from '@/data/models/map-location';
+import { LeanCloudService } from '@/data/services/leancloud-service';
+import { MapService } from '@/data/services/map-service';
+import { Network } from '@/platform/network';
+import { LocationSettings } from '@/platform/location-settings';
+import { RefreshController } from './list/refresh-controller';
+import { TextController } from './list/text-controller';
+
+export const PAGE_SIZE = 10;
+
+export const HomeTexts = {
+  noNetwork: '未连接网络',
+  noPermission: '未开启定位权限',
+  noService: '未开启定位服务',
+  locating: '正在获取位置信息',
+  networkToast: '您的网络异常，请检查后再试',
+  busyToast: '正在加载帮客列表',
+} as const;
+
+export type LeadingState = 'locating' | 'on' | 'off';
+export type HomeBody = 'noConnect' | 'loading' | 'list' | 'empty';
+
+export class HomeController extends Controller {
+  readonly textController = new TextController();
+  readonly refreshController = new RefreshController();
+
+  location: MapLocation | undefined;
+  helpers: Helper[] = [];
+  hotkeys: Hotkey[] = [];
+  isLocating = true;
+  hasPermission = true;
+  isServiceOpen = true;
+  isConnected = true;
+  page = 1;
+  isSearching = false;
+  isFirstLoad = true;
+  lastKeywords = '';
+
+  private locationSubscription: Subscription | undefined;
+  private errorSubscription: Subscription | undefined;
+  private connectivitySubscription: (() => void) | undefined;
+  private stopTextListener: (() => void) | undefined;
+  /** Bumped by every reload, so that an older answer never overwrites a newer one. */
+  private generation = 0;
+  private refreshing = 0;
+  private readied = false;
+
+  get keywords(): string {
+    return trimAll(this.textController.text);
+  }
+
+  get hasKeywords(): boolean {
+    return this.keywords.length > 0;
+  }
+
+  // ---- what the screen shows ---------------------------------------------
+
+  get leadingState(): LeadingState {
+    if (this.isLocating) return 'locating';
+    return this.hasPermission && this.isServiceOpen ? 'on' : 'off';
+  }
+
+  get statusText(): string {
+    if (!this.isConnected) return HomeTexts.noNetwork;
+    if (!this.hasPermission) return HomeTexts.noPermission;
+    if (!this.isServiceOpen) return HomeTexts.noService;
+    if (!this.location) return HomeTexts.locating;
+    return this.location.address ?? '';
+  }
+
+  /** The "去开启" button follows the status when the permission or the location service is missing. */
+  get showsSetting(): boolean {
+    return !(this.hasPermission && this.isServiceOpen);
+  }
+
+  get body(): HomeBody {
+    if (!this.isConnected) return 'noConnect';
+    if (this.isFirstLoad) return 'loading';
+    return this.helpers.length > 0 ? 'list' : 'empty';
+  }
+
+  // ---- lifecycle ------------------------------------------------------------
+
+  override onInit(): void {
+    const bus = EventCenter.instance.eventBus;
+    this.locationSubscription = bus.on(UpdateLocationEvent, (e) => this.onUpdateLocationHandler(e));
+    this.errorSubscription = bus.on(ErrorEvent, (e) => this.onErrorHandler(e));
+    this.stopTextListener = this.textController.addListener(() => this.update(['ClearIcon']));
+    this.connectivitySubscription = this.network.onChange((connected) => {
+      this.isConnected = connected;
+    });
+  }
+
+  override async onReady(): Promise<void> {
+    if (this.readied) return;
+    this.readied = true;
+    await this.checkConnect();
+    await this.checkLocation();
+    if (this.isClosed) return;
+    if (this.isConnected) {
+      this.isLocating = true;
+      void this.queryHotkeys();
+      this.mapService.startLocation();
+    } else {
+      this.update(['Leading', 'Title', 'List']);
+    }
+  }
+
+  override onClose(): void {
+    this.locationSubscription?.cancel();
+    this.errorSubscription?.cancel();
+    this.connectivitySubscription?.();
+    this.stopTextListener?.();
+    this.textController.dispose();
+    this.refreshController.dispose();
+  }
+
+  // ---- data -----------------------------------------------------------------
+
+  /** One page of helpers near the current location, or undefined when no query could be made or it failed. */
+  async queryHelpers(keywords = this.keywords): Promise<Helper[] | undefined> {
+    const point = this.location?.isAvailable ? this.location.geoPoint : undefined;
+    if (!point) return undefined;
+    this.lastKeywords = keywords;
+    return this.cloud.queryHelpers(point, keywords, this.page);
+  }
+
+  async queryHotkeys(): Promise<void> {
+    const list = await this.cloud.queryHotkeys();
+    if (!list || this.isClosed) return;
+    this.hotkeys = list;
+    this.update(['Hotkey']);
+  }
+
+  /** Reloads page 1 with the keywords in the field. */
+  async onRefresh(): Promise<void> {
+    const generation = ++this.generation;
+    this.refreshing++;
+    this.page = 1;
+    let list: Helper[] | undefined;
+    try {
+      list = await this.queryHelpers();
+    } finally {
+      this.refreshing--;
+    }
+    if (this.isClosed || generation !== this.generation) return;
+    if (!list) {
+      this.refreshController.refreshFailed();
+      return;
+    }
+    this.refreshController.refreshCompleted({ resetFooterState: true });
+    if (list.length < PAGE_SIZE) this.refreshController.loadNoData();
+    this.helpers = list;
+    this.update(['List']);
+  }
+
+  /** Appends the next page of the list on screen (same keywords as that list). */
+  async onLoading(): Promise<void> {
+    if (this.refreshing > 0) {
+      // A reload is under way; its answer decides the list and the footer.
+      this.refreshController.loadComplete();
+      return;
+    }
+    const generation = this.generation;
+    this.page++;
+    const list = await this.queryHelpers(this.lastKeywords);
+    if (this.isClosed) return;
+    if (generation !== this.generation) {
+      // The list was reloaded meanwhile: this page belongs to the old list.
+      if (this.refreshController.footer === 'loading') this.refreshController.loadComplete();
+      return;
+    }
+    if (!list) {
+      this.refreshController.loadFailed();
+      this.page--;
+      return;
+    }
+    if (list.length >= PAGE_SIZE) this.refreshController.loadComplete();
+    else this.refreshController.loadNoData();
+    if (list.length > 0) {
+      this.helpers = [...this.helpers, ...list];
+      this.update(['List']);
+    }
+  }
+
+  // ---- handlers -------------------------------------------------------------
+
+  async onLeadingPressed(): Promise<void> {
+    if (!this.isConnected) {
+      if (!(await this.checkConnect())) {
+        this.checkError();
+        return;
+      }
+      this.update(['Title', 'List']);
+    }
+    if (!(this.hasPermission && this.isServiceOpen)) await this.checkLocation();
+    if (this.isClosed) return;
+    this.isLocating = true;
+    this.update(['Leading', 'Title']);
+    this.mapService.startLocation();
+  }
+
+  onSubmited(text: string): void {
+    if (text !== '') void this.onSearchPressed();
+  }
+
+  async onSearchPressed(): Promise<void> {
+    this.textController.unfocus();
+    if (this.checkError()) return;
+    if (this.isSearching || this.isFirstLoad || this.isLocating) {
+      toast(HomeTexts.busyToast);
+      return;
+    }
+    this.isSearching = true;
+    this.update(['Search']);
+    try {
+      await this.onRefresh();
+    } finally {
+      this.isSearching = false;
+      this.update(['Search']);
+    }
+  }
+
+  onTilePressed(helper: Helper): void {
+    void router.to('/home/caregiver', helper);
+  }
+
+  onMePressed(): void {
+    if (this.checkError()) return;
+    void router.to('/home/me');
+  }
+
+  /** The "分类" button: the category picker, which leads on to the nearby search. */
+  onCategoryPressed(): void {
+    if (this.checkError()) return;
+    void router.to('/home/category');
+  }
+
+  async onSettingPressed(): Promise<void> {
+    if (await this.checkLocation()) {
+      this.isLocating = true;
+      this.update(['Leading', 'Title']);
+      this.mapService.startLocation();
+    } else {
+      this.update(['Leading', 'Title']);
+      await this.locationSettings.open();
+    }
+  }
+
+  onHotkeyPressed(hotkey: Hotkey): void {
+    if (this.checkError() || this.isSearching || this.isLocating || this.isFirstLoad) return;
+    this.textController.text = hotkey.key ?? '';
+    void this.onSearchPressed();
+  }
+
+  // ---- location and errors --------------------------------------------------
+
+  onUpdateLocationHandler(event: UpdateLocationEvent): void {
+    if (this.isClosed) return;
+    this.location = event.location;
+    this.isLocating = false;
+    this.isFirstLoad = false;
+    this.update(['Title', 'Leading']);
+    void this.queryHotkeys();
+    void this.onRefresh();
+  }
+
+  onErrorHandler(event: ErrorEvent): void {
+    if (this.isClosed) return;
+    if (event.code === 0) {
+      this.isConnected = false;
+    } else if (event.code === -1) {
+      this.isFirstLoad = false;
+      this.isServiceOpen = false;
+      this.location = MapLocation.defaultLocation;
+      void this.onRefresh();
+    }
+    this.checkError();
+    this.isLocating = false;
+    this.update(['Title', 'Leading', 'List']);
+  }
+
+  onClearPressed(): void {
+    this.textController.text = '';
+    if (this.lastKeywords !== '') void this.onRefresh();
+  }
+
+  // ---- checks ---------------------------------------------------------------
+
+  async checkConnect(): Promise<boolean> {
+    this.isConnected = await this.network.isConnected();
+    return this.isConnected;
+  }
+
+  async checkLocation(): Promise<boolean> {
+    this.hasPermission = await this.mapService.checkLocationPermission();
+    this.isServiceOpen = await this.locationSettings.isServiceEnabled();
+    return this.hasPermission && this.isServiceOpen;
+  }
+
+  /** True (after the network toast) when there is no connection: the caller stops. */
+  checkError(): boolean {
+    if (this.isConnected) return false;
+    toast(HomeTexts.networkToast);
+    return true;
+  }
+
+  // ---- services -------------------------------------------------------------
+
+  private get cloud(): LeanCloudService {
+    return LeanCloudService.to();
+  }
+
+  private get mapService(): MapService {
+    return registry.find(MapService);
+  }
+
+  private get network(): Network {
+    return registry.find(Network);
+  }
+
+  private get locationSettings(): LocationSettings {
+    return registry.find(LocationSettings);
+  }
+}

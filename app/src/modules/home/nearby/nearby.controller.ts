@@ -1,0 +1,112 @@
+/**
+ * The nearby search for one category: a keyword field and the nearest ten
+ * helpers that carry the category among their skills and match the keywords.
+ * The location is the home screen's current one.
+ */
+import { Controller } from '@/framework/controller';
+import { registry } from '@/framework/registry';
+import { router } from '@/framework/router';
+import { toast } from '@/core/toast';
+import { trimAll } from '@/core/string-extension';
+import type { Category } from '@/data/models/category';
+import type { Helper } from '@/data/models/helper';
+import { LeanCloudService } from '@/data/services/leancloud-service';
+import { HomeController } from '../home.controller';
+import { RefreshController } from '../list/refresh-controller';
+import { TextController } from '../list/text-controller';
+
+export const NearbyTexts = {
+  busyToast: '正在加载',
+} as const;
+
+export class NearbyController extends Controller {
+  readonly textController = new TextController();
+  readonly refreshController = new RefreshController();
+  helpers: Helper[] = [];
+  isLoading = true;
+  isSearching = false;
+  private generation = 0;
+
+  constructor(public category: Category) {
+    super();
+  }
+
+  get keywords(): string {
+    return trimAll(this.textController.text);
+  }
+
+  /** Spaces count here: a field holding only spaces has keywords. */
+  get hasKeywords(): boolean {
+    return this.textController.text !== '';
+  }
+
+  override async onReady(): Promise<void> {
+    await this.onRefresh();
+    this.isLoading = false;
+  }
+
+  override onClose(): void {
+    this.textController.dispose();
+    this.refreshController.dispose();
+  }
+
+  async queryHelpers(): Promise<Helper[] | undefined> {
+    const home = registry.isRegistered(HomeController) ? registry.find(HomeController) : undefined;
+    const point = home?.location?.geoPoint;
+    if (!point) return undefined;
+    return LeanCloudService.to().queryHelpers(point, this.keywords, 1, this.category);
+  }
+
+  async onRefresh(): Promise<void> {
+    const generation = ++this.generation;
+    const list = await this.queryHelpers();
+    if (this.isClosed || generation !== this.generation) return;
+    if (!list) {
+      this.refreshController.refreshFailed();
+      return;
+    }
+    // One page is all this list ever holds.
+    this.refreshController.loadNoData();
+    this.refreshController.refreshCompleted();
+    this.helpers = list;
+    this.update(['List']);
+  }
+
+  async onSearchPressed(): Promise<void> {
+    this.textController.unfocus();
+    if (this.isSearching || this.isLoading) {
+      toast(NearbyTexts.busyToast);
+      return;
+    }
+    this.isSearching = true;
+    this.update(['Search']);
+    try {
+      await this.onRefresh();
+    } finally {
+      this.isSearching = false;
+      this.update(['Search']);
+    }
+  }
+
+  onSubmited(text: string): void {
+    if (text !== '') void this.onSearchPressed();
+  }
+
+  onClearPressed(): void {
+    this.textController.text = '';
+    void this.onRefresh();
+  }
+
+  async onCategoryPressed(): Promise<void> {
+    const chosen = await router.to<Category>('/home/category', this.category);
+    if (!chosen || this.isClosed) return;
+    this.category = chosen;
+    this.textController.text = '';
+    this.update(['Category']);
+    void this.onRefresh();
+  }
+
+  onTilePressed(helper: Helper): void {
+    void router.to('/home/caregiver', helper);
+  }
+}

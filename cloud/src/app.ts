@@ -1,0 +1,92 @@
+/**
+ * buildApp(config) → the Fastify instance of 栖邻坊 Cloud, not listening.
+ *
+ * Contract for route plugins (users.ts, sms.ts, ...):
+ * - each is `async (app: FastifyInstance, deps: CloudDeps) => void`;
+ * - `request.caller` = `{ master, userId, sessionToken, ip }` is set for every
+ *   `/1.1/*` request after the app id and key/signature check; an unknown or
+ *   expired `X-LC-Session` has already been answered with 403 (code 211);
+ * - failures are thrown as `CloudError` (http/errors.ts) and answered as
+ *   `{code, error}` with the error's status;
+ * - data goes through `deps.store`, sessions through `deps.sessions`.
+ */
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { CloudConfig } from './config.js';
+import type { CloudDeps } from './deps.js';
+import type { Store } from './store/store.js';
+import { openSqliteStore } from './store/sqlite/sqlite-store.js';
+import { createSessions } from './auth/sessions.js';
+import { RateLimiter } from './http/rate-limit.js';
+import { registerCaller } from './http/caller.js';
+import { registerErrorHandler } from './http/error-handler.js';
+import { registerBodyParsers } from './http/body.js';
+import { classRoutes } from './routes/classes.js';
+import { batchRoutes } from './routes/batch.js';
+import { fileRoutes } from './routes/files.js';
+import { userRoutes } from './routes/users.js';
+import { smsRoutes } from './routes/sms.js';
+import type { SmsSender } from './sms/sender.js';
+
+export type { CloudDeps } from './deps.js';
+
+export interface BuildOptions {
+  /** Use this store instead of opening `config.dataPath`; the caller closes it. */
+  store?: Store;
+  smsSender?: SmsSender;
+  now?: () => number;
+}
+
+export function buildApp(config: CloudConfig, options: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: config.logger ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    disableRequestLogging: !config.logger,
+  });
+  const now = options.now ?? Date.now;
+  const store = options.store ?? openSqliteStore(config.dataPath);
+  if (!options.store) app.addHook('onClose', async () => store.close());
+  const deps: CloudDeps = {
+    config,
+    store,
+    sessions: createSessions(store, { lifetimeMs: config.sessionLifetimeMs, now }),
+    limiter: new RateLimiter(now),
+    smsSender: options.smsSender,
+    now,
+  };
+  app.decorate('deps', deps);
+
+  void app.register(cors, {
+    origin: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    maxAge: 86400,
+  });
+  registerErrorHandler(app);
+  registerBodyParsers(app);
+  registerCaller(app, deps);
+
+  void app.register(async (api) => {
+    await classRoutes(api, deps);
+    await batchRoutes(api, deps);
+    await fileRoutes(api, deps);
+    await userRoutes(api, deps);
+    await smsRoutes(api, deps);
+  });
+
+  const staticDir = config.staticDir ? resolve(config.staticDir) : null;
+  if (staticDir && existsSync(staticDir)) {
+    void app.register(fastifyStatic, { root: staticDir, wildcard: false, index: ['index.html'] });
+  }
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: CloudDeps;
+  }
+}

@@ -1,0 +1,20 @@
+/**
+ * What every route plugin receives besides the Fastify instance.
+ */
+import type { CloudConfig } from './config.js';
+import type { Store } from './store/store.js';
+import type { Sessions } from './auth/sessions.js';
+import type { RateLimiter } from './http/rate-limit.js';
+import type { SmsSender } from './sms/sender.js';
+
+export interface CloudDeps {
+  config: CloudConfig;
+  store: Store;
+  sessions: Sessions;
+  /** Shared in-memory limiter (keys are namespaced by their users). */
+  limiter: RateLimiter;
+  /** Set by tests to capture messages; otherwise the SMS routes build one from `config.sms`. */
+  smsSender?: SmsSender;
+  /** Clock in epoch ms; tests may replace it. */
+  now: () => number;
+}

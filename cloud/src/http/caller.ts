@@ -1,0 +1,92 @@
+/**
+ * Who is calling: decided once per request from the X-LC-* headers, before
+ * any route runs. `request.caller` is what every route reads.
+ *
+ * - `X-LC-Id` must be the application id (else 401).
+ * - `X-LC-Sign: <md5(ts + key)>,<ts>[,master]` or `X-LC-Key: <appKey>` /
+ *   `<masterKey>,master` (else 401).
+ * - `X-LC-Session`, when sent, must name a live session (else 403, code 211).
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CloudDeps } from '../deps.js';
+import { errors } from './errors.js';
+
+export interface Caller {
+  master: boolean;
+  userId: string | null;
+  sessionToken: string | null;
+  ip: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller;
+  }
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const v = request.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function md5Hex(text: string): string {
+  return createHash('md5').update(text).digest('hex');
+}
+
+/** Checks the key or signature; returns whether it carries the master key. */
+export function checkAppKey(
+  sign: string | undefined,
+  key: string | undefined,
+  appKey: string,
+  masterKey: string,
+): boolean {
+  if (sign) {
+    const parts = sign.split(',');
+    const [digest, ts, flag] = parts;
+    if (parts.length > 3 || !digest || !ts || !/^\d{1,16}$/.test(ts)) throw errors.unauthorized();
+    if (flag !== undefined && flag !== 'master') throw errors.unauthorized();
+    const master = flag === 'master';
+    if (!sameText(digest.toLowerCase(), md5Hex(ts + (master ? masterKey : appKey)))) throw errors.unauthorized();
+    return master;
+  }
+  if (key) {
+    if (key.endsWith(',master')) {
+      if (!sameText(key.slice(0, -',master'.length), masterKey)) throw errors.unauthorized();
+      return true;
+    }
+    if (!sameText(key, appKey)) throw errors.unauthorized();
+    return false;
+  }
+  throw errors.unauthorized();
+}
+
+export function registerCaller(app: FastifyInstance, deps: CloudDeps): void {
+  app.decorateRequest('caller', null as unknown as Caller);
+  app.addHook('onRequest', async (request) => {
+    request.caller = { master: false, userId: null, sessionToken: null, ip: request.ip };
+    if (request.method === 'OPTIONS' || !request.url.startsWith('/1.1/')) return;
+    const appId = header(request, 'x-lc-id');
+    if (!appId || !sameText(appId, deps.config.appId)) throw errors.unauthorized();
+    const master = checkAppKey(
+      header(request, 'x-lc-sign'),
+      header(request, 'x-lc-key'),
+      deps.config.appKey,
+      deps.config.masterKey,
+    );
+    request.caller.master = master;
+    const token = header(request, 'x-lc-session')?.trim();
+    if (token) {
+      const userId = await deps.sessions.resolveSession(token);
+      if (!userId) throw errors.invalidSession();
+      request.caller.userId = userId;
+      request.caller.sessionToken = token;
+    }
+  });
+}

@@ -1,0 +1,27 @@
+/** Operator tasks on helper cards: suspending them and finding the reported ones. */
+import type { Store, StoredObject } from '../store/store.js';
+import { isObjectId } from '../store/store.js';
+
+export async function setLock(store: Store, helperId: string, lock: boolean): Promise<StoredObject> {
+  if (!isObjectId(helperId)) throw new Error(`帮客编号无效: ${helperId}`);
+  return store.transaction(async (tx) => {
+    const card = await tx.get('Helper', helperId);
+    if (!card) throw new Error(`找不到帮客: ${helperId}`);
+    const saved = await tx.replace('Helper', helperId, { ...card.data, lock });
+    if (!saved) throw new Error(`找不到帮客: ${helperId}`);
+    return saved;
+  });
+}
+
+/** The cards reported most often ("feedback"), most reported first. */
+export async function mostReported(store: Store, limit = 20): Promise<StoredObject[]> {
+  const found = await store.find('Helper', {
+    where: { kind: 'cmp', field: ['feedback'], op: 'gt', value: { t: 'num', v: 0 } },
+    order: [
+      { field: ['feedback'], desc: true },
+      { field: ['updatedAt'], desc: true },
+    ],
+    limit: Math.min(Math.max(1, Math.floor(limit)), 1000),
+  });
+  return found.results;
+}

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { CloudDeps } from '../deps.js';
+
+export async function fileRoutes(_app: FastifyInstance, _deps: CloudDeps): Promise<void> {}

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../auth/testing.js';
+import { SmsDeliveryError } from '../sms/sender.js';
+import type { SmsSender } from '../sms/sender.js';
+
+const A = '13800138000';
+const B = '13900139000';
+
+let cloud: TestCloud;
+beforeEach(async () => {
+  cloud = await startTestCloud();
+});
+afterEach(async () => {
+  await cloud.close();
+});
+
+const request = (path: string, body: unknown, extra: { ip?: string; session?: string } = {}) =>
+  cloud.call('POST', `/1.1/${path}`, { body, ...extra });
+const minutes = (n: number) => {
+  cloud.clock.now += n * 60_000;
+};
+
+describe('phone numbers', () => {
+  it.each([
+    [{}, 212],
+    [{ mobilePhoneNumber: '' }, 212],
+    [{ mobilePhoneNumber: '1380013800' }, 127],
+    [{ mobilePhoneNumber: '138001380001' }, 127],
+    [{ mobilePhoneNumber: '23800138000' }, 127],
+    [{ mobilePhoneNumber: '+85213800138000' }, 127],
+    [{ mobilePhoneNumber: '138 0013 8000' }, 127],
+  ])('requestSmsCode %j answers %i', async (body, code) => {
+    const answer = await request('requestSmsCode', body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.code).toBe(code);
+    expect(cloud.sms.messages).toHaveLength(0);
+  });
+
+  it('reads +86 numbers as the same 11-digit number', async () => {
+    expect((await request('requestSmsCode', { mobilePhoneNumber: `+86${A}` })).status).toBe(200);
+    const smsCode = cloud.sms.lastCode(A);
+    expect(smsCode).toMatch(/^\d{6}$/);
+    const user = await request('usersByMobilePhone', { mobilePhoneNumber: A, smsCode });
+    expect(user.body.mobilePhoneNumber).toBe(A);
+  });
+});
+
+describe('sending limits', () => {
+  it('allows one message a minute per number and answers 601 in Chinese', async () => {
+    expect((await request('requestSmsCode', { mobilePhoneNumber: A })).status).toBe(200);
+    const again = await request('requestSmsCode', { mobilePhoneNumber: A });
+    expect(again).toEqual({ status: 400, body: { code: 601, error: '发送过于频繁，请稍后再试' } });
+    expect((await request('requestSmsCode', { mobilePhoneNumber: B })).status).toBe(200);
+    minutes(1);
+    expect((await request('requestSmsCode', { mobilePhoneNumber: A })).status).toBe(200);
+    expect(cloud.sms.messages.map((m) => m.to)).toEqual([A, B, A]);
+  });
+
+  it('allows ten messages a day per number', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: `10.0.0.${i}` })).status).toBe(200);
+      minutes(2);
+    }
+    expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: '10.0.1.1' })).body.code).toBe(601);
+    minutes(24 * 60 - 19);
+    expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: '10.0.1.1' })).status).toBe(200);
+  });
+
+  it('limits the requests of one client address', async () => {
+    for (let i = 0; i < 30; i++) {
+      const number = `1350000${String(i).padStart(4, '0')}`;
+      expect((await request('requestSmsCode', { mobilePhoneNumber: number }, { ip: '10.9.9.9' })).status).toBe(200);
+    }
+    expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: '10.9.9.9' })).body.code).toBe(601);
+    expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: '10.9.9.8' })).status).toBe(200);
+  });
+});
+
+describe('login codes', () => {
+  it('answers the same for unknown and known numbers but sends only to users', async () => {
+    await cloud.signIn(A);
+    cloud.sms.clear();
+    const known = await request('requestLoginSmsCode', { mobilePhoneNumber: A });
+    const unknown = await request('requestLoginSmsCode', { mobilePhoneNumber: B });
+    expect(unknown).toEqual(known);
+    expect(known).toEqual({ status: 200, body: {} });
+    expect(cloud.sms.messages.map((m) => [m.to, m.purpose])).toEqual([[A, 'login']]);
+    // Limited alike as well, so a refusal tells nothing either.
+    const knownAgain = await request('requestLoginSmsCode', { mobilePhoneNumber: A });
+    const unknownAgain = await request('requestLoginSmsCode', { mobilePhoneNumber: B });
+    expect(knownAgain.body.code).toBe(601);
+    expect(unknownAgain).toEqual(knownAgain);
+  });
+
+  it('logs in with the login code once', async () => {
+    const signedUp = await cloud.signIn(A);
+    await request('requestLoginSmsCode', { mobilePhoneNumber: A });
+    const smsCode = cloud.sms.lastCode(A);
+    const first = await request('login', { mobilePhoneNumber: A, smsCode });
+    expect(first.status).toBe(200);
+    expect(first.body.objectId).toBe(signedUp.objectId);
+    expect(first.body.sessionToken).toEqual(expect.any(String));
+    expect(first.body.sessionToken).not.toBe(signedUp.sessionToken);
+    const second = await request('login', { mobilePhoneNumber: A, smsCode });
+    expect(second.body).toEqual({ code: 603, error: '验证码错误或已过期' });
+  });
+});
+
+describe('code checks', () => {
+  async function codeFor(mobile: string, ttl?: number): Promise<string> {
+    const answer = await request('requestSmsCode', { mobilePhoneNumber: mobile, ...(ttl ? { ttl } : {}) });
+    expect(answer.status).toBe(200);
+    return cloud.sms.lastCode(mobile)!;
+  }
+  const signUp = (smsCode: string) => request('usersByMobilePhone', { mobilePhoneNumber: A, smsCode });
+  const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it('uses a code only once, even when two requests race', async () => {
+    const smsCode = await codeFor(A);
+    const answers = await Promise.all([signUp(smsCode), signUp(smsCode), signUp(smsCode)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 400, 400]);
+    expect(answers.filter((a) => a.body.code === 603)).toHaveLength(2);
+  });
+
+  it('voids a code after five wrong tries', async () => {
+    const smsCode = await codeFor(A);
+    for (let i = 0; i < 5; i++) expect((await signUp(other(smsCode))).body.code).toBe(603);
+    expect((await signUp(smsCode)).body.code).toBe(603);
+  });
+
+  it('counts malformed codes as wrong tries', async () => {
+    const smsCode = await codeFor(A);
+    for (const wrong of ['12345', 'abcdef', '1234567', 123456]) expect((await signUp(wrong as string)).body.code).toBe(603);
+    expect((await signUp(other(smsCode))).body.code).toBe(603);
+    expect((await signUp(smsCode)).body.code).toBe(603);
+  });
+
+  it.each([
+    [undefined, 9.9, 201],
+    [undefined, 10.1, 400],
+    [120, 1.9, 201],
+    [120, 2.1, 400],
+    [7200, 29.9, 201],
+    [7200, 30.1, 400],
+  ])('a code with ttl %s is checked after %s minutes: %i', async (ttl, after, status) => {
+    const smsCode = await codeFor(A, ttl);
+    minutes(after);
+    expect((await signUp(smsCode)).status).toBe(status);
+  });
+
+  it.each([[-5], [0], ['abc'], [1.5]])('refuses the ttl %j', async (ttl) => {
+    const answer = await request('requestSmsCode', { mobilePhoneNumber: A, ttl });
+    expect(answer.status).toBe(400);
+    expect(answer.body.code).toBe(1);
+    expect(cloud.sms.messages).toHaveLength(0);
+  });
+
+  it('keeps only a keyed hash of the code', async () => {
+    const smsCode = await codeFor(A);
+    const stored = JSON.stringify(await cloud.store.kvGet('sms-code', `auth:${A}`));
+    expect(stored).toMatch(/[0-9a-f]{64}/);
+    expect(stored).not.toContain(smsCode);
+  });
+
+  it('verifySmsCode accepts the right code once', async () => {
+    const smsCode = await codeFor(A);
+    expect((await request(`verifySmsCode/${other(smsCode)}`, { mobilePhoneNumber: A })).body.code).toBe(603);
+    expect(await request(`verifySmsCode/${smsCode}`, { mobilePhoneNumber: A })).toEqual({ status: 200, body: {} });
+    expect((await request(`verifySmsCode/${smsCode}`, { mobilePhoneNumber: A })).body.code).toBe(603);
+  });
+
+  it('does not accept a code sent to another number', async () => {
+    await codeFor(B);
+    const smsCode = cloud.sms.lastCode(B)!;
+    expect((await signUp(smsCode)).body.code).toBe(603);
+  });
+});
+
+describe('test numbers and senders', () => {
+  it('gives a test number its fixed code without sending or limiting', async () => {
+    await cloud.close();
+    cloud = await startTestCloud({ testPhones: { [`+86${A}`]: '246810' } });
+    for (let i = 0; i < 3; i++) expect((await request('requestSmsCode', { mobilePhoneNumber: A })).status).toBe(200);
+    expect(cloud.sms.messages).toHaveLength(0);
+    expect((await request('usersByMobilePhone', { mobilePhoneNumber: A, smsCode: '246810' })).status).toBe(201);
+  });
+
+  it('answers 602 when the sender fails, and the code is not usable', async () => {
+    await cloud.close();
+    const failing: SmsSender = {
+      name: 'failing',
+      send: async () => {
+        throw new SmsDeliveryError('provider down');
+      },
+    };
+    cloud = await startTestCloud({}, { sender: failing });
+    const answer = await request('requestSmsCode', { mobilePhoneNumber: A });
+    expect(answer.body.code).toBe(602);
+    expect(await cloud.store.kvGet('sms-code', `auth:${A}`)).toBeNull();
+  });
+});

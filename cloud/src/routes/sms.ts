@@ -1,0 +1,93 @@
+/**
+ * SMS codes: request a code for sign-in, for login, for a change of number;
+ * change the number; check a code. Every request answers alike whether or
+ * not the number belongs to a user.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { CloudDeps } from '../deps.js';
+import type { SmsPurpose } from '../sms/sender.js';
+import { requireMobile } from '../auth/sign-in.js';
+import { smsCodesFor } from '../auth/sms-service.js';
+import { readTtl } from '../auth/sms-codes.js';
+import { userErrors } from '../auth/user-errors.js';
+import { errors } from '../http/errors.js';
+
+const AnyBody = Type.Object({}, { additionalProperties: true });
+const CodeParams = Type.Object({ code: Type.String({ maxLength: 32 }) });
+
+type Body = Record<string, unknown>;
+
+export async function smsRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+  const codes = smsCodesFor(deps);
+  const { store } = deps;
+
+  async function issue(
+    request: FastifyRequest,
+    purpose: SmsPurpose,
+    options: { deliver?: (mobile: string) => Promise<boolean>; userId?: string } = {},
+  ): Promise<Record<string, never>> {
+    const body = request.body as Body;
+    const mobile = requireMobile(body.mobilePhoneNumber);
+    const ttl = readTtl(body.ttl);
+    if (ttl === null) throw userErrors.ttlInvalid();
+    const result = await codes.issue({
+      phone: mobile,
+      purpose,
+      ip: request.caller.ip,
+      ttlSeconds: ttl,
+      userId: options.userId ?? null,
+      deliver: options.deliver ? await options.deliver(mobile) : true,
+      onSendError: (error) => request.log.error({ err: error }, 'sms delivery failed'),
+    });
+    if (result === 'limited') throw userErrors.smsTooOften();
+    if (result === 'failed') throw userErrors.smsFailed();
+    return {};
+  }
+
+  function signedIn(request: FastifyRequest): string {
+    if (!request.caller.userId) throw userErrors.notSignedIn();
+    return request.caller.userId;
+  }
+
+  app.post('/1.1/requestSmsCode', { schema: { body: AnyBody } }, (request) => issue(request, 'verify'));
+
+  app.post('/1.1/requestLoginSmsCode', { schema: { body: AnyBody } }, (request) =>
+    issue(request, 'login', {
+      deliver: async (mobile) => (await store.findOneBy('_User', 'mobilePhoneNumber', mobile)) !== null,
+    }),
+  );
+
+  app.post('/1.1/requestChangePhoneNumber', { schema: { body: AnyBody } }, (request) =>
+    issue(request, 'change-phone', { userId: signedIn(request) }),
+  );
+
+  app.post('/1.1/changePhoneNumber', { schema: { body: AnyBody } }, async (request) => {
+    const userId = signedIn(request);
+    const body = request.body as Body;
+    const mobile = requireMobile(body.mobilePhoneNumber);
+    if (body.code === undefined || body.code === '') throw userErrors.codeMissing();
+    if (!(await codes.consume(mobile, 'change-phone', body.code, userId))) throw userErrors.codeInvalid();
+    await store.transaction(async (tx) => {
+      const user = await tx.get('_User', userId);
+      if (!user) throw userErrors.userNotFound();
+      const holder = await tx.findOneBy('_User', 'mobilePhoneNumber', mobile);
+      if (holder && holder.objectId !== userId) throw errors.phoneTaken();
+      await tx.replace('_User', userId, {
+        ...user.data,
+        mobilePhoneNumber: mobile,
+        username: mobile,
+        mobilePhoneVerified: true,
+      });
+    });
+    return {};
+  });
+
+  app.post('/1.1/verifySmsCode/:code', { schema: { body: AnyBody, params: CodeParams } }, async (request) => {
+    const body = request.body as Body;
+    const mobile = requireMobile(body.mobilePhoneNumber);
+    const { code } = request.params as { code: string };
+    if (!(await codes.consume(mobile, 'auth', code))) throw userErrors.codeInvalid();
+    return {};
+  });
+}

@@ -1,0 +1,129 @@
+/**
+ * Users and sessions: sign-in by mobile number and SMS code, the own user
+ * record, token refresh and logout.
+ *
+ * The official SDK reads and saves a signed-in user through
+ * `/1.1/classes/_User/<id>`, so those paths are answered here as well, with
+ * the same rules as `/1.1/users/<id>` (static segments take precedence over
+ * the generic `/1.1/classes/:className` routes). Nobody lists users.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { CloudDeps } from '../deps.js';
+import type { JsonMap } from '../store/store.js';
+import { isObjectId } from '../store/store.js';
+import { logInWithCode, signUpOrLogIn } from '../auth/sign-in.js';
+import { applyUserUpdate } from '../auth/user-update.js';
+import { userErrors } from '../auth/user-errors.js';
+import { userJson } from '../auth/user-view.js';
+
+const AnyBody = Type.Object({}, { additionalProperties: true });
+const IdParams = Type.Object({ objectId: Type.String({ maxLength: 64 }) });
+const SaveQuery = Type.Object(
+  { new: Type.Optional(Type.String()), fetchWhenSave: Type.Optional(Type.String()) },
+  { additionalProperties: true },
+);
+
+type IdRequest = FastifyRequest<{ Params: { objectId: string } }>;
+
+/** The user a request may act on: its own record, or any with the master key. */
+function targetOf(request: IdRequest, refuse: () => Error): string {
+  const { objectId } = request.params;
+  const { caller } = request;
+  if (caller.master) return objectId;
+  if (!caller.userId) throw userErrors.notOwnUser();
+  if (caller.userId !== objectId) throw refuse();
+  return objectId;
+}
+
+export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+  const { store, sessions } = deps;
+
+  app.post('/1.1/usersByMobilePhone', { schema: { body: AnyBody } }, async (request, reply) => {
+    const { created, user } = await signUpOrLogIn(deps, request.body as Record<string, unknown>);
+    if (created) reply.status(201).header('Location', `/1.1/users/${String(user.objectId)}`);
+    return user;
+  });
+
+  app.post('/1.1/login', { schema: { body: AnyBody } }, async (request) =>
+    logInWithCode(deps, request.body as Record<string, unknown>),
+  );
+
+  app.get('/1.1/users/me', async (request) => {
+    const { userId, sessionToken } = request.caller;
+    if (!userId || !sessionToken) throw userErrors.notSignedIn();
+    const user = await store.get('_User', userId);
+    if (!user) {
+      await sessions.revokeUserSessions(userId);
+      throw userErrors.notSignedIn();
+    }
+    return userJson(user, sessionToken);
+  });
+
+  /** Ends the caller's session on the server; the token stops working at once. */
+  app.post('/1.1/logout', async (request) => {
+    if (request.caller.sessionToken) await sessions.revokeSession(request.caller.sessionToken);
+    return {};
+  });
+
+  const refuseListing = async () => {
+    throw userErrors.noListing();
+  };
+  const refuseSignUp = async () => {
+    throw userErrors.signUpByPhone();
+  };
+  for (const base of ['/1.1/users', '/1.1/classes/_User']) {
+    app.get(base, refuseListing);
+    app.post(base, refuseSignUp);
+
+    app.get(base + '/:objectId', { schema: { params: IdParams } }, async (request: IdRequest) => {
+      const id = targetOf(request, userErrors.readOthers);
+      const user = isObjectId(id) ? await store.get('_User', id) : null;
+      return user ? userJson(user) : {};
+    });
+
+    app.put(
+      base + '/:objectId',
+      { schema: { params: IdParams, body: AnyBody, querystring: SaveQuery } },
+      async (request: IdRequest) => {
+        const id = targetOf(request, userErrors.notOwnUser);
+        const actingUserId = request.caller.master ? null : request.caller.userId;
+        const { user, changed } = await store.transaction(async (tx) => {
+          const current = isObjectId(id) ? await tx.get('_User', id) : null;
+          if (!current) throw userErrors.userNotFound();
+          const update = await applyUserUpdate(tx, current.data, request.body, actingUserId);
+          const saved = await tx.replace('_User', id, update.data);
+          if (!saved) throw userErrors.userNotFound();
+          return { user: saved, changed: update.changed };
+        });
+        const answer: JsonMap = { objectId: user.objectId, updatedAt: user.updatedAt };
+        const query = request.query as { new?: string; fetchWhenSave?: string };
+        if (query.new === 'true' || query.fetchWhenSave === 'true') {
+          const view = userJson(user);
+          for (const field of changed) if (field in view) answer[field] = view[field];
+        }
+        return answer;
+      },
+    );
+
+    app.delete(base + '/:objectId', { schema: { params: IdParams } }, async (request: IdRequest) => {
+      const id = targetOf(request, userErrors.notOwnUser);
+      const removed = isObjectId(id) && (await store.delete('_User', id));
+      if (removed) await sessions.revokeUserSessions(id);
+      return {};
+    });
+  }
+
+  app.put(
+    '/1.1/users/:objectId/refreshSessionToken',
+    { schema: { params: IdParams } },
+    async (request: IdRequest) => {
+      const id = targetOf(request, userErrors.notOwnUser);
+      const user = isObjectId(id) ? await store.get('_User', id) : null;
+      if (!user) throw userErrors.userNotFound();
+      if (request.caller.master && request.caller.userId !== id) await sessions.revokeUserSessions(id);
+      const token = await sessions.refreshSession(id, request.caller.userId === id ? request.caller.sessionToken : null);
+      return userJson(user, token);
+    },
+  );
+}

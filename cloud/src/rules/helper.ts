@@ -1,0 +1,89 @@
+/**
+ * Rules of the Helper class (a helper's card):
+ * - anyone queries and reads; a signed-in user creates and owns the card;
+ * - only the owner or the master key changes or deletes it;
+ * - `lock` only with the master key;
+ * - `view`/`feedback` only by a lone `Increment` of exactly 1, which anyone
+ *   may send, limited per client address and card;
+ * - `phone` only the owner's own login number;
+ * - `location` is stored on a grid of about 100 m (3 decimals).
+ */
+import { errors } from '../http/errors.js';
+import type { Json, JsonMap, StoredObject, StoreTx } from '../store/store.js';
+import { identity, isOwner, requireUser } from './base.js';
+import type { ClassRules, RuleCtx } from './types.js';
+import type { Changes } from './values.js';
+
+const COUNTERS = new Set(['view', 'feedback']);
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Rounds to 3 decimal places (about 110 m of latitude). */
+export function coarsen(value: number): number {
+  return Math.round(value * 1000) / 1000;
+}
+
+function coarsenPoints(data: JsonMap): JsonMap {
+  const out: JsonMap = { ...data };
+  for (const [field, v] of Object.entries(out)) {
+    if (v && typeof v === 'object' && !Array.isArray(v) && v.__type === 'GeoPoint') {
+      out[field] = { __type: 'GeoPoint', latitude: coarsen(Number(v.latitude)), longitude: coarsen(Number(v.longitude)) };
+    }
+  }
+  return out;
+}
+
+/** A lone `{"view"|"feedback": {"__op":"Increment","amount":1}}`. */
+export function counterField(changes: Changes): string | null {
+  if (changes.size !== 1) return null;
+  const [[field, change]] = [...changes];
+  return COUNTERS.has(field) && change.op === 'Increment' && change.amount === 1 ? field : null;
+}
+
+async function ownerPhone(tx: StoreTx, owner: string | null): Promise<string | null> {
+  if (!owner) return null;
+  const user = await tx.get('_User', owner);
+  const phone: Json | undefined = user?.data.mobilePhoneNumber;
+  return typeof phone === 'string' ? phone : null;
+}
+
+async function checkFields(ctx: RuleCtx, changes: Changes, owner: string | null): Promise<void> {
+  if (ctx.caller.master) return;
+  for (const [field, change] of changes) {
+    if (field === 'lock') throw errors.forbidden('锁定状态只能由管理员修改');
+    if (COUNTERS.has(field)) throw errors.forbidden(`${field} 只能逐次加一`);
+    if (field === 'phone') {
+      const own = await ownerPhone(ctx.tx, owner);
+      if (change.op !== 'set' || typeof change.value !== 'string' || change.value !== own)
+        throw errors.forbidden('联系电话只能是本人的登录手机号');
+    }
+  }
+}
+
+function countVisit(ctx: RuleCtx, obj: StoredObject, field: string): void {
+  const { limiter, config } = ctx.deps;
+  limiter.take(`counter:${ctx.caller.ip}:${obj.objectId}:${field}`, config.rateLimits.counterPerHour, HOUR_MS);
+}
+
+export const helperRules: ClassRules = {
+  scope: () => null,
+  canRead: () => true,
+  create: async (ctx, changes) => {
+    const owner = requireUser(ctx.caller);
+    await checkFields(ctx, changes, owner);
+    return owner;
+  },
+  update: async (ctx, obj, changes) => {
+    const counter = counterField(changes);
+    if (counter && !ctx.caller.master) {
+      countVisit(ctx, obj, counter);
+      return;
+    }
+    if (!isOwner(ctx.caller, obj)) throw errors.forbidden('只能修改自己的帮客名片');
+    await checkFields(ctx, changes, obj.owner);
+  },
+  finish: async (_ctx, data) => coarsenPoints(data),
+  remove: async ({ caller }, obj) => {
+    if (!isOwner(caller, obj)) throw errors.forbidden('只能删除自己的帮客名片');
+  },
+  hide: identity,
+};

@@ -1,0 +1,37 @@
+/**
+ * `_User` through the generic class routes. Clients sign up, log in and
+ * change their own record through /1.1/users and the SMS routes; here a
+ * client may only read its own record, and nobody but the master key lists,
+ * creates, changes or deletes users.
+ */
+import { errors } from '../http/errors.js';
+import type { JsonMap } from '../store/store.js';
+import { requireMaster } from './base.js';
+import type { ClassRules } from './types.js';
+
+/** Never sent to any client. */
+export const USER_SECRET_FIELDS = ['sessionToken', 'password', 'authData', 'salt'];
+
+export function hideUserSecrets(data: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (!USER_SECRET_FIELDS.includes(k) && !k.startsWith('_')) out[k] = v;
+  }
+  return out;
+}
+
+export const userRules: ClassRules = {
+  scope: (caller) => {
+    if (!caller.master) throw errors.forbidden('不能列出用户');
+    return null;
+  },
+  canRead: (caller, obj) => caller.master || caller.userId === obj.objectId,
+  create: async ({ caller }) => {
+    requireMaster(caller);
+    return null;
+  },
+  update: async ({ caller }) => requireMaster(caller),
+  finish: async (_ctx, data) => data,
+  remove: async ({ caller }) => requireMaster(caller),
+  hide: hideUserSecrets,
+};

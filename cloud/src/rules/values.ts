@@ -1,0 +1,118 @@
+/**
+ * Checks and normalises the fields of a create or update body: typed values
+ * (Pointer, GeoPoint, Date, File), the update operations, field names and
+ * nesting. What comes out is safe to store.
+ */
+import { errors } from '../http/errors.js';
+import { checkJsonValue } from '../query/json-guard.js';
+import type { Json, JsonMap } from '../store/store.js';
+
+export type Op =
+  | { op: 'set'; value: Json }
+  | { op: 'Increment'; amount: number }
+  | { op: 'Delete' }
+  | { op: 'Add' | 'AddUnique' | 'Remove'; objects: Json[] };
+
+export type Changes = Map<string, Op>;
+
+const IDENT = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const CLASS_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+/** Sent by clients but kept by the server itself. */
+const IGNORED = new Set(['objectId', 'createdAt', 'updatedAt', 'ACL', 'className', '__type']);
+const MAX_FIELD_DEPTH = 8;
+const MAX_TEXT = 64 * 1024;
+const bad = (m: string) => errors.badRequest(m);
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function typed(v: Record<string, unknown>): Json {
+  switch (v.__type) {
+    case 'Pointer':
+      if (typeof v.className !== 'string' || !CLASS_NAME.test(v.className) || typeof v.objectId !== 'string' || v.objectId.length > 64)
+        throw bad('Pointer 格式错误');
+      return { __type: 'Pointer', className: v.className, objectId: v.objectId };
+    case 'GeoPoint': {
+      const { latitude, longitude } = v;
+      if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude))
+        throw bad('地理位置格式错误');
+      if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) throw bad('经纬度超出范围');
+      return { __type: 'GeoPoint', latitude, longitude };
+    }
+    case 'Date': {
+      const time = typeof v.iso === 'string' ? Date.parse(v.iso) : NaN;
+      if (Number.isNaN(time)) throw bad('日期格式错误');
+      return { __type: 'Date', iso: new Date(time).toISOString() };
+    }
+    case 'File': {
+      const id = v.objectId ?? v.id;
+      if (typeof id !== 'string' || !/^[0-9a-f]{24}$/.test(id)) throw bad('文件格式错误');
+      // Name, type and URL are filled from the stored file, never taken from the client.
+      return { __type: 'File', objectId: id };
+    }
+    default:
+      throw bad(`不支持的类型: ${String(v.__type).slice(0, 32)}`);
+  }
+}
+
+/** A stored value: plain JSON with typed maps checked. */
+export function cleanValue(v: unknown): Json {
+  if (v === null || typeof v === 'boolean') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw bad('数值无效');
+    return v;
+  }
+  if (typeof v === 'string') {
+    if (v.length > MAX_TEXT) throw bad('文字过长');
+    return v;
+  }
+  if (Array.isArray(v)) return v.map(cleanValue);
+  if (isMap(v)) {
+    if ('__op' in v) throw bad('操作只能用在字段的最外层');
+    if ('__type' in v) return typed(v);
+    const out: JsonMap = {};
+    for (const [k, item] of Object.entries(v)) {
+      if (k.startsWith('$')) throw bad(`字段名无效: ${k.slice(0, 32)}`);
+      out[k] = cleanValue(item);
+    }
+    return out;
+  }
+  throw bad('字段值无效');
+}
+
+function parseOp(v: Record<string, unknown>): Op {
+  switch (v.__op) {
+    case 'Increment': {
+      const amount = v.amount ?? 1;
+      if (typeof amount !== 'number' || !Number.isFinite(amount)) throw bad('Increment 的 amount 必须是数字');
+      return { op: 'Increment', amount };
+    }
+    case 'Delete':
+      return { op: 'Delete' };
+    case 'Add':
+    case 'AddUnique':
+    case 'Remove':
+      if (!Array.isArray(v.objects)) throw bad(`${v.__op} 需要 objects 数组`);
+      return { op: v.__op, objects: v.objects.map(cleanValue) };
+    default:
+      throw bad(`不支持的操作: ${String(v.__op).slice(0, 32)}`);
+  }
+}
+
+/** Reads a create/update body into per-field changes. */
+export function parseChanges(body: unknown): Changes {
+  if (!isMap(body)) throw bad('请求内容必须是 JSON 对象');
+  checkJsonValue(body, MAX_FIELD_DEPTH + 1);
+  const changes: Changes = new Map();
+  for (const [key, value] of Object.entries(body)) {
+    if (IGNORED.has(key)) continue;
+    if (!IDENT.test(key)) throw bad(`字段名无效: ${key.slice(0, 64)}`);
+    changes.set(key, isMap(value) && '__op' in value ? parseOp(value) : { op: 'set', value: cleanValue(value) });
+  }
+  return changes;
+}
+
+export function isClassName(name: string): boolean {
+  return CLASS_NAME.test(name);
+}

@@ -1,0 +1,160 @@
+/**
+ * Validated query tree → parameterised SQLite. Field names only reach the SQL
+ * text after a strict identifier check; every value is a bound parameter.
+ */
+import type { Cond, FieldPath, OrderSpec, Scalar } from '../../query/tree.js';
+
+export type Param = string | number | null;
+
+export interface SqlPart {
+  sql: string;
+  params: Param[];
+}
+
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+const COLUMNS: Record<string, string> = { objectId: 'o.id', createdAt: 'o.created_at', updatedAt: 'o.updated_at' };
+
+function jsonPath(field: FieldPath, suffix?: string): string {
+  for (const part of field) if (!IDENT.test(part)) throw new Error(`bad field name: ${part}`);
+  const parts = suffix ? [...field, suffix] : field;
+  return `'$.${parts.map((p) => `"${p}"`).join('.')}'`;
+}
+
+function column(field: FieldPath): string | null {
+  return field.length === 1 ? (COLUMNS[field[0]] ?? null) : null;
+}
+
+function scalarParam(v: Scalar): Param {
+  switch (v.t) {
+    case 'bool':
+      return v.v ? 1 : 0;
+    case 'num':
+    case 'str':
+    case 'date':
+      return v.v;
+    case 'pointer':
+      return v.objectId;
+    case 'null':
+      return null;
+  }
+}
+
+function equals(field: FieldPath, v: Scalar): SqlPart {
+  const col = column(field);
+  if (col) {
+    if (v.t === 'null') return { sql: '0', params: [] };
+    return { sql: `${col} = ?`, params: [scalarParam(v)] };
+  }
+  const p = jsonPath(field);
+  switch (v.t) {
+    case 'null':
+      return { sql: `(json_type(o.data, ${p}) IS NULL OR json_type(o.data, ${p}) = 'null')`, params: [] };
+    case 'bool':
+      return { sql: `json_type(o.data, ${p}) = '${v.v ? 'true' : 'false'}'`, params: [] };
+    case 'date':
+      return { sql: `json_extract(o.data, ${jsonPath(field, 'iso')}) = ?`, params: [v.v] };
+    case 'pointer':
+      return {
+        sql:
+          `(json_extract(o.data, ${jsonPath(field, 'objectId')}) = ? OR (json_type(o.data, ${p}) = 'array' AND ` +
+          `EXISTS (SELECT 1 FROM json_each(o.data, ${p}) e WHERE e.type = 'object' AND json_extract(e.value, '$.objectId') = ?)))`,
+        params: [v.objectId, v.objectId],
+      };
+    case 'num':
+    case 'str': {
+      const typeCheck = v.t === 'str' ? `e.type = 'text'` : `e.type IN ('integer', 'real')`;
+      return {
+        sql:
+          `(json_extract(o.data, ${p}) = ? OR (json_type(o.data, ${p}) = 'array' AND ` +
+          `EXISTS (SELECT 1 FROM json_each(o.data, ${p}) e WHERE ${typeCheck} AND e.value = ?)))`,
+        params: [v.v, v.v],
+      };
+    }
+  }
+}
+
+const CMP_SQL = { lt: '<', lte: '<=', gt: '>', gte: '>=' } as const;
+
+function compare(field: FieldPath, op: keyof typeof CMP_SQL, v: Scalar): SqlPart {
+  const sqlOp = CMP_SQL[op];
+  const col = column(field);
+  if (col) return { sql: `${col} ${sqlOp} ?`, params: [scalarParam(v)] };
+  if (v.t === 'date') return { sql: `json_extract(o.data, ${jsonPath(field, 'iso')}) ${sqlOp} ?`, params: [v.v] };
+  const p = jsonPath(field);
+  const types = v.t === 'str' ? `'text'` : `'integer', 'real'`;
+  return { sql: `(json_type(o.data, ${p}) IN (${types}) AND json_extract(o.data, ${p}) ${sqlOp} ?)`, params: [scalarParam(v)] };
+}
+
+function not(part: SqlPart): SqlPart {
+  return { sql: `NOT IFNULL((${part.sql}), 0)`, params: part.params };
+}
+
+function join(parts: SqlPart[], op: 'AND' | 'OR'): SqlPart {
+  if (parts.length === 0) return { sql: op === 'AND' ? '1' : '0', params: [] };
+  return { sql: parts.map((p) => `(${p.sql})`).join(` ${op} `), params: parts.flatMap((p) => p.params) };
+}
+
+function text(c: Extract<Cond, { kind: 'text' }>): SqlPart {
+  const col = column(c.field);
+  const value = col ?? `json_extract(o.data, ${jsonPath(c.field)})`;
+  const guard = col ? '1' : `json_type(o.data, ${jsonPath(c.field)}) = 'text'`;
+  const subject = c.ignoreCase ? `lower(${value})` : value;
+  const needle = c.ignoreCase ? c.text.toLowerCase() : c.text;
+  switch (c.mode) {
+    case 'contains':
+      return { sql: `${guard} AND instr(${subject}, ?) > 0`, params: [needle] };
+    case 'prefix':
+      return { sql: `${guard} AND substr(${subject}, 1, ?) = ?`, params: [[...needle].length, needle] };
+    case 'suffix':
+      return { sql: `${guard} AND substr(${subject}, ?) = ?`, params: [-[...needle].length, needle] };
+    case 'exact':
+      return { sql: `${guard} AND ${subject} = ?`, params: [needle] };
+  }
+}
+
+export function compileCond(c: Cond): SqlPart {
+  switch (c.kind) {
+    case 'and':
+      return join(c.items.map(compileCond), 'AND');
+    case 'or':
+      return join(c.items.map(compileCond), 'OR');
+    case 'cmp':
+      if (c.op === 'eq') return equals(c.field, c.value);
+      if (c.op === 'ne') return not(equals(c.field, c.value));
+      return compare(c.field, c.op, c.value);
+    case 'in': {
+      const any = join(c.values.map((v) => equals(c.field, v)), 'OR');
+      return c.negate ? not(any) : any;
+    }
+    case 'exists': {
+      const col = column(c.field);
+      const present = col
+        ? { sql: '1', params: [] }
+        : { sql: `IFNULL(json_type(o.data, ${jsonPath(c.field)}), 'null') != 'null'`, params: [] };
+      return c.exists ? present : not(present);
+    }
+    case 'text':
+      return text(c);
+    case 'box':
+      if (c.field.length !== 1) return { sql: '0', params: [] };
+      return {
+        sql:
+          'o.geo_field = ? AND o.rid IN (SELECT id FROM geo WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?) ' +
+          'AND o.lat BETWEEN ? AND ? AND o.lng BETWEEN ? AND ?',
+        params: [c.field[0], c.south, c.north, c.west, c.east, c.south, c.north, c.west, c.east],
+      };
+    case 'owner':
+      return c.userId === null ? { sql: '0', params: [] } : { sql: 'o.owner = ?', params: [c.userId] };
+  }
+}
+
+export function compileOrder(order: OrderSpec[]): string {
+  const terms = order.map((o) => {
+    const col = column(o.field);
+    const expr =
+      col ?? `COALESCE(json_extract(o.data, ${jsonPath(o.field, 'iso')}), json_extract(o.data, ${jsonPath(o.field)}))`;
+    return `${expr} ${o.desc ? 'DESC' : 'ASC'}`;
+  });
+  terms.push('o.rid ASC');
+  return terms.join(', ');
+}

@@ -1,0 +1,59 @@
+/**
+ * Tables of the SQLite store. Objects of every class share one table; the
+ * single GeoPoint of an object is copied into lat/lng and an R*Tree so that
+ * nearby queries read only the neighbourhood of the query point.
+ */
+export const SCHEMA_VERSION = 1;
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS objects (
+  rid INTEGER PRIMARY KEY,
+  class TEXT NOT NULL,
+  id TEXT NOT NULL UNIQUE,
+  owner TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  geo_field TEXT,
+  lat REAL,
+  lng REAL,
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS objects_class ON objects (class);
+CREATE INDEX IF NOT EXISTS objects_owner ON objects (owner, class) WHERE owner IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS users_username ON objects (json_extract(data, '$.username'))
+  WHERE class = '_User' AND json_type(data, '$.username') = 'text';
+CREATE UNIQUE INDEX IF NOT EXISTS users_mobile ON objects (json_extract(data, '$.mobilePhoneNumber'))
+  WHERE class = '_User' AND json_type(data, '$.mobilePhoneNumber') = 'text';
+CREATE VIRTUAL TABLE IF NOT EXISTS geo USING rtree (id, min_lat, max_lat, min_lng, max_lng);
+
+CREATE TABLE IF NOT EXISTS kv (
+  ns TEXT NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  expires_at INTEGER,
+  PRIMARY KEY (ns, key)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS files (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  bytes BLOB NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES objects (id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
+`;
+
+/** Unique indexes → the field they guard, for error reporting. */
+export const UNIQUE_INDEXES: Record<string, { className: string; field: string }> = {
+  users_username: { className: '_User', field: 'username' },
+  users_mobile: { className: '_User', field: 'mobilePhoneNumber' },
+};
