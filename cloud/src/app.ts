@@ -46,7 +46,6 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    disableRequestLogging: !config.logger,
   });
   const now = options.now ?? Date.now;
   const store = options.store ?? openSqliteStore(config.dataPath);

@@ -33,7 +33,8 @@ export class WebUrlLauncher extends UrlLauncher {
     const parsed = launchableUrl(url);
     if (!parsed) return false;
     if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
-      return !!this.win.open(parsed.href, '_blank', 'noopener,noreferrer') || true;
+      this.win.open(parsed.href, '_blank', 'noopener,noreferrer');
+      return true;
     }
     this.win.location.href = parsed.href;
     return true;

@@ -5,7 +5,7 @@
  * revoked one by one or for a whole user.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Store } from '../store/store.js';
+import type { Store, StoreTx } from '../store/store.js';
 
 export interface Sessions {
   /** A new token for the user. */
@@ -73,4 +73,23 @@ export function createSessions(store: Store, options: SessionOptions): Sessions 
   }
 
   return { issueSession, resolveSession, revokeSession, revokeUserSessions, refreshSession };
+}
+
+/**
+ * Keeps a token that another service issued (a login carried over by an
+ * import), stored hashed like every token. 'kept' when the user already has
+ * it; 'refused' when the token is malformed or belongs to someone else.
+ */
+export async function importSession(
+  tx: Pick<StoreTx, 'findSession' | 'insertSession'>,
+  userId: string,
+  token: string,
+  at: number,
+): Promise<'added' | 'kept' | 'refused'> {
+  if (!TOKEN_SHAPE.test(token)) return 'refused';
+  const hash = hashToken(token);
+  const row = await tx.findSession(hash);
+  if (row) return row.userId === userId ? 'kept' : 'refused';
+  await tx.insertSession({ tokenHash: hash, userId, createdAt: at, lastUsedAt: at });
+  return 'added';
 }

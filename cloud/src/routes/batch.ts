@@ -1,4 +1,106 @@
-import type { FastifyInstance } from 'fastify';
+/**
+ * POST /1.1/batch: runs each sub-request as if it had been sent alone (same
+ * headers, same client address, so the same checks, rules and limits), in
+ * order, and answers `[{success}|{error}]` in the same order. Also serves
+ * the SDK's long-query form (a GET with `params` instead of a query string)
+ * and its multi-id delete (`/classes/<Class>/<id1>,<id2>`).
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../deps.js';
+import { errors } from '../http/errors.js';
 
-export async function batchRoutes(_app: FastifyInstance, _deps: CloudDeps): Promise<void> {}
+export const MAX_BATCH = 100;
+const FORWARDED = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-lc-prod', 'x-lc-ua', 'host', 'user-agent'];
+
+const SubRequest = Type.Object(
+  {
+    method: Type.String({ maxLength: 10 }),
+    path: Type.String({ minLength: 1, maxLength: 2048 }),
+    body: Type.Optional(Type.Unknown()),
+    params: Type.Optional(Type.Unknown()),
+  },
+  { additionalProperties: true },
+);
+const BatchBody = Type.Object({ requests: Type.Array(SubRequest, { maxItems: MAX_BATCH }) }, { additionalProperties: true });
+
+type Sub = { method: string; path: string; body?: unknown; params?: unknown };
+type Outcome = { success: unknown } | { error: { code: number; error: string } };
+
+function queryString(params: unknown): string {
+  if (params === undefined || params === null) return '';
+  if (typeof params !== 'object' || Array.isArray(params)) throw errors.badRequest('params 必须是 JSON 对象');
+  const search = new URLSearchParams();
+  for (const [k, v] of Object.entries(params as Record<string, unknown>)) {
+    if (v === undefined || v === null) continue;
+    search.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  const text = search.toString();
+  return text ? `?${text}` : '';
+}
+
+function targetPath(path: string): string {
+  const url = path.startsWith('/1.1/') ? path : `/1.1${path.startsWith('/') ? '' : '/'}${path}`;
+  if (!/^\/1\.1\/[A-Za-z0-9_\-/.,]*(\?.*)?$/.test(url) || url.includes('..')) throw errors.badRequest('子请求路径无效');
+  if (url.startsWith('/1.1/batch')) throw errors.badRequest('批量请求不能嵌套');
+  return url;
+}
+
+export async function batchRoutes(app: FastifyInstance, _deps: CloudDeps): Promise<void> {
+  async function runOne(request: FastifyRequest, sub: Sub): Promise<Outcome> {
+    const method = sub.method.toUpperCase();
+    if (!['GET', 'POST', 'PUT', 'DELETE'].includes(method)) throw errors.badRequest('子请求方法无效');
+    const path = targetPath(sub.path);
+    const headers: Record<string, string> = {};
+    for (const name of FORWARDED) {
+      const v = request.headers[name];
+      if (typeof v === 'string') headers[name] = v;
+    }
+    const hasBody = method !== 'GET' && sub.body !== undefined;
+    if (hasBody) headers['content-type'] = 'application/json';
+    const res = await app.inject({
+      method: method as 'GET',
+      url: path + queryString(sub.params),
+      headers,
+      payload: hasBody ? JSON.stringify(sub.body) : undefined,
+      remoteAddress: request.ip,
+    });
+    let json: unknown;
+    try {
+      json = res.body ? JSON.parse(res.body) : {};
+    } catch {
+      json = {};
+    }
+    if (res.statusCode >= 400) {
+      const e = json as { code?: unknown; error?: unknown };
+      return { error: { code: typeof e.code === 'number' ? e.code : 1, error: typeof e.error === 'string' ? e.error : '请求失败' } };
+    }
+    return { success: json };
+  }
+
+  /** `/classes/<C>/<a>,<b>` deletes each id; the first failure is the answer. */
+  async function runSub(request: FastifyRequest, sub: Sub): Promise<Outcome> {
+    const multi = sub.method.toUpperCase() === 'DELETE' ? /^(\/(?:1\.1\/)?classes\/[^/]+\/)([^/?]+,[^/?]+)$/.exec(sub.path) : null;
+    if (!multi) return runOne(request, sub);
+    const ids = multi[2].split(',').slice(0, MAX_BATCH);
+    for (const id of ids) {
+      const outcome = await runOne(request, { ...sub, path: multi[1] + id });
+      if ('error' in outcome) return outcome;
+    }
+    return { success: {} };
+  }
+
+  app.post('/1.1/batch', { schema: { body: BatchBody } }, async (request) => {
+    const { requests } = request.body as { requests: Sub[] };
+    const out: Outcome[] = [];
+    for (const sub of requests) {
+      try {
+        out.push(await runSub(request, sub));
+      } catch (e) {
+        const err = e as { code?: number; message?: string };
+        out.push({ error: { code: typeof err.code === 'number' ? err.code : 1, error: err.message ?? '请求失败' } });
+      }
+    }
+    return out;
+  });
+}

@@ -1,4 +1,165 @@
-import type { FastifyInstance } from 'fastify';
+/**
+ * /1.1/classes/<Class>[/<id>]: create, get, query, update, delete of objects,
+ * with every class's rules (rules/) applied on the way.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../deps.js';
+import { errors } from '../http/errors.js';
+import { parseWhere } from '../query/parse-where.js';
+import { parseCount, parseInclude, parseKeys, parseLimit, parseOrder, parseSkip } from '../query/options.js';
+import { includeAll, presentObject, withFileUrls } from '../query/present.js';
+import type { Cond } from '../query/tree.js';
+import { rulesFor } from '../rules/index.js';
+import type { RuleCtx } from '../rules/types.js';
+import { applyChanges } from '../rules/operations.js';
+import { isClassName, parseChanges } from '../rules/values.js';
+import type { JsonMap } from '../store/store.js';
+import { requestOrigin, resolveFiles } from './files.js';
 
-export async function classRoutes(_app: FastifyInstance, _deps: CloudDeps): Promise<void> {}
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+const ClassParams = Type.Object({ className: Type.String({ maxLength: 64 }) });
+const ObjectParams = Type.Object({ className: Type.String({ maxLength: 64 }), objectId: Type.String({ maxLength: 64 }) });
+const opt = () => Type.Optional(Type.String({ maxLength: 16 * 1024 }));
+const ReadQuery = Type.Object({ include: opt(), keys: opt() });
+const ListQuery = Type.Object({ where: opt(), include: opt(), keys: opt(), order: opt(), limit: opt(), skip: opt(), count: opt() });
+const WriteQuery = Type.Object({ where: opt(), new: opt(), fetchWhenSave: opt() });
+const Body = Type.Object({}, { additionalProperties: true });
+
+type ObjectRequest = FastifyRequest<{ Params: { className: string; objectId: string }; Querystring: Record<string, string | undefined> }>;
+type ClassRequest = FastifyRequest<{ Params: { className: string }; Querystring: Record<string, string | undefined> }>;
+
+function className(name: string): string {
+  if (!isClassName(name)) throw errors.badRequest('数据类名称无效');
+  return name;
+}
+
+function flag(v: string | undefined): boolean {
+  return v === 'true' || v === '1';
+}
+
+export function andConds(...conds: Array<Cond | null>): Cond | null {
+  const items = conds.filter((c): c is Cond => c !== null);
+  if (items.length === 0) return null;
+  return items.length === 1 ? items[0] : { kind: 'and', items };
+}
+
+export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+  const { store } = deps;
+  const ctxOf = (request: FastifyRequest, tx: RuleCtx['tx']): RuleCtx => ({ caller: request.caller, tx, deps });
+
+  app.get('/1.1/classes/:className', { schema: { params: ClassParams, querystring: ListQuery } }, async (request: ClassRequest) => {
+    const cls = className(request.params.className);
+    const { caller } = request;
+    const rules = rulesFor(cls);
+    const scope = rules.scope(caller);
+    if (!caller.master) {
+      const { queryPerMinute, queryPerHour } = deps.config.rateLimits;
+      deps.limiter.take(`query:m:${caller.ip}`, queryPerMinute, MINUTE_MS);
+      deps.limiter.take(`query:h:${caller.ip}`, queryPerHour, HOUR_MS);
+    }
+    const q = request.query;
+    const where = parseWhere(q.where);
+    const found = await store.find(cls, {
+      where: andConds(where.cond, scope),
+      near: where.near,
+      order: parseOrder(q.order),
+      limit: parseLimit(q.limit),
+      skip: parseSkip(q.skip),
+      count: parseCount(q.count),
+    });
+    const origin = requestOrigin(deps, request);
+    const keys = parseKeys(q.keys);
+    const results = found.results.filter((o) => rules.canRead(caller, o)).map((o) => presentObject(o, { origin, keys }));
+    await includeAll(results, parseInclude(q.include), caller, store, origin);
+    return found.count === undefined ? { results } : { results, count: found.count };
+  });
+
+  app.get('/1.1/classes/:className/:objectId', { schema: { params: ObjectParams, querystring: ReadQuery } }, async (request: ObjectRequest) => {
+    const cls = className(request.params.className);
+    const obj = await store.get(cls, request.params.objectId);
+    if (!obj) return {};
+    if (!rulesFor(cls).canRead(request.caller, obj)) throw errors.forbidden('没有权限读取该对象');
+    const origin = requestOrigin(deps, request);
+    const out = presentObject(obj, { origin, keys: parseKeys(request.query.keys) });
+    await includeAll([out], parseInclude(request.query.include), request.caller, store, origin);
+    return out;
+  });
+
+  app.post('/1.1/classes/:className', { schema: { params: ClassParams, querystring: WriteQuery, body: Body } }, async (request: ClassRequest, reply: FastifyReply) => {
+    const cls = className(request.params.className);
+    const changes = parseChanges(request.body);
+    const rules = rulesFor(cls);
+    const created = await store.transaction(async (tx) => {
+      const ctx = ctxOf(request, tx);
+      const owner = await rules.create(ctx, changes);
+      const { data } = applyChanges({}, changes);
+      const finished = await rules.finish(ctx, await resolveFiles(tx, data), owner);
+      return tx.create(cls, { data: finished, owner });
+    });
+    void reply.status(201).header('Location', `/1.1/classes/${cls}/${created.objectId}`);
+    const answer: JsonMap = { objectId: created.objectId, createdAt: created.createdAt };
+    if (flag(request.query.new) || flag(request.query.fetchWhenSave)) {
+      return { ...presentObject(created, { origin: requestOrigin(deps, request) }), ...answer };
+    }
+    return answer;
+  });
+
+  app.put('/1.1/classes/:className/:objectId', { schema: { params: ObjectParams, querystring: WriteQuery, body: Body } }, async (request: ObjectRequest) => {
+    const cls = className(request.params.className);
+    const { objectId } = request.params;
+    const changes = parseChanges(request.body);
+    const condition = parseWhere(request.query.where);
+    if (condition.near) throw errors.badRequest('条件更新不支持 $nearSphere');
+    const rules = rulesFor(cls);
+    const { saved, changed } = await store.transaction(async (tx) => {
+      const obj = await tx.get(cls, objectId);
+      if (!obj) throw errors.notFound();
+      const ctx = ctxOf(request, tx);
+      await rules.update(ctx, obj, changes);
+      if (condition.cond) {
+        const idCond: Cond = { kind: 'cmp', field: ['objectId'], op: 'eq', value: { t: 'str', v: objectId } };
+        const match = await tx.find(cls, { where: andConds(idCond, condition.cond), limit: 1 });
+        if (match.results.length === 0) throw errors.conditionFailed();
+      }
+      const applied = applyChanges(obj.data, changes);
+      const finished = await rules.finish(ctx, await resolveFiles(tx, applied.data), obj.owner);
+      const stored = await tx.replace(cls, objectId, finished);
+      if (!stored) throw errors.notFound();
+      const fields: JsonMap = {};
+      for (const field of Object.keys(applied.changed)) fields[field] = finished[field] ?? null;
+      return { saved: stored, changed: fields };
+    });
+    const answer: JsonMap = { objectId, updatedAt: saved.updatedAt };
+    if (flag(request.query.new) || flag(request.query.fetchWhenSave)) {
+      const visible = withFileUrls(rules.hide(changed), requestOrigin(deps, request)) as JsonMap;
+      return { ...visible, ...answer };
+    }
+    return answer;
+  });
+
+  app.delete('/1.1/classes/:className/:objectId', { schema: { params: ObjectParams, querystring: WriteQuery } }, async (request: ObjectRequest) => {
+    const cls = className(request.params.className);
+    const { objectId } = request.params;
+    const condition = parseWhere(request.query.where);
+    if (condition.near) throw errors.badRequest('条件删除不支持 $nearSphere');
+    const rules = rulesFor(cls);
+    await store.transaction(async (tx) => {
+      const obj = await tx.get(cls, objectId);
+      if (!obj) {
+        if (condition.cond) throw errors.conditionFailed();
+        return;
+      }
+      await rules.remove(ctxOf(request, tx), obj);
+      if (condition.cond) {
+        const idCond: Cond = { kind: 'cmp', field: ['objectId'], op: 'eq', value: { t: 'str', v: objectId } };
+        const match = await tx.find(cls, { where: andConds(idCond, condition.cond), limit: 1 });
+        if (match.results.length === 0) throw errors.conditionFailed();
+      }
+      await tx.delete(cls, objectId);
+    });
+    return {};
+  });
+}

@@ -10,21 +10,30 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../deps.js';
-import type { JsonMap } from '../store/store.js';
+import type { JsonMap, StoredObject } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
 import { logInWithCode, signUpOrLogIn } from '../auth/sign-in.js';
 import { applyUserUpdate } from '../auth/user-update.js';
 import { userErrors } from '../auth/user-errors.js';
 import { userJson } from '../auth/user-view.js';
+import { parseInclude, parseKeys } from '../query/options.js';
+import { includeAll, presentObject } from '../query/present.js';
+import { requestOrigin } from './files.js';
 
 const AnyBody = Type.Object({}, { additionalProperties: true });
 const IdParams = Type.Object({ objectId: Type.String({ maxLength: 64 }) });
+const ReadQuery = Type.Object(
+  { include: Type.Optional(Type.String({ maxLength: 4096 })), keys: Type.Optional(Type.String({ maxLength: 4096 })) },
+  { additionalProperties: true },
+);
 const SaveQuery = Type.Object(
   { new: Type.Optional(Type.String()), fetchWhenSave: Type.Optional(Type.String()) },
   { additionalProperties: true },
 );
 
 type IdRequest = FastifyRequest<{ Params: { objectId: string } }>;
+type ReadRequest = FastifyRequest<{ Querystring: { include?: string; keys?: string } }>;
+type IdReadRequest = FastifyRequest<{ Params: { objectId: string }; Querystring: { include?: string; keys?: string } }>;
 
 /** The user a request may act on: its own record, or any with the master key. */
 function targetOf(request: IdRequest, refuse: () => Error): string {
@@ -39,6 +48,15 @@ function targetOf(request: IdRequest, refuse: () => Error): string {
 export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
   const { store, sessions } = deps;
 
+  /** A user record as its reader sees it, with `include` and `keys` applied. */
+  async function present(request: ReadRequest, user: StoredObject, sessionToken?: string): Promise<JsonMap> {
+    const origin = requestOrigin(deps, request);
+    const out = presentObject(user, { origin, keys: parseKeys(request.query.keys) });
+    await includeAll([out], parseInclude(request.query.include), request.caller, store, origin);
+    if (sessionToken) out.sessionToken = sessionToken;
+    return out;
+  }
+
   app.post('/1.1/usersByMobilePhone', { schema: { body: AnyBody } }, async (request, reply) => {
     const { created, user } = await signUpOrLogIn(deps, request.body as Record<string, unknown>);
     if (created) reply.status(201).header('Location', `/1.1/users/${String(user.objectId)}`);
@@ -49,7 +67,7 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
     logInWithCode(deps, request.body as Record<string, unknown>),
   );
 
-  app.get('/1.1/users/me', async (request) => {
+  app.get('/1.1/users/me', { schema: { querystring: ReadQuery } }, async (request: ReadRequest) => {
     const { userId, sessionToken } = request.caller;
     if (!userId || !sessionToken) throw userErrors.notSignedIn();
     const user = await store.get('_User', userId);
@@ -57,7 +75,7 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
       await sessions.revokeUserSessions(userId);
       throw userErrors.notSignedIn();
     }
-    return userJson(user, sessionToken);
+    return present(request, user, sessionToken);
   });
 
   /** Ends the caller's session on the server; the token stops working at once. */
@@ -76,11 +94,15 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
     app.get(base, refuseListing);
     app.post(base, refuseSignUp);
 
-    app.get(base + '/:objectId', { schema: { params: IdParams } }, async (request: IdRequest) => {
-      const id = targetOf(request, userErrors.readOthers);
-      const user = isObjectId(id) ? await store.get('_User', id) : null;
-      return user ? userJson(user) : {};
-    });
+    app.get(
+      base + '/:objectId',
+      { schema: { params: IdParams, querystring: ReadQuery } },
+      async (request: IdReadRequest) => {
+        const id = targetOf(request, userErrors.readOthers);
+        const user = isObjectId(id) ? await store.get('_User', id) : null;
+        return user ? present(request, user) : {};
+      },
+    );
 
     app.put(
       base + '/:objectId',

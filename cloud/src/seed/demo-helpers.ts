@@ -79,7 +79,7 @@ export function demoHelpers(count = 170, nearFallback = 12): DemoHelper[] {
     const first = Math.floor(random() * DEMO_CATEGORIES.length);
     const skills = random() < 0.35 ? [first, (first + 1 + Math.floor(random() * 9)) % DEMO_CATEGORIES.length] : [first];
     const near = i >= count;
-    const point = near ? pointNear(random, FALLBACK_POINT, 3) : pointNear(random, BEIJING, 15);
+    const point = near ? pointNear(random, FALLBACK_POINT, 3) : pointNear(random, BEIJING, 14.9);
     helpers.push({
       phone: `100${String(10_000_000 + i * 7919).slice(-8)}`,
       name: nameOf(random, skills),

@@ -43,6 +43,17 @@ export interface NewObject {
   owner?: string | null;
   /** Only for imports and benchmarks; normally the store makes the id. */
   objectId?: string;
+  /** Only for imports: the times the object had where it came from (default: now). */
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+/** Only for imports: what `replace` sets besides the data. */
+export interface ReplaceMeta {
+  /** Default: now. */
+  updatedAt?: string;
+  /** Default: the owner stays. */
+  owner?: string | null;
 }
 
 export interface FindQuery {
@@ -87,7 +98,7 @@ export class UniqueViolation extends Error {
 export interface StoreWriter {
   create(className: string, obj: NewObject): Promise<StoredObject>;
   /** Replaces `data` of an existing object; null when it does not exist. */
-  replace(className: string, objectId: string, data: JsonMap): Promise<StoredObject | null>;
+  replace(className: string, objectId: string, data: JsonMap, meta?: ReplaceMeta): Promise<StoredObject | null>;
   /** True when the object existed. */
   delete(className: string, objectId: string): Promise<boolean>;
 
@@ -127,7 +138,8 @@ export interface Store extends StoreTx {
   close(): Promise<void>;
 }
 
-const HEX_ID = /^[0-9a-f]{24}$/;
+/** 24 hex digits; objects imported from LeanCloud may also keep its older 10-character ids. */
+const HEX_ID = /^(?:[0-9a-f]{24}|[A-Za-z0-9]{10})$/;
 export function isObjectId(value: unknown): value is string {
   return typeof value === 'string' && HEX_ID.test(value);
 }

@@ -260,7 +260,8 @@ export class HomeController extends Controller {
       this.mapService.startLocation();
     } else {
       this.update(['Leading', 'Title']);
-      await this.locationSettings.open();
+      // A browser has no settings page to open: say how to allow locating instead.
+      if (!(await this.locationSettings.open())) toast(this.locationSettings.hint);
     }
   }
 

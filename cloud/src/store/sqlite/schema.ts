@@ -16,7 +16,8 @@ CREATE TABLE IF NOT EXISTS objects (
   geo_field TEXT,
   lat REAL,
   lng REAL,
-  data TEXT NOT NULL
+  -- fields as SQLite's binary JSON (JSONB): read without parsing text
+  data BLOB NOT NULL
 );
 CREATE INDEX IF NOT EXISTS objects_class ON objects (class);
 CREATE INDEX IF NOT EXISTS objects_owner ON objects (owner, class) WHERE owner IS NOT NULL;

@@ -13,6 +13,7 @@ import type {
   Json,
   JsonMap,
   NewObject,
+  ReplaceMeta,
   SessionRow,
   Store,
   StoredFile,
@@ -35,7 +36,7 @@ type Row = {
   data: string;
 };
 
-const SELECT_COLS = 'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.data';
+const SELECT_COLS = 'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, json(o.data) AS data';
 
 export function newObjectId(): string {
   return randomBytes(12).toString('hex');
@@ -108,34 +109,37 @@ class SqliteStore implements Store {
 
   private createSync(className: string, obj: NewObject): StoredObject {
     const now = new Date().toISOString();
+    const createdAt = obj.createdAt ?? now;
+    const updatedAt = obj.updatedAt ?? createdAt;
     const id = obj.objectId ?? newObjectId();
     const geo = geoOf(obj.data);
     try {
       const info = this.stmt(
-        'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(className, id, obj.owner ?? null, now, now, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, JSON.stringify(obj.data));
+        'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
+      ).run(className, id, obj.owner ?? null, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, JSON.stringify(obj.data));
       if (geo) this.stmt('INSERT INTO geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(info.lastInsertRowid, geo.lat, geo.lat, geo.lng, geo.lng);
     } catch (e) {
       uniqueError(e);
     }
-    return { className, objectId: id, owner: obj.owner ?? null, createdAt: now, updatedAt: now, data: obj.data };
+    return { className, objectId: id, owner: obj.owner ?? null, createdAt, updatedAt, data: obj.data };
   }
 
-  private replaceSync(className: string, objectId: string, data: JsonMap): StoredObject | null {
+  private replaceSync(className: string, objectId: string, data: JsonMap, meta: ReplaceMeta = {}): StoredObject | null {
     const row = this.stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`).get(className, objectId) as Row | undefined;
     if (!row) return null;
-    const now = new Date().toISOString();
+    const now = meta.updatedAt ?? new Date().toISOString();
+    const owner = meta.owner === undefined ? row.owner : meta.owner;
     const geo = geoOf(data);
     try {
-      this.stmt('UPDATE objects SET updated_at = ?, geo_field = ?, lat = ?, lng = ?, data = ? WHERE rid = ?').run(
-        now, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, JSON.stringify(data), row.rid,
+      this.stmt('UPDATE objects SET updated_at = ?, owner = ?, geo_field = ?, lat = ?, lng = ?, data = jsonb(?) WHERE rid = ?').run(
+        now, owner, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, JSON.stringify(data), row.rid,
       );
     } catch (e) {
       uniqueError(e);
     }
     this.stmt('DELETE FROM geo WHERE id = ?').run(row.rid);
     if (geo) this.stmt('INSERT INTO geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(row.rid, geo.lat, geo.lat, geo.lng, geo.lng);
-    return { ...toObject(row), updatedAt: now, data };
+    return { ...toObject(row), owner, updatedAt: now, data };
   }
 
   private deleteSync(className: string, objectId: string): boolean {
@@ -151,7 +155,7 @@ class SqliteStore implements Store {
     const self = this;
     return {
       create: async (c, o) => self.createSync(c, o),
-      replace: async (c, id, d) => self.replaceSync(c, id, d),
+      replace: async (c, id, d, m) => self.replaceSync(c, id, d, m),
       delete: async (c, id) => self.deleteSync(c, id),
       kvPut: async (ns, key, value, expiresAt = null) => {
         self.stmt('INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES (?, ?, ?, ?)').run(ns, key, JSON.stringify(value), expiresAt);
@@ -189,7 +193,7 @@ class SqliteStore implements Store {
   // ---- Store: writes through the queue ----
 
   create(className: string, obj: NewObject) { return this.exclusive(() => this.direct.create(className, obj)); }
-  replace(className: string, id: string, data: JsonMap) { return this.exclusive(() => this.direct.replace(className, id, data)); }
+  replace(className: string, id: string, data: JsonMap, meta?: ReplaceMeta) { return this.exclusive(() => this.direct.replace(className, id, data, meta)); }
   delete(className: string, id: string) { return this.exclusive(() => this.direct.delete(className, id)); }
   kvPut(ns: string, key: string, value: Json, expiresAt?: number | null) { return this.exclusive(() => this.direct.kvPut(ns, key, value, expiresAt)); }
   kvDelete(ns: string, key: string) { return this.exclusive(() => this.direct.kvDelete(ns, key)); }

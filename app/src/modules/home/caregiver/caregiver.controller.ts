@@ -32,11 +32,11 @@ export class CaregiverController extends Controller {
 
   /** Kilometres with exactly two decimals. */
   get distance(): string {
-    return (this.helper.distance ?? 0).toFixed(2);
+    return this.helper.distance.toFixed(2);
   }
 
   get avatar(): string | undefined {
-    return this.helper.avatar?.url ?? undefined;
+    return this.helper.avatar?.url;
   }
 
   get services(): Service[] {
@@ -104,7 +104,8 @@ export class CaregiverController extends Controller {
       this.helper.increment(field, 1);
       await this.helper.save();
     } catch {
-      // The count is simply not raised.
+      // The count is simply not raised, and not sent again with a later save.
+      this.helper.revert();
     }
   }
 }

@@ -18,7 +18,7 @@ export class CategoryController extends Controller {
   }
 
   isSelected(item: Category): boolean {
-    return !!this.category && this.category.objectId === item.objectId;
+    return !!this.category && this.category.id === item.id;
   }
 
   onCategoryItemPressed(item: Category): void {

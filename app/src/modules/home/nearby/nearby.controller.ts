@@ -40,12 +40,20 @@ export class NearbyController extends Controller {
     return this.textController.text !== '';
   }
 
+  private stopTextListener: (() => void) | undefined;
+
+  override onInit(): void {
+    // The field redraws ("Text") whenever its text changes, typed or set here.
+    this.stopTextListener = this.textController.addListener(() => this.update(['Text']));
+  }
+
   override async onReady(): Promise<void> {
     await this.onRefresh();
     this.isLoading = false;
   }
 
   override onClose(): void {
+    this.stopTextListener?.();
     this.textController.dispose();
     this.refreshController.dispose();
   }

@@ -1,0 +1,47 @@
+/**
+ * Start-up: hold the splash, lock portrait, mount the app, make Android's
+ * status bar transparent, register the app-wide services and open "/root",
+ * whose controller decides between the consent screen and the home screen
+ * (modules/root). The splash goes once that route change is requested.
+ */
+import './core/theme.css';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { registry } from './framework/registry';
+import { router } from './framework/router';
+import { installHistorySync } from './framework/history-sync';
+import { AssetBundle } from './core/assets';
+import { AppPages } from './routes/app-pages';
+import { Startup } from './modules/root/startup';
+import { realPorts } from './modules/root/startup-ports';
+import { registerPlatform } from './platform';
+import { Splash } from './platform/splash';
+import { OrientationLock } from './platform/orientation';
+import { StatusBarControl } from './platform/status-bar';
+import { BackButton } from './platform/back-button';
+import { AppExit } from './platform/app-exit';
+import { BindingService } from './data/services/binding-service';
+
+async function main(): Promise<void> {
+  const app = createApp(App);
+  registerPlatform({ teardown: () => app.unmount() });
+
+  void registry.find(Splash).hold();
+  await registry.find(OrientationLock).lockPortrait();
+
+  app.mount('#app');
+  await registry.find(StatusBarControl).makeTransparent();
+
+  BindingService.dependencies();
+  registry.put(Startup, new Startup(realPorts), { permanent: true });
+  registry.put(AssetBundle, new AssetBundle(), { permanent: true });
+
+  router.configure(AppPages.routes);
+  installHistorySync(router);
+  registry.find(BackButton).listen(() => {
+    if (!router.back()) registry.find(AppExit).exit();
+  });
+  void router.to(AppPages.initial);
+}
+
+void main();

@@ -1,0 +1,40 @@
+/**
+ * What the helper's screens need of the cloud facade and its models, named
+ * narrowly so that each controller states its needs and its tests can hand
+ * it small fakes. `LeanCloudService` and the models satisfy these shapes;
+ * the bindings pass the real ones.
+ */
+import type { GeoPoint } from '@/data/cloud/geo-point';
+import type { Router } from '@/framework/router';
+
+export type Navigator = Pick<Router, 'to' | 'back'>;
+
+export interface AvatarLike {
+  readonly id?: string;
+  readonly url?: string;
+}
+
+export interface CategoryLike {
+  readonly id?: string;
+  readonly name?: string;
+}
+
+export interface ServiceLike {
+  name?: string;
+  price?: string;
+}
+
+/** The user's own helper card. */
+export interface CardLike {
+  name: string | undefined;
+  readonly phone: string | undefined;
+  avatar: AvatarLike | undefined;
+  available: boolean;
+  readonly lock: boolean;
+  readonly view: number;
+  save(): Promise<unknown>;
+}
+
+export interface LocationLike {
+  readonly geoPoint?: GeoPoint;
+}

@@ -1,0 +1,43 @@
+/** The avatar picker: the preset pictures; a tap hands the avatar back. */
+import { Controller } from '@/framework/controller';
+import type { AvatarLike, Navigator } from '../account-ports';
+
+export interface AvatarCloud<A extends AvatarLike> {
+  queryAvatars(): Promise<A[] | undefined>;
+}
+
+export class AvatarController<A extends AvatarLike = AvatarLike> extends Controller {
+  /** Undefined until the cloud has answered. */
+  avatars: A[] | undefined;
+  /** The last load failed; the screen offers to try again. */
+  failed = false;
+
+  constructor(
+    private readonly cloud: AvatarCloud<A>,
+    private readonly nav: Pick<Navigator, 'back'>,
+  ) {
+    super();
+  }
+
+  override onReady(): void {
+    super.onReady();
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    this.failed = false;
+    let list: A[] | undefined;
+    try {
+      list = await this.cloud.queryAvatars();
+    } catch (error) {
+      console.warn('loading the avatars failed', error);
+    }
+    this.avatars = list;
+    this.failed = !list;
+    this.update(['Avatar']);
+  }
+
+  onAvatarPressed(avatar: A): void {
+    this.nav.back(avatar);
+  }
+}

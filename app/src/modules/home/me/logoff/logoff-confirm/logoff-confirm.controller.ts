@@ -1,0 +1,75 @@
+/**
+ * Deletion with proof of the phone: the current user's own number and a
+ * login code sent to it; after a confirmation the card and the user record
+ * are deleted and the session ends, so nobody stays logged in to a deleted
+ * account.
+ */
+import { Controller } from '@/framework/controller';
+import { isPhone, isSmsCode } from '@/core/string-extension';
+import { showDialog, toast } from '@/core/toast';
+import { TextInput } from '@/widgets/sms-code-field/text-input';
+import type { Navigator } from '../../account-ports';
+
+export interface LogoffConfirmCloud {
+  /** The logged-in user's mobile number. */
+  readonly currentPhone: string | undefined;
+  /** Proves that the person holds `phone` (a login by SMS code); false after a failure it has shown. */
+  loginWithSmscode(phone: string, code: string): Promise<boolean>;
+  /** Deletes the user's card, when there is one. Throws on failure. */
+  deleteCard(): Promise<void>;
+  /** Deletes the user record. Throws on failure. */
+  deleteUser(): Promise<void>;
+  /** Ends the session on this device. */
+  endSession(): Promise<void>;
+}
+
+export class LogoffConfirmController extends Controller {
+  readonly phoneInput = new TextInput();
+  readonly codeInput = new TextInput();
+
+  constructor(
+    private readonly cloud: LogoffConfirmCloud,
+    private readonly nav: Pick<Navigator, 'back'>,
+  ) {
+    super();
+  }
+
+  override onClose(): void {
+    this.phoneInput.clear();
+    this.codeInput.clear();
+    super.onClose();
+  }
+
+  async onLogoffPressed(): Promise<void> {
+    const phone = this.phoneInput.text;
+    const code = this.codeInput.text;
+    if (!isPhone(phone)) {
+      toast('手机号码格式不正确');
+      return;
+    }
+    if (!isSmsCode(code)) {
+      toast('验证码格式不正确');
+      return;
+    }
+    const own = this.cloud.currentPhone;
+    if (!own || own.replace(/^\+86/, '') !== phone.trim().slice(-11)) {
+      toast('请输入当前账号的手机号');
+      return;
+    }
+    if (!(await this.cloud.loginWithSmscode(phone.trim().slice(-11), code))) return;
+    showDialog('确定注销此帐号吗?', () => void this.onConfirm());
+  }
+
+  async onConfirm(): Promise<void> {
+    try {
+      await this.cloud.deleteCard();
+      await this.cloud.deleteUser();
+    } catch (error) {
+      console.warn('deleting the account failed', error);
+      return;
+    }
+    await this.cloud.endSession();
+    if (this.isClosed) return;
+    for (let i = 0; i < 3; i++) this.nav.back();
+  }
+}

@@ -1,0 +1,131 @@
+/**
+ * The account hub: makes sure the user has a card (created on the first
+ * visit), refreshes it and moves it to the current location on every entry,
+ * and leads to the business screen, the editors, help and deletion.
+ */
+import { Controller } from '@/framework/controller';
+import { GeoPoint } from '@/data/cloud/geo-point';
+import { showDialog } from '@/core/toast';
+import type { AvatarLike, CardLike, LocationLike, Navigator } from './account-ports';
+
+export interface MeCloud {
+  readonly helper: CardLike | undefined;
+  queryMyHelper(): Promise<void>;
+  createHelper(point: GeoPoint): Promise<void>;
+  updateLocation(point: GeoPoint): Promise<void>;
+  logout(): Promise<boolean>;
+}
+
+export class MeController extends Controller {
+  constructor(
+    private readonly cloud: MeCloud,
+    /** The home screen's current location (undefined while it has neither a fix nor a failure). */
+    private readonly currentLocation: () => LocationLike | undefined,
+    private readonly nav: Navigator,
+  ) {
+    super();
+  }
+
+  get helper(): CardLike | undefined {
+    return this.cloud.helper;
+  }
+
+  get name(): string | undefined {
+    return this.helper?.name;
+  }
+
+  get phone(): string | undefined {
+    return this.helper?.phone;
+  }
+
+  get avatar(): AvatarLike | undefined {
+    return this.helper?.avatar;
+  }
+
+  get lock(): boolean {
+    return this.helper?.lock ?? false;
+  }
+
+  override onReady(): void {
+    super.onReady();
+    void this.queryHelper();
+  }
+
+  // ---- Data ----------------------------------------------------------------
+
+  async queryHelper(): Promise<void> {
+    const location = this.currentLocation();
+    if (!location) return;
+    const point = location.geoPoint ?? new GeoPoint(0, 0);
+    if (this.helper) {
+      try {
+        await this.cloud.queryMyHelper();
+      } catch (error) {
+        console.warn('fetching the card failed', error);
+        return;
+      }
+      this.update(['Lock']);
+      await this.cloud.updateLocation(point);
+    } else {
+      await this.cloud.createHelper(point);
+      this.update(['Name', 'Phone']);
+    }
+  }
+
+  // ---- Handler -------------------------------------------------------------
+
+  async onNameTap(): Promise<void> {
+    const name = await this.nav.to<string>('/home/me/name', this.name);
+    if (typeof name !== 'string') return;
+    const card = this.helper;
+    if (card) {
+      card.name = name;
+      try {
+        await card.save();
+      } catch (error) {
+        console.warn('saving the name failed', error);
+        return;
+      }
+    }
+    this.update(['Name']);
+  }
+
+  async onPhoneTap(): Promise<void> {
+    const phone = await this.nav.to<string>('/home/me/phone', this.phone);
+    if (phone) this.update(['Phone']);
+  }
+
+  async onAvatarTap(): Promise<void> {
+    const avatar = await this.nav.to<AvatarLike>('/home/me/avatar');
+    const card = this.helper;
+    if (!avatar || !card) return;
+    if (card.avatar && card.avatar.id === avatar.id) return;
+    card.avatar = avatar;
+    this.update(['Avatar']);
+    try {
+      await card.save();
+    } catch (error) {
+      console.warn('saving the avatar failed', error);
+    }
+  }
+
+  onBusinessTap(): void {
+    void this.nav.to('/home/me/business');
+  }
+
+  onHelperTap(): void {
+    void this.nav.to('/home/help');
+  }
+
+  onLogoffTap(): void {
+    void this.nav.to('/home/me/logoff');
+  }
+
+  onLogoutTap(): void {
+    showDialog('确定退出登录吗？', () => void this.logout());
+  }
+
+  private async logout(): Promise<void> {
+    if ((await this.cloud.logout()) && !this.isClosed) this.nav.back();
+  }
+}

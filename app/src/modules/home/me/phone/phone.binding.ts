@@ -1,0 +1,11 @@
+import { registry } from '@/framework/registry';
+import { router } from '@/framework/router';
+import { LeanCloudService } from '@/data/services/leancloud-service';
+import { PhoneController } from './phone.controller';
+
+export const PhoneBinding = {
+  dependencies(arg?: unknown): void {
+    const current = typeof arg === 'string' ? arg : undefined;
+    registry.lazyPut(PhoneController, () => new PhoneController(current, LeanCloudService.instance, router));
+  },
+};

@@ -1,0 +1,60 @@
+/**
+ * The phone editor: changes the login number through a code sent to the
+ * new number, and hands the new number back.
+ */
+import { Controller } from '@/framework/controller';
+import { isPhone, isSmsCode } from '@/core/string-extension';
+import { toast } from '@/core/toast';
+import { TextInput } from '@/widgets/sms-code-field/text-input';
+import type { Navigator } from '../account-ports';
+
+export interface PhoneCloud {
+  /** The new number after the change, "" after a failure it has shown. */
+  updatePhone(mobile: string, code: string): Promise<string>;
+}
+
+export class PhoneController extends Controller {
+  readonly currentPhoneInput: TextInput;
+  readonly newPhoneInput = new TextInput();
+  readonly codeInput = new TextInput();
+  private busy = false;
+
+  constructor(
+    current: string | undefined,
+    private readonly cloud: PhoneCloud,
+    private readonly nav: Pick<Navigator, 'back'>,
+  ) {
+    super();
+    this.currentPhoneInput = new TextInput(typeof current === 'string' ? current : '');
+  }
+
+  override onClose(): void {
+    for (const input of [this.currentPhoneInput, this.newPhoneInput, this.codeInput]) input.clear();
+    super.onClose();
+  }
+
+  async onConfirmPressed(): Promise<void> {
+    const phone = this.newPhoneInput.text;
+    const code = this.codeInput.text;
+    if (!isPhone(phone)) {
+      toast('新手机号格式有误');
+      return;
+    }
+    if (!isSmsCode(code)) {
+      toast('验证码格式有误码');
+      return;
+    }
+    // A second tap while the change runs would spend the same code twice.
+    if (this.busy) return;
+    this.busy = true;
+    let changed = '';
+    try {
+      changed = await this.cloud.updatePhone(phone, code);
+    } catch (error) {
+      console.warn('changing the phone number failed', error);
+    } finally {
+      this.busy = false;
+    }
+    if (changed && !this.isClosed) this.nav.back(changed);
+  }
+}

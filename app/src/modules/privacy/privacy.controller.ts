@@ -1,0 +1,60 @@
+/**
+ * The consent screen. Accepting stores the flag first, then starts the
+ * location service and the cloud session and clears all routes for "/home";
+ * further taps while that runs are ignored, and a failed start is reported
+ * and can be retried with the same button (the flag stays stored). Refusing
+ * ends the app without storing anything.
+ */
+import { Controller } from '@/framework/controller';
+import { registry } from '@/framework/registry';
+import { router, type Router } from '@/framework/router';
+import { toast } from '@/core/toast';
+import { EMarkdownType } from '@/core/values';
+import { AppExit } from '@/platform/app-exit';
+import { STARTUP_FAILED, Startup } from '@/modules/root/startup';
+
+export class PrivacyController extends Controller {
+  private accepting = false;
+
+  constructor(
+    private readonly startup: Startup = registry.find(Startup),
+    private readonly appExit: AppExit = registry.find(AppExit),
+    private readonly nav: Pick<Router, 'to' | 'offAll'> = router,
+  ) {
+    super();
+  }
+
+  /** True while the accept action runs. */
+  get isAccepting(): boolean {
+    return this.accepting;
+  }
+
+  onAgreementPressed(): void {
+    void this.nav.to('/markdown', EMarkdownType.agreement);
+  }
+
+  onPrivacyPressed(): void {
+    void this.nav.to('/markdown', EMarkdownType.privacy);
+  }
+
+  async onContinuePressed(): Promise<void> {
+    if (this.accepting) return;
+    this.accepting = true;
+    this.update(['Continue']);
+    try {
+      this.startup.accept();
+      await this.startup.startServices();
+      if (!this.isClosed) void this.nav.offAll('/home');
+    } catch (error) {
+      console.debug('start after consent failed', error);
+      toast(STARTUP_FAILED);
+    } finally {
+      this.accepting = false;
+      this.update(['Continue']);
+    }
+  }
+
+  onExitPressed(): void {
+    this.appExit.exit();
+  }
+}

@@ -1,0 +1,69 @@
+/**
+ * The first route. After its first frame it reads the consent flag: without
+ * consent it clears all routes for "/privacy"; with consent it starts the
+ * location service and then the cloud session and clears all routes for
+ * "/home". If a start step fails, the screen shows the failure with "重试",
+ * which runs the failed steps again. The splash is removed right after the
+ * route change is requested, or when the failure shows.
+ */
+import { Controller } from '@/framework/controller';
+import { registry } from '@/framework/registry';
+import { router, type Router } from '@/framework/router';
+import { Splash } from '@/platform/splash';
+import { Startup } from './startup';
+
+export type RootStatus = 'starting' | 'failed';
+
+export class RootController extends Controller {
+  status: RootStatus = 'starting';
+  private busy = false;
+
+  constructor(
+    private readonly startup: Startup = registry.find(Startup),
+    private readonly splash: Splash = registry.find(Splash),
+    private readonly nav: Pick<Router, 'offAll'> = router,
+  ) {
+    super();
+  }
+
+  override onReady(): void {
+    void this.start();
+  }
+
+  /** "重试": runs the steps that failed again. */
+  onRetryPressed(): void {
+    void this.start();
+  }
+
+  async start(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.setStatus('starting');
+    try {
+      if (!(await this.startup.isAccepted())) {
+        this.go('/privacy');
+        return;
+      }
+      await this.startup.startServices();
+      this.go('/home');
+    } catch (error) {
+      console.debug('start-up failed', error);
+      this.setStatus('failed');
+      void this.splash.remove();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private go(path: string): void {
+    if (this.isClosed) return;
+    void this.nav.offAll(path);
+    void this.splash.remove();
+  }
+
+  private setStatus(status: RootStatus): void {
+    if (this.status === status) return;
+    this.status = status;
+    this.update(['Status']);
+  }
+}

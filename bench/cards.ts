@@ -1,0 +1,63 @@
+/**
+ * Synthetic helper cards for the benchmark: most around Beijing (within
+ * 25 km), the rest spread over mainland China; 90 % available, 2 % locked;
+ * exactly 1 % carry the rare keyword in their services.
+ */
+import type { JsonMap, NewObject, Store } from '../cloud/src/store/store.js';
+
+export const CENTER = { latitude: 39.9087, longitude: 116.3975 };
+export const RARE_KEYWORD = '古琴修复';
+const COMMON = ['保洁', '搬家', '家电维修', '开锁', '家教', '月嫂', '跑腿', '水电安装', '宠物寄养', '理发'];
+const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴'];
+
+/** Small deterministic generator, so every run measures the same data. */
+export function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A point within `km` of `center`, uniform over the disc. */
+export function pointNear(rand: () => number, center: { latitude: number; longitude: number }, km: number) {
+  const r = km * Math.sqrt(rand());
+  const a = rand() * 2 * Math.PI;
+  const latitude = center.latitude + (r * Math.cos(a)) / 111.195;
+  const longitude = center.longitude + (r * Math.sin(a)) / (111.195 * Math.cos((center.latitude * Math.PI) / 180));
+  return { latitude: Math.round(latitude * 1000) / 1000, longitude: Math.round(longitude * 1000) / 1000 };
+}
+
+function card(i: number, rand: () => number, avatarIds: string[]): JsonMap {
+  const local = rand() < 0.8;
+  const point = local
+    ? pointNear(rand, CENTER, 25)
+    : { latitude: Math.round((22 + rand() * 20) * 1000) / 1000, longitude: Math.round((100 + rand() * 20) * 1000) / 1000 };
+  const services = [COMMON[i % COMMON.length] + ':' + (50 + (i % 200)), COMMON[(i * 7) % COMMON.length] + ':'];
+  if (i % 100 === 0) services.push(RARE_KEYWORD + ':300');
+  const data: JsonMap = {
+    name: SURNAMES[i % SURNAMES.length] + '师傅' + (i % 10000),
+    phone: '100' + String(i).padStart(8, '0'),
+    service: services.join('|'),
+    location: { __type: 'GeoPoint', ...point },
+    available: rand() < 0.9,
+    range: 0.5,
+    view: Math.floor(rand() * 100),
+    avatar: { __type: 'Pointer', className: 'Avatar', objectId: avatarIds[i % avatarIds.length] },
+  };
+  if (rand() < 0.02) data.lock = true;
+  return data;
+}
+
+export async function fillCards(store: Store, count: number, avatarIds: string[], seed = 42): Promise<void> {
+  const rand = rng(seed);
+  const chunk = 50_000;
+  for (let start = 0; start < count; start += chunk) {
+    const batch: NewObject[] = [];
+    for (let i = start; i < Math.min(count, start + chunk); i++) batch.push({ data: card(i, rand, avatarIds), owner: null });
+    await store.bulkCreate('Helper', batch);
+  }
+}

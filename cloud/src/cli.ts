@@ -1,0 +1,100 @@
+/**
+ * The command line of 栖邻坊 Cloud, run from the repository root as
+ * `npm run cloud -- <command>`. Relative paths are read from the directory
+ * the command was started in.
+ */
+import { existsSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { loadConfig, type CloudConfig } from './config.js';
+import { startCloud } from './server.js';
+import { runOperatorCommand, UsageError } from './ops/commands.js';
+import { openSqliteStore } from './store/sqlite/sqlite-store.js';
+import { runImportCommand } from './import/index.js';
+
+const USAGE = `用法: npm run cloud -- <命令>
+
+  serve [--seed-demo-if-empty]     启动 Cloud（设置见 cloud/README.md）
+  seed --demo                      写入演示数据（可重复执行，不会重复写入）
+  lock <帮客编号>                  锁定帮客名片
+  unlock <帮客编号>                解除锁定
+  reported [--limit N]             被举报最多的名片
+  hotkey add <关键词> [--sort N]   添加热门关键词
+  hotkey list                      列出热门关键词
+  hotkey remove <关键词|编号>      删除热门关键词
+  avatar add <图片文件> [--sort N] 添加预设头像
+  category add <名称> <图片文件> [--sort N]  添加服务类别
+  import-leancloud <导出文件|文件夹> [--file-base-url <文件域名>]  导入 LeanCloud 数据导出
+`;
+
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const startDir = process.env.INIT_CWD || process.cwd();
+const fromStartDir = (path: string) => (isAbsolute(path) ? path : resolve(startDir, path));
+
+function settings(): CloudConfig {
+  const config = loadConfig(process.env);
+  const dataPath = config.dataPath === ':memory:' ? config.dataPath : fromStartDir(config.dataPath);
+  const builtApp = resolve(REPO_ROOT, 'app/dist');
+  const staticDir = config.staticDir ? fromStartDir(config.staticDir) : existsSync(builtApp) ? builtApp : null;
+  return { ...config, dataPath, staticDir };
+}
+
+async function serve(flags: { 'seed-demo-if-empty'?: boolean }): Promise<void> {
+  const cloud = await startCloud(settings(), { seedDemoIfEmpty: flags['seed-demo-if-empty'] === true });
+  const stop = () => {
+    cloud.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function main(argv: string[]): Promise<void> {
+  if (argv[0] === 'import-leancloud') {
+    const store = openSqliteStore(settings().dataPath);
+    try {
+      process.exitCode = await runImportCommand(argv.slice(1), { store, resolvePath: fromStartDir });
+    } finally {
+      await store.close();
+    }
+    return;
+  }
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      'seed-demo-if-empty': { type: 'boolean' },
+      demo: { type: 'boolean' },
+      sort: { type: 'string' },
+      limit: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...rest] = positionals;
+  if (!command || values.help || command === 'help') {
+    process.stdout.write(USAGE);
+    return;
+  }
+  if (command === 'serve') return serve(values);
+  const config = settings();
+  const store = openSqliteStore(config.dataPath);
+  try {
+    const lines = await runOperatorCommand(store, command, rest, values, fromStartDir);
+    for (const line of lines) process.stdout.write(`${line}\n`);
+  } finally {
+    await store.close();
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`${message}\n`);
+  const code = (error as { code?: unknown }).code;
+  if (error instanceof UsageError || (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'))) {
+    process.stderr.write(`\n${USAGE}`);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,137 @@
+/**
+ * The import of a LeanCloud export, start to end: files first (so every
+ * reference can be rewritten), then users (they say who owns which card),
+ * then every other class, each in its own transaction.
+ */
+import type { Store } from '../store/store.js';
+import { ExportInputError } from './errors.js';
+import { FileImporter, type FileSaver } from './file-import.js';
+import { loadClass, type LoadedRecord } from './load-class.js';
+import { classOfFile } from './parse-file.js';
+import { Progress, silentLog, type ImportLog } from './progress.js';
+import { collectFileRefs, rewriteFileRefs } from './records.js';
+import { openExport, type ExportFile } from './source.js';
+import { formatReport, type ImportReport } from './summary.js';
+import { ownersFromUsers, splitUser, type Owners } from './users.js';
+import { emptySummary, writeClass, type ClassSummary } from './write-class.js';
+import type { JsonMap } from '../store/store.js';
+
+export interface ImportOptions {
+  path: string;
+  store: Store;
+  saveFile: FileSaver;
+  /** Origin (and folder) of the exported files, for `_File` records without `url`. */
+  fileBaseUrl?: string | null;
+  log?: ImportLog;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+interface ClassGroup {
+  files: ExportFile[];
+  error?: string;
+}
+
+/** Classes that hold another service's secrets in the clear and have no use here. */
+const NOT_IMPORTED: Record<string, string> = {
+  _Session: '会话只随用户的 sessionToken 迁移 (哈希保存)',
+};
+
+export async function importLeancloud(options: ImportOptions): Promise<ImportReport> {
+  const log = options.log ?? silentLog;
+  const progress = new Progress(log, options.now);
+  const source = await openExport(options.path);
+  const files = new FileImporter({
+    store: options.store,
+    save: options.saveFile,
+    progress,
+    fileBaseUrl: options.fileBaseUrl,
+    fetch: options.fetch,
+  });
+  const classes: ClassSummary[] = [];
+  try {
+    const groups = await groupByClass(source.files);
+    const order = [...groups.keys()].sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+    let owners: Owners = ownersFromUsers([]);
+
+    for (const className of order) {
+      const group = groups.get(className)!;
+      if (group.error) {
+        classes.push({ ...emptySummary(className), error: group.error });
+        continue;
+      }
+      if (NOT_IMPORTED[className]) {
+        classes.push({ ...emptySummary(className), error: NOT_IMPORTED[className] });
+        continue;
+      }
+      let records: LoadedRecord[];
+      try {
+        progress.stage(`读取 ${className}`);
+        records = await loadClass(group.files);
+      } catch (err) {
+        if (!(err instanceof ExportInputError)) throw err;
+        log.warn(err.message);
+        classes.push({ ...emptySummary(className), error: err.message });
+        continue;
+      }
+
+      if (className === '_File') {
+        progress.stage('文件');
+        await files.importRecords(records);
+        continue;
+      }
+      if (className === '_User') owners = ownersFromUsers(records);
+
+      await files.ensure(records.flatMap((r) => collectFileRefs(r.data)));
+      const withFiles = records.map((r) => ({ ...r, data: rewriteFileRefs(r.data, (ref) => files.resolve(ref)) as JsonMap }));
+      const ownerMap = owners.byClass.get(className);
+      const summary = await writeClass({
+        store: options.store,
+        className,
+        records: withFiles,
+        progress,
+        now: options.now,
+        ownerOf: ownerMap ? (id) => ownerMap.get(id) ?? null : undefined,
+        prepare: className === '_User' ? (r) => splitUser(r.data) : undefined,
+      });
+      classes.push(summary);
+    }
+  } finally {
+    await source.close();
+  }
+  if (progress.totals.records + progress.totals.files > 0) log.info(progress.line());
+
+  const report: ImportReport = {
+    classes,
+    files: files.summary,
+    ignored: source.ignored,
+    ok: classes.every((c) => !c.error) && files.summary.failed.length === 0,
+  };
+  for (const line of formatReport(report)) log.info(line);
+  return report;
+}
+
+function rank(className: string): number {
+  if (className === '_File') return 0;
+  if (className === '_User') return 1;
+  return 2;
+}
+
+async function groupByClass(files: ExportFile[]): Promise<Map<string, ClassGroup>> {
+  const groups = new Map<string, ClassGroup>();
+  for (const file of files) {
+    let className = file.className;
+    let error: string | undefined;
+    try {
+      className = await classOfFile(file);
+    } catch (err) {
+      if (!(err instanceof ExportInputError)) throw err;
+      error = err.message;
+    }
+    const group = groups.get(className) ?? { files: [] };
+    group.files.push(file);
+    if (error && !group.error) group.error = error;
+    groups.set(className, group);
+  }
+  return groups;
+}

@@ -1,0 +1,132 @@
+/**
+ * Writes one class in one transaction. A record is created when the Cloud
+ * does not have it, replaced when the export's `updatedAt` is newer, and
+ * otherwise skipped with the reason; so a second run of the same export
+ * changes nothing. A record that collides with a unique value the Cloud
+ * already holds (a phone number taken by another user) is skipped and named.
+ */
+import { importSession } from '../auth/sessions.js';
+import { UniqueViolation, type JsonMap, type Store, type StoreTx } from '../store/store.js';
+import type { LoadedRecord } from './load-class.js';
+import type { Progress } from './progress.js';
+
+export interface ClassSummary {
+  className: string;
+  total: number;
+  imported: number;
+  updated: number;
+  /** Reason → how many records. */
+  skipped: Record<string, number>;
+  /** Set when nothing of the class was written. */
+  error?: string;
+  notes: string[];
+}
+
+export interface PreparedRecord {
+  data: JsonMap;
+  sessionToken?: string | null;
+}
+
+export interface WriteClassOptions {
+  store: Store;
+  className: string;
+  records: LoadedRecord[];
+  progress: Progress;
+  /** The user who owns an object of this class, when the export says so. */
+  ownerOf?: (objectId: string) => string | null;
+  prepare?: (record: LoadedRecord) => PreparedRecord;
+  now?: () => number;
+}
+
+export const SKIP = {
+  unchanged: '与云端相同',
+  cloudNewer: '云端的版本更新',
+  idTaken: 'objectId 已被其他类的对象使用',
+  usernameTaken: '用户名已被云端其他用户使用',
+  phoneTaken: '手机号已被云端其他用户使用',
+} as const;
+
+export function emptySummary(className: string, total = 0): ClassSummary {
+  return { className, total, imported: 0, updated: 0, skipped: {}, notes: [] };
+}
+
+function skip(summary: ClassSummary, reason: string, record: LoadedRecord, named = false): void {
+  summary.skipped[reason] = (summary.skipped[reason] ?? 0) + 1;
+  if (named) summary.notes.push(`${record.where} (${record.objectId}): ${reason}`);
+}
+
+function uniqueReason(err: UniqueViolation): string {
+  if (err.field === 'username') return SKIP.usernameTaken;
+  if (err.field === 'mobilePhoneNumber') return SKIP.phoneTaken;
+  return SKIP.idTaken;
+}
+
+export async function writeClass(options: WriteClassOptions): Promise<ClassSummary> {
+  const { store, className, records, progress } = options;
+  const now = options.now ?? Date.now;
+  const summary = emptySummary(className, records.length);
+  const sessions = { added: 0, refused: 0 };
+  progress.stage(className);
+
+  await store.transaction(async (tx) => {
+    for (const record of records) {
+      const prepared = options.prepare ? options.prepare(record) : { data: record.data };
+      const exists = await writeOne(tx, options, record, prepared, summary);
+      if (exists && prepared.sessionToken) {
+        const outcome = await importSession(tx, record.objectId, prepared.sessionToken, now());
+        if (outcome === 'added') sessions.added += 1;
+        if (outcome === 'refused') sessions.refused += 1;
+      }
+      progress.record();
+    }
+  });
+
+  if (sessions.added > 0) summary.notes.push(`保留登录会话 ${sessions.added} 个`);
+  if (sessions.refused > 0) summary.notes.push(`无法保留的会话 ${sessions.refused} 个 (格式无效或已属于其他用户)`);
+  return summary;
+}
+
+/** Writes or skips one record; true when the Cloud holds the object afterwards. */
+async function writeOne(
+  tx: StoreTx,
+  options: WriteClassOptions,
+  record: LoadedRecord,
+  prepared: PreparedRecord,
+  summary: ClassSummary,
+): Promise<boolean> {
+  const { className } = options;
+  const existing = await tx.get(className, record.objectId);
+  const owner = options.ownerOf?.(record.objectId) ?? existing?.owner ?? null;
+  try {
+    if (!existing) {
+      await tx.create(className, {
+        objectId: record.objectId,
+        data: prepared.data,
+        owner,
+        createdAt: record.createdAt,
+        updatedAt: record.updatedAt,
+      });
+      summary.imported += 1;
+      return true;
+    }
+    if (record.updatedAt < existing.updatedAt) {
+      skip(summary, SKIP.cloudNewer, record);
+      return true;
+    }
+    if (
+      record.updatedAt === existing.updatedAt &&
+      owner === existing.owner &&
+      JSON.stringify(prepared.data) === JSON.stringify(existing.data)
+    ) {
+      skip(summary, SKIP.unchanged, record);
+      return true;
+    }
+    await tx.replace(className, record.objectId, prepared.data, { updatedAt: record.updatedAt, owner });
+    summary.updated += 1;
+    return true;
+  } catch (err) {
+    if (!(err instanceof UniqueViolation)) throw err;
+    skip(summary, uniqueReason(err), record, true);
+    return existing !== null;
+  }
+}

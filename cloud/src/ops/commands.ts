@@ -1,0 +1,92 @@
+/** The operator commands of the command line, on an open store. */
+import type { Store, StoredObject } from '../store/store.js';
+import { seedDemo } from '../seed/seed-demo.js';
+import { addAvatar, addCategory, addHotkey, listHotkeys, removeHotkey } from './catalogue.js';
+import { mostReported, setLock } from './helpers.js';
+import { readImage } from './images.js';
+
+export class UsageError extends Error {}
+
+export interface CommandFlags {
+  demo?: boolean;
+  sort?: string;
+  limit?: string;
+}
+
+function wholeNumber(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^-?\d{1,9}$/.test(text.trim())) throw new UsageError(`--${name} 须为整数: ${text}`);
+  return Number(text);
+}
+
+function args(rest: string[], count: number, what: string): string[] {
+  if (rest.length !== count) throw new UsageError(`需要 ${what}`);
+  return rest;
+}
+
+const describeHotkey = (h: StoredObject) => `${h.objectId}  sort=${String(h.data.sort ?? '')}  ${String(h.data.key ?? '')}`;
+
+export async function runOperatorCommand(
+  store: Store,
+  command: string,
+  rest: string[],
+  flags: CommandFlags,
+  path: (file: string) => string,
+): Promise<string[]> {
+  switch (command) {
+    case 'seed': {
+      if (!flags.demo) throw new UsageError('seed 需要 --demo');
+      const added = await seedDemo(store);
+      return [`演示数据已就绪，本次新增: ${Object.entries(added).map(([k, n]) => `${k} ${n}`).join(', ')}`];
+    }
+    case 'lock':
+    case 'unlock': {
+      const [id] = args(rest, 1, '帮客编号');
+      const card = await setLock(store, id, command === 'lock');
+      return [`${command === 'lock' ? '已锁定' : '已解除锁定'}: ${card.objectId} ${String(card.data.name ?? '')}`];
+    }
+    case 'reported': {
+      const limit = wholeNumber('limit', flags.limit) ?? 20;
+      if (limit < 1) throw new UsageError('--limit 须大于 0');
+      const cards = await mostReported(store, limit);
+      if (!cards.length) return ['没有被举报的名片'];
+      return cards.map((c) => {
+        const d = c.data;
+        return `${c.objectId}  举报 ${String(d.feedback)}  浏览 ${String(d.view ?? 0)}  ${String(d.name ?? '')}  ${String(d.phone ?? '')}${d.lock === true ? '  [已锁定]' : ''}`;
+      });
+    }
+    case 'hotkey': {
+      const [action, ...more] = rest;
+      if (action === 'list') {
+        args(more, 0, '无其他参数');
+        const keys = await listHotkeys(store);
+        return keys.length ? keys.map(describeHotkey) : ['还没有热门关键词'];
+      }
+      if (action === 'add') {
+        const [key] = args(more, 1, '一个关键词');
+        return [`已添加: ${describeHotkey(await addHotkey(store, key, wholeNumber('sort', flags.sort)))}`];
+      }
+      if (action === 'remove') {
+        const [key] = args(more, 1, '关键词或编号');
+        const removed = await removeHotkey(store, key);
+        if (!removed) throw new Error(`找不到关键词: ${key}`);
+        return [`已删除 ${removed} 个关键词`];
+      }
+      throw new UsageError('hotkey 的用法: add、list 或 remove');
+    }
+    case 'avatar': {
+      const [action, file] = rest;
+      if (action !== 'add' || rest.length !== 2) throw new UsageError('avatar 的用法: avatar add <图片文件>');
+      const avatar = await addAvatar(store, await readImage(path(file)), wholeNumber('sort', flags.sort));
+      return [`已添加头像: ${avatar.objectId}  sort=${String(avatar.data.sort)}`];
+    }
+    case 'category': {
+      const [action, name, file] = rest;
+      if (action !== 'add' || rest.length !== 3) throw new UsageError('category 的用法: category add <名称> <图片文件>');
+      const category = await addCategory(store, name, await readImage(path(file)), wholeNumber('sort', flags.sort));
+      return [`已添加类别: ${category.objectId}  ${String(category.data.name)}  sort=${String(category.data.sort)}`];
+    }
+    default:
+      throw new UsageError(`未知命令: ${command}`);
+  }
+}
