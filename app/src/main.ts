@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   app.mount('#app');
   await registry.find(StatusBarControl).makeTransparent();
 
-  BindingService.dependencies();
+  new BindingService().dependencies();
   registry.put(Startup, new Startup(realPorts), { permanent: true });
   registry.put(AssetBundle, new AssetBundle(), { permanent: true });
 

@@ -10,8 +10,8 @@ import { parseArgs } from 'node:util';
 import { loadConfig, type CloudConfig } from './config.js';
 import { startCloud } from './server.js';
 import { runOperatorCommand, UsageError } from './ops/commands.js';
-import { openSqliteStore } from './store/sqlite/sqlite-store.js';
 import { runImportCommand } from './import/index.js';
+import { openSqliteStore } from './store/sqlite/sqlite-store.js';
 
 const USAGE = `用法: npm run cloud -- <命令>
 
@@ -52,14 +52,19 @@ async function serve(flags: { 'seed-demo-if-empty'?: boolean }): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+/** Runs a command on the data file and closes it afterwards. */
+async function withStore<T>(run: (store: ReturnType<typeof openSqliteStore>) => Promise<T>): Promise<T> {
+  const store = openSqliteStore(settings().dataPath);
+  try {
+    return await run(store);
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   if (argv[0] === 'import-leancloud') {
-    const store = openSqliteStore(settings().dataPath);
-    try {
-      process.exitCode = await runImportCommand(argv.slice(1), { store, resolvePath: fromStartDir });
-    } finally {
-      await store.close();
-    }
+    process.exitCode = await withStore((store) => runImportCommand(argv.slice(1), { store, resolvePath: fromStartDir }));
     return;
   }
   const { values, positionals } = parseArgs({
@@ -79,14 +84,8 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (command === 'serve') return serve(values);
-  const config = settings();
-  const store = openSqliteStore(config.dataPath);
-  try {
-    const lines = await runOperatorCommand(store, command, rest, values, fromStartDir);
-    for (const line of lines) process.stdout.write(`${line}\n`);
-  } finally {
-    await store.close();
-  }
+  const lines = await withStore((store) => runOperatorCommand(store, command, rest, values, fromStartDir));
+  for (const line of lines) process.stdout.write(`${line}\n`);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

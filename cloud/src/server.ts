@@ -57,6 +57,9 @@ export function startupNotes(config: CloudConfig, url: string): string[] {
     if (defaulted.includes('CLOUD_APP_ID')) notes.push(`  CLOUD_APP_ID=${config.appId}`);
     if (defaulted.includes('CLOUD_APP_KEY')) notes.push(`  CLOUD_APP_KEY=${config.appKey}`);
   }
+  if (config.production && config.sms === 'console') {
+    notes.push('注意: 生产环境正在使用 console 短信发送方式，验证码只写在服务器输出中，不会发给用户');
+  }
   const tests = Object.keys(config.testPhones);
   if (tests.length) notes.push(`测试号码（固定验证码，不发短信）: ${tests.join(', ')}`);
   return notes;

@@ -19,6 +19,8 @@ export interface TestCloud {
   store: Store;
   config: CloudConfig;
   headers(who?: Who): Record<string, string>;
+  // Answers are arbitrary JSON that each test reads by its own expectations.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   call(method: InjectOptions['method'], url: string, options?: { who?: Who; body?: unknown }): Promise<{ status: number; json: any; headers: Record<string, unknown> }>;
   user(phone?: string): Promise<{ userId: string; token: string; phone: string }>;
   close(): Promise<void>;

@@ -133,3 +133,28 @@ describe('importing an export into the store', () => {
     expect(await store.get('_User', ids.user1)).toBeNull();
   });
 });
+
+describe('edge cases of users and files', () => {
+  const rec = (objectId: string, fields: Record<string, unknown>) =>
+    JSON.stringify({ objectId, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-02T00:00:00.000Z', ...fields });
+
+  it('keeps a +86 number in the 11-digit form that logins look up', async () => {
+    await runImport({ '_User.0.jsonl': rec(ids.user1, { username: '+8613700137000', mobilePhoneNumber: '+8613700137000' }) });
+    expect((await store.findOneBy('_User', 'mobilePhoneNumber', '13700137000'))?.objectId).toBe(ids.user1);
+    expect((await store.get('_User', ids.user1))!.data.username).toBe('13700137000');
+  });
+
+  it('falls back to the file domain when the recorded address fails, and names files missing from the export', async () => {
+    const report = await runImport({
+      '_File.0.jsonl': rec(ids.fileB, { name: 'b.png', url: `${host.origin}/lc/dead.png`, key: 'k/b.png' }),
+      'Avatar.0.jsonl': [
+        rec(ids.avatar1, { icon: { __type: 'File', id: ids.fileB } }),
+        rec(ids.avatar2, { icon: { __type: 'File', id: ids.fileMissing } }),
+      ].join('\n'),
+    });
+    const icon = (await store.get('Avatar', ids.avatar1))!.data.icon as Record<string, string>;
+    expect(await store.readFile(icon.objectId)).toEqual(PNG);
+    expect(report.files.failed).toEqual([`${ids.fileMissing}: 导出中没有这个 _File 记录，也没有 url`]);
+    expect((await store.get('Avatar', ids.avatar2))!.data.icon).toEqual({ __type: 'File', id: ids.fileMissing });
+  });
+});

@@ -97,6 +97,11 @@ describe('leancloud-storage against the Cloud', () => {
     expect(restored.getMobilePhoneNumber()).toBe(mobile);
 
     await expect(AV.User.logInWithMobilePhoneSmsCode(mobile, '000000')).rejects.toMatchObject({ code: 603 });
+
+    waitOutSmsGap();
+    await AV.Cloud.requestSmsCode(mobile);
+    await AV.Cloud.verifySmsCode(codeFor(mobile), mobile);
+    await expect(AV.Cloud.verifySmsCode(codeFor(mobile), mobile)).rejects.toMatchObject({ code: 603 });
   });
 
   it('links a device and a card to the signed-in user', async () => {
@@ -118,7 +123,8 @@ describe('leancloud-storage against the Cloud', () => {
     const avatar = card.get('avatar');
     expect(avatar).toBeInstanceOf(AV.Object);
     const url: string = avatar.get('icon').url();
-    expect(url.startsWith(cloud.url)).toBe(true);
+    expect(url.startsWith(`${cloud.url}/files/`)).toBe(true);
+    expect(url).toMatch(/avatar-\d\.svg$/);
     const picture = await fetch(url);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toContain('image/svg+xml');

@@ -4,12 +4,12 @@ import { registry } from './registry';
 import { Router, flattenRoutes, type RouteEntry, type RouteMiddleware } from './router';
 
 class ScreenController extends Controller {
-  closed = vi.fn();
+  closeHook = vi.fn();
   constructor(readonly arg: unknown) {
     super();
   }
   override onClose(): void {
-    this.closed();
+    this.closeHook();
   }
 }
 
@@ -86,7 +86,7 @@ describe('router over a nested table', () => {
     expect(first.arg).toEqual({ id: 7 });
     router.back('saved');
     await expect(result).resolves.toBe('saved');
-    expect(first.closed).toHaveBeenCalledTimes(1);
+    expect(first.closeHook).toHaveBeenCalledTimes(1);
     expect(first.isClosed).toBe(true);
     expect(registry.isRegistered(ScreenController, 'edit')).toBe(false);
 

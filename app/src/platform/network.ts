@@ -6,11 +6,12 @@ export abstract class Network {
 }
 
 export class CapacitorNetwork extends Network {
-  private plugin = import('@capacitor/network').then((m) => m.Network);
+  // Keep the module, not the plugin: a plugin proxy must not be the value of a promise (it looks like a thenable).
+  private plugin = import('@capacitor/network');
 
   override async isConnected(): Promise<boolean> {
     try {
-      return (await (await this.plugin).getStatus()).connected;
+      return (await (await this.plugin).Network.getStatus()).connected;
     } catch {
       return typeof navigator === 'undefined' ? true : navigator.onLine;
     }
@@ -20,7 +21,7 @@ export class CapacitorNetwork extends Network {
     let stopped = false;
     let remove: (() => void) | undefined;
     void this.plugin
-      .then((network) => network.addListener('networkStatusChange', (status) => listener(status.connected)))
+      .then(({ Network: network }) => network.addListener('networkStatusChange', (status) => listener(status.connected)))
       .then((handle) => {
         if (stopped) void handle.remove();
         else remove = () => void handle.remove();

@@ -10,19 +10,20 @@ export abstract class Preferences {
 }
 
 export class CapacitorPreferences extends Preferences {
-  private plugin = import('@capacitor/preferences').then((m) => m.Preferences);
+  // Keep the module, not the plugin: a plugin proxy must not be the value of a promise (it looks like a thenable).
+  private plugin = import('@capacitor/preferences');
 
   override async get(key: string): Promise<string | null> {
-    const { value } = await (await this.plugin).get({ key });
+    const { value } = await (await this.plugin).Preferences.get({ key });
     return value;
   }
 
   override async set(key: string, value: string): Promise<void> {
-    await (await this.plugin).set({ key, value });
+    await (await this.plugin).Preferences.set({ key, value });
   }
 
   override async remove(key: string): Promise<void> {
-    await (await this.plugin).remove({ key });
+    await (await this.plugin).Preferences.remove({ key });
   }
 }
 

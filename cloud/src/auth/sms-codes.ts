@@ -118,10 +118,15 @@ export class SmsCodes {
   }
 }
 
-/** The validity asked for by a request: seconds, at most 30 minutes. */
-export function readTtl(value: unknown): number | null | undefined {
+/**
+ * The validity a request asks for, in seconds, at most 30 minutes. The
+ * change-of-number request gives `ttl` in seconds; the sign-in requests, as
+ * in LeanCloud, in minutes. Undefined when absent, null when not a whole
+ * positive number.
+ */
+export function readTtl(value: unknown, unit: 'seconds' | 'minutes'): number | null | undefined {
   if (value === undefined || value === null) return undefined;
-  const seconds = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
-  if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1) return null;
-  return Math.min(seconds, MAX_TTL_SECONDS);
+  const amount = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 1) return null;
+  return Math.min(amount * (unit === 'minutes' ? 60 : 1), MAX_TTL_SECONDS);
 }

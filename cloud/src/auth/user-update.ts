@@ -79,6 +79,10 @@ export async function applyUserUpdate(
         if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_USERNAME) {
           throw userErrors.badValue(field);
         }
+        // A user name in the form of a mobile number is kept for that number's
+        // owner, so nobody can block another person's sign-up by taking it.
+        const asMobile = normaliseMobile(value);
+        if (asMobile && asMobile !== current.mobilePhoneNumber) throw userErrors.usernameIsNumber();
         change = { set: value };
         break;
       }

@@ -38,7 +38,8 @@ const MIME_BY_EXT: Record<string, string> = {
 interface Source {
   key: string;
   name: string;
-  url: string | null;
+  /** Addresses to try, in order. */
+  urls: string[];
   mime: string | null;
 }
 
@@ -73,7 +74,7 @@ export class FileImporter {
       this.records.set(r.objectId, {
         key: `id:${r.objectId}`,
         name,
-        url: this.addressOf(text(r.data.url), text(r.data.key)),
+        urls: this.addressesOf(text(r.data.url), text(r.data.key)),
         mime: text(r.data.mime_type) ?? metaMime,
       });
     }
@@ -85,7 +86,11 @@ export class FileImporter {
     const wanted = new Map<string, Source>();
     for (const ref of refs) {
       const source = this.sourceOf(ref);
-      if (source && !this.moved.has(source.key) && !this.failedKeys.has(source.key)) wanted.set(source.key, source);
+      if (!source) {
+        this.fail(`id:${ref.id}`, `${ref.id}: 导出中没有这个 _File 记录，也没有 url`);
+        continue;
+      }
+      if (!this.moved.has(source.key) && !this.failedKeys.has(source.key)) wanted.set(source.key, source);
     }
     await this.moveAll([...wanted.values()]);
   }
@@ -99,16 +104,23 @@ export class FileImporter {
   private sourceOf(ref: FileRef): Source | null {
     if (ref.id && this.records.has(ref.id)) return this.records.get(ref.id) ?? null;
     if (ref.url) {
-      return { key: `url:${ref.url}`, name: ref.name ?? lastSegment(ref.url), url: ref.url, mime: null };
+      return { key: `url:${ref.url}`, name: ref.name ?? lastSegment(ref.url), urls: [ref.url], mime: null };
     }
     return null;
   }
 
-  private addressOf(url: string | null, key: string | null): string | null {
-    if (url) return url;
+  /** The record's own address first, then the file domain plus its key. */
+  private addressesOf(url: string | null, key: string | null): string[] {
+    const urls = url ? [url] : [];
     const base = this.options.fileBaseUrl;
-    if (!base || !key) return null;
-    return `${base.replace(/\/+$/, '')}/${key.split('/').map(encodeURIComponent).join('/')}`;
+    if (base && key) urls.push(`${base.replace(/\/+$/, '')}/${key.split('/').map(encodeURIComponent).join('/')}`);
+    return urls;
+  }
+
+  private fail(key: string, message: string): void {
+    if (this.failedKeys.has(key)) return;
+    this.failedKeys.add(key);
+    this.summary.failed.push(message);
   }
 
   private async moveAll(sources: Source[]): Promise<void> {
@@ -132,8 +144,8 @@ export class FileImporter {
       return;
     }
     try {
-      if (!source.url) throw new Error('导出中没有 url，请用 --file-base-url 指定文件域名');
-      const { bytes, mime } = await this.download(source.url);
+      if (source.urls.length === 0) throw new Error('导出中没有 url，请用 --file-base-url 指定文件域名');
+      const { bytes, mime } = await this.downloadFirst(source.urls);
       const file = await store.transaction(async (tx) => {
         const saved = await this.options.save(tx, source.name, source.mime ?? mime ?? guessMime(source.name), bytes);
         const fileId = typeof saved.objectId === 'string' ? saved.objectId : String(saved.id);
@@ -144,9 +156,21 @@ export class FileImporter {
       this.summary.moved += 1;
       this.options.progress.file();
     } catch (err) {
-      this.failedKeys.add(source.key);
-      this.summary.failed.push(`${source.name}${source.url ? ` (${source.url})` : ''}: ${(err as Error).message}`);
+      const where = source.urls.length > 0 ? ` (${source.urls.join(' , ')})` : '';
+      this.fail(source.key, `${source.name}${where}: ${(err as Error).message}`);
     }
+  }
+
+  private async downloadFirst(urls: string[]): Promise<{ bytes: Buffer; mime: string | null }> {
+    let last: Error = new Error('下载失败');
+    for (const url of urls) {
+      try {
+        return await this.download(url);
+      } catch (err) {
+        last = err as Error;
+      }
+    }
+    throw last;
   }
 
   private async download(url: string): Promise<{ bytes: Buffer; mime: string | null }> {

@@ -20,12 +20,6 @@ export interface RawRecord {
   index: number;
 }
 
-export interface ParsedFile {
-  file: ExportFile;
-  className: string;
-  records: RawRecord[];
-}
-
 const CLASS_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
 export function isClassName(value: unknown): value is string {
@@ -52,48 +46,35 @@ function headerClass(file: ExportFile, line: string, lineNo: number): string | n
   return name;
 }
 
-export async function readExportFile(file: ExportFile): Promise<ParsedFile> {
-  let className = file.className;
-  const records: RawRecord[] = [];
+/**
+ * The records of one file, one at a time (a JSON document is read whole,
+ * JSON Lines line by line). Throws `ExportInputError` at the first line that
+ * is not a complete JSON value.
+ */
+export async function* readRecords(file: ExportFile): AsyncGenerator<RawRecord> {
   let lineNo = 0;
-  let firstContentLine = 0;
-  let documentMode = false;
+  let count = 0;
+  let documentFrom = 0;
 
   const lines = createInterface({ input: createReadStream(file.path, { encoding: 'utf8' }), crlfDelay: Infinity });
+  const broken = () => new ExportInputError(file.name, lineNo, '不是完整的 JSON 记录 (行被截断或格式错误)');
   try {
     for await (const raw of lines) {
       lineNo += 1;
       const line = lineNo === 1 ? raw.replace(/^\uFEFF/, '').trim() : raw.trim();
-      if (line === '') continue;
-      if (line.startsWith('#')) {
-        if (records.length === 0) className = headerClass(file, line, lineNo) ?? className;
-        continue;
-      }
-      if (records.length === 0 && firstContentLine === 0) {
-        firstContentLine = lineNo;
-        if (line.startsWith('[')) {
-          documentMode = true;
-          break;
-        }
-        const value = tryParse(line);
-        if (value === undefined) {
-          // Not a complete JSON value on its own: a pretty-printed document, or a broken line.
-          if (line.startsWith('{')) {
-            documentMode = true;
-            break;
-          }
-          throw new ExportInputError(file.name, lineNo, '不是完整的 JSON 记录 (行被截断或格式错误)');
-        }
-        if (isResultsDocument(value)) {
-          documentMode = true;
-          break;
-        }
-        records.push({ value, line: lineNo, index: 1 });
-        continue;
-      }
+      if (line === '' || line.startsWith('#')) continue;
       const value = tryParse(line);
-      if (value === undefined) throw new ExportInputError(file.name, lineNo, '不是完整的 JSON 记录 (行被截断或格式错误)');
-      records.push({ value, line: lineNo, index: records.length + 1 });
+      if (count === 0) {
+        // The first record line tells the layout: a document starts with "[" or is a
+        // "{" that does not close on its own line (pretty-printed) or holds "results".
+        if (line.startsWith('[') || (value === undefined && line.startsWith('{')) || isResultsDocument(value)) {
+          documentFrom = lineNo;
+          break;
+        }
+      }
+      if (value === undefined) throw broken();
+      count += 1;
+      yield { value, line: lineNo, index: count };
     }
   } catch (err) {
     if (err instanceof ExportInputError) throw err;
@@ -101,9 +82,7 @@ export async function readExportFile(file: ExportFile): Promise<ParsedFile> {
   } finally {
     lines.close();
   }
-
-  if (documentMode) return { file, className, records: await readDocument(file, firstContentLine) };
-  return { file, className, records };
+  if (documentFrom > 0) yield* await readDocument(file, documentFrom);
 }
 
 function tryParse(text: string): unknown {

@@ -6,13 +6,13 @@
 import type { Store } from '../store/store.js';
 import { ExportInputError } from './errors.js';
 import { FileImporter, type FileSaver } from './file-import.js';
-import { loadClass, type LoadedRecord } from './load-class.js';
+import { loadClass, scanClass, winningRecords, type ClassScan, type LoadedRecord } from './load-class.js';
 import { classOfFile } from './parse-file.js';
 import { Progress, silentLog, type ImportLog } from './progress.js';
-import { collectFileRefs, rewriteFileRefs } from './records.js';
+import { rewriteFileRefs } from './records.js';
 import { openExport, type ExportFile } from './source.js';
 import { formatReport, type ImportReport } from './summary.js';
-import { ownersFromUsers, splitUser, type Owners } from './users.js';
+import { Owners, splitUser } from './users.js';
 import { emptySummary, writeClass, type ClassSummary } from './write-class.js';
 import type { JsonMap } from '../store/store.js';
 
@@ -52,7 +52,7 @@ export async function importLeancloud(options: ImportOptions): Promise<ImportRep
   try {
     const groups = await groupByClass(source.files);
     const order = [...groups.keys()].sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
-    let owners: Owners = ownersFromUsers([]);
+    const owners = new Owners();
 
     for (const className of order) {
       const group = groups.get(className)!;
@@ -64,10 +64,16 @@ export async function importLeancloud(options: ImportOptions): Promise<ImportRep
         classes.push({ ...emptySummary(className), error: NOT_IMPORTED[className] });
         continue;
       }
-      let records: LoadedRecord[];
+      let scan: ClassScan | null = null;
+      let fileRecords: LoadedRecord[] = [];
       try {
-        progress.stage(`读取 ${className}`);
-        records = await loadClass(group.files);
+        progress.stage(className);
+        if (className === '_File') fileRecords = await loadClass(group.files);
+        else
+          scan = await scanClass(group.files, (record) => {
+            progress.check();
+            if (className === '_User') owners.add(record);
+          });
       } catch (err) {
         if (!(err instanceof ExportInputError)) throw err;
         log.warn(err.message);
@@ -75,24 +81,26 @@ export async function importLeancloud(options: ImportOptions): Promise<ImportRep
         continue;
       }
 
-      if (className === '_File') {
+      if (!scan) {
         progress.stage('文件');
-        await files.importRecords(records);
+        await files.importRecords(fileRecords);
         continue;
       }
-      if (className === '_User') owners = ownersFromUsers(records);
 
-      await files.ensure(records.flatMap((r) => collectFileRefs(r.data)));
-      const withFiles = records.map((r) => ({ ...r, data: rewriteFileRefs(r.data, (ref) => files.resolve(ref)) as JsonMap }));
-      const ownerMap = owners.byClass.get(className);
+      await files.ensure(scan.fileRefs);
+      const isUser = className === '_User';
       const summary = await writeClass({
         store: options.store,
         className,
-        records: withFiles,
+        records: winningRecords(scan),
+        total: scan.winners.size,
         progress,
         now: options.now,
-        ownerOf: ownerMap ? (id) => ownerMap.get(id) ?? null : undefined,
-        prepare: className === '_User' ? (r) => splitUser(r.data) : undefined,
+        ownerOf: owners.of(className),
+        prepare: (r) => {
+          const data = rewriteFileRefs(r.data, (ref) => files.resolve(ref)) as JsonMap;
+          return isUser ? splitUser(data) : { data };
+        },
       });
       classes.push(summary);
     }

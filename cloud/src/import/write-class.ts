@@ -30,7 +30,9 @@ export interface PreparedRecord {
 export interface WriteClassOptions {
   store: Store;
   className: string;
-  records: LoadedRecord[];
+  records: AsyncIterable<LoadedRecord>;
+  /** How many records `records` yields. */
+  total: number;
   progress: Progress;
   /** The user who owns an object of this class, when the export says so. */
   ownerOf?: (objectId: string) => string | null;
@@ -64,12 +66,12 @@ function uniqueReason(err: UniqueViolation): string {
 export async function writeClass(options: WriteClassOptions): Promise<ClassSummary> {
   const { store, className, records, progress } = options;
   const now = options.now ?? Date.now;
-  const summary = emptySummary(className, records.length);
+  const summary = emptySummary(className, options.total);
   const sessions = { added: 0, refused: 0 };
   progress.stage(className);
 
   await store.transaction(async (tx) => {
-    for (const record of records) {
+    for await (const record of records) {
       const prepared = options.prepare ? options.prepare(record) : { data: record.data };
       const exists = await writeOne(tx, options, record, prepared, summary);
       if (exists && prepared.sessionToken) {

@@ -3,8 +3,9 @@
  * categories. They work on the store directly, with the rights of the
  * operator, so the running Cloud need not be reachable.
  */
-import type { FindQuery, Json, Store, StoredObject } from '../store/store.js';
+import type { FindQuery, JsonMap, Store, StoredObject } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
+import { saveFile } from '../routes/files.js';
 import type { ImageFile } from './images.js';
 
 const MAX_KEY_LENGTH = 32;
@@ -19,8 +20,14 @@ async function nextSort(store: Store, className: string): Promise<number> {
   return sorts.length ? Math.max(...sorts) + 1 : 1;
 }
 
-export function fileField(fileId: string): Json {
-  return { __type: 'File', objectId: fileId };
+/**
+ * Stores a picture and returns the File value for a record's field. It is
+ * kept without an address: the Cloud adds the URL when it answers.
+ */
+export async function storePicture(store: Store, image: ImageFile): Promise<JsonMap> {
+  const file = await saveFile(store, image.name, image.mime, image.bytes, null);
+  delete file.url;
+  return file;
 }
 
 export async function listHotkeys(store: Store): Promise<StoredObject[]> {
@@ -46,8 +53,7 @@ export async function removeHotkey(store: Store, keyOrId: string): Promise<numbe
 
 export async function addAvatar(store: Store, image: ImageFile, sort?: number): Promise<StoredObject> {
   const order = sort ?? (await nextSort(store, 'Avatar'));
-  const file = await store.saveFile(image.name, image.mime, image.bytes);
-  return store.create('Avatar', { data: { icon: fileField(file.objectId), sort: order }, owner: null });
+  return store.create('Avatar', { data: { icon: await storePicture(store, image), sort: order }, owner: null });
 }
 
 export async function addCategory(store: Store, name: string, image: ImageFile, sort?: number): Promise<StoredObject> {
@@ -55,6 +61,5 @@ export async function addCategory(store: Store, name: string, image: ImageFile, 
   if (!text) throw new Error('类别名称不能为空');
   if ((await all(store, 'Category')).some((c) => c.data.name === text)) throw new Error(`类别已存在: ${text}`);
   const order = sort ?? (await nextSort(store, 'Category'));
-  const file = await store.saveFile(image.name, image.mime, image.bytes);
-  return store.create('Category', { data: { name: text, icon: fileField(file.objectId), sort: order }, owner: null });
+  return store.create('Category', { data: { name: text, icon: await storePicture(store, image), sort: order }, owner: null });
 }

@@ -138,11 +138,11 @@ describe('code checks', () => {
   it.each([
     [undefined, 9.9, 201],
     [undefined, 10.1, 400],
-    [120, 1.9, 201],
-    [120, 2.1, 400],
-    [7200, 29.9, 201],
-    [7200, 30.1, 400],
-  ])('a code with ttl %s is checked after %s minutes: %i', async (ttl, after, status) => {
+    [2, 1.9, 201],
+    [2, 2.1, 400],
+    [120, 29.9, 201],
+    [120, 30.1, 400],
+  ])('a sign-in code with ttl %s minutes is checked after %s minutes: %i', async (ttl, after, status) => {
     const smsCode = await codeFor(A, ttl);
     minutes(after);
     expect((await signUp(smsCode)).status).toBe(status);

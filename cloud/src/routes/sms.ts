@@ -29,7 +29,7 @@ export async function smsRoutes(app: FastifyInstance, deps: CloudDeps): Promise<
   ): Promise<Record<string, never>> {
     const body = request.body as Body;
     const mobile = requireMobile(body.mobilePhoneNumber);
-    const ttl = readTtl(body.ttl);
+    const ttl = readTtl(body.ttl, purpose === 'change-phone' ? 'seconds' : 'minutes');
     if (ttl === null) throw userErrors.ttlInvalid();
     const result = await codes.issue({
       phone: mobile,

@@ -111,6 +111,10 @@ describe('own record only', () => {
 });
 
 describe('updates of the own user', () => {
+  beforeEach(async () => {
+    const renamed = await cloud.call('PUT', `/1.1/users/${bob.objectId}`, { session: token(bob), body: { username: 'bob' } });
+    expect(renamed.status).toBe(200);
+  });
   const save = (body: unknown, path = `/1.1/classes/_User/${alice.objectId}`) =>
     cloud.call('PUT', `${path}?new=true`, { session: token(alice), body });
 
@@ -140,7 +144,9 @@ describe('updates of the own user', () => {
   it.each([
     [{ mobilePhoneNumber: C }, 403, 119],
     [{ mobilePhoneNumber: B }, 403, 119],
-    [{ username: B }, 400, 202],
+    [{ username: 'bob' }, 400, 202],
+    [{ username: C }, 403, 119],
+    [{ username: `+86${C}` }, 403, 119],
     [{ username: '' }, 400, 1],
     [{ sessionToken: 'x' }, 403, 119],
     [{ mobilePhoneVerified: false }, 403, 119],
@@ -205,9 +211,14 @@ describe('change of phone number', () => {
     expect((await cloud.store.get('_User', alice.objectId as string))!.data.mobilePhoneNumber).toBe(A);
   });
 
-  it('expires after the requested ttl', async () => {
-    await requestChange(C);
-    cloud.clock.now += 361_000;
-    expect((await change(C, cloud.sms.lastCode(C))).body.code).toBe(603);
+  it.each([
+    [360, 359, 200],
+    [360, 361, 400],
+    [7200, 1799, 200],
+    [7200, 1801, 400],
+  ])('a code with ttl %i seconds is checked after %i seconds: %i', async (ttl, after, status) => {
+    await cloud.call('POST', '/1.1/requestChangePhoneNumber', { session: token(alice), body: { mobilePhoneNumber: C, ttl } });
+    cloud.clock.now += after * 1000;
+    expect((await change(C, cloud.sms.lastCode(C))).status).toBe(status);
   });
 });

@@ -36,13 +36,12 @@ type ReadRequest = FastifyRequest<{ Querystring: { include?: string; keys?: stri
 type IdReadRequest = FastifyRequest<{ Params: { objectId: string }; Querystring: { include?: string; keys?: string } }>;
 
 /** The user a request may act on: its own record, or any with the master key. */
-function targetOf(request: IdRequest, refuse: () => Error): string {
+function targetOf(request: IdRequest, access: 'read' | 'write'): string {
   const { objectId } = request.params;
   const { caller } = request;
-  if (caller.master) return objectId;
-  if (!caller.userId) throw userErrors.notOwnUser();
-  if (caller.userId !== objectId) throw refuse();
-  return objectId;
+  if (caller.master || caller.userId === objectId) return objectId;
+  if (access === 'read') throw userErrors.readOthers();
+  throw caller.userId ? userErrors.notOwnUser() : userErrors.writeWithoutSession();
 }
 
 export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
@@ -98,7 +97,7 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
       base + '/:objectId',
       { schema: { params: IdParams, querystring: ReadQuery } },
       async (request: IdReadRequest) => {
-        const id = targetOf(request, userErrors.readOthers);
+        const id = targetOf(request, 'read');
         const user = isObjectId(id) ? await store.get('_User', id) : null;
         return user ? present(request, user) : {};
       },
@@ -108,7 +107,7 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
       base + '/:objectId',
       { schema: { params: IdParams, body: AnyBody, querystring: SaveQuery } },
       async (request: IdRequest) => {
-        const id = targetOf(request, userErrors.notOwnUser);
+        const id = targetOf(request, 'write');
         const actingUserId = request.caller.master ? null : request.caller.userId;
         const { user, changed } = await store.transaction(async (tx) => {
           const current = isObjectId(id) ? await tx.get('_User', id) : null;
@@ -129,7 +128,7 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
     );
 
     app.delete(base + '/:objectId', { schema: { params: IdParams } }, async (request: IdRequest) => {
-      const id = targetOf(request, userErrors.notOwnUser);
+      const id = targetOf(request, 'write');
       const removed = isObjectId(id) && (await store.delete('_User', id));
       if (removed) await sessions.revokeUserSessions(id);
       return {};
@@ -140,7 +139,7 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
     '/1.1/users/:objectId/refreshSessionToken',
     { schema: { params: IdParams } },
     async (request: IdRequest) => {
-      const id = targetOf(request, userErrors.notOwnUser);
+      const id = targetOf(request, 'write');
       const user = isObjectId(id) ? await store.get('_User', id) : null;
       if (!user) throw userErrors.userNotFound();
       if (request.caller.master && request.caller.userId !== id) await sessions.revokeUserSessions(id);

@@ -5,7 +5,7 @@
  * - `lock` only with the master key;
  * - `view`/`feedback` only by a lone `Increment` of exactly 1, which anyone
  *   may send, limited per client address and card;
- * - `phone` only the owner's own login number;
+ * - `phone` only the owner's own login number (or removed);
  * - `location` is stored on a grid of about 100 m (3 decimals).
  */
 import { errors } from '../http/errors.js';
@@ -51,7 +51,8 @@ async function checkFields(ctx: RuleCtx, changes: Changes, owner: string | null)
   for (const [field, change] of changes) {
     if (field === 'lock') throw errors.forbidden('锁定状态只能由管理员修改');
     if (COUNTERS.has(field)) throw errors.forbidden(`${field} 只能逐次加一`);
-    if (field === 'phone') {
+    if (field === 'phone' && change.op !== 'Delete') {
+      // The owner may clear the number (account deletion) but never set another one.
       const own = await ownerPhone(ctx.tx, owner);
       if (change.op !== 'set' || typeof change.value !== 'string' || change.value !== own)
         throw errors.forbidden('联系电话只能是本人的登录手机号');

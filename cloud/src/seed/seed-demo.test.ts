@@ -70,7 +70,8 @@ describe('demo seed', () => {
     await seedDemo(store);
     for (const record of [...(await all('Avatar')), ...(await all('Category'))]) {
       const icon = record.data.icon as { __type: string; objectId: string };
-      expect(icon.__type).toBe('File');
+      expect(icon).toMatchObject({ __type: 'File', name: expect.stringMatching(/\.svg$/), mime_type: 'image/svg+xml' });
+      expect(icon).not.toHaveProperty('url');
       const bytes = await store.readFile(icon.objectId);
       expect(bytes?.toString('utf8')).toContain('<svg');
       expect(typeof record.data.sort).toBe('number');

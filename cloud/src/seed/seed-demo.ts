@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JsonMap, NewObject, Store } from '../store/store.js';
-import { fileField } from '../ops/catalogue.js';
+import { storePicture } from '../ops/catalogue.js';
 import { readImage } from '../ops/images.js';
 import { DEMO_AVATARS, DEMO_CATEGORIES, DEMO_HOTKEYS } from './demo-catalogue.js';
 import { demoHelpers } from './demo-helpers.js';
@@ -44,9 +44,7 @@ async function addMissing(
 }
 
 async function picture(store: Store, assetsDir: string, relative: string) {
-  const image = await readImage(join(assetsDir, relative));
-  const file = await store.saveFile(image.name, image.mime, image.bytes);
-  return fileField(file.objectId);
+  return storePicture(store, await readImage(join(assetsDir, relative)));
 }
 
 export async function seedDemo(store: Store, assetsDir = ASSETS_DIR): Promise<SeedSummary> {

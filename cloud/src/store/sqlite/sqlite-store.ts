@@ -23,7 +23,8 @@ import type {
 import { UniqueViolation } from '../store.js';
 import { SCHEMA, UNIQUE_INDEXES } from './schema.js';
 import { compileCond, compileOrder, type Param } from './compile.js';
-import { searchNearby, type Box, type Candidate } from './nearby.js';
+import { searchNearby, type Box } from './nearby.js';
+import { GEO_SCHEMA, GeoIndex } from './geo-index.js';
 import { haversineKm } from '../../query/tree.js';
 
 type Row = {
@@ -33,10 +34,12 @@ type Row = {
   owner: string | null;
   created_at: string;
   updated_at: string;
+  lat: number | null;
+  lng: number | null;
   data: string;
 };
 
-const SELECT_COLS = 'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, json(o.data) AS data';
+const SELECT_COLS = 'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.lat, o.lng, json(o.data) AS data';
 
 export function newObjectId(): string {
   return randomBytes(12).toString('hex');
@@ -80,11 +83,13 @@ class SqliteStore implements Store {
   private readonly statements = new Map<string, Database.Statement>();
   private queue: Promise<unknown> = Promise.resolve();
   private readonly direct: StoreTx;
+  private readonly geoIndex: GeoIndex;
 
   constructor(private readonly db: Database.Database) {
     db.function('geo_km', { deterministic: true }, (a, b, c, d) =>
       haversineKm(Number(a), Number(b), Number(c), Number(d)),
     );
+    this.geoIndex = new GeoIndex((sql) => this.stmt(sql));
     this.direct = this.makeTx();
   }
 
@@ -113,11 +118,14 @@ class SqliteStore implements Store {
     const updatedAt = obj.updatedAt ?? createdAt;
     const id = obj.objectId ?? newObjectId();
     const geo = geoOf(obj.data);
+    const json = JSON.stringify(obj.data);
     try {
       const info = this.stmt(
         'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
-      ).run(className, id, obj.owner ?? null, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, JSON.stringify(obj.data));
-      if (geo) this.stmt('INSERT INTO geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(info.lastInsertRowid, geo.lat, geo.lat, geo.lng, geo.lng);
+      ).run(className, id, obj.owner ?? null, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, json);
+      if (geo) {
+        this.geoIndex.add({ rid: info.lastInsertRowid, className, id, owner: obj.owner ?? null, createdAt, updatedAt, field: geo.field, lat: geo.lat, lng: geo.lng, json });
+      }
     } catch (e) {
       uniqueError(e);
     }
@@ -137,15 +145,19 @@ class SqliteStore implements Store {
     } catch (e) {
       uniqueError(e);
     }
-    this.stmt('DELETE FROM geo WHERE id = ?').run(row.rid);
-    if (geo) this.stmt('INSERT INTO geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(row.rid, geo.lat, geo.lat, geo.lng, geo.lng);
+    this.geoIndex.remove(row.rid, className, row.lat, row.lng);
+    if (geo) {
+      this.geoIndex.add({ rid: row.rid, className, id: objectId, owner, createdAt: row.created_at, updatedAt: now, field: geo.field, lat: geo.lat, lng: geo.lng, json: JSON.stringify(data) });
+    }
     return { ...toObject(row), owner, updatedAt: now, data };
   }
 
   private deleteSync(className: string, objectId: string): boolean {
-    const row = this.stmt('SELECT rid FROM objects WHERE class = ? AND id = ?').get(className, objectId) as { rid: number } | undefined;
+    const row = this.stmt('SELECT rid, lat, lng FROM objects WHERE class = ? AND id = ?').get(className, objectId) as
+      | { rid: number; lat: number | null; lng: number | null }
+      | undefined;
     if (!row) return false;
-    this.stmt('DELETE FROM geo WHERE id = ?').run(row.rid);
+    this.geoIndex.remove(row.rid, className, row.lat, row.lng);
     this.stmt('DELETE FROM objects WHERE rid = ?').run(row.rid);
     return true;
   }
@@ -270,10 +282,7 @@ class SqliteStore implements Store {
     let countParams = filterParams;
 
     if (near && (!q.order || q.order.length === 0)) {
-      const scanSql =
-        `SELECT o.rid, o.lat, o.lng FROM geo g CROSS JOIN objects o ON o.rid = g.id ` +
-        `WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ? AND o.geo_field = ? AND ${filter}`;
-      const scan = (b: Box) => this.stmt(scanSql).all(b.south, b.north, b.west, b.east, near.field, ...filterParams) as Candidate[];
+      const scan = (b: Box) => this.geoIndex.scan(b, className, near.field, where.sql, where.params);
       const found = searchNearby({ latitude: near.latitude, longitude: near.longitude, maxKm: near.maxKm, needed: skip + q.limit }, scan);
       const page = found.slice(skip, skip + q.limit);
       results = this.byRids(page.map((c) => c.rid));
@@ -356,5 +365,7 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
   db.pragma('synchronous = NORMAL');
   db.pragma(`cache_size = -${(options.cacheMiB ?? 64) * 1024}`);
   db.exec(SCHEMA);
+  db.exec(GEO_SCHEMA);
+  GeoIndex.backfill(db);
   return new SqliteStore(db);
 }

@@ -17,6 +17,17 @@ export class CategoryController extends Controller {
     return LeanCloudService.to().categories;
   }
 
+  /** The categories are loaded at start; when that failed, they are asked for again here (and the grid drawn once more). */
+  override async onReady(): Promise<void> {
+    if (this.categories.length > 0) return;
+    try {
+      const loaded = await LeanCloudService.to().loadCategories();
+      if (loaded.length > 0 && !this.isClosed) this.update(['Grid']);
+    } catch {
+      // The grid stays empty.
+    }
+  }
+
   isSelected(item: Category): boolean {
     return !!this.category && this.category.id === item.id;
   }

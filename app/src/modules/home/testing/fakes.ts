@@ -45,6 +45,10 @@ export class FakeCloud {
     return this.answer(query);
   }
 
+  async loadCategories(): Promise<Category[]> {
+    return this.categories;
+  }
+
   async queryHotkeys(): Promise<Hotkey[] | undefined> {
     this.hotkeyCalls++;
     return this.hotkeys;
@@ -145,6 +149,7 @@ export function setUpFakes(): Fixture {
 export function tearDownFakes(): void {
   router.reset();
   registry.reset();
+  LeanCloudService.setInstance(undefined);
 }
 
 export const bus = () => EventCenter.instance.eventBus;

@@ -19,7 +19,7 @@ describe('AvatarController', () => {
   it('hands the tapped avatar back', () => {
     const nav = new FakeNavigator();
     const avatar = { id: 'x' };
-    new AvatarController({ queryAvatars: async () => [] }, nav).onAvatarPressed(avatar);
+    new AvatarController<{ id: string }>({ queryAvatars: async () => [] }, nav).onAvatarPressed(avatar);
     expect(nav.backs).toEqual([avatar]);
   });
 });

@@ -1,0 +1,165 @@
+/**
+ * The visitor's road in a real browser against a real Cloud with demo data:
+ * the nearest helpers page by page, keyword and hot keyword searches, the
+ * profile with its view count, dial link and report, the category search,
+ * and the no-network and location-denied states.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, NEAR_DEMO, newPhoneContext, startStack, type Stack } from './harness';
+import { bandOf, expectedNearest, rowsOf, TOP, topPath, waitForRows, type HelperRecord } from './discovery-support';
+
+describe('discovery', () => {
+  let stack: Stack;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  async function phone(options: Parameters<typeof newPhoneContext>[2] = {}): Promise<Page> {
+    const context = await newPhoneContext(browser, stack, options);
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await topPath(page, '/home');
+    return page;
+  }
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('lists the ten nearest available helpers with bands and services, then pages to "没有更多了"', async () => {
+    const page = await phone();
+    const expected = await expectedNearest(stack, NEAR_DEMO);
+    const first = await waitForRows(page, 10);
+    expect(first.slice(0, 10).map((r) => r.id)).toEqual(expected.slice(0, 10).map((h) => h.objectId));
+    expect(first.slice(0, 10).map((r) => r.band)).toEqual(expected.slice(0, 10).map((h) => bandOf(h, NEAR_DEMO)));
+    expect(first[0].services).toBe(expected[0].serviceText);
+
+    const list = page.locator(`${TOP} .helper-list`);
+    for (let i = 0; i < 40; i++) {
+      if (await page.locator(TOP).getByText('没有更多了').isVisible()) break;
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForTimeout(250);
+    }
+    await page.locator(TOP).getByText('没有更多了').waitFor();
+    const all = await rowsOf(page);
+    expect(all.map((r) => r.id)).toEqual(expected.map((h) => h.objectId));
+    expect(new Set(all.map((r) => r.id)).size).toBe(all.length);
+    const shown = new Set(all.map((r) => r.id));
+    const hidden = await stack.rest<{ results: HelperRecord[] }>('GET', `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify({ $or: [{ lock: true }, { available: false }] }))}&limit=1000`);
+    expect(hidden.body.results.length).toBeGreaterThan(0);
+    expect(hidden.body.results.filter((h) => shown.has(h.objectId))).toEqual([]);
+    await page.screenshot({ path: '.tmp/screens/home-list-end.png' });
+  });
+
+  it('a keyword and a hot keyword filter the list, clearing brings the full list back', async () => {
+    const page = await phone();
+    const top = page.locator(TOP);
+    const full = await waitForRows(page, 10);
+    await top.getByPlaceholder('在此输入关键词搜索').fill('开锁');
+    await top.getByPlaceholder('在此输入关键词搜索').press('Enter');
+    await page.waitForFunction((first) => document.querySelector('section.page-layer[data-top="true"] .helper-row')?.getAttribute('data-id') !== first, full[0].id);
+    const filtered = await rowsOf(page);
+    expect(filtered.length).toBeGreaterThan(0);
+    expect(filtered.every((r) => r.services.includes('开锁'))).toBe(true);
+    await page.screenshot({ path: '.tmp/screens/home-keyword.png' });
+
+    await top.getByRole('button', { name: '清除' }).click();
+    await page.waitForFunction((first) => document.querySelector('section.page-layer[data-top="true"] .helper-row')?.getAttribute('data-id') === first, full[0].id);
+
+    const hotkey = top.locator('.home-hotkeys__key').first();
+    const key = (await hotkey.innerText()).trim();
+    await hotkey.click();
+    expect(await top.getByPlaceholder('在此输入关键词搜索').inputValue()).toBe(key);
+    await page.waitForFunction((first) => document.querySelector('section.page-layer[data-top="true"] .helper-row')?.getAttribute('data-id') !== first, full[0].id);
+    const byHotkey = await rowsOf(page);
+    const expected = await expectedNearest(stack, NEAR_DEMO, key);
+    expect(byHotkey.map((r) => r.id)).toEqual(expected.slice(0, byHotkey.length).map((h) => h.objectId));
+  });
+
+  it('a row opens the profile: "view" goes up by one, the phone button dials, a report thanks and counts', async () => {
+    const page = await phone();
+    const [row] = await waitForRows(page, 1);
+    const before = (await stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body;
+    await page.locator(`${TOP} .helper-row`).first().click();
+    await topPath(page, '/home/caregiver');
+    const top = page.locator(TOP);
+    await top.getByText(`${before.name}`).first().waitFor();
+    await expect.poll(async () => (await stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body.view ?? 0).toBe((before.view ?? 0) + 1);
+    expect(await top.locator('[data-test="distance"]').innerText()).toMatch(/^距离 \d+\.\d{2} 公里，运营商 实名认证$/);
+    await page.screenshot({ path: '.tmp/screens/caregiver.png' });
+
+    const link = await dialLink(page);
+    expect(link).toBe(`tel:${before.phone}`);
+
+    await top.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '诚信或品质' }).click();
+    await page.getByText('感谢您的监督').waitFor();
+    await expect.poll(async () => (await stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body.feedback ?? 0).toBe((before.feedback ?? 0) + 1);
+  });
+
+  it('the category button leads to a nearby search that lists only helpers with that skill', async () => {
+    const page = await phone();
+    await waitForRows(page, 1);
+    await page.locator(TOP).getByRole('button', { name: '分类' }).click();
+    await topPath(page, '/home/category');
+    const cell = page.locator(`${TOP} .grid-cell`).first();
+    await cell.waitFor();
+    await page.screenshot({ path: '.tmp/screens/category.png' });
+    const categoryId = await cell.getAttribute('data-id');
+    await cell.click();
+    await topPath(page, '/home/nearby');
+    const rows = await waitForRows(page, 1);
+    const expected = await expectedNearest(stack, NEAR_DEMO, '', categoryId!);
+    expect(rows.map((r) => r.id)).toEqual(expected.slice(0, 10).map((h) => h.objectId));
+    await page.locator(TOP).getByText('没有更多了').waitFor();
+    await page.screenshot({ path: '.tmp/screens/nearby.png' });
+    await page.locator(TOP).getByRole('button', { name: '返回' }).click();
+    await topPath(page, '/home');
+  });
+
+  it('with the network cut the no-network view shows, and its retry recovers', async () => {
+    const page = await phone();
+    await waitForRows(page, 1);
+    await page.context().setOffline(true);
+    await page.locator(TOP).getByRole('button', { name: '点击刷新定位' }).click();
+    await page.locator(TOP).getByText('网络异常').waitFor();
+    await page.locator(TOP).getByText('未连接网络').waitFor();
+    await page.screenshot({ path: '.tmp/screens/home-offline.png' });
+    await page.context().setOffline(false);
+    await page.locator(TOP).getByRole('button', { name: '重试' }).click();
+    await waitForRows(page, 10);
+    expect(await page.locator(`${TOP} [data-test="status"]`).innerText()).not.toBe('未连接网络');
+  });
+
+  it('with location denied the default location\'s helpers are listed under "未开启定位权限" with "去开启"', async () => {
+    const page = await phone({ location: 'denied' });
+    const fallback = { latitude: 39.56, longitude: 116.2 };
+    const expected = await expectedNearest(stack, fallback);
+    const rows = await waitForRows(page, 1);
+    expect(rows.slice(0, 10).map((r) => r.id)).toEqual(expected.slice(0, 10).map((h) => h.objectId));
+    expect(await page.locator(`${TOP} [data-test="status"]`).innerText()).toBe('未开启定位权限');
+    await page.locator(TOP).getByRole('button', { name: '去开启' }).waitFor();
+    await page.screenshot({ path: '.tmp/screens/home-denied.png' });
+  });
+});
+
+/** Taps the phone button and returns the address the page was sent to, keeping the page. */
+async function dialLink(page: Page): Promise<string> {
+  const seen = new Promise<string>((resolve) => {
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && frame.url().startsWith('tel:')) resolve(frame.url());
+    });
+    page.on('request', (request) => {
+      if (request.url().startsWith('tel:')) resolve(request.url());
+    });
+  });
+  await page.locator(TOP).getByRole('button', { name: '拨打电话' }).click();
+  return seen;
+}

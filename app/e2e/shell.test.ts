@@ -1,0 +1,95 @@
+/**
+ * The shell in a real browser against a real Cloud: consent, documents,
+ * refusing, accepting, the second start and the guard of the user's area.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { CONSENT_STORAGE_KEY, launchBrowser, newPhone, startStack, type Stack } from './harness';
+
+const TOP = 'section.page-layer[data-top="true"]';
+
+async function topPath(page: Page, path: string): Promise<void> {
+  await page.locator(`${TOP}[data-path="${path}"]`).waitFor({ state: 'visible', timeout: 15000 });
+}
+
+async function visible(locator: Locator): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout: 15000 });
+}
+
+describe('shell', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('first start shows the consent screen; both documents open and come back', async () => {
+    const page = await newPhone(browser, stack, { accepted: false });
+    await page.goto(stack.url);
+    await topPath(page, '/privacy');
+    await visible(page.locator(TOP).getByText('欢迎使用栖邻坊'));
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 });
+
+    await page.getByRole('button', { name: '《使用协议》' }).click();
+    await topPath(page, '/markdown');
+    await visible(page.locator(TOP).getByRole('heading', { name: '用户协议', exact: true }));
+    await visible(page.locator(TOP).getByText('栖邻坊用户协议'));
+    await page.locator(TOP).getByRole('button', { name: '返回' }).click();
+    await topPath(page, '/privacy');
+
+    await page.getByRole('button', { name: '《隐私协议》' }).click();
+    await topPath(page, '/markdown');
+    const privacy = page.locator(TOP);
+    await visible(privacy.getByText('栖邻坊隐私协议'));
+    await visible(privacy.getByRole('link', { name: 'https://lbs.amap.com/pages/privacy/' }));
+    await page.goBack();
+    await topPath(page, '/privacy');
+    expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_STORAGE_KEY)).toBeNull();
+    await page.context().close();
+  });
+
+  it('refusing ends the app and stores nothing', async () => {
+    const page = await newPhone(browser, stack, { accepted: false });
+    await page.goto(stack.url);
+    await topPath(page, '/privacy');
+    await page.getByRole('button', { name: '拒绝并退出' }).click();
+    await visible(page.getByRole('heading', { name: '栖邻坊已退出' }));
+    expect(await page.locator('#app').count()).toBe(0);
+    expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_STORAGE_KEY)).toBeNull();
+    await page.context().close();
+  });
+
+  it('accepting stores the flag and reaches /home; a second start goes straight there', async () => {
+    const page = await newPhone(browser, stack, { accepted: false });
+    await page.goto(stack.url);
+    await topPath(page, '/privacy');
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await topPath(page, '/home');
+    // the consent screen slides away and is unmounted: nothing is left below the home screen
+    await page.waitForFunction(() => document.querySelectorAll('section.page-layer').length === 1, undefined, { timeout: 5000 });
+    expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_STORAGE_KEY)).toBe('true');
+
+    await page.reload();
+    await topPath(page, '/home');
+    expect(await page.locator('section.page-layer[data-path="/privacy"]').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('sends a visitor without a session from /home/me to /home/authenticate', async () => {
+    const page = await newPhone(browser, stack);
+    await page.goto(stack.url);
+    await topPath(page, '/home');
+    await page.getByRole('button', { name: '设置' }).click();
+    await topPath(page, '/home/authenticate');
+    expect(await page.locator('section.page-layer[data-path="/home/me"]').count()).toBe(0);
+    await page.goBack();
+    await topPath(page, '/home');
+    await page.context().close();
+  });
+});

@@ -1,0 +1,19 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { router } from '@/framework/router';
+import { setUpFakes, tearDownFakes } from '../testing/fakes';
+import { TextController } from '../list/text-controller';
+import { SearchController } from './search.controller';
+
+beforeEach(() => void setUpFakes());
+afterEach(tearDownFakes);
+
+it.each([
+  ['  保洁  ', '保洁'],
+  [' 深度 保洁 ', '深度 保洁'],
+  ['', ''],
+])('goes back with %j as %j', async (typed, result) => {
+  const back = router.to('/home/search');
+  const c = new SearchController(new TextController(typed));
+  c.onSearchPressed();
+  expect(await back).toBe(result);
+});

@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registry } from '@/framework/registry';
+import { router } from '@/framework/router';
+import { FakeSplash, Splash } from '@/platform/splash';
+import { RootBinding } from './root.binding';
+import { RootController } from './root.controller';
+import { Startup } from './startup';
+import { FakeStartPorts, flush } from './test-fakes';
+
+describe('start-up from the root screen', () => {
+  let ports: FakeStartPorts;
+  let splash: FakeSplash;
+
+  beforeEach(() => {
+    ports = new FakeStartPorts();
+    splash = new FakeSplash();
+    registry.put(Startup, ports.startup(), { permanent: true });
+    registry.put(Splash, splash, { permanent: true });
+    router.configure([
+      { name: '/root', page: 'Root', binding: RootBinding, transition: 'none', duration: 1 },
+      { name: '/privacy', page: 'Privacy' },
+      { name: '/home', page: 'Home' },
+    ]);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    router.reset();
+    registry.reset();
+    vi.restoreAllMocks();
+  });
+
+  async function startRoot(): Promise<RootController> {
+    void router.to('/root');
+    const root = registry.find(RootController);
+    root.onReady();
+    await flush();
+    return root;
+  }
+
+  it('without consent clears everything for /privacy and starts neither location nor cloud', async () => {
+    const root = await startRoot();
+    expect(router.stack.map((p) => p.path)).toEqual(['/privacy']);
+    expect(ports.calls).toEqual(['storage.init']);
+    expect(root.isClosed).toBe(true);
+    expect(registry.isRegistered(RootController)).toBe(false);
+    expect(splash.removed).toBe(1);
+  });
+
+  it('with consent starts location, then the cloud, then clears everything for /home', async () => {
+    ports.accepted = true;
+    const root = await startRoot();
+    expect(ports.calls).toEqual(['storage.init', 'map.init', 'cloud.init']);
+    expect(router.stack.map((p) => p.path)).toEqual(['/home']);
+    expect(root.isClosed).toBe(true);
+    expect(splash.removed).toBe(1);
+  });
+
+  it('shows the failure and retries only the failed steps', async () => {
+    ports.accepted = true;
+    ports.failures = { map: [new Error('no key')], cloud: [new Error('offline')] };
+    const root = await startRoot();
+    expect(root.status).toBe('failed');
+    expect(router.current).toBe('/root');
+    expect(splash.removed).toBe(1);
+
+    root.onRetryPressed();
+    await flush();
+    expect(root.status).toBe('failed');
+    root.onRetryPressed();
+    await flush();
+    expect(ports.calls).toEqual(['storage.init', 'map.init', 'map.init', 'cloud.init', 'cloud.init']);
+    expect(router.stack.map((p) => p.path)).toEqual(['/home']);
+  });
+
+  it('announces the status change so the screen redraws', async () => {
+    ports.accepted = true;
+    ports.failures = { cloud: [new Error('offline')] };
+    void router.to('/root');
+    const root = registry.find(RootController);
+    const tags: unknown[] = [];
+    root.listen((t) => tags.push(t));
+    root.onReady();
+    await flush();
+    expect(tags).toContainEqual(['Status']);
+    root.onRetryPressed();
+    root.onRetryPressed();
+    await flush();
+    expect(ports.calls.filter((c) => c === 'cloud.init')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,49 @@
+/** Small fakes of the start-up services for the root and consent screens' tests. */
+import { Startup, type StartupPorts } from './startup';
+
+export class FakeStartPorts implements StartupPorts {
+  readonly calls: string[] = [];
+  accepted = false;
+  /** Failures to throw, by step, one per call. */
+  failures: Partial<Record<'map' | 'cloud', Error[]>> = {};
+
+  private step(name: 'map' | 'cloud') {
+    return {
+      init: async () => {
+        this.calls.push(`${name}.init`);
+        const failure = this.failures[name]?.shift();
+        if (failure) throw failure;
+      },
+    };
+  }
+
+  storage() {
+    const ports = this;
+    return {
+      async init() {
+        ports.calls.push('storage.init');
+      },
+      get isAcceptPrivacy() {
+        return ports.accepted;
+      },
+      set isAcceptPrivacy(value: boolean) {
+        ports.calls.push(`storage.accept=${value}`);
+        ports.accepted = value;
+      },
+    };
+  }
+
+  map() {
+    return this.step('map');
+  }
+
+  cloud() {
+    return this.step('cloud');
+  }
+
+  startup(): Startup {
+    return new Startup(this);
+  }
+}
+
+export const flush = () => new Promise((r) => setTimeout(r, 0));

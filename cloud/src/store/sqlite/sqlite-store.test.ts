@@ -1,0 +1,4 @@
+import { describeStore } from '../store-suite.js';
+import { openSqliteStore } from './sqlite-store.js';
+
+describeStore('sqlite', () => openSqliteStore(':memory:'));

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeCloud, where, type TestCloud } from './cloud-fixture.js';
+
+describe('class rules', () => {
+  let cloud: TestCloud;
+  beforeEach(async () => {
+    cloud = await makeCloud({ rateLimits: { queryPerMinute: 5, queryPerHour: 100, counterPerHour: 30 } });
+  });
+  afterEach(() => cloud.close());
+
+  it.each(['Hotkey', 'Avatar', 'Category'])('%s: anyone reads, only the master key writes', async (cls) => {
+    const { token } = await cloud.user();
+    for (const who of [{}, { token }]) {
+      expect((await cloud.call('POST', `/1.1/classes/${cls}`, { who, body: { sort: 1 } })).status).toBe(403);
+    }
+    const made = await cloud.call('POST', `/1.1/classes/${cls}`, { who: { master: true }, body: { sort: 1 } });
+    expect(made.status).toBe(201);
+    const id = made.json.objectId;
+    expect((await cloud.call('GET', `/1.1/classes/${cls}`)).json.results).toHaveLength(1);
+    for (const who of [{}, { token }]) {
+      expect((await cloud.call('PUT', `/1.1/classes/${cls}/${id}`, { who, body: { sort: 2 } })).status).toBe(403);
+      expect((await cloud.call('DELETE', `/1.1/classes/${cls}/${id}`, { who })).status).toBe(403);
+    }
+    expect((await cloud.store.get(cls, id))?.data.sort).toBe(1);
+  });
+
+  it('Device: created by a signed-in user, seen and changed only by its creator', async () => {
+    const a = await cloud.user();
+    const b = await cloud.user();
+    expect((await cloud.call('POST', '/1.1/classes/Device', { body: { deviceId: 'x' } })).status).toBe(403);
+    const made = await cloud.call('POST', '/1.1/classes/Device', { who: { token: a.token }, body: { deviceId: 'phone-a' } });
+    const id = made.json.objectId;
+    expect((await cloud.call('GET', `/1.1/classes/Device/${id}`, { who: { token: a.token } })).json.deviceId).toBe('phone-a');
+    expect((await cloud.call('GET', `/1.1/classes/Device/${id}`, { who: { token: b.token } })).status).toBe(403);
+    expect((await cloud.call('GET', '/1.1/classes/Device', { who: { token: b.token } })).json.results).toEqual([]);
+    expect((await cloud.call('GET', '/1.1/classes/Device', {})).json.results).toEqual([]);
+    expect((await cloud.call('GET', '/1.1/classes/Device', { who: { token: a.token } })).json.results).toHaveLength(1);
+    expect((await cloud.call('PUT', `/1.1/classes/Device/${id}`, { who: { token: b.token }, body: { deviceId: 'y' } })).status).toBe(403);
+    expect((await cloud.call('DELETE', `/1.1/classes/Device/${id}`, { who: { token: b.token } })).status).toBe(403);
+    expect((await cloud.call('PUT', `/1.1/classes/Device/${id}`, { who: { token: a.token }, body: { deviceId: 'phone-a2' } })).status).toBe(200);
+    expect((await cloud.store.get('Device', id))?.data.deviceId).toBe('phone-a2');
+  });
+
+  it('_User: no listing, no foreign reads, no secrets through include', async () => {
+    const a = await cloud.user();
+    const b = await cloud.user();
+    await cloud.store.replace('_User', b.userId, { username: b.phone, mobilePhoneNumber: b.phone, sessionToken: 'secret', authData: { x: 1 } });
+    const list = await cloud.call('GET', '/1.1/classes/_User', { who: { token: a.token } });
+    expect(list.status).toBe(403);
+    expect((await cloud.call('GET', `/1.1/classes/_User?where=${where({ username: b.phone })}`, { who: { token: a.token } })).status).toBe(403);
+    expect((await cloud.call('GET', `/1.1/classes/_User/${b.userId}`, { who: { token: a.token } })).status).toBe(403);
+    // A pointer to another user stays a bare pointer when included.
+    await cloud.call('POST', '/1.1/classes/Hotkey', { who: { master: true }, body: { key: 'k', user: { __type: 'Pointer', className: '_User', objectId: b.userId } } });
+    const hot = await cloud.call('GET', '/1.1/classes/Hotkey?include=user', { who: { token: a.token } });
+    expect(hot.json.results[0].user).toEqual({ __type: 'Pointer', className: '_User', objectId: b.userId });
+    const own = await cloud.call('GET', '/1.1/classes/Hotkey?include=user', { who: { token: b.token } });
+    expect(own.json.results[0].user).toMatchObject({ __type: 'Pointer', className: '_User', username: b.phone });
+    expect(JSON.stringify(own.json)).not.toMatch(/secret|authData/);
+  });
+
+  it('lets no client create a class; the master key may', async () => {
+    const { token } = await cloud.user();
+    expect((await cloud.call('POST', '/1.1/classes/Anything', { who: { token }, body: { a: 1 } })).status).toBe(403);
+    expect((await cloud.call('GET', '/1.1/classes/Anything', { who: { token } })).status).toBe(403);
+    expect((await cloud.call('POST', '/1.1/classes/Anything', { who: { master: true }, body: { a: 1 } })).status).toBe(201);
+  });
+
+  it('limits queries per client address with 429 and Retry-After', async () => {
+    for (let i = 0; i < 5; i++) expect((await cloud.call('GET', '/1.1/classes/Helper', { who: { ip: '10.1.1.1' } })).status).toBe(200);
+    const limited = await cloud.call('GET', '/1.1/classes/Helper', { who: { ip: '10.1.1.1' } });
+    expect(limited.status).toBe(429);
+    expect(limited.json.code).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await cloud.call('GET', '/1.1/classes/Helper', { who: { ip: '10.1.1.2' } })).status).toBe(200);
+    const batch = await cloud.call('POST', '/1.1/batch', { who: { ip: '10.1.1.1' }, body: { requests: [{ method: 'GET', path: '/1.1/classes/Helper' }] } });
+    expect(batch.json[0].error.code).toBe(429);
+    expect((await cloud.call('GET', '/1.1/classes/Helper', { who: { ip: '10.1.1.1', master: true } })).status).toBe(200);
+  });
+
+  it('files: anyone downloads, only the master key uploads or deletes', async () => {
+    const png = Buffer.from('89504e470d0a1a0a', 'hex');
+    const upload = (who: object) =>
+      cloud.app.inject({ method: 'POST', url: '/1.1/files/a.png', headers: { ...cloud.headers(who), 'content-type': 'image/png' }, payload: png });
+    expect((await upload({})).statusCode).toBe(403);
+    const made = await upload({ master: true });
+    expect(made.statusCode).toBe(201);
+    const file = made.json();
+    expect(file).toMatchObject({ __type: 'File', name: 'a.png', mime_type: 'image/png' });
+    const url = new URL(file.url);
+    expect(url.pathname).toBe(`/files/${file.objectId}/a.png`);
+    const got = await cloud.app.inject({ method: 'GET', url: url.pathname });
+    expect(got.headers['content-type']).toBe('image/png');
+    expect(got.rawPayload.equals(png)).toBe(true);
+    expect((await cloud.call('DELETE', `/1.1/files/${file.objectId}`)).status).toBe(403);
+    expect((await cloud.call('DELETE', `/1.1/files/${file.objectId}`, { who: { master: true } })).status).toBe(200);
+    expect((await cloud.app.inject({ method: 'GET', url: url.pathname })).statusCode).toBe(404);
+  });
+});
