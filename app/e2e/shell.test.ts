@@ -92,4 +92,23 @@ describe('shell', () => {
     await topPath(page, '/home');
     await page.context().close();
   });
+
+  it('a start that cannot reach the Cloud shows the failure; 重试 after the network is back reaches /home', async () => {
+    const storedSession = JSON.stringify({
+      __type: 'Object',
+      className: '_User',
+      objectId: 'gone-user',
+      sessionToken: 'stale-session',
+      device: { __type: 'Pointer', className: 'Device', objectId: 'gone-device' },
+    });
+    const page = await newPhone(browser, stack, { storage: { 'CapacitorStorage.cloud.currentUser': storedSession } });
+    await page.route('**/1.1/**', (route) => route.abort('internetdisconnected'));
+    await page.goto(stack.url);
+    await visible(page.locator(TOP).getByText('初始化失败，请检查网络后重试'));
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 });
+    await page.unroute('**/1.1/**');
+    await page.locator(TOP).getByRole('button', { name: '重试' }).click();
+    await topPath(page, '/home');
+    await page.context().close();
+  });
 });

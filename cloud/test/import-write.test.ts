@@ -158,3 +158,19 @@ describe('edge cases of users and files', () => {
     expect((await store.get('Avatar', ids.avatar2))!.data.icon).toEqual({ __type: 'File', id: ids.fileMissing });
   });
 });
+
+it('rolls a class back whole when the store fails in the middle of it', async () => {
+  const failing: Store = Object.create(store);
+  failing.transaction = (fn) =>
+    store.transaction((tx) =>
+      fn({
+        ...tx,
+        create: (cls, obj) => (obj.objectId === ids.helper3 ? Promise.reject(new Error('disk full')) : tx.create(cls, obj)),
+      }),
+    );
+  await writeExportFolder(join(dir, 'export'), exportFiles({ fileHost: host.origin }));
+  const report = await importLeancloud({ path: join(dir, 'export'), store: failing, saveFile: cloudFileSaver });
+  expect(report.classes.find((c) => c.className === 'Helper')!.error).toContain('disk full');
+  expect((await store.find('Helper', { where: null, limit: 10 })).results).toEqual([]);
+  expect(await store.get('_User', ids.user1)).not.toBeNull();
+});

@@ -101,6 +101,11 @@ export async function importLeancloud(options: ImportOptions): Promise<ImportRep
           const data = rewriteFileRefs(r.data, (ref) => files.resolve(ref)) as JsonMap;
           return isUser ? splitUser(data) : { data };
         },
+      }).catch((err: unknown) => {
+        // The class's transaction was rolled back: none of it is written.
+        const message = `写入失败，本类未写入任何记录 (${(err as Error).message})`;
+        log.warn(`${className}: ${message}`);
+        return { ...emptySummary(className), error: message };
       });
       classes.push(summary);
     }

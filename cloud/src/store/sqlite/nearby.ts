@@ -58,6 +58,7 @@ export function searchNearby(plan: NearbyPlan, scan: (box: Box) => Candidate[]):
   let km = Math.min(START_KM, limitKm);
   for (;;) {
     const seen = new Map<number, Candidate & { km: number }>();
+    if (process.env.NEARBY_TRACE) console.log("ring", km.toFixed(3));
     for (const box of boxesAround(plan.latitude, plan.longitude, km)) {
       for (const c of scan(box)) {
         if (seen.has(c.rid)) continue;
