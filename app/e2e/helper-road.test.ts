@@ -95,6 +95,21 @@ function rowValue(title: string): Locator {
   return top().locator('.me-row', { hasText: title }).locator('.ui-list-trial');
 }
 
+/** Slides a row towards its start with touch events, as a finger would. */
+async function swipeLeft(row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 20, y }] });
+  for (let step = 1; step <= 8; step++) {
+    const x = box.x + box.width - 20 - ((box.width - 40) * step) / 8;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(400);
+}
+
 async function addService(name: string, price: string): Promise<void> {
   await top().getByRole('button', { name: '添加' }).click();
   await expectTitle('添加项目');
@@ -256,12 +271,7 @@ describe('the helper road', () => {
 
     // Delete the last eight by sliding each row and tapping "删除".
     for (let i = 10; i > 2; i--) {
-      const row = rows.nth(i - 1);
-      const box = (await row.boundingBox())!;
-      await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 8 });
-      await page.mouse.up();
+      await swipeLeft(rows.nth(i - 1));
       if (i === 10) await shot('business-swipe');
       await top().locator('.business-view__action--delete').nth(i - 1).click();
       await expect.poll(() => rows.count()).toBe(i - 1);

@@ -47,7 +47,12 @@ describe('shell', () => {
     await topPath(page, '/markdown');
     const privacy = page.locator(TOP);
     await visible(privacy.getByText('栖邻坊隐私协议'));
-    await visible(privacy.getByRole('link', { name: 'https://lbs.amap.com/pages/privacy/' }));
+    // A tapped link opens the address it shows (outside the app; the test stops it at the network).
+    await page.context().route('https://lbs.amap.com/**', (route) => route.abort());
+    const opened = page.context().waitForEvent('request', { predicate: (r) => r.url().startsWith('https://lbs.amap.com/'), timeout: 5000 });
+    await privacy.getByRole('link', { name: 'https://lbs.amap.com/pages/privacy/' }).click();
+    expect((await opened).url()).toBe('https://lbs.amap.com/pages/privacy/');
+    await topPath(page, '/markdown');
     await page.goBack();
     await topPath(page, '/privacy');
     expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_STORAGE_KEY)).toBeNull();

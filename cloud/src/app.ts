@@ -46,6 +46,8 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    trustProxy: config.trustProxy,
+    routerOptions: { maxParamLength: 500 },
   });
   const now = options.now ?? Date.now;
   const store = options.store ?? openSqliteStore(config.dataPath);

@@ -32,6 +32,8 @@ export interface CloudConfig {
   /** Built app files served at `/` when present. */
   staticDir: string | null;
   rateLimits: RateLimits;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
   logger: boolean;
 }
 
@@ -84,6 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       queryPerHour: int(env.CLOUD_QUERY_PER_HOUR, 2000),
       counterPerHour: int(env.CLOUD_COUNTER_PER_HOUR, 30),
     },
+    trustProxy: env.CLOUD_TRUST_PROXY === '1',
     logger: env.CLOUD_LOG !== '0',
   };
   return { ...config, ...overrides, rateLimits: { ...config.rateLimits, ...overrides.rateLimits } };

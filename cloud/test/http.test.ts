@@ -87,6 +87,11 @@ describe('request signing and headers', () => {
     ['an unknown update operation', () => cloud.call('POST', '/1.1/classes/Hotkey', { who: { master: true }, body: { key: { __op: 'Eval' } } }), 400],
     ['a bad class name', () => cloud.call('GET', '/1.1/classes/a-b'), 400],
     ['a repeated query parameter', () => cloud.call('GET', '/1.1/classes/Helper?limit=1&limit=2'), 400],
+    ['a body over 1 MB', () => cloud.call('POST', '/1.1/classes/Hotkey', { who: { master: true }, body: { key: 'x'.repeat(1_100_000) } }), 413],
+    ['an array body', () => cloud.call('POST', '/1.1/classes/Hotkey', { who: { master: true }, body: [1] }), 400],
+    ['a text longer than 64 KB', () => cloud.call('POST', '/1.1/classes/Hotkey', { who: { master: true }, body: { key: 'x'.repeat(70_000) } }), 400],
+    ['an unknown type', () => cloud.call('POST', '/1.1/classes/Hotkey', { who: { master: true }, body: { key: { __type: 'Relation' } } }), 400],
+    ['two geo points', () => cloud.call('POST', '/1.1/classes/Hotkey', { who: { master: true }, body: { a: { __type: 'GeoPoint', latitude: 1, longitude: 1 }, b: { __type: 'GeoPoint', latitude: 1, longitude: 1 } } }), 400],
   ])('answers %s with a clear error, never a 500', async (_name, run, status) => {
     const res = await run();
     expect(res.status).toBe(status);

@@ -2,7 +2,8 @@
  * The move from LeanCloud end to end: an export archive goes through the
  * command into a fresh Cloud; then the official SDK, with a session token
  * issued by LeanCloud, finds its user, the migrated cards near a point with
- * their avatars; and a second run of the command changes nothing.
+ * their avatars; the app's own facade, on a phone still logged in, fetches
+ * its card; and a second run of the command changes nothing.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -28,6 +29,29 @@ import {
 } from './import-export-fixture.js';
 
 const AV = createRequire(import.meta.url)('leancloud-storage') as typeof import('leancloud-storage');
+
+/** What this test uses of the app's data layer (loaded at run time: the app is type-checked in its own workspace). */
+interface AppFacade {
+  init(): Promise<void>;
+  currentUser: { id?: string } | null;
+  helper?: { id?: string; name?: string; view: number; avatar?: { url?: string } };
+}
+interface AppModules {
+  LeanCloudService: new (options: Record<string, unknown>) => AppFacade;
+  FakePreferences: new (initial: Record<string, string>) => unknown;
+  inThreadProcessor: unknown;
+  storageKey: string;
+}
+const appModule = (path: string) => import(/* @vite-ignore */ new URL(`../../app/src/${path}`, import.meta.url).href);
+async function loadApp(): Promise<AppModules> {
+  const [service, preferences, processing, user] = await Promise.all([
+    appModule('data/services/leancloud-service.ts'),
+    appModule('platform/preferences.ts'),
+    appModule('data/services/helper-processing.ts'),
+    appModule('data/cloud/user.ts'),
+  ]);
+  return { ...service, ...preferences, ...processing, storageKey: user.storageKey } as AppModules;
+}
 
 let dir: string;
 let host: FileHost;
@@ -92,6 +116,30 @@ describe('moving from LeanCloud', () => {
       const response = await fetch(icon.url());
       expect(Buffer.from(await response.arrayBuffer())).toEqual(PNG);
     }
+  });
+
+  it("lets the app, on a phone still logged in, pass its device check and fetch its own card", async () => {
+    const app = await loadApp();
+    const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+    // What the app keeps on the phone for its signed-in user, from before the switch.
+    const stored = {
+      objectId: ids.user1,
+      sessionToken: TOKEN_1,
+      username: PHONE_1,
+      mobilePhoneNumber: PHONE_1,
+      helper: pointer('Helper', ids.helper1),
+      device: pointer('Device', ids.device1),
+    };
+    const service = new app.LeanCloudService({
+      settings: { appId: config.appId, appKey: config.appKey, serverURL: cloud.url },
+      storage: new app.FakePreferences({ [app.storageKey]: JSON.stringify(stored) }),
+      deviceId: async () => 'device-abc',
+      processor: app.inThreadProcessor,
+    });
+    await service.init();
+    expect(service.currentUser?.id).toBe(ids.user1);
+    expect(service.helper).toMatchObject({ id: ids.helper1, name: '王师傅', view: 42 });
+    expect(service.helper!.avatar!.url).toMatch(new RegExp(`^${cloud.url}/files/`));
   });
 
   it('lets the owner change the migrated card, and nobody else', async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { runImportCommand } from '../src/import/index.js';
 import { Progress } from '../src/import/progress.js';
+import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { formatReport } from '../src/import/summary.js';
 
 describe('progress of a long import', () => {
@@ -41,5 +43,22 @@ describe('the closing summary', () => {
       '    无法迁移的文件 a.png (http://x/a.png): 下载失败 (HTTP 404)',
       '导入结束，但有未完成的部分 (见上)；修正后可再次运行，已导入的数据不会重复。',
     ]);
+  });
+});
+
+describe('the import-leancloud command', () => {
+  it.each([
+    ['no path', [], 2, '用法: npm run cloud -- import-leancloud'],
+    ['two paths', ['a.tar.gz', 'b.tar.gz'], 2, '用法'],
+    ['an unknown option', ['a.tar.gz', '--force'], 2, '用法'],
+    ['a file domain that is no web address', ['a.tar.gz', '--file-base-url', 'ftp://files'], 2, '--file-base-url 应为'],
+    ['a path that does not exist', ['/nonexistent/export.tar.gz'], 1, '找不到导出文件或文件夹: /nonexistent/export.tar.gz\n没有写入任何数据。'],
+  ])('refuses %s with a message', async (_case, args, code, message) => {
+    const store = openSqliteStore(':memory:');
+    const lines: string[] = [];
+    const exit = await runImportCommand(args, { store, log: { info: (l) => lines.push(l), warn: (l) => lines.push(l) } });
+    await store.close();
+    expect(exit).toBe(code);
+    expect(lines.join('\n')).toContain(message);
   });
 });

@@ -174,3 +174,16 @@ it('rolls a class back whole when the store fails in the middle of it', async ()
   expect((await store.find('Helper', { where: null, limit: 10 })).results).toEqual([]);
   expect(await store.get('_User', ids.user1)).not.toBeNull();
 });
+
+it('does not bring back what the Cloud deleted or a session it ended', async () => {
+  await runImport();
+  const sessions = createSessions(store, { lifetimeMs: 90 * 86_400_000 });
+  await sessions.revokeSession(TOKEN_1);
+  await store.delete('_User', ids.user2);
+  await store.delete('Helper', ids.helper2);
+  const report = await runImport(exportFiles({ fileHost: host.origin }), 'again');
+  expect(await store.get('_User', ids.user2)).toBeNull();
+  expect(await store.get('Helper', ids.helper2)).toBeNull();
+  expect(await sessions.resolveSession(TOKEN_1)).toBeNull();
+  expect(report.classes.find((c) => c.className === 'Helper')!.skipped).toEqual({ 已在云端删除: 1, 与云端相同: 2 });
+});

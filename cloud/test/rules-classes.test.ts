@@ -28,13 +28,17 @@ describe('class rules', () => {
     const a = await cloud.user();
     const b = await cloud.user();
     expect((await cloud.call('POST', '/1.1/classes/Device', { body: { deviceId: 'x' } })).status).toBe(403);
+    await cloud.call('POST', '/1.1/classes/Device', { who: { token: b.token }, body: { deviceId: 'phone-b' } });
     const made = await cloud.call('POST', '/1.1/classes/Device', { who: { token: a.token }, body: { deviceId: 'phone-a' } });
     const id = made.json.objectId;
     expect((await cloud.call('GET', `/1.1/classes/Device/${id}`, { who: { token: a.token } })).json.deviceId).toBe('phone-a');
     expect((await cloud.call('GET', `/1.1/classes/Device/${id}`, { who: { token: b.token } })).status).toBe(403);
-    expect((await cloud.call('GET', '/1.1/classes/Device', { who: { token: b.token } })).json.results).toEqual([]);
+    const seenByB = (await cloud.call('GET', '/1.1/classes/Device', { who: { token: b.token } })).json.results;
+    expect(seenByB.map((d: { deviceId: string }) => d.deviceId)).toEqual(['phone-b']);
     expect((await cloud.call('GET', '/1.1/classes/Device', {})).json.results).toEqual([]);
-    expect((await cloud.call('GET', '/1.1/classes/Device', { who: { token: a.token } })).json.results).toHaveLength(1);
+    // Paging counts only the caller's own devices.
+    const firstOfA = (await cloud.call('GET', '/1.1/classes/Device?limit=1', { who: { token: a.token } })).json.results;
+    expect(firstOfA.map((d: { deviceId: string }) => d.deviceId)).toEqual(['phone-a']);
     expect((await cloud.call('PUT', `/1.1/classes/Device/${id}`, { who: { token: b.token }, body: { deviceId: 'y' } })).status).toBe(403);
     expect((await cloud.call('DELETE', `/1.1/classes/Device/${id}`, { who: { token: b.token } })).status).toBe(403);
     expect((await cloud.call('PUT', `/1.1/classes/Device/${id}`, { who: { token: a.token }, body: { deviceId: 'phone-a2' } })).status).toBe(200);

@@ -155,14 +155,24 @@ export class FakeLocationPlugin extends StreamLocationPlugin {
     this.deliverNext();
   }
 
+  private delivering: Promise<void> = Promise.resolve();
+
   private deliverNext(): void {
-    setTimeout(() => {
-      if (!this.running || this.destroyed) return;
-      const next = this.script.shift();
-      if (!next) return;
-      this.emit(next);
-      this.deliverNext();
-    }, 0);
+    this.delivering = new Promise<void>((done) => {
+      const step = () => {
+        if (!this.running || this.destroyed) return done();
+        const next = this.script.shift();
+        if (!next) return done();
+        this.emit(next);
+        setTimeout(step, 0);
+      };
+      setTimeout(step, 0);
+    });
+  }
+
+  /** Resolves once the current run has delivered what it will (stopped, or the script ran out). */
+  idle(): Promise<void> {
+    return this.delivering;
   }
 
   override stopLocation(): void {

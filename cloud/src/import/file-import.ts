@@ -7,6 +7,7 @@
  * fetched is reported by name and its references stay as they came.
  */
 import { extname } from 'node:path';
+import { IMAGE_TYPES } from '../routes/files.js';
 import type { Json, JsonMap, Store, StoreTx } from '../store/store.js';
 import type { LoadedRecord } from './load-class.js';
 import type { Progress } from './progress.js';
@@ -24,6 +25,8 @@ export interface FileSummary {
 const KV_NS = 'import.leancloud.file';
 const FETCH_TIMEOUT_MS = 60_000;
 const CONCURRENCY = 4;
+/** Pictures are far smaller; this only keeps a wrong address from filling the memory. */
+const MAX_BYTES = 50 * 1024 * 1024;
 
 const MIME_BY_EXT: Record<string, string> = {
   '.png': 'image/png',
@@ -147,7 +150,7 @@ export class FileImporter {
       if (source.urls.length === 0) throw new Error('导出中没有 url，请用 --file-base-url 指定文件域名');
       const { bytes, mime } = await this.downloadFirst(source.urls);
       const file = await store.transaction(async (tx) => {
-        const saved = await this.options.save(tx, source.name, source.mime ?? mime ?? guessMime(source.name), bytes);
+        const saved = await this.options.save(tx, source.name, pickMime(source.mime, mime, source.name), bytes);
         const fileId = typeof saved.objectId === 'string' ? saved.objectId : String(saved.id);
         await tx.kvPut(KV_NS, source.key, { fileId, file: saved });
         return saved;
@@ -189,14 +192,19 @@ export class FileImporter {
       throw new Error(`下载失败 (${(err as Error).message})`);
     }
     if (!response.ok) throw new Error(`下载失败 (HTTP ${response.status})`);
+    if (Number(response.headers.get('content-length') ?? 0) > MAX_BYTES) throw new Error('文件过大 (超过 50 MB)');
     const bytes = Buffer.from(await response.arrayBuffer());
+    if (bytes.length > MAX_BYTES) throw new Error('文件过大 (超过 50 MB)');
     const type = response.headers.get('content-type')?.split(';')[0].trim() || null;
     return { bytes, mime: type && type !== 'application/octet-stream' ? type : null };
   }
 }
 
-function guessMime(name: string): string {
-  return MIME_BY_EXT[extname(name).toLowerCase()] ?? 'application/octet-stream';
+/** The first picture type among the recorded one, the server's and the file name's ("image/jpg" read as JPEG). */
+function pickMime(recorded: string | null, served: string | null, name: string): string {
+  const fromName = MIME_BY_EXT[extname(name).toLowerCase()] ?? null;
+  const candidates = [recorded, served, fromName].map((m) => (m ? m.toLowerCase().replace('image/jpg', 'image/jpeg') : null));
+  return candidates.find((m) => m && IMAGE_TYPES.has(m)) ?? recorded ?? served ?? 'application/octet-stream';
 }
 
 function lastSegment(url: string): string {

@@ -4,8 +4,13 @@
  * otherwise skipped with the reason; so a second run of the same export
  * changes nothing. A record that collides with a unique value the Cloud
  * already holds (a phone number taken by another user) is skipped and named.
+ *
+ * What an import brought in is remembered (object ids and session token
+ * hashes, in the key/value table), so that a later run does not bring back
+ * an object deleted in the Cloud since (a deleted account stays deleted) or
+ * a session the Cloud has ended (by logout or token refresh).
  */
-import { importSession } from '../auth/sessions.js';
+import { hashToken, importSession } from '../auth/sessions.js';
 import { UniqueViolation, type JsonMap, type Store, type StoreTx } from '../store/store.js';
 import type { LoadedRecord } from './load-class.js';
 import type { Progress } from './progress.js';
@@ -46,7 +51,11 @@ export const SKIP = {
   idTaken: 'objectId 已被其他类的对象使用',
   usernameTaken: '用户名已被云端其他用户使用',
   phoneTaken: '手机号已被云端其他用户使用',
+  deleted: '已在云端删除',
 } as const;
+
+const OBJECTS_NS = 'import.leancloud.object';
+const SESSIONS_NS = 'import.leancloud.session';
 
 export function emptySummary(className: string, total = 0): ClassSummary {
   return { className, total, imported: 0, updated: 0, skipped: {}, notes: [] };
@@ -75,9 +84,13 @@ export async function writeClass(options: WriteClassOptions): Promise<ClassSumma
       const prepared = options.prepare ? options.prepare(record) : { data: record.data };
       const exists = await writeOne(tx, options, record, prepared, summary);
       if (exists && prepared.sessionToken) {
-        const outcome = await importSession(tx, record.objectId, prepared.sessionToken, now());
-        if (outcome === 'added') sessions.added += 1;
-        if (outcome === 'refused') sessions.refused += 1;
+        const hash = hashToken(prepared.sessionToken);
+        if (!(await tx.kvGet(SESSIONS_NS, hash))) {
+          const outcome = await importSession(tx, record.objectId, prepared.sessionToken, now());
+          if (outcome === 'added') sessions.added += 1;
+          if (outcome === 'refused') sessions.refused += 1;
+          else await tx.kvPut(SESSIONS_NS, hash, record.objectId);
+        }
       }
       progress.record();
     }
@@ -101,6 +114,11 @@ async function writeOne(
   const owner = options.ownerOf?.(record.objectId) ?? existing?.owner ?? null;
   try {
     if (!existing) {
+      const key = `${className}/${record.objectId}`;
+      if (await tx.kvGet(OBJECTS_NS, key)) {
+        skip(summary, SKIP.deleted, record);
+        return false;
+      }
       await tx.create(className, {
         objectId: record.objectId,
         data: prepared.data,
@@ -108,6 +126,7 @@ async function writeOne(
         createdAt: record.createdAt,
         updatedAt: record.updatedAt,
       });
+      await tx.kvPut(OBJECTS_NS, key, record.updatedAt);
       summary.imported += 1;
       return true;
     }

@@ -18,17 +18,21 @@ export class FakeStartPorts implements StartupPorts {
   }
 
   storage() {
-    const ports = this;
+    const calls = this.calls;
+    const read = () => this.accepted;
+    const write = (value: boolean) => {
+      calls.push(`storage.accept=${value}`);
+      this.accepted = value;
+    };
     return {
       async init() {
-        ports.calls.push('storage.init');
+        calls.push('storage.init');
       },
       get isAcceptPrivacy() {
-        return ports.accepted;
+        return read();
       },
       set isAcceptPrivacy(value: boolean) {
-        ports.calls.push(`storage.accept=${value}`);
-        ports.accepted = value;
+        write(value);
       },
     };
   }

@@ -91,28 +91,47 @@ export class GeoIndex {
 
   /**
    * Candidates in `box` whose `field` is the GeoPoint and that pass `where`
-   * (SQL over the alias `o`, with its parameters).
+   * (SQL over the alias `o`, with its parameters). Parts of the box inside
+   * `done` (read before, with all their matches kept by the caller) are
+   * skipped where the grid allows; what is read twice the caller drops.
    */
-  scan(box: Box, className: string, field: string, where: string, params: Param[]): Candidate[] {
+  scan(box: Box, className: string, field: string, where: string, params: Param[], done: Box | null = null): Candidate[] {
     const top = latRow(box.north);
     const bottom = latRow(box.south);
+    const out: Candidate[] = [];
+    const collect = (rows: unknown[]) => {
+      for (const r of rows as [number, number, number][]) out.push({ rid: r[0], lat: r[1], lng: r[2] });
+    };
     if (top - bottom + 1 > MAX_ROWS) {
       const sql =
         'SELECT o.rid, o.lat, o.lng FROM geo g CROSS JOIN objects o ON o.rid = g.id ' +
         `WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ? AND o.geo_field = ? AND o.class = ? AND (${where})`;
-      return this.stmt(sql).all(box.south, box.north, box.west, box.east, field, className, ...params) as Candidate[];
+      collect(this.stmt(sql).raw(true).all(box.south, box.north, box.west, box.east, field, className, ...params));
+      return out;
     }
     const sql =
       'SELECT o.rid, o.lat, o.lng FROM geo_rows o WHERE o.class = ? AND o.cell BETWEEN ? AND ? ' +
       `AND o.lat BETWEEN ? AND ? AND o.lng BETWEEN ? AND ? AND o.geo_field = ? AND (${where})`;
-    const statement = this.stmt(sql);
+    const statement = this.stmt(sql).raw(true);
     const west = lngCol(box.west);
     const east = lngCol(box.east);
-    const out: Candidate[] = [];
-    for (let row = bottom; row <= top; row++) {
+    const read = (row: number, from: number, to: number) => {
       const base = row * LNG_SPAN;
-      const found = statement.all(className, base + west, base + east, box.south, box.north, box.west, box.east, field, ...params) as Candidate[];
-      for (const c of found) out.push(c);
+      collect(statement.all(className, base + from, base + to, box.south, box.north, box.west, box.east, field, ...params));
+    };
+    // Rows strictly inside the done box need only their two new ends; its
+    // edge rows were read only in part, so they are read whole again.
+    const doneTop = done ? latRow(done.north) : -1;
+    const doneBottom = done ? latRow(done.south) : 0;
+    for (let row = bottom; row <= top; row++) {
+      if (done && row > doneBottom && row < doneTop) {
+        const doneWest = lngCol(done.west);
+        const doneEast = lngCol(done.east);
+        if (west <= doneWest) read(row, west, doneWest);
+        if (doneEast <= east) read(row, doneEast, east);
+      } else {
+        read(row, west, east);
+      }
     }
     return out;
   }

@@ -51,26 +51,34 @@ export interface NearbyPlan {
 
 /**
  * Runs `scan` on growing boxes; returns candidates sorted nearest first,
- * all of them within the final radius (and within maxKm).
+ * all of them within the final radius (and within maxKm). `scan` gets the
+ * box already read in the previous round (or null), so that it can skip it:
+ * every round reads only the ring it adds.
  */
-export function searchNearby(plan: NearbyPlan, scan: (box: Box) => Candidate[]): Array<Candidate & { km: number }> {
+export function searchNearby(
+  plan: NearbyPlan,
+  scan: (box: Box, done: Box | null) => Candidate[],
+): Array<Candidate & { km: number }> {
   const limitKm = Math.min(plan.maxKm ?? MAX_KM, MAX_KM);
+  const found = new Map<number, Candidate & { km: number }>();
   let km = Math.min(START_KM, limitKm);
+  let done: Box | null = null;
   for (;;) {
-    const seen = new Map<number, Candidate & { km: number }>();
-    if (process.env.NEARBY_TRACE) console.log("ring", km.toFixed(3));
-    for (const box of boxesAround(plan.latitude, plan.longitude, km)) {
-      for (const c of scan(box)) {
-        if (seen.has(c.rid)) continue;
-        const d = haversineKm(plan.latitude, plan.longitude, c.lat, c.lng);
-        if (d <= km) seen.set(c.rid, { ...c, km: d });
+    const boxes = boxesAround(plan.latitude, plan.longitude, km);
+    const skip = boxes.length === 1 ? done : null;
+    for (const box of boxes) {
+      for (const c of scan(box, skip)) {
+        if (!found.has(c.rid)) found.set(c.rid, { ...c, km: haversineKm(plan.latitude, plan.longitude, c.lat, c.lng) });
       }
     }
-    if (seen.size >= plan.needed || km >= limitKm) {
-      return [...seen.values()].sort((a, b) => a.km - b.km || a.rid - b.rid);
+    const inside = [...found.values()].filter((c) => c.km <= km);
+    if (inside.length >= plan.needed || km >= limitKm) {
+      return inside.sort((a, b) => a.km - b.km || a.rid - b.rid);
     }
-    // Widen by the factor the density seen so far suggests (area grows with km²).
-    const factor = seen.size === 0 ? 4 : Math.min(8, Math.max(1.5, Math.sqrt(plan.needed / seen.size) * 1.25));
-    km = Math.min(km * factor, limitKm);
+    done = boxes.length === 1 ? boxes[0] : null;
+    // The box (about 4·km² of area) holds `found.size` matches: aim for a
+    // circle expected to hold the page, with a little to spare.
+    const factor = found.size === 0 ? 4 : Math.sqrt((4 * plan.needed) / (Math.PI * found.size)) * 1.15;
+    km = Math.min(km * Math.min(8, Math.max(1.3, factor)), limitKm);
   }
 }

@@ -24,7 +24,7 @@ import { UniqueViolation } from '../store.js';
 import { SCHEMA, UNIQUE_INDEXES } from './schema.js';
 import { compileCond, compileOrder, type Param } from './compile.js';
 import { searchNearby, type Box } from './nearby.js';
-import { GEO_SCHEMA, GeoIndex } from './geo-index.js';
+import { GEO_SCHEMA, GeoIndex, geoCell } from './geo-index.js';
 import { haversineKm } from '../../query/tree.js';
 
 type Row = {
@@ -232,10 +232,17 @@ class SqliteStore implements Store {
 
   bulkCreate(className: string, objects: NewObject[]): Promise<number> {
     return this.exclusive(() => {
-      const insertAll = this.db.transaction((items: NewObject[]) => {
-        for (const item of items) this.createSync(className, item);
+      // Neighbours inserted together land on neighbouring pages of every
+      // index, which makes both the load and later nearby reads cheaper.
+      const keyed = objects.map((item) => {
+        const geo = geoOf(item.data);
+        return { item, cell: geo ? geoCell(geo.lat, geo.lng) : -1 };
       });
-      insertAll(objects);
+      keyed.sort((a, b) => a.cell - b.cell);
+      const insertAll = this.db.transaction(() => {
+        for (const { item } of keyed) this.createSync(className, item);
+      });
+      insertAll();
       return objects.length;
     });
   }
@@ -282,7 +289,7 @@ class SqliteStore implements Store {
     let countParams = filterParams;
 
     if (near && (!q.order || q.order.length === 0)) {
-      const scan = (b: Box) => this.geoIndex.scan(b, className, near.field, where.sql, where.params);
+      const scan = (b: Box, done: Box | null) => this.geoIndex.scan(b, className, near.field, where.sql, where.params, done);
       const found = searchNearby({ latitude: near.latitude, longitude: near.longitude, maxKm: near.maxKm, needed: skip + q.limit }, scan);
       const page = found.slice(skip, skip + q.limit);
       results = this.byRids(page.map((c) => c.rid));
