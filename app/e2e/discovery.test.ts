@@ -95,13 +95,13 @@ describe('discovery', () => {
     expect(await top.locator('[data-test="distance"]').innerText()).toMatch(/^距离 \d+\.\d{2} 公里，运营商 实名认证$/);
     await page.screenshot({ path: '.tmp/screens/caregiver.png' });
 
-    const link = await dialLink(page);
-    expect(link).toBe(`tel:${before.phone}`);
-
     await top.getByRole('button', { name: '更多' }).click();
     await page.getByRole('button', { name: '诚信或品质' }).click();
     await page.getByText('感谢您的监督').waitFor();
     await expect.poll(async () => (await stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body.feedback ?? 0).toBe((before.feedback ?? 0) + 1);
+
+    // Last: headless Chromium stops taking input once a page has asked for a tel: address.
+    expect(await dialLink(page)).toBe(`tel:${before.phone}`);
   });
 
   it('the category button leads to a nearby search that lists only helpers with that skill', async () => {
@@ -128,8 +128,9 @@ describe('discovery', () => {
     const page = await phone();
     await waitForRows(page, 1);
     await page.context().setOffline(true);
-    await page.locator(TOP).getByRole('button', { name: '点击刷新定位' }).click();
-    await page.locator(TOP).getByText('网络异常').waitFor();
+    // The next page is asked for: the failed request switches the screen to its no-network state.
+    await page.locator(`${TOP} .helper-list`).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.locator(TOP).getByText('1.请确认已连接WIFI或已打开移动数据').waitFor();
     await page.locator(TOP).getByText('未连接网络').waitFor();
     await page.screenshot({ path: '.tmp/screens/home-offline.png' });
     await page.context().setOffline(false);
@@ -150,16 +151,11 @@ describe('discovery', () => {
   });
 });
 
-/** Taps the phone button and returns the address the page was sent to, keeping the page. */
+/** Taps the phone button and returns the address the page asked the browser to open. */
 async function dialLink(page: Page): Promise<string> {
-  const seen = new Promise<string>((resolve) => {
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && frame.url().startsWith('tel:')) resolve(frame.url());
-    });
-    page.on('request', (request) => {
-      if (request.url().startsWith('tel:')) resolve(request.url());
-    });
-  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  const requested = new Promise<string>((resolve) => cdp.on('Page.frameRequestedNavigation', (event) => resolve(event.url)));
   await page.locator(TOP).getByRole('button', { name: '拨打电话' }).click();
-  return seen;
+  return requested;
 }

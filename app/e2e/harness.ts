@@ -3,7 +3,8 @@
  * (demo data by default) serving the app built by global-setup.ts, and
  * Chromium pages at a phone size.
  *
- *   const stack = await startStack();           // Cloud + app on a free port
+ *   const stack = await startStack();           // Cloud + app on a free port (app built by global-setup.ts;
+ *                                               // E2E_DIST_DIR=<folder> reuses an existing build)
  *   const browser = await launchBrowser();
  *   const page = await newPhone(browser, stack);  // 390×844, zh-CN, located near the demo helpers
  *   await page.goto(stack.url);
@@ -18,9 +19,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-export const E2E_DIST = join(REPO_ROOT, '.tmp', 'e2e-dist');
 export const E2E_APP_ID = 'e2e-app-id';
 export const E2E_APP_KEY = 'e2e-app-key';
 export const E2E_MASTER_KEY = 'e2e-master-key';
@@ -70,7 +71,7 @@ function cloudEnv(port: number, dataFile: string, extra: Record<string, string> 
     CLOUD_APP_ID: E2E_APP_ID,
     CLOUD_APP_KEY: E2E_APP_KEY,
     CLOUD_MASTER_KEY: E2E_MASTER_KEY,
-    CLOUD_STATIC_DIR: E2E_DIST,
+    CLOUD_STATIC_DIR: inject('e2eDist'),
     CLOUD_SMS: 'console',
     CLOUD_QUERY_PER_MINUTE: '2000',
     CLOUD_QUERY_PER_HOUR: '20000',

@@ -206,12 +206,12 @@ describe('the helper road', () => {
     await top().getByPlaceholder('输入称呼').fill('   ');
     await top().getByRole('button', { name: '确定' }).click();
     await expectToast('称呼不能为空');
-    await top().getByPlaceholder('输入称呼').fill(' 王 阿姨 ');
+    await top().getByPlaceholder('输入称呼').fill(' 测试 帮客甲 ');
     await shot('name');
     await top().getByRole('button', { name: '确定' }).click();
     await expectTitle('我的');
-    await expect.poll(() => rowValue('称呼').textContent()).toBe('王阿姨');
-    await until(() => helperById(cardId), (c) => c.name === '王阿姨', 'the saved name');
+    await expect.poll(() => rowValue('称呼').textContent()).toBe('测试帮客甲');
+    await until(() => helperById(cardId), (c) => c.name === '测试帮客甲', 'the saved name');
 
     await top().getByRole('button', { name: '更换头像' }).click();
     await expectTitle('选择头像');
@@ -248,10 +248,10 @@ describe('the helper road', () => {
     await top().getByText('暂无服务').waitFor();
     await shot('business-empty');
 
-    await addService('保洁 服务', '80');
+    await addService('擦玻璃 专修', '80');
     await addService('搬家', '');
     const rows = top().locator('.business-view__row');
-    await expect.poll(() => rows.allTextContents()).toEqual(['保洁服务￥80', '搬家面议']);
+    await expect.poll(() => rows.allTextContents()).toEqual(['擦玻璃专修￥80', '搬家面议']);
 
     // Edit by a tap on the row.
     await rows.nth(1).click();
@@ -261,7 +261,7 @@ describe('the helper road', () => {
     await shot('add-service');
     await top().getByRole('button', { name: '确定' }).click();
     await expectTitle('我的业务');
-    await expect.poll(() => rows.allTextContents()).toEqual(['保洁服务￥80', '搬家￥200']);
+    await expect.poll(() => rows.allTextContents()).toEqual(['擦玻璃专修￥80', '搬家￥200']);
 
     for (let i = 3; i <= 10; i++) await addService(`服务${i}`, String(i));
     await expect.poll(() => rows.count()).toBe(10);
@@ -276,7 +276,7 @@ describe('the helper road', () => {
       await top().locator('.business-view__action--delete').nth(i - 1).click();
       await expect.poll(() => rows.count()).toBe(i - 1);
     }
-    const stored = await until(() => helperById(cardId), (c) => c.service === '保洁服务:80|搬家:200', 'the stored services');
+    const stored = await until(() => helperById(cardId), (c) => c.service === '擦玻璃专修:80|搬家:200', 'the stored services');
     expect(stored.available).toBe(true);
 
     await top().getByRole('switch').click();
@@ -287,20 +287,23 @@ describe('the helper road', () => {
 
   it('a visitor finds the card with its services only while it is available', async () => {
     const visitor = await newPhone(browser, stack);
-    const search = async () => {
+    const search = async (): Promise<'found' | 'none'> => {
       await openHome(visitor);
-      await top(visitor).getByLabel('关键词').fill('保洁服务');
+      await top(visitor).getByPlaceholder('在此输入关键词搜索').fill('擦玻璃专修');
       await top(visitor).getByRole('button', { name: '搜索' }).click();
-      await visitor.waitForTimeout(1500);
-      return top(visitor).getByText('王阿姨').count();
+      const found = top(visitor).getByText('测试帮客甲');
+      const none = top(visitor).getByText('没有找到相关帮客');
+      await found.or(none).first().waitFor();
+      return (await found.count()) > 0 ? 'found' : 'none';
     };
-    expect(await search()).toBe(0);
+    expect(await search()).toBe('none');
 
     await top().getByRole('switch').click();
     await top().getByText('有空').waitFor();
     await until(() => helperById(cardId), (c) => c.available === true, 'available');
-    await expect.poll(search, { timeout: 20000 }).toBeGreaterThan(0);
-    await top(visitor).getByText('保洁服务').first().waitFor();
+    expect(await search()).toBe('found');
+    await top(visitor).getByText('擦玻璃专修').first().waitFor();
+    await shot('visitor-finds', visitor);
     await visitor.context().close();
   });
 

@@ -28,11 +28,17 @@ export interface Notifier {
 /** Shows Vant's toast and dialog; the Vant code is loaded on first use so the first screen stays small. */
 class VantNotifier implements Notifier {
   toast(message: string): void {
-    void import('./vant-toast').then(({ showAppToast }) => showAppToast(message, TOAST_DURATION));
+    if (typeof document === 'undefined') return;
+    import('./vant-toast')
+      .then(({ showAppToast }) => showAppToast(message, TOAST_DURATION))
+      .catch((error: unknown) => console.debug('toast not shown', message, error));
   }
 
   dialog(request: DialogRequest): void {
-    void import('./vant-dialog').then(({ showAppDialog }) => showAppDialog(request, AppColors.warning));
+    if (typeof document === 'undefined') return;
+    import('./vant-dialog')
+      .then(({ showAppDialog }) => showAppDialog(request, AppColors.warning))
+      .catch((error: unknown) => console.debug('dialog not shown', request.message, error));
   }
 }
 

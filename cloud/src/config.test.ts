@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { assertProductionSafe, loadConfig, parseTestPhones } from './config.js';
+
+describe('configuration', () => {
+  it('has working local defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 3000, dataPath: './data/cloud.db', sms: 'console', production: false });
+    expect(config.sessionLifetimeMs).toBe(90 * 24 * 60 * 60 * 1000);
+    expect(() => assertProductionSafe(config)).not.toThrow();
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({ CLOUD_PORT: '8080', CLOUD_SESSION_DAYS: '7', CLOUD_PUBLIC_URL: 'https://c.example.com/', CLOUD_QUERY_PER_MINUTE: '5' });
+    expect(config.port).toBe(8080);
+    expect(config.sessionLifetimeMs).toBe(7 * 24 * 60 * 60 * 1000);
+    expect(config.publicUrl).toBe('https://c.example.com');
+    expect(config.rateLimits.queryPerMinute).toBe(5);
+  });
+
+  it('refuses to run in production with any built-in key', () => {
+    const keys = { CLOUD_APP_ID: 'id', CLOUD_APP_KEY: 'k', CLOUD_MASTER_KEY: 'm', CLOUD_SECRET: 's' };
+    expect(() => assertProductionSafe(loadConfig({ ...keys, NODE_ENV: 'production' }))).not.toThrow();
+    expect(() => assertProductionSafe(loadConfig({ ...keys, CLOUD_MASTER_KEY: '', CLOUD_PRODUCTION: '1' }))).toThrow(/CLOUD_MASTER_KEY/);
+  });
+
+  it.each([
+    ['13800000000:123456,+8613900000000:654321', { '13800000000': '123456', '+8613900000000': '654321' }],
+    ['', {}],
+  ])('reads test phones %j', (text, phones) => {
+    expect(parseTestPhones(text)).toEqual(phones);
+  });
+
+  it.each(['13800000000', '13800000000:12', 'x:abcdef'])('refuses the test phone entry %j', (text) => {
+    expect(() => parseTestPhones(text)).toThrow();
+  });
+
+  it.each(['abc', '-1'])('refuses the port %j', (port) => {
+    expect(() => loadConfig({ CLOUD_PORT: port })).toThrow();
+  });
+});
