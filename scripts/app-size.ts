@@ -19,7 +19,7 @@ interface ManifestChunk {
 export const FIRST_SCREEN_BUDGET_KB = 70;
 
 export function buildForReport(outDir = join(ROOT, '.tmp', 'size-dist')): string {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--manifest', '--logLevel', 'error'], {
     cwd: APP_DIR,
     stdio: 'inherit',
   });

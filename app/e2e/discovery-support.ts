@@ -22,6 +22,12 @@ export interface Row {
   services: string;
 }
 
+/** A screenshot at phone size once the page transition has settled (looked at by hand, not compared). */
+export async function shot(page: Page, path: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path });
+}
+
 export async function topPath(page: Page, path: string): Promise<void> {
   await page.locator(`${TOP}[data-path="${path}"]`).waitFor({ state: 'visible', timeout: 20000 });
 }

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, NEAR_DEMO, newPhoneContext, startStack, type Stack } from './harness';
-import { bandOf, expectedNearest, rowsOf, TOP, topPath, waitForRows, type HelperRecord } from './discovery-support';
+import { bandOf, expectedNearest, rowsOf, shot, TOP, topPath, waitForRows, type HelperRecord } from './discovery-support';
 
 describe('discovery', () => {
   let stack: Stack;
@@ -55,7 +55,7 @@ describe('discovery', () => {
     const hidden = await stack.rest<{ results: HelperRecord[] }>('GET', `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify({ $or: [{ lock: true }, { available: false }] }))}&limit=1000`);
     expect(hidden.body.results.length).toBeGreaterThan(0);
     expect(hidden.body.results.filter((h) => shown.has(h.objectId))).toEqual([]);
-    await page.screenshot({ path: '.tmp/screens/home-list-end.png' });
+    await shot(page, '.tmp/screens/home-list-end.png');
   });
 
   it('a keyword and a hot keyword filter the list, clearing brings the full list back', async () => {
@@ -68,7 +68,7 @@ describe('discovery', () => {
     const filtered = await rowsOf(page);
     expect(filtered.length).toBeGreaterThan(0);
     expect(filtered.every((r) => r.services.includes('开锁'))).toBe(true);
-    await page.screenshot({ path: '.tmp/screens/home-keyword.png' });
+    await shot(page, '.tmp/screens/home-keyword.png');
 
     await top.getByRole('button', { name: '清除' }).click();
     await page.waitForFunction((first) => document.querySelector('section.page-layer[data-top="true"] .helper-row')?.getAttribute('data-id') === first, full[0].id);
@@ -93,9 +93,10 @@ describe('discovery', () => {
     await top.getByText(`${before.name}`).first().waitFor();
     await expect.poll(async () => (await stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body.view ?? 0).toBe((before.view ?? 0) + 1);
     expect(await top.locator('[data-test="distance"]').innerText()).toMatch(/^距离 \d+\.\d{2} 公里，运营商 实名认证$/);
-    await page.screenshot({ path: '.tmp/screens/caregiver.png' });
+    await shot(page, '.tmp/screens/caregiver.png');
 
     await top.getByRole('button', { name: '更多' }).click();
+    await shot(page, '.tmp/screens/caregiver-report.png');
     await page.getByRole('button', { name: '诚信或品质' }).click();
     await page.getByText('感谢您的监督').waitFor();
     await expect.poll(async () => (await stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body.feedback ?? 0).toBe((before.feedback ?? 0) + 1);
@@ -111,7 +112,7 @@ describe('discovery', () => {
     await topPath(page, '/home/category');
     const cell = page.locator(`${TOP} .grid-cell`).first();
     await cell.waitFor();
-    await page.screenshot({ path: '.tmp/screens/category.png' });
+    await shot(page, '.tmp/screens/category.png');
     const categoryId = await cell.getAttribute('data-id');
     await cell.click();
     await topPath(page, '/home/nearby');
@@ -119,7 +120,32 @@ describe('discovery', () => {
     const expected = await expectedNearest(stack, NEAR_DEMO, '', categoryId!);
     expect(rows.map((r) => r.id)).toEqual(expected.slice(0, 10).map((h) => h.objectId));
     await page.locator(TOP).getByText('没有更多了').waitFor();
-    await page.screenshot({ path: '.tmp/screens/nearby.png' });
+    await shot(page, '.tmp/screens/nearby.png');
+
+    const top = page.locator(TOP);
+    await top.getByPlaceholder('在此分类搜索').fill('无此服务');
+    await top.getByPlaceholder('在此分类搜索').press('Enter');
+    await top.getByText('没有搜索到相关帮客').waitFor();
+    await shot(page, '.tmp/screens/nearby-empty.png');
+    await top.getByRole('button', { name: '清空搜索并返回' }).click();
+    await waitForRows(page, 1);
+    expect(await top.getByPlaceholder('在此分类搜索').inputValue()).toBe('');
+
+    // The picker opened from here marks the current category; another one switches the list.
+    await top.locator('.nearby-search__category').click();
+    await topPath(page, '/home/category');
+    await page.locator(`${TOP} .grid-cell[aria-pressed="true"][data-id="${categoryId}"]`).waitFor();
+    await shot(page, '.tmp/screens/category-selected.png');
+    const other = page.locator(`${TOP} .grid-cell[aria-pressed="false"]`).first();
+    const otherId = await other.getAttribute('data-id');
+    await other.click();
+    await topPath(page, '/home/nearby');
+    const expectedOther = await expectedNearest(stack, NEAR_DEMO, '', otherId!);
+    await page.waitForFunction(
+      ([selector, id]) => document.querySelector(`${selector} .helper-row`)?.getAttribute('data-id') === id,
+      [TOP, expectedOther[0].objectId] as const,
+    );
+
     await page.locator(TOP).getByRole('button', { name: '返回' }).click();
     await topPath(page, '/home');
   });
@@ -129,10 +155,10 @@ describe('discovery', () => {
     await waitForRows(page, 1);
     await page.context().setOffline(true);
     // The next page is asked for: the failed request switches the screen to its no-network state.
-    await page.locator(`${TOP} .helper-list`).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.evaluate((selector) => document.querySelector(selector)?.scrollTo(0, 1e6), `${TOP} .helper-list`);
     await page.locator(TOP).getByText('1.请确认已连接WIFI或已打开移动数据').waitFor();
-    await page.locator(TOP).getByText('未连接网络').waitFor();
-    await page.screenshot({ path: '.tmp/screens/home-offline.png' });
+    await page.locator(`${TOP} [data-test="status"]`, { hasText: '未连接网络' }).waitFor();
+    await shot(page, '.tmp/screens/home-offline.png');
     await page.context().setOffline(false);
     await page.locator(TOP).getByRole('button', { name: '重试' }).click();
     await waitForRows(page, 10);
@@ -147,7 +173,7 @@ describe('discovery', () => {
     expect(rows.slice(0, 10).map((r) => r.id)).toEqual(expected.slice(0, 10).map((h) => h.objectId));
     expect(await page.locator(`${TOP} [data-test="status"]`).innerText()).toBe('未开启定位权限');
     await page.locator(TOP).getByRole('button', { name: '去开启' }).waitFor();
-    await page.screenshot({ path: '.tmp/screens/home-denied.png' });
+    await shot(page, '.tmp/screens/home-denied.png');
   });
 });
 

@@ -25,6 +25,7 @@ interface HelperRecord {
   phone?: string;
   service?: string;
   available?: boolean;
+  skills?: Array<{ objectId: string }>;
   avatar?: { objectId: string };
   location?: { latitude: number; longitude: number };
 }
@@ -120,7 +121,8 @@ async function addService(name: string, price: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  stack = await startStack();
+  // E2E_STATIC_DIR: serve an app built elsewhere (a local build while another run rebuilds the shared one).
+  stack = await startStack(process.env.E2E_STATIC_DIR ? { env: { CLOUD_STATIC_DIR: process.env.E2E_STATIC_DIR } } : {});
   browser = await launchBrowser();
   page = await newPhone(browser, stack);
 });
@@ -278,6 +280,24 @@ describe('the helper road', () => {
     }
     const stored = await until(() => helperById(cardId), (c) => c.service === '擦玻璃专修:80|搬家:200', 'the stored services');
     expect(stored.available).toBe(true);
+
+    // Skills: one or two categories, stored on the card.
+    await top().getByText('技能专精').click();
+    await expectTitle('技能专精');
+    const cells = top().locator('.grid-cell');
+    await cells.nth(2).waitFor();
+    await cells.nth(0).click();
+    await cells.nth(0).click();
+    await expectToast('至少选择1种技能');
+    await cells.nth(1).click();
+    await cells.nth(2).click();
+    await expectToast('最多可以选择2种技能');
+    const chosen = [await cells.nth(0).textContent(), await cells.nth(1).textContent()].map((t) => t!.trim());
+    await shot('skills');
+    await top().getByRole('button', { name: '确定' }).click();
+    await expectTitle('我的业务');
+    await expect.poll(() => top().locator('.business-view__skills .van-cell__value').textContent()).toBe(chosen.join('、'));
+    await until(() => helperById(cardId), (c) => c.skills?.length === 2, 'the stored skills');
 
     await top().getByRole('switch').click();
     await top().getByText('忙碌').waitFor();

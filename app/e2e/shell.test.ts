@@ -116,4 +116,18 @@ describe('shell', () => {
     await topPath(page, '/home');
     await page.context().close();
   });
+
+  it('a document that cannot be read shows 加载失败 with a retry that reads it', async () => {
+    const page = await newPhone(browser, stack, { accepted: false });
+    await page.route('**/assets/markdown/doc_agreement.md', (route) => route.abort());
+    await page.goto(stack.url);
+    await topPath(page, '/privacy');
+    await page.getByRole('button', { name: '《使用协议》' }).click();
+    await topPath(page, '/markdown');
+    await visible(page.locator(TOP).getByText('加载失败'));
+    await page.unroute('**/assets/markdown/doc_agreement.md');
+    await page.locator(TOP).getByRole('button', { name: '重试' }).click();
+    await visible(page.locator(TOP).getByText('栖邻坊用户协议'));
+    await page.context().close();
+  });
 });

@@ -9,7 +9,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { registry } from './framework/registry';
 import { router } from './framework/router';
-import { installHistorySync } from './framework/history-sync';
+import { installHistorySync, vantModalOpen } from './framework/history-sync';
 import { AssetBundle } from './core/assets';
 import { AppPages } from './routes/app-pages';
 import { Startup } from './modules/root/startup';
@@ -37,9 +37,12 @@ async function main(): Promise<void> {
   registry.put(AssetBundle, new AssetBundle(), { permanent: true });
 
   router.configure(AppPages.routes);
-  installHistorySync(router);
+  installHistorySync(router, window, { isModalOpen: vantModalOpen });
+  // Android's back button goes through history like the browser's: it closes an open
+  // dialog, else the top page; on the last page it ends the app.
   registry.find(BackButton).listen(() => {
-    if (!router.back()) registry.find(AppExit).exit();
+    if (router.stack.length > 1 || vantModalOpen()) history.back();
+    else registry.find(AppExit).exit();
   });
   void router.to(AppPages.initial);
 }

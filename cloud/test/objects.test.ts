@@ -114,6 +114,10 @@ describe('objects and queries', () => {
       expect(r.json.count).toBe(3);
       expect(r.json.results.map((h: { name: string }) => h.name)).toEqual(['h2', 'h1', 'h0']);
       expect(Object.keys(r.json.results[0]).sort()).toEqual(['createdAt', 'name', 'objectId', 'updatedAt']);
+      const without = await cloud.call('GET', '/1.1/classes/Helper?keys=-service,-avatar&limit=1');
+      expect(without.json.results[0]).toHaveProperty('name');
+      expect(without.json.results[0]).not.toHaveProperty('service');
+      expect(without.json.results[0]).not.toHaveProperty('avatar');
       const countOnly = await cloud.call('GET', '/1.1/classes/Helper?limit=0&count=1');
       expect(countOnly.json).toEqual({ results: [], count: 3 });
       for (let i = 0; i < 105; i++) await cloud.store.create('Hotkey', { data: { key: `k${i}` } });

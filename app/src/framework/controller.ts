@@ -13,8 +13,9 @@
 export type UpdateListener = (tags: readonly string[] | undefined) => void;
 
 export abstract class Controller {
-  private listeners = new Set<UpdateListener>();
-  private closed = false;
+  // ES private fields, so a subclass field of the same name cannot clash with them.
+  #listeners = new Set<UpdateListener>();
+  #closed = false;
 
   onInit(): void {}
   onReady(): void {}
@@ -22,7 +23,7 @@ export abstract class Controller {
 
   /** True once the controller has been disposed of. Late async results should check it. */
   get isClosed(): boolean {
-    return this.closed;
+    return this.#closed;
   }
 
   /**
@@ -31,24 +32,24 @@ export abstract class Controller {
    * subscriber ignores tagged updates).
    */
   update(tags?: readonly string[]): void {
-    if (this.closed) return;
-    for (const listener of [...this.listeners]) listener(tags);
+    if (this.#closed) return;
+    for (const listener of [...this.#listeners]) listener(tags);
   }
 
   /** Subscribes to `update` calls; returns the function that unsubscribes. */
   listen(listener: UpdateListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /** Called by the registry only. */
   dispose(): void {
-    if (this.closed) return;
+    if (this.#closed) return;
     try {
       this.onClose();
     } finally {
-      this.closed = true;
-      this.listeners.clear();
+      this.#closed = true;
+      this.#listeners.clear();
     }
   }
 }

@@ -8,11 +8,13 @@ const settle = () => new Promise((r) => setTimeout(r, 20));
 describe('browser back and the router', () => {
   const router = new Router();
   let stop: () => void;
+  let modalOpen = false;
 
   beforeEach(() => {
+    modalOpen = false;
     router.configure([{ name: '/home', page: 'Home', children: [{ name: '/me', page: 'Me' }, { name: '/help', page: 'Help' }] }]);
     void router.to('/home');
-    stop = installHistorySync(router, window);
+    stop = installHistorySync(router, window, { isModalOpen: () => modalOpen });
   });
 
   afterEach(() => {
@@ -49,5 +51,18 @@ describe('browser back and the router', () => {
     history.back();
     await settle();
     expect(router.stack.map((p) => p.path)).toEqual(['/home']);
+  });
+
+  it('only closes an open dialog on back; the next back closes the page', async () => {
+    void router.to('/home/me');
+    modalOpen = true;
+    history.back();
+    await settle();
+    expect(router.current).toBe('/home/me');
+    expect(history.state).toEqual({ qlf: 'page' });
+    modalOpen = false;
+    history.back();
+    await settle();
+    expect(router.current).toBe('/home');
   });
 });

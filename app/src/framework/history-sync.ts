@@ -8,10 +8,22 @@
  * one page, the extra entry is taken back. The address shows the top page's
  * path after "#", which makes the current screen visible and linkable in
  * tests; start-up always begins at the initial route.
+ *
+ * While a dialog or sheet is open (`isModalOpen`), going back only closes it
+ * (the popups close themselves on history navigation) and the page stays.
  */
 import type { Router } from './router';
 
-export function installHistorySync(router: Router, win: Window = window): () => void {
+export interface HistorySyncOptions {
+  isModalOpen?: () => boolean;
+}
+
+/** True while one of Vant's dialogs, sheets or popups is on screen. */
+export function vantModalOpen(doc: Document = document): boolean {
+  return [...doc.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')].some((el) => el.style.display !== 'none' && el.isConnected);
+}
+
+export function installHistorySync(router: Router, win: Window = window, options: HistorySyncOptions = {}): () => void {
   const history = win.history;
   let guarded = false;
   let expectPop = false;
@@ -40,6 +52,10 @@ export function installHistorySync(router: Router, win: Window = window): () => 
       return;
     }
     guarded = false;
+    if (options.isModalOpen?.()) {
+      sync();
+      return;
+    }
     if (!router.back()) history.replaceState(history.state, '', address());
   };
 

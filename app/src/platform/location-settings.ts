@@ -1,9 +1,10 @@
 /**
  * The device's location service: whether it is switched on, and the system
  * page where the user switches it (and the app's permission) on. A browser has
- * no such page: `open` then resolves false and `hint` says what to do instead.
+ * no such page: there `open` shows `hint` (what to do instead) and resolves false.
  */
 import { Capacitor } from '@capacitor/core';
+import { toast } from '@/core/toast';
 
 export const WEB_LOCATION_HINT = '请在浏览器的网站设置中允许本网站获取您的位置，并确认手机已开启定位服务，然后点击刷新定位';
 
@@ -43,12 +44,16 @@ export class DeviceLocationSettings extends LocationSettings {
   }
 
   override async open(): Promise<boolean> {
-    if (!this.native) return false;
+    if (!this.native) {
+      toast(this.hint);
+      return false;
+    }
     try {
       const { NativeSettings, AndroidSettings, IOSSettings } = await import('capacitor-native-settings');
       const { status } = await NativeSettings.open({ optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.App });
       return status;
     } catch {
+      toast(this.hint);
       return false;
     }
   }

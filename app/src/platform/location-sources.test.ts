@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { FakeNotifier, setNotifier } from '@/core/toast';
 import { MapLocation } from '@/data/models/map-location';
+import { DeviceLocationSettings, WEB_LOCATION_HINT } from './location-settings';
 import { resultOfAMap } from './amap-web-location';
 import { GeolocationPlugin, coordinateAddress, type FixSource } from './geolocation-location';
 import type { LocationResult } from './location-plugin';
@@ -59,5 +61,14 @@ describe('the AMap web source', () => {
   it('maps a failure to an error code', () => {
     expect(resultOfAMap('error', { message: 'Geolocation permission denied.' }).errorCode).toBe(12);
     expect(resultOfAMap('error', { message: 'Get ipLocation failed.' }).errorCode).toBe(13);
+  });
+});
+
+describe('the location settings page', () => {
+  it('in a browser says how to enable location instead of opening a page', async () => {
+    const notifier = new FakeNotifier();
+    setNotifier(notifier);
+    expect(await new DeviceLocationSettings('web').open()).toBe(false);
+    expect(notifier.toasts).toEqual([WEB_LOCATION_HINT]);
   });
 });

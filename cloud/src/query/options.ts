@@ -8,6 +8,8 @@ import type { FieldPath, OrderSpec } from './tree.js';
 
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 1000;
+/** Deeper pages cost a scan of everything before them; nobody pages that far by hand. */
+export const MAX_SKIP = 10_000;
 const MAX_LIST = 20;
 
 export type RawParam = string | number | boolean | undefined;
@@ -29,7 +31,7 @@ export function parseSkip(v: RawParam): number {
   const s = text(v);
   if (s === undefined || s.trim() === '') return 0;
   const n = Number(s);
-  if (!Number.isInteger(n) || n < 0 || n > 1_000_000) throw errors.badRequest('skip 必须是 0 到 1000000 之间的整数');
+  if (!Number.isInteger(n) || n < 0 || n > MAX_SKIP) throw errors.badRequest(`skip 必须是 0 到 ${MAX_SKIP} 之间的整数`);
   return n;
 }
 
@@ -48,11 +50,14 @@ export function parseOrder(v: RawParam): OrderSpec[] {
   });
 }
 
-/** Top-level field names to return; null for all. */
+/**
+ * Top-level field names to return (`-name` to leave a field out); null for
+ * all. A dotted key keeps its top-level field.
+ */
 export function parseKeys(v: RawParam): Set<string> | null {
   const items = list(v, 'keys');
   if (items.length === 0) return null;
-  return new Set(items.map((k) => parseField(k.startsWith('-') ? k.slice(1) : k)[0]));
+  return new Set(items.map((k) => (k.startsWith('-') ? '-' + parseField(k.slice(1))[0] : parseField(k)[0])));
 }
 
 export function parseInclude(v: RawParam): FieldPath[] {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseWhere } from './parse-where.js';
 import { parseLiteralRegex } from './regex-literal.js';
-import { parseLimit, parseOrder } from './options.js';
+import { parseLimit, parseOrder, parseSkip } from './options.js';
 import { CloudError } from '../http/errors.js';
 
 function refusal(fn: () => unknown): { status: number; code: number } | null {
@@ -89,6 +89,8 @@ describe('literal $regex', () => {
     ['^abc$', 'exact', 'abc'],
     ['\\Qa.*', 'contains', 'a.*'],
     ['a\\$', 'contains', 'a$'],
+    // How the SDK quotes a keyword that itself contains \E.
+    ['\\Qa\\E\\\\E\\Qb\\E', 'contains', 'a\\Eb'],
   ])('reads %s as %s %s', (pattern, mode, text) => {
     expect(parseLiteralRegex(pattern)).toEqual({ mode, text });
   });
@@ -110,8 +112,13 @@ describe('query options', () => {
     expect(parseLimit(raw)).toBe(limit);
   });
 
-  it('refuses a limit over 1000', () => {
-    expect(refusal(() => parseLimit('1001'))).toEqual({ status: 400, code: 1 });
+  it.each<[string, () => unknown]>([
+    ['a limit over 1000', () => parseLimit('1001')],
+    ['a skip over 10000', () => parseSkip('10001')],
+    ['a negative skip', () => parseSkip('-1')],
+    ['a fractional skip', () => parseSkip('1.5')],
+  ])('refuses %s', (_name, fn) => {
+    expect(refusal(fn)).toEqual({ status: 400, code: 1 });
   });
 
   it('reads a comma list of orders with - for descending', () => {

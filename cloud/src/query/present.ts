@@ -37,8 +37,12 @@ export function presentObject(obj: StoredObject, options: PresentOptions): JsonM
   const full: JsonMap = { ...data, objectId: obj.objectId, createdAt: obj.createdAt, updatedAt: obj.updatedAt };
   const keys = options.keys;
   if (!keys) return full;
+  const except = [...keys].every((k) => k.startsWith('-'));
   const out: JsonMap = {};
-  for (const k of Object.keys(full)) if (ALWAYS.includes(k) || keys.has(k)) out[k] = full[k];
+  for (const k of Object.keys(full)) {
+    const keep = except ? !keys.has('-' + k) : keys.has(k);
+    if (ALWAYS.includes(k) || keep) out[k] = full[k];
+  }
   return out;
 }
 

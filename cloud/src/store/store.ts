@@ -16,7 +16,9 @@
  * - Writes are serialised. `transaction(fn)` runs `fn` with exclusive write
  *   access: other writers wait until it settles, and an exception rolls the
  *   whole of it back. Inside `fn` use only the `tx` handle (the outer store's
- *   writes would wait for the transaction itself).
+ *   writes would wait for the transaction itself), and await nothing slow
+ *   (network, timers): every other writer waits meanwhile. Reads outside the
+ *   transaction are not blocked and may see its writes before it commits.
  * - Auxiliary state (SMS codes, send logs, counters) goes in the key/value
  *   table: `kvGet/kvPut/kvDelete` by namespace and key, JSON values, optional
  *   expiry in epoch ms (expired entries read as absent and are purged lazily).

@@ -1,21 +1,23 @@
 /**
  * The spatial indexes of the SQLite store.
  *
- * - `geo_rows`: a copy of every object that has a GeoPoint, clustered by a
- *   grid cell of 0.001° (about 110 m) so that the objects of one
- *   neighbourhood sit on neighbouring pages. A box is read as one range scan
- *   per grid row; the filters of the query run on the copy, so a nearby
- *   search never touches scattered pages of the main table.
- * - `geo` (R*Tree): for boxes too tall for row-by-row scans (hundreds of
- *   kilometres, where cards are sparse anyway) and for `$within`.
+ * - `geo_rows`: a copy of every object that has a GeoPoint, clustered by the
+ *   Morton (Z-order) code of its grid cell of 0.001° (about 110 m), so that
+ *   the objects of one neighbourhood sit on neighbouring pages. A box is
+ *   covered by at most 6×6 aligned blocks of cells, each one contiguous
+ *   range of codes, so a read costs a few range scans whatever the box's
+ *   size; the query's filters run on the copy, never on scattered pages of
+ *   the main table.
+ * - `geo` (R*Tree): for `$within` boxes.
  */
 import type Database from 'better-sqlite3';
 import type { Param } from './compile.js';
 import type { Box, Candidate } from './nearby.js';
 
-const LNG_SPAN = 2 ** 19;
-/** Boxes taller than this many grid rows (about 66 km) go to the R*Tree. */
-const MAX_ROWS = 600;
+/** Bumped when the cell code changes; geo_rows is rebuilt on open. */
+const CELL_VERSION = 2;
+const BITS = 19;
+const BLOCKS_PER_SIDE = 6;
 
 export function latRow(lat: number): number {
   return Math.floor((lat + 90) * 1000);
@@ -25,8 +27,61 @@ export function lngCol(lng: number): number {
   return Math.floor((lng + 180) * 1000);
 }
 
+/** Interleaves the bits of row (odd places) and col (even places). */
+export function morton(row: number, col: number): number {
+  let code = 0;
+  let place = 1;
+  for (let bit = 0; bit < BITS; bit++) {
+    code += (col % 2) * place + (row % 2) * place * 2;
+    col = Math.floor(col / 2);
+    row = Math.floor(row / 2);
+    place *= 4;
+  }
+  return code;
+}
+
 export function geoCell(lat: number, lng: number): number {
-  return latRow(lat) * LNG_SPAN + lngCol(lng);
+  return morton(latRow(lat), lngCol(lng));
+}
+
+export interface CellRange {
+  from: number;
+  to: number;
+}
+
+/**
+ * Ranges of cell codes that together cover `box`, skipping blocks that lie
+ * wholly inside `done` (already read).
+ */
+export function coverBox(box: Box, done: Box | null): CellRange[] {
+  const r0 = latRow(box.south);
+  const r1 = latRow(box.north);
+  const c0 = lngCol(box.west);
+  const c1 = lngCol(box.east);
+  const span = Math.max(r1 - r0 + 1, c1 - c0 + 1);
+  let level = 0;
+  while (2 ** level * BLOCKS_PER_SIDE < span) level++;
+  const size = 2 ** level;
+  const inner = done && { r0: latRow(done.south), r1: latRow(done.north), c0: lngCol(done.west), c1: lngCol(done.east) };
+  const ranges: CellRange[] = [];
+  for (let br = Math.floor(r0 / size); br <= Math.floor(r1 / size); br++) {
+    for (let bc = Math.floor(c0 / size); bc <= Math.floor(c1 / size); bc++) {
+      const rowLo = br * size;
+      const colLo = bc * size;
+      // Edge cells of `done` were read only in part, hence the strict bounds.
+      if (inner && rowLo > inner.r0 && rowLo + size - 1 < inner.r1 && colLo > inner.c0 && colLo + size - 1 < inner.c1) continue;
+      const from = morton(rowLo, colLo);
+      ranges.push({ from, to: from + size * size - 1 });
+    }
+  }
+  ranges.sort((a, b) => a.from - b.from);
+  const merged: CellRange[] = [];
+  for (const r of ranges) {
+    const last = merged[merged.length - 1];
+    if (last && r.from <= last.to + 1) last.to = Math.max(last.to, r.to);
+    else merged.push({ ...r });
+  }
+  return merged;
 }
 
 export const GEO_SCHEMA = `
@@ -65,16 +120,22 @@ type Prepare = (sql: string) => Database.Statement;
 export class GeoIndex {
   constructor(private readonly stmt: Prepare) {}
 
-  /** Fills geo_rows from the main table when it was made before geo_rows existed. */
+  /** Fills geo_rows from the main table when it is missing or was built with another cell code. */
   static backfill(db: Database.Database): void {
     db.function('geo_cell', { deterministic: true }, (lat, lng) => geoCell(Number(lat), Number(lng)));
+    const meta = db.prepare("SELECT value FROM kv WHERE ns = '_store' AND key = 'geo_cells'").get() as { value: string } | undefined;
+    const current = meta ? Number(JSON.parse(meta.value)) : null;
     const empty = !db.prepare('SELECT 1 FROM geo_rows LIMIT 1').get();
-    if (!empty) return;
-    db.exec(
-      `INSERT INTO geo_rows (class, cell, rid, id, owner, created_at, updated_at, geo_field, lat, lng, data)
-       SELECT class, geo_cell(lat, lng), rid, id, owner, created_at, updated_at, geo_field, lat, lng, data
-       FROM objects WHERE geo_field IS NOT NULL`,
-    );
+    if (current === CELL_VERSION) return;
+    db.transaction(() => {
+      if (!empty) db.exec('DELETE FROM geo_rows');
+      db.exec(
+        `INSERT INTO geo_rows (class, cell, rid, id, owner, created_at, updated_at, geo_field, lat, lng, data)
+         SELECT class, geo_cell(lat, lng), rid, id, owner, created_at, updated_at, geo_field, lat, lng, data
+         FROM objects WHERE geo_field IS NOT NULL`,
+      );
+      db.prepare("INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES ('_store', 'geo_cells', ?, NULL)").run(String(CELL_VERSION));
+    })();
   }
 
   add(row: GeoRow): void {
@@ -91,47 +152,19 @@ export class GeoIndex {
 
   /**
    * Candidates in `box` whose `field` is the GeoPoint and that pass `where`
-   * (SQL over the alias `o`, with its parameters). Parts of the box inside
-   * `done` (read before, with all their matches kept by the caller) are
-   * skipped where the grid allows; what is read twice the caller drops.
+   * (SQL over the alias `o`, with its parameters). Blocks wholly inside
+   * `done` (read before, all their matches kept by the caller) are skipped;
+   * what is read twice the caller drops.
    */
   scan(box: Box, className: string, field: string, where: string, params: Param[], done: Box | null = null): Candidate[] {
-    const top = latRow(box.north);
-    const bottom = latRow(box.south);
-    const out: Candidate[] = [];
-    const collect = (rows: unknown[]) => {
-      for (const r of rows as [number, number, number][]) out.push({ rid: r[0], lat: r[1], lng: r[2] });
-    };
-    if (top - bottom + 1 > MAX_ROWS) {
-      const sql =
-        'SELECT o.rid, o.lat, o.lng FROM geo g CROSS JOIN objects o ON o.rid = g.id ' +
-        `WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ? AND o.geo_field = ? AND o.class = ? AND (${where})`;
-      collect(this.stmt(sql).raw(true).all(box.south, box.north, box.west, box.east, field, className, ...params));
-      return out;
-    }
     const sql =
       'SELECT o.rid, o.lat, o.lng FROM geo_rows o WHERE o.class = ? AND o.cell BETWEEN ? AND ? ' +
       `AND o.lat BETWEEN ? AND ? AND o.lng BETWEEN ? AND ? AND o.geo_field = ? AND (${where})`;
     const statement = this.stmt(sql).raw(true);
-    const west = lngCol(box.west);
-    const east = lngCol(box.east);
-    const read = (row: number, from: number, to: number) => {
-      const base = row * LNG_SPAN;
-      collect(statement.all(className, base + from, base + to, box.south, box.north, box.west, box.east, field, ...params));
-    };
-    // Rows strictly inside the done box need only their two new ends; its
-    // edge rows were read only in part, so they are read whole again.
-    const doneTop = done ? latRow(done.north) : -1;
-    const doneBottom = done ? latRow(done.south) : 0;
-    for (let row = bottom; row <= top; row++) {
-      if (done && row > doneBottom && row < doneTop) {
-        const doneWest = lngCol(done.west);
-        const doneEast = lngCol(done.east);
-        if (west <= doneWest) read(row, west, doneWest);
-        if (doneEast <= east) read(row, doneEast, east);
-      } else {
-        read(row, west, east);
-      }
+    const out: Candidate[] = [];
+    for (const range of coverBox(box, done)) {
+      const rows = statement.all(className, range.from, range.to, box.south, box.north, box.west, box.east, field, ...params) as [number, number, number][];
+      for (const r of rows) out.push({ rid: r[0], lat: r[1], lng: r[2] });
     }
     return out;
   }

@@ -1,5 +1,5 @@
 /**
- * Nearest-first search on the R*Tree: look in a box around the point, widen
+ * Nearest-first search on the spatial index: look in a box around the point, widen
  * it until the circle inscribed in the box holds enough matches, then sort
  * those by great-circle distance. Matches inside the circle are certainly
  * the nearest ones, so the page is exact; the work stays proportional to

@@ -1,7 +1,8 @@
 /**
  * Tables of the SQLite store. Objects of every class share one table; the
- * single GeoPoint of an object is copied into lat/lng and an R*Tree so that
- * nearby queries read only the neighbourhood of the query point.
+ * single GeoPoint of an object is copied into lat/lng, an R*Tree (for
+ * `$within`) and the spatially clustered geo_rows (geo-index.ts, for nearby
+ * queries), so that a search reads only the neighbourhood of its point.
  */
 export const SCHEMA_VERSION = 1;
 

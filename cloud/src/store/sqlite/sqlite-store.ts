@@ -41,8 +41,18 @@ type Row = {
 
 const SELECT_COLS = 'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.lat, o.lng, json(o.data) AS data';
 
+// Random bytes are drawn in blocks: one system call per 1024 ids.
+let idPool = Buffer.alloc(0);
+let idPos = 0;
+
+/** 24 lowercase hex characters from the CSPRNG. */
 export function newObjectId(): string {
-  return randomBytes(12).toString('hex');
+  if (idPos + 12 > idPool.length) {
+    idPool = randomBytes(12 * 1024);
+    idPos = 0;
+  }
+  idPos += 12;
+  return idPool.toString('hex', idPos - 12, idPos);
 }
 
 function toObject(row: Row): StoredObject {
