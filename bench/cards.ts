@@ -54,7 +54,7 @@ function card(i: number, rand: () => number, avatarIds: string[]): JsonMap {
 
 export async function fillCards(store: Store, count: number, avatarIds: string[], seed = 42): Promise<void> {
   const rand = rng(seed);
-  const chunk = 50_000;
+  const chunk = 100_000;
   for (let start = 0; start < count; start += chunk) {
     const batch: NewObject[] = [];
     for (let i = start; i < Math.min(count, start + chunk); i++) batch.push({ data: card(i, rand, avatarIds), owner: null });

@@ -50,6 +50,8 @@ describe('discovery', () => {
     await page.locator(TOP).getByText('没有更多了').waitFor();
     const all = await rowsOf(page);
     expect(all.map((r) => r.id)).toEqual(expected.map((h) => h.objectId));
+    expect(all.map((r) => r.band)).toEqual(expected.map((h) => bandOf(h, NEAR_DEMO)));
+    expect(all.map((r) => r.services)).toEqual(expected.map((h) => h.serviceText));
     expect(new Set(all.map((r) => r.id)).size).toBe(all.length);
     const shown = new Set(all.map((r) => r.id));
     const hidden = await stack.rest<{ results: HelperRecord[] }>('GET', `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify({ $or: [{ lock: true }, { available: false }] }))}&limit=1000`);
@@ -155,8 +157,12 @@ describe('discovery', () => {
     await waitForRows(page, 1);
     await page.context().setOffline(true);
     // The next page is asked for: the failed request switches the screen to its no-network state.
-    await page.evaluate((selector) => document.querySelector(selector)?.scrollTo(0, 1e6), `${TOP} .helper-list`);
-    await page.locator(TOP).getByText('1.请确认已连接WIFI或已打开移动数据').waitFor();
+    const advice = page.locator(TOP).getByText('1.请确认已连接WIFI或已打开移动数据');
+    for (let i = 0; i < 20 && !(await advice.isVisible()); i++) {
+      await page.evaluate((selector) => document.querySelector(selector)?.scrollTo(0, 1e6), `${TOP} .helper-list`);
+      await page.waitForTimeout(250);
+    }
+    await advice.waitFor();
     await page.locator(`${TOP} [data-test="status"]`, { hasText: '未连接网络' }).waitFor();
     await shot(page, '.tmp/screens/home-offline.png');
     await page.context().setOffline(false);

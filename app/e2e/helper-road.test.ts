@@ -179,11 +179,30 @@ describe('the helper road', () => {
     await expect.poll(() => counting.textContent()).toMatch(/^\s*(60|59)s后重新获取\s*$/);
     expect(await counting.isDisabled()).toBe(true);
     await shot('login-countdown');
+
+    // A document opened from the agreement text comes back to the dialog as it was.
+    await dialog.getByRole('button', { name: '《用户协议》' }).click();
+    await expectTitle('用户协议');
+    await top().getByRole('button', { name: '返回' }).click();
+    await dialog.waitFor();
+    expect(await dialog.getByPlaceholder('手机号').inputValue()).toBe(PHONE);
+    expect(await dialog.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+
+    // Closed during the countdown and opened again: empty, unticked, the button enabled.
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await top().getByText('我是帮客').click();
+    await dialog.waitFor();
+    expect(await dialog.getByPlaceholder('手机号').inputValue()).toBe('');
+    expect(await dialog.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+    expect(await dialog.getByRole('button', { name: '获取验证码' }).isEnabled()).toBe(true);
   });
 
   it('logs in with the code from the Cloud and creates the card at the current location', async () => {
     const dialog = top().getByRole('dialog', { name: '帮客登录' });
+    await dialog.getByPlaceholder('手机号').fill(PHONE);
     await dialog.getByPlaceholder('验证码').fill(await stack.smsCode(PHONE));
+    await dialog.getByRole('checkbox').click();
     await dialog.getByRole('button', { name: '登录' }).click();
     await expectTitle('我的');
     await expect.poll(() => rowValue('称呼').textContent()).toBe('帮客0001');

@@ -186,6 +186,16 @@ describe('paging', () => {
     expect(c.helpers).toHaveLength(20);
   });
 
+  it.each([
+    ['no location yet', undefined],
+    ['a fix without an address', MapLocation.fromJson({ latitude: 39.9, longitude: 116.4, address: '' })],
+  ])('with %s no query is made and the refresh fails', async (_name, location) => {
+    c.location = location;
+    await c.onRefresh();
+    expect(f.cloud.queries).toEqual([]);
+    expect(c.refreshController.header).toBe('failed');
+  });
+
   it('a failed refresh keeps the list and marks the header failed', async () => {
     f.cloud.answer = () => makePage(10);
     await locatedHome();

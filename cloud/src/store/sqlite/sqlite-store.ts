@@ -252,7 +252,14 @@ class SqliteStore implements Store {
       const insertAll = this.db.transaction(() => {
         for (const { item } of keyed) this.createSync(className, item);
       });
-      insertAll();
+      // A big load touches every index at random places: give it more cache while it runs.
+      const cache = this.db.pragma('cache_size', { simple: true }) as number;
+      if (objects.length > 10_000) this.db.pragma(`cache_size = ${Math.min(cache, -256 * 1024)}`);
+      try {
+        insertAll();
+      } finally {
+        this.db.pragma(`cache_size = ${cache}`);
+      }
       return objects.length;
     });
   }
