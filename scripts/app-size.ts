@@ -1,11 +1,16 @@
 // Size report of the app's first screen: the JavaScript a phone downloads
 // before the consent screen or the home screen can show, gzip-compressed.
-// Builds the app with a manifest into a scratch folder and walks the import
-// graph from the entry plus the chosen screen's lazy chunk.
+// Builds the app with a manifest into a scratch folder and walks the static
+// import graph from what start-up needs: the entry, the start route "/root"
+// (view and binding) and the chosen screen's view and binding.
+//
+//   node --import tsx scripts/app-size.ts            the report
+//   node --import tsx scripts/app-size.ts --sources  plus the entry chunk's bytes by source file
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { APP_DIR, ROOT } from './stack';
 
 interface ManifestChunk {
@@ -16,17 +21,40 @@ interface ManifestChunk {
   src?: string;
 }
 
+type Manifest = Record<string, ManifestChunk>;
+
+export interface ScreenSize {
+  screen: string;
+  files: number;
+  gzipKB: number;
+}
+
 export const FIRST_SCREEN_BUDGET_KB = 70;
 
-export function buildForReport(outDir = join(ROOT, '.tmp', 'size-dist')): string {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--manifest', '--logLevel', 'error'], {
-    cwd: APP_DIR,
-    stdio: 'inherit',
-  });
+const START_ROUTE = ['src/modules/root/RootView.vue', 'src/modules/root/root.binding.ts'];
+const SCREENS: Array<[string, string[]]> = [
+  ['consent (/privacy)', ['src/modules/privacy/PrivacyView.vue', 'src/modules/privacy/privacy.binding.ts']],
+  ['home (/home)', ['src/modules/home/HomeView.vue', 'src/modules/home/home.binding.ts']],
+];
+
+export function buildForReport(outDir = join(ROOT, '.tmp', 'size-dist'), options: { sourcemap?: boolean } = {}): string {
+  const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--manifest', '--logLevel', 'error'];
+  if (options.sourcemap) args.push('--sourcemap');
+  execFileSync('npx', args, { cwd: APP_DIR, stdio: 'inherit' });
   return outDir;
 }
 
-function closure(manifest: Record<string, ManifestChunk>, roots: string[]): Set<string> {
+function readManifest(outDir: string): Manifest {
+  return JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+}
+
+function entryOf(manifest: Manifest): string {
+  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
+  if (!entry) throw new Error('no entry chunk in the manifest');
+  return entry;
+}
+
+function closure(manifest: Manifest, roots: string[]): Set<string> {
   const seen = new Set<string>();
   const walk = (key: string) => {
     if (seen.has(key) || !manifest[key]) return;
@@ -37,17 +65,14 @@ function closure(manifest: Record<string, ManifestChunk>, roots: string[]): Set<
   return seen;
 }
 
-export function firstScreenSizes(outDir: string): Array<{ screen: string; files: number; gzipKB: number }> {
-  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-  if (!entry) throw new Error('no entry chunk in the manifest');
-  const screens: Array<[string, RegExp]> = [
-    ['consent (/privacy)', /modules\/privacy\/PrivacyView\.vue$/],
-    ['home (/home)', /modules\/home\/HomeView\.vue$/],
-  ];
-  return screens.map(([screen, pattern]) => {
-    const view = Object.keys(manifest).find((k) => pattern.test(k));
-    const keys = closure(manifest, view ? [entry, view] : [entry]);
+export function firstScreenSizes(outDir: string): ScreenSize[] {
+  const manifest = readManifest(outDir);
+  const entry = entryOf(manifest);
+  return SCREENS.map(([screen, files]) => {
+    const roots = [entry, ...START_ROUTE, ...files];
+    const missing = roots.filter((k) => !manifest[k]);
+    if (missing.length) throw new Error(`not in the build: ${missing.join(', ')}`);
+    const keys = closure(manifest, roots);
     let bytes = 0;
     for (const key of keys) {
       const file = manifest[key].file;
@@ -57,10 +82,46 @@ export function firstScreenSizes(outDir: string): Array<{ screen: string; files:
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const rows = firstScreenSizes(buildForReport());
+/** The entry chunk's minified bytes by original source file (needs a sourcemap build), largest first. */
+export function entryBytesBySource(outDir: string): Array<{ source: string; bytes: number }> {
+  const manifest = readManifest(outDir);
+  const file = join(outDir, manifest[entryOf(manifest)].file);
+  const lines = readFileSync(file, 'utf8').split('\n');
+  const consumer = new SourceMapConsumer(JSON.parse(readFileSync(`${file}.map`, 'utf8')) as RawSourceMap);
+  const bytes = new Map<string, number>();
+  let last: { line: number; column: number; source: string } | undefined;
+  const count = (upToLine: number, upToColumn: number) => {
+    if (!last) return;
+    let n = 0;
+    for (let l = last.line; l <= upToLine && l <= lines.length; l++) {
+      const from = l === last.line ? last.column : 0;
+      const to = l === upToLine ? upToColumn : lines[l - 1].length + 1;
+      n += Math.max(0, to - from);
+    }
+    bytes.set(last.source, (bytes.get(last.source) ?? 0) + n);
+  };
+  consumer.eachMapping((m) => {
+    count(m.generatedLine, m.generatedColumn);
+    last = { line: m.generatedLine, column: m.generatedColumn, source: m.source ?? '(none)' };
+  });
+  count(lines.length, lines[lines.length - 1].length);
+  const name = (source: string) => relative(APP_DIR, join(outDir, 'assets', source)).replace(/^(\.\.\/)+/, '');
+  return [...bytes].map(([source, n]) => ({ source: name(source), bytes: n })).sort((a, b) => b.bytes - a.bytes);
+}
+
+/** Builds the app and prints the first-screen sizes against the budget; returns the rows. */
+export function reportAppSize(options: { sources?: boolean } = {}): ScreenSize[] {
+  const outDir = buildForReport(undefined, { sourcemap: options.sources });
+  const rows = firstScreenSizes(outDir);
   for (const r of rows) {
     const verdict = r.gzipKB <= FIRST_SCREEN_BUDGET_KB ? 'ok' : 'OVER BUDGET';
     console.log(`first screen ${r.screen}: ${r.gzipKB} KB gzip JS in ${r.files} chunks (budget ${FIRST_SCREEN_BUDGET_KB} KB) ${verdict}`);
   }
+  if (options.sources) {
+    console.log('\nentry chunk by source (minified bytes, before gzip):');
+    for (const { source, bytes } of entryBytesBySource(outDir).slice(0, 40)) console.log(`  ${String(bytes).padStart(7)}  ${source}`);
+  }
+  return rows;
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) reportAppSize({ sources: process.argv.includes('--sources') });

@@ -60,6 +60,23 @@ describe('discovery', () => {
     await shot(page, '.tmp/screens/home-list-end.png');
   });
 
+  it('pulling the list down reloads it and the header reads "刷新完成"', async () => {
+    const page = await phone();
+    await waitForRows(page, 10);
+    const box = (await page.locator(`${TOP} .helper-list`).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+    const queries: string[] = [];
+    page.on('request', (r) => r.url().includes('/1.1/classes/Helper?') && queries.push(r.url()));
+    await touch('touchStart', box.y + 20);
+    for (let y = box.y + 20; y <= box.y + 220; y += 20) await touch('touchMove', y);
+    await touch('touchEnd');
+    await page.locator(TOP).getByText('刷新完成').waitFor();
+    expect(queries.some((url) => url.includes('skip=0') || !url.includes('skip='))).toBe(true);
+  });
+
   it('a keyword and a hot keyword filter the list, clearing brings the full list back', async () => {
     const page = await phone();
     const top = page.locator(TOP);
@@ -71,6 +88,11 @@ describe('discovery', () => {
     expect(filtered.length).toBeGreaterThan(0);
     expect(filtered.every((r) => r.services.includes('开锁'))).toBe(true);
     await shot(page, '.tmp/screens/home-keyword.png');
+
+    await top.getByPlaceholder('在此输入关键词搜索').fill('无此服务');
+    await top.getByRole('button', { name: '搜索' }).click();
+    await top.getByText('没有找到相关帮客').waitFor();
+    await shot(page, '.tmp/screens/home-empty.png');
 
     await top.getByRole('button', { name: '清除' }).click();
     await page.waitForFunction((first) => document.querySelector('section.page-layer[data-top="true"] .helper-row')?.getAttribute('data-id') === first, full[0].id);

@@ -121,8 +121,7 @@ async function addService(name: string, price: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  // E2E_STATIC_DIR: serve an app built elsewhere (a local build while another run rebuilds the shared one).
-  stack = await startStack(process.env.E2E_STATIC_DIR ? { env: { CLOUD_STATIC_DIR: process.env.E2E_STATIC_DIR } } : {});
+  stack = await startStack();
   browser = await launchBrowser();
   page = await newPhone(browser, stack);
 });

@@ -109,6 +109,18 @@ describe('objects and queries', () => {
       expect((await cloud.call('GET', `/1.1/classes/Helper?where=${kw}`)).json.results.map((h: { name: string }) => h.name)).toEqual(['h1']);
     });
 
+    it('expands dotted include paths level by level', async () => {
+      const card = (await cloud.call('GET', '/1.1/classes/Helper?limit=1')).json.results[0];
+      const made = await cloud.call('POST', '/1.1/classes/Hotkey?fetchWhenSave=true', {
+        who: M,
+        body: { key: 'ref', card: { __type: 'Pointer', className: 'Helper', objectId: card.objectId } },
+      });
+      expect(made.json).toMatchObject({ key: 'ref', objectId: expect.any(String), createdAt: expect.any(String) });
+      const got = await cloud.call('GET', `/1.1/classes/Hotkey/${made.json.objectId}?include=card.avatar`);
+      expect(got.json.card).toMatchObject({ __type: 'Pointer', className: 'Helper', name: card.name });
+      expect(got.json.card.avatar).toMatchObject({ __type: 'Pointer', className: 'Avatar', objectId: avatarId, sort: 2 });
+    });
+
     it('applies keys, order, count and the default limit', async () => {
       const r = await cloud.call('GET', '/1.1/classes/Helper?keys=name&order=-name&count=1');
       expect(r.json.count).toBe(3);

@@ -11,15 +11,27 @@
  * binding inside a registry scope, so everything the binding registers is
  * deleted (controllers get their close hook) when the page goes away.
  *
- * Nothing here renders: the page host (page-host.ts / PageHost.vue) subscribes
- * and draws the stack. Screens pass one value to the route they open (`arg`)
- * and read it with `router.arguments` or from their page.
+ * A binding is either at hand or loaded on first use (a loader function, so a
+ * screen's code downloads with its view rather than with the app). The guards
+ * run before the loader, so a redirected route is never loaded. Navigations
+ * run in the order they were asked for: while one waits for its binding, the
+ * next ones wait behind it. A navigation whose binding is at hand, with none
+ * waiting, changes the stack at once; `settled()` resolves once every
+ * navigation asked for so far has run. `back()` always acts at once on the
+ * stack as it is.
+ *
+ * Nothing here renders: the page host (PageHost.vue) subscribes and draws the
+ * stack. Screens pass one value to the route they open (`arg`) and read it
+ * with `router.arguments` or from their page.
  */
 import { registry } from './registry';
 
 export interface Binding {
   dependencies(arg?: unknown): void;
 }
+
+/** Loads a route's binding on first use. */
+export type BindingLoader = () => Promise<Binding>;
 
 export interface RouteMiddleware {
   /** Returns the path to open instead, or null to let the route open. */
@@ -33,7 +45,7 @@ export interface RouteEntry {
   name: string;
   /** The screen: a component or a loader of one (kept opaque here). */
   page: unknown;
-  binding?: Binding;
+  binding?: Binding | BindingLoader;
   children?: RouteEntry[];
   middlewares?: RouteMiddleware[];
   transition?: Transition;
@@ -44,7 +56,7 @@ export interface RouteEntry {
 export interface ResolvedRoute {
   path: string;
   page: unknown;
-  binding?: Binding;
+  binding?: Binding | BindingLoader;
   middlewares: RouteMiddleware[];
   transition: Transition;
   duration: number;
@@ -89,16 +101,33 @@ interface Waiter {
   resolve: (value: unknown) => void;
 }
 
+interface Target {
+  route: ResolvedRoute;
+  arg: unknown;
+}
+
+/** How an opened page enters the stack: on top, instead of the top, or instead of every page. */
+type Placement = 'push' | 'top' | 'all';
+
+const ignore = (): void => undefined;
+
 export class Router {
   private routes = new Map<string, ResolvedRoute>();
   private pages: Page[] = [];
   private waiters = new Map<number, Waiter>();
-  private results = new Map<number, unknown>();
   private nextId = 1;
   private listeners = new Set<(event: RouterEvent) => void>();
+  /** Bindings that have been loaded, by route. */
+  private loaded = new Map<ResolvedRoute, Binding>();
+  /** The last navigation asked for; the next one runs after it. */
+  private queue: Promise<void> = Promise.resolve();
+  private waiting = 0;
+  /** Bumped by `reset()`: navigations asked for before it are dropped. */
+  private generation = 0;
 
   configure(table: RouteEntry[]): void {
     this.routes = new Map(flattenRoutes(table).map((r) => [r.path, r]));
+    this.loaded.clear();
   }
 
   /** Every registered full path. */
@@ -133,12 +162,17 @@ export class Router {
     return () => this.listeners.delete(listener);
   }
 
+  /** Resolves once every navigation asked for so far has changed the stack (or failed). */
+  async settled(): Promise<void> {
+    while (this.waiting > 0) await this.queue;
+  }
+
   private emit(event: RouterEvent): void {
     for (const l of [...this.listeners]) l(event);
   }
 
   /** Runs the guards; returns the route to open and its argument. */
-  private resolve(path: string, arg: unknown, depth = 0): { route: ResolvedRoute; arg: unknown } {
+  private resolve(path: string, arg: unknown, depth = 0): Target {
     const route = this.routes.get(path);
     if (!route) throw new Error(`unknown route ${path}`);
     if (depth > 8) throw new Error(`redirect loop at ${path}`);
@@ -149,11 +183,19 @@ export class Router {
     return { route, arg };
   }
 
-  private build(path: string, arg: unknown): Page {
-    const { route, arg: finalArg } = this.resolve(path, arg);
-    const page: Page = { id: this.nextId++, path: route.path, route, arg: finalArg };
-    if (route.binding) registry.withScope(page.id, () => route.binding!.dependencies(finalArg));
-    return page;
+  /** The route's binding if it needs no loading (none, given, or loaded before); null while it must be loaded. */
+  private bindingAtHand(route: ResolvedRoute): Binding | undefined | null {
+    const binding = route.binding;
+    if (typeof binding !== 'function') return binding;
+    return this.loaded.get(route) ?? null;
+  }
+
+  private async loadBinding(route: ResolvedRoute): Promise<Binding | undefined> {
+    const atHand = this.bindingAtHand(route);
+    if (atHand !== null) return atHand;
+    const binding = await (route.binding as BindingLoader)();
+    if (this.routes.get(route.path) === route) this.loaded.set(route, binding);
+    return binding;
   }
 
   private wait<T>(page: Page): Promise<T | undefined> {
@@ -166,17 +208,63 @@ export class Router {
     registry.deleteOwnedBy(page.id);
     const waiter = this.waiters.get(page.id);
     this.waiters.delete(page.id);
-    this.results.delete(page.id);
     waiter?.resolve(result);
+  }
+
+  /**
+   * Runs the binding for a new page, then puts the page on the stack and
+   * announces it. A binding that throws leaves the stack as it was.
+   */
+  private open<T>(placement: Placement, { route, arg }: Target, binding: Binding | undefined): Promise<T | undefined> {
+    const page: Page = { id: this.nextId++, path: route.path, route, arg };
+    if (binding) {
+      try {
+        registry.withScope(page.id, () => binding.dependencies(arg));
+      } catch (error) {
+        registry.deleteOwnedBy(page.id);
+        throw error;
+      }
+    }
+    const removed = placement === 'push' ? [] : placement === 'top' ? this.pages.splice(-1, 1) : this.pages.splice(0);
+    this.pages.push(page);
+    const done = this.wait<T>(page);
+    this.emit(placement === 'push' ? { type: 'push', page } : { type: 'replace', removed, page });
+    for (const p of removed.reverse()) this.dispose(p);
+    return done;
+  }
+
+  private navigate<T>(placement: Placement, path: string, arg: unknown): Promise<T | undefined> {
+    let target: Target | undefined;
+    if (this.waiting === 0) {
+      try {
+        target = this.resolve(path, arg);
+        const binding = this.bindingAtHand(target.route);
+        if (binding !== null) return this.open<T>(placement, target, binding);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    const generation = this.generation;
+    this.waiting++;
+    const opened = this.queue.then(async () => {
+      try {
+        if (generation !== this.generation) return undefined;
+        const resolved = target ?? this.resolve(path, arg);
+        const binding = await this.loadBinding(resolved.route);
+        if (generation !== this.generation) return undefined;
+        // Wrapped so that the page's result is not awaited here.
+        return { done: this.open<T>(placement, resolved, binding) };
+      } finally {
+        this.waiting--;
+      }
+    });
+    this.queue = opened.then(ignore, ignore);
+    return opened.then((o) => (o ? o.done : undefined));
   }
 
   /** Opens `path` on top; resolves with the page's result once it is closed. */
   to<T = unknown>(path: string, arg?: unknown): Promise<T | undefined> {
-    const page = this.build(path, arg);
-    this.pages.push(page);
-    const done = this.wait<T>(page);
-    this.emit({ type: 'push', page });
-    return done;
+    return this.navigate<T>('push', path, arg);
   }
 
   /** Closes the top page, handing `result` to its opener. Does nothing on the last page. */
@@ -190,28 +278,17 @@ export class Router {
 
   /** Replaces the top page by `path`. */
   off<T = unknown>(path: string, arg?: unknown): Promise<T | undefined> {
-    const removed = this.pages.length ? [this.pages.pop()!] : [];
-    const page = this.build(path, arg);
-    this.pages.push(page);
-    const done = this.wait<T>(page);
-    this.emit({ type: 'replace', removed, page });
-    for (const p of removed) this.dispose(p);
-    return done;
+    return this.navigate<T>('top', path, arg);
   }
 
   /** Clears every page and opens `path`. */
   offAll<T = unknown>(path: string, arg?: unknown): Promise<T | undefined> {
-    const removed = this.pages.splice(0, this.pages.length);
-    const page = this.build(path, arg);
-    this.pages.push(page);
-    const done = this.wait<T>(page);
-    this.emit({ type: 'replace', removed, page });
-    for (const p of removed.reverse()) this.dispose(p);
-    return done;
+    return this.navigate<T>('all', path, arg);
   }
 
-  /** Clears everything (tests only). */
+  /** Clears everything and drops navigations still waiting (tests only). */
   reset(): void {
+    this.generation++;
     for (const p of this.pages.splice(0).reverse()) this.dispose(p);
     this.listeners.clear();
   }

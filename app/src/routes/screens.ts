@@ -2,15 +2,17 @@
  * Finds each screen's binding and view by the folder convention:
  * "/home/me/business/add-service" → modules/home/me/business/add-service/
  * with add-service.binding.ts exporting `AddServiceBinding` and
- * AddServiceView.vue. Bindings load with the table (they are small and the
- * router runs them synchronously); views load when their route first opens.
+ * AddServiceView.vue. A screen's code downloads when its route first opens:
+ * the router loads the binding (and with it the screen's controller), and the
+ * view is fetched at the same time, so the page is drawn as soon as it is
+ * pushed. Nothing of a screen is in the app's entry chunk.
  */
-import type { Binding } from '@/framework/router';
+import type { Binding, BindingLoader } from '@/framework/router';
 
 type BindingExport = Binding | (new () => Binding);
 export type PageLoader = () => Promise<unknown>;
 
-const bindingModules = import.meta.glob<Record<string, BindingExport>>('../modules/**/*.binding.ts', { eager: true });
+const bindingModules = import.meta.glob<Record<string, BindingExport>>('../modules/**/*.binding.ts');
 const viewModules = import.meta.glob('../modules/**/*View.vue');
 
 /** "add-service" → "AddService". */
@@ -41,14 +43,22 @@ function asBinding(exported: BindingExport | undefined): Binding | undefined {
 
 export interface Screen {
   page: PageLoader | undefined;
-  binding: Binding | undefined;
+  binding: BindingLoader | undefined;
 }
 
-/** The binding and view loader of the screen at `fullPath`; either is undefined while its file is missing. */
+/** The binding loader and view loader of the screen at `fullPath`; either is undefined while its file is missing. */
 export function screen(fullPath: string): Screen {
   const files = screenFiles(fullPath);
-  const binding = asBinding(bindingModules[files.bindingFile]?.[files.bindingName]);
+  const loadModule = bindingModules[files.bindingFile];
   const page = viewModules[files.viewFile] as PageLoader | undefined;
-  if (!binding || !page) console.error(`screen ${fullPath}: missing ${!binding ? files.bindingName : ''} ${!page ? files.viewFile : ''}`);
+  if (!loadModule || !page) console.error(`screen ${fullPath}: missing ${!loadModule ? files.bindingFile : ''} ${!page ? files.viewFile : ''}`);
+  const binding: BindingLoader | undefined =
+    loadModule &&
+    (async () => {
+      const [module] = await Promise.all([loadModule(), page?.()]);
+      const found = asBinding(module[files.bindingName]);
+      if (!found) throw new Error(`${files.bindingFile} exports no ${files.bindingName}`);
+      return found;
+    });
   return { page, binding };
 }

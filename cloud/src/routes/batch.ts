@@ -11,7 +11,7 @@ import type { CloudDeps } from '../deps.js';
 import { errors } from '../http/errors.js';
 
 export const MAX_BATCH = 100;
-const FORWARDED = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-lc-prod', 'x-lc-ua', 'host', 'user-agent'];
+const FORWARDED = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-lc-prod', 'x-lc-ua', 'host', 'user-agent', 'x-forwarded-proto', 'x-forwarded-host'];
 
 const SubRequest = Type.Object(
   {

@@ -57,6 +57,12 @@ describe('start', () => {
     expect(seen).toContainEqual(['Leading', 'Title', 'List']);
   });
 
+  it('a permission check that fails counts as refused and locating still starts', async () => {
+    f.map.checkLocationPermission = () => Promise.reject(new Error('plugin missing'));
+    await c.onReady();
+    expect([c.hasPermission, f.map.started]).toEqual([false, 1]);
+  });
+
   it('with the permission refused reads "未开启定位权限" with "去开启"', async () => {
     f.map.permission = false;
     await c.onReady();

@@ -37,6 +37,15 @@ export const HomeTexts = {
 export type LeadingState = 'locating' | 'on' | 'off';
 export type HomeBody = 'noConnect' | 'loading' | 'list' | 'empty';
 
+/** The platform's answer, or `fallback` when the question itself failed. */
+async function answer(question: Promise<boolean>, fallback: boolean): Promise<boolean> {
+  try {
+    return await question;
+  } catch {
+    return fallback;
+  }
+}
+
 export class HomeController extends Controller {
   readonly textController = new TextController();
   readonly refreshController = new RefreshController();
@@ -306,13 +315,14 @@ export class HomeController extends Controller {
   // ---- checks ---------------------------------------------------------------
 
   async checkConnect(): Promise<boolean> {
-    this.isConnected = await this.network.isConnected();
+    this.isConnected = await answer(this.network.isConnected(), true);
     return this.isConnected;
   }
 
+  /** Both checks always run; a platform that cannot answer counts as "not granted" / "off". */
   async checkLocation(): Promise<boolean> {
-    this.hasPermission = await this.mapService.checkLocationPermission();
-    this.isServiceOpen = await this.locationSettings.isServiceEnabled();
+    this.hasPermission = await answer(this.mapService.checkLocationPermission(), false);
+    this.isServiceOpen = await answer(this.locationSettings.isServiceEnabled(), false);
     return this.hasPermission && this.isServiceOpen;
   }
 

@@ -1,4 +1,35 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
 import { describeStore } from '../store-suite.js';
 import { openSqliteStore } from './sqlite-store.js';
 
 describeStore('sqlite', () => openSqliteStore(':memory:'));
+
+describe('sqlite file store', () => {
+  it('opens in WAL mode with foreign keys and rebuilds a stale spatial index on open', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qilinfang-store-'));
+    const path = join(dir, 'cloud.db');
+    try {
+      const store = openSqliteStore(path);
+      const card = await store.create('Helper', { data: { location: { __type: 'GeoPoint', latitude: 39.9, longitude: 116.4 } } });
+      await store.close();
+
+      const raw = new Database(path);
+      expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+      raw.exec("DELETE FROM geo_rows; DELETE FROM kv WHERE ns = '_store'");
+      raw.close();
+
+      const reopened = openSqliteStore(path);
+      const near = { field: 'location', latitude: 39.91, longitude: 116.41, maxKm: null };
+      const { results } = await reopened.find('Helper', { where: null, near, limit: 10 });
+      expect(results.map((o) => o.objectId)).toEqual([card.objectId]);
+      await expect(reopened.insertSession({ tokenHash: 'h', userId: 'nobody', createdAt: 1, lastUsedAt: 1 })).rejects.toThrow(/FOREIGN KEY/);
+      await reopened.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -42,3 +42,17 @@ describe('a tap on a category', () => {
     expect(router.current).toBe('/home');
   });
 });
+
+it('asks for the categories again when none were loaded at start, and redraws the grid once they come', async () => {
+  f.cloud.categoryList = [];
+  f.cloud.loadCategories = async () => {
+    f.cloud.categoryList = [a, b];
+    return f.cloud.categories;
+  };
+  const c = new CategoryController(undefined);
+  const seen: unknown[] = [];
+  c.listen((tags) => seen.push(tags));
+  await c.onReady();
+  expect(seen).toEqual([['Grid']]);
+  expect(c.categories).toEqual([a, b]);
+});

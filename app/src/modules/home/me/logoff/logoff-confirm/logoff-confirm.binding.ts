@@ -16,6 +16,8 @@ export function logoffConfirmCloud(cloud: LeanCloudService): LogoffConfirmCloud 
     async deleteUser() {
       const user = cloud.currentUser;
       if (!user) throw new Error('no current user');
+      const device = user.device;
+      if (device?.id) await device.destroy({ client: cloud.client }).catch((error: unknown) => console.debug('device record kept', error));
       await user.destroy({ client: cloud.client });
       // The card is gone: the logout below must not try to save it.
       user.helper = undefined;
