@@ -126,3 +126,112 @@ describe('router over a nested table', () => {
     expect(agreement.isClosed).toBe(false);
   });
 });
+
+/** A binding loader the test releases by hand. */
+function lazy(tag: string) {
+  const binding = screenBinding(tag);
+  let release!: () => void;
+  let fail!: (error: Error) => void;
+  const loaded = new Promise<typeof binding>((resolve, reject) => {
+    release = () => resolve(binding);
+    fail = reject;
+  });
+  return { binding, load: vi.fn(() => loaded), release, fail };
+}
+
+describe('router over bindings loaded on first use', () => {
+  const router = new Router();
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  afterEach(() => {
+    router.reset();
+    registry.reset();
+  });
+
+  function setUp(guard: RouteMiddleware = { redirect: () => null }) {
+    const me = lazy('me');
+    const help = lazy('help');
+    const gate = lazy('gate');
+    router.configure([
+      { name: '/home', page: 'Home', binding: screenBinding('home') },
+      { name: '/me', page: 'Me', binding: me.load, middlewares: [guard] },
+      { name: '/help', page: 'Help', binding: help.load },
+      { name: '/gate', page: 'Gate', binding: gate.load },
+      { name: '/plain', page: 'Plain' },
+    ]);
+    void router.to('/home');
+    return { me, help, gate };
+  }
+
+  it('opens the page once its binding has loaded, with the binding run in the page scope; later opens need no loading', async () => {
+    const { help } = setUp();
+    const result = router.to<string>('/help', 'arg');
+    await flush();
+    expect(router.stack.map((p) => p.path)).toEqual(['/home']);
+    expect(help.binding.dependencies).not.toHaveBeenCalled();
+    help.release();
+    await router.settled();
+    expect([router.current, router.arguments]).toEqual(['/help', 'arg']);
+    expect(help.binding.dependencies).toHaveBeenCalledWith('arg');
+    const first = registry.find(ScreenController, 'help');
+    router.back('done');
+    await expect(result).resolves.toBe('done');
+    expect([first.isClosed, registry.isRegistered(ScreenController, 'help')]).toEqual([true, false]);
+
+    void router.to('/help', 'again');
+    expect(router.current).toBe('/help');
+    expect(help.load).toHaveBeenCalledTimes(1);
+    expect(registry.find(ScreenController, 'help').arg).toBe('again');
+  });
+
+  it('checks the guards before loading: a redirected route is never loaded', async () => {
+    const { me, gate } = setUp({ redirect: () => '/gate' });
+    void router.to('/me', 'secret');
+    await flush();
+    gate.release();
+    await router.settled();
+    expect([router.current, router.arguments]).toEqual(['/gate', undefined]);
+    expect(me.load).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['to, to', (r: Router) => [r.to('/help'), r.to('/plain')], ['/home', '/help', '/plain']],
+    ['to, off', (r: Router) => [r.to('/help'), r.off('/plain')], ['/home', '/plain']],
+    ['to, offAll', (r: Router) => [r.to('/help'), r.offAll('/plain')], ['/plain']],
+    ['offAll, to', (r: Router) => [r.offAll('/help'), r.to('/plain')], ['/help', '/plain']],
+  ])('runs navigations in the order asked for while one is loading (%s)', async (_name, navigate, paths) => {
+    const { help } = setUp();
+    const home = registry.find(ScreenController, 'home');
+    const results = navigate(router);
+    expect(router.stack.map((p) => p.path)).toEqual(['/home']);
+    help.release();
+    await router.settled();
+    expect(router.stack.map((p) => p.path)).toEqual(paths);
+    expect(home.isClosed).toBe(!paths.includes('/home'));
+    if (!paths.includes('/help')) {
+      await expect(results[0]).resolves.toBeUndefined();
+      expect(registry.isRegistered(ScreenController, 'help')).toBe(false);
+    }
+  });
+
+  it('rejects a navigation whose binding fails to load, leaves the stack alone and runs the next one', async () => {
+    const { help } = setUp();
+    const failed = router.to('/help');
+    const next = router.to('/plain');
+    help.fail(new Error('offline'));
+    await expect(failed).rejects.toThrow('offline');
+    await router.settled();
+    expect(router.stack.map((p) => p.path)).toEqual(['/home', '/plain']);
+    router.back();
+    await expect(next).resolves.toBeUndefined();
+    await expect(router.to('/nowhere')).rejects.toThrow('unknown route /nowhere');
+  });
+
+  it('drops navigations still loading when reset', async () => {
+    const { help } = setUp();
+    const dropped = router.to('/help');
+    router.reset();
+    help.release();
+    await expect(dropped).resolves.toBeUndefined();
+    expect([router.stack.length, help.binding.dependencies.mock.calls.length]).toEqual([0, 0]);
+  });
+});

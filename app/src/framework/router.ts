@@ -255,7 +255,7 @@ export class Router {
         // Wrapped so that the page's result is not awaited here.
         return { done: this.open<T>(placement, resolved, binding) };
       } finally {
-        this.waiting--;
+        if (generation === this.generation) this.waiting--;
       }
     });
     this.queue = opened.then(ignore, ignore);
@@ -289,6 +289,8 @@ export class Router {
   /** Clears everything and drops navigations still waiting (tests only). */
   reset(): void {
     this.generation++;
+    this.queue = Promise.resolve();
+    this.waiting = 0;
     for (const p of this.pages.splice(0).reverse()) this.dispose(p);
     this.listeners.clear();
   }

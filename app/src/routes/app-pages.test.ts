@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { registry } from '@/framework/registry';
-import { Router, flattenRoutes } from '@/framework/router';
+import { Router, flattenRoutes, type BindingLoader } from '@/framework/router';
 import { AppPages } from './app-pages';
 import { AuthenticateMiddleware, SIGN_IN_ROUTE } from './middlewares';
 import { pascalCase, screenFiles } from './screens';
@@ -30,11 +30,13 @@ const PATHS = [
 describe('the route table', () => {
   afterEach(() => registry.reset());
 
-  it('registers every route of the app, in order, each with its binding and its screen', () => {
+  it('registers every route of the app, in order, each with its screen and a binding that loads with it', async () => {
     const routes = flattenRoutes(AppPages.routes);
     expect(routes.map((r) => r.path)).toEqual(PATHS);
-    const missing = routes.filter((r) => !r.binding || typeof r.page !== 'function').map((r) => r.path);
+    const missing = routes.filter((r) => typeof r.binding !== 'function' || typeof r.page !== 'function').map((r) => r.path);
     expect(missing).toEqual([]);
+    const bindings = await Promise.all(routes.map((r) => (r.binding as BindingLoader)()));
+    expect(bindings.filter((b) => typeof b.dependencies !== 'function')).toEqual([]);
     expect(routes.find((r) => r.path === '/root')).toMatchObject({ transition: 'none', duration: 1 });
     expect(routes.find((r) => r.path === '/home/help')).toMatchObject({ transition: 'cupertino', duration: 450 });
   });

@@ -1,0 +1,10 @@
+export { CloudClient, getDefaultClient, setDefaultClient, type CloudSettings, type SessionStorage, type FetchLike } from './client';
+export { CloudException } from './exception';
+export { CloudFile } from './cloud-file';
+export { GeoPoint } from './geo-point';
+export { CloudObject, registerClass, createObject, isClassRegistered } from './object';
+export { CloudQuery, quote } from './query';
+export { encode, decode } from './codec';
+export { IncrementOp, DeleteOp, ListOp, CloudOp } from './op';
+export * from './user';
+export { signature } from './sign';
