@@ -6,11 +6,73 @@ import { fileURLToPath, URL } from 'node:url';
 
 // The Cloud a dev server talks to (npm run dev starts it on this port).
 const cloudPort = process.env.CLOUD_PORT ?? '3000';
+const src = fileURLToPath(new URL('./src', import.meta.url));
+
+type Resolver = ReturnType<typeof VantResolver>;
+
+/**
+ * Imports each Vant component from its own folder ("vant/es/list") instead of
+ * Vant's index, so the module graph names only the components a screen uses.
+ */
+function vantComponentResolver(vant: Resolver): Resolver {
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = vant.resolve(name);
+      const folder = found?.sideEffects?.match(/^vant\/es\/([\w-]+)\/style/)?.[1];
+      return found && folder ? { ...found, from: `vant/es/${folder}` } : found;
+    },
+  };
+}
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/** Every module statically reachable from `roots`. */
+function reachable(graph: ModuleGraph, roots: string[]): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...roots];
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    todo.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * The home screen lies beneath every screen under "/home", so whatever it
+ * needs is loaded before any of them: it ships as one chunk (one request,
+ * better compression) rather than as the many small shared chunks automatic
+ * splitting cuts it into. Modules that start-up, the consent screen or the
+ * document viewer need stay out of it, so those never wait for it.
+ */
+function homeChunk(root: string) {
+  let home: Set<string> | undefined;
+  return (id: string, graph: ModuleGraph): string | null => {
+    if (!home) {
+      const at = (...files: string[]) => files.map((f) => `${root}/${f}`);
+      home = reachable(graph, at('modules/home/HomeView.vue', 'modules/home/home.binding.ts'));
+      const elsewhere = at(
+        'main.ts',
+        'modules/root/RootView.vue',
+        'modules/root/root.binding.ts',
+        'modules/privacy/PrivacyView.vue',
+        'modules/privacy/privacy.binding.ts',
+        'modules/markdown/MarkdownView.vue',
+        'modules/markdown/markdown.binding.ts',
+      );
+      for (const other of reachable(graph, elsewhere)) home.delete(other);
+    }
+    return home.has(id) ? 'home' : null;
+  };
+}
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [vue(), Components({ resolvers: [vantComponentResolver(VantResolver())], dts: false })],
+  resolve: { alias: { '@': src } },
   worker: { format: 'es' },
   // Every component is written with setup(); dropping the options API and the
   // production devtools hooks keeps the first screen's download small.
@@ -23,5 +85,12 @@ export default defineConfig({
     host: '127.0.0.1',
     proxy: { '/1.1': `http://127.0.0.1:${cloudPort}`, '/files': `http://127.0.0.1:${cloudPort}` },
   },
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: homeChunk(src), includeDependenciesRecursively: false }] } },
+    },
+  },
 });

@@ -7,7 +7,7 @@
 //   node --import tsx scripts/app-size.ts            the report
 //   node --import tsx scripts/app-size.ts --sources  plus the entry chunk's bytes by source file
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
@@ -37,9 +37,13 @@ const SCREENS: Array<[string, string[]]> = [
   ['home (/home)', ['src/modules/home/HomeView.vue', 'src/modules/home/home.binding.ts']],
 ];
 
-export function buildForReport(outDir = join(ROOT, '.tmp', 'size-dist'), options: { sourcemap?: boolean } = {}): string {
-  const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--manifest', '--logLevel', 'error'];
-  if (options.sourcemap) args.push('--sourcemap');
+/**
+ * Builds with a manifest and hidden source maps: the maps tell which chunk holds
+ * a module that was merged into a named chunk (the manifest lists only chunks
+ * that start at a module), and they leave the chunks' bytes as shipped.
+ */
+export function buildForReport(outDir = join(ROOT, '.tmp', 'size-dist')): string {
+  const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--manifest', '--sourcemap', 'hidden', '--logLevel', 'error'];
   execFileSync('npx', args, { cwd: APP_DIR, stdio: 'inherit' });
   return outDir;
 }
@@ -52,6 +56,19 @@ function entryOf(manifest: Manifest): string {
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
   if (!entry) throw new Error('no entry chunk in the manifest');
   return entry;
+}
+
+function sourcesOf(outDir: string, file: string): string[] {
+  const map = join(outDir, `${file}.map`);
+  return existsSync(map) ? (JSON.parse(readFileSync(map, 'utf8')) as RawSourceMap).sources : [];
+}
+
+/** The manifest key of the chunk that holds the module `key` ("src/modules/home/HomeView.vue"). */
+function chunkHolding(outDir: string, manifest: Manifest, key: string): string {
+  if (manifest[key]) return key;
+  const holder = Object.keys(manifest).find((k) => manifest[k].file.endsWith('.js') && sourcesOf(outDir, manifest[k].file).some((s) => s.endsWith(`/${key}`)));
+  if (!holder) throw new Error(`not in the build: ${key}`);
+  return holder;
 }
 
 function closure(manifest: Manifest, roots: string[]): Set<string> {
@@ -69,9 +86,7 @@ export function firstScreenSizes(outDir: string): ScreenSize[] {
   const manifest = readManifest(outDir);
   const entry = entryOf(manifest);
   return SCREENS.map(([screen, files]) => {
-    const roots = [entry, ...START_ROUTE, ...files];
-    const missing = roots.filter((k) => !manifest[k]);
-    if (missing.length) throw new Error(`not in the build: ${missing.join(', ')}`);
+    const roots = [entry, ...[...START_ROUTE, ...files].map((k) => chunkHolding(outDir, manifest, k))];
     const keys = closure(manifest, roots);
     let bytes = 0;
     for (const key of keys) {
@@ -82,7 +97,7 @@ export function firstScreenSizes(outDir: string): ScreenSize[] {
   });
 }
 
-/** The entry chunk's minified bytes by original source file (needs a sourcemap build), largest first. */
+/** The entry chunk's minified bytes by original source file, largest first. */
 export function entryBytesBySource(outDir: string): Array<{ source: string; bytes: number }> {
   const manifest = readManifest(outDir);
   const file = join(outDir, manifest[entryOf(manifest)].file);
@@ -111,7 +126,7 @@ export function entryBytesBySource(outDir: string): Array<{ source: string; byte
 
 /** Builds the app and prints the first-screen sizes against the budget; returns the rows. */
 export function reportAppSize(options: { sources?: boolean } = {}): ScreenSize[] {
-  const outDir = buildForReport(undefined, { sourcemap: options.sources });
+  const outDir = buildForReport();
   const rows = firstScreenSizes(outDir);
   for (const r of rows) {
     const verdict = r.gzipKB <= FIRST_SCREEN_BUDGET_KB ? 'ok' : 'OVER BUDGET';
