@@ -42,6 +42,18 @@ function reachable(graph: ModuleGraph, roots: string[]): Set<string> {
 }
 
 /**
+ * What start-up loads before any screen: the entry's static imports and the
+ * start route "/root", which always opens first, in one chunk.
+ */
+function startChunk(root: string) {
+  let start: Set<string> | undefined;
+  return (id: string, graph: ModuleGraph): string | null => {
+    start ??= reachable(graph, [`${root}/main.ts`, `${root}/modules/root/RootView.vue`, `${root}/modules/root/root.binding.ts`]);
+    return start.has(id) ? 'index' : null;
+  };
+}
+
+/**
  * The home screen lies beneath every screen under "/home", so whatever it
  * needs is loaded before any of them: it ships as one chunk (one request,
  * better compression) rather than as the many small shared chunks automatic
@@ -90,7 +102,16 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     rolldownOptions: {
-      output: { codeSplitting: { groups: [{ name: homeChunk(src), includeDependenciesRecursively: false }] } },
+      transform: { assumptions: { setPublicClassFields: true } },
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: startChunk(src), debugName: 'start' },
+            { name: homeChunk(src), debugName: 'home' },
+          ],
+        },
+      },
     },
   },
 });

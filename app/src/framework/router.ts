@@ -130,15 +130,6 @@ export class Router {
     this.loaded.clear();
   }
 
-  /** Every registered full path. */
-  get paths(): string[] {
-    return [...this.routes.keys()];
-  }
-
-  route(path: string): ResolvedRoute | undefined {
-    return this.routes.get(path);
-  }
-
   get stack(): readonly Page[] {
     return this.pages;
   }

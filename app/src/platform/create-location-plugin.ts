@@ -1,23 +1,22 @@
 /**
  * The location source this build uses: AMap's web API with a web key, the
- * device's geolocation otherwise. The AMap source is only downloaded in
- * builds with a web key, when it is first needed (`DeferredLocationPlugin`),
- * so builds without one never fetch it and builds with one keep it off the
- * first screen.
+ * device's geolocation otherwise. Either is downloaded when locating first
+ * starts (`DeferredLocationPlugin`), not with the first screen, and a build
+ * without a web key never downloads the AMap source at all.
  */
 import { readSettings, type AppSettings } from '@/data/settings';
-import { GeolocationPlugin } from './geolocation-location';
-import { LocationErrorCode, LocationPlugin, type LocationOption, type LocationResult } from './location-plugin';
+import { LocationErrorCode, StreamLocationPlugin, type LocationOption, type LocationPlugin } from './location-plugin';
 
 export function createLocationPlugin(settings: AppSettings = readSettings()): LocationPlugin {
   const key = settings.amapWebKey;
-  if (key) {
-    return new DeferredLocationPlugin(async () => {
+  return new DeferredLocationPlugin(async () => {
+    if (key) {
       const { AMapWebLocationPlugin, amapScriptLoader } = await import('./amap-web-location');
       return new AMapWebLocationPlugin(amapScriptLoader(key, settings.amapWebSecurityCode));
-    });
-  }
-  return new GeolocationPlugin();
+    }
+    const { GeolocationPlugin } = await import('./geolocation-location');
+    return new GeolocationPlugin();
+  });
 }
 
 /**
@@ -27,14 +26,10 @@ export function createLocationPlugin(settings: AppSettings = readSettings()): Lo
  * result with the failure code, like a failed attempt, and the next start
  * tries to load again.
  */
-export class DeferredLocationPlugin extends LocationPlugin {
+export class DeferredLocationPlugin extends StreamLocationPlugin {
   private plugin: LocationPlugin | undefined;
   private loading: Promise<LocationPlugin> | undefined;
-  private readonly listeners = new Set<(result: LocationResult) => void>();
   private keys: [string, string] | undefined;
-  private privacyAgree: boolean | undefined;
-  private privacyShow: [boolean, boolean] | undefined;
-  private option: LocationOption | undefined;
   private running = false;
   private destroyed = false;
 
@@ -48,37 +43,29 @@ export class DeferredLocationPlugin extends LocationPlugin {
   }
 
   override updatePrivacyAgree(agreed: boolean): void {
-    this.privacyAgree = agreed;
+    super.updatePrivacyAgree(agreed);
     this.plugin?.updatePrivacyAgree(agreed);
   }
 
   override updatePrivacyShow(included: boolean, shown: boolean): void {
-    this.privacyShow = [included, shown];
+    super.updatePrivacyShow(included, shown);
     this.plugin?.updatePrivacyShow(included, shown);
   }
 
   override async requestAccuracyAuthorization(): Promise<number> {
-    return (await this.loaded()).requestAccuracyAuthorization();
+    return (await this.source()).requestAccuracyAuthorization();
   }
 
   override setLocationOption(option: LocationOption): void {
-    this.option = option;
+    super.setLocationOption(option);
     this.plugin?.setLocationOption(option);
-  }
-
-  override onLocationChanged(listener: (result: LocationResult) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   override startLocation(): void {
     if (this.destroyed) return;
     this.running = true;
-    if (this.plugin) {
-      this.plugin.startLocation();
-      return;
-    }
-    this.loaded().then(
+    if (this.plugin) return this.plugin.startLocation();
+    this.source().then(
       (plugin) => {
         if (this.running) plugin.startLocation();
       },
@@ -97,17 +84,12 @@ export class DeferredLocationPlugin extends LocationPlugin {
 
   override destroy(): void {
     this.destroyed = true;
-    this.running = false;
-    this.listeners.clear();
+    super.destroy();
     this.plugin?.destroy();
   }
 
-  private emit(result: LocationResult): void {
-    for (const listener of [...this.listeners]) listener(result);
-  }
-
-  /** The loaded source, set up with everything given so far. */
-  private loaded(): Promise<LocationPlugin> {
+  /** The real source, loaded on first use and set up with everything given so far. */
+  source(): Promise<LocationPlugin> {
     this.loading ??= this.load().then(
       (plugin) => {
         if (this.destroyed) {
@@ -115,8 +97,8 @@ export class DeferredLocationPlugin extends LocationPlugin {
           throw new Error('location source destroyed');
         }
         if (this.keys) plugin.setApiKey(...this.keys);
-        if (this.privacyAgree !== undefined) plugin.updatePrivacyAgree(this.privacyAgree);
-        if (this.privacyShow) plugin.updatePrivacyShow(...this.privacyShow);
+        plugin.updatePrivacyAgree(this.privacyAgreed);
+        plugin.updatePrivacyShow(this.privacyShown, this.privacyShown);
         if (this.option) plugin.setLocationOption(this.option);
         plugin.onLocationChanged((result) => this.emit(result));
         this.plugin = plugin;

@@ -45,9 +45,9 @@ describe('the route table', () => {
     expect(pascalCase('logoff-confirm')).toBe('LogoffConfirm');
     expect(screenFiles('/home/me/business/add-service')).toEqual({
       folder: 'home/me/business/add-service',
-      bindingFile: '../modules/home/me/business/add-service/add-service.binding.ts',
+      bindingFile: './home/me/business/add-service/add-service.binding.ts',
       bindingName: 'AddServiceBinding',
-      viewFile: '../modules/home/me/business/add-service/AddServiceView.vue',
+      viewFile: './home/me/business/add-service/AddServiceView.vue',
     });
   });
 

@@ -12,8 +12,9 @@ import type { Binding, BindingLoader } from '@/framework/router';
 type BindingExport = Binding | (new () => Binding);
 export type PageLoader = () => Promise<unknown>;
 
-const bindingModules = import.meta.glob<Record<string, BindingExport>>('../modules/**/*.binding.ts');
-const viewModules = import.meta.glob('../modules/**/*View.vue');
+// Keys are relative to modules/ ("./home/home.binding.ts").
+const bindingModules = import.meta.glob<Record<string, BindingExport>>('../modules/**/*.binding.ts', { base: '../modules' });
+const viewModules = import.meta.glob('../modules/**/*View.vue', { base: '../modules' });
 
 /** "add-service" → "AddService". */
 export function pascalCase(segment: string): string {
@@ -30,9 +31,9 @@ export function screenFiles(fullPath: string): { folder: string; bindingFile: st
   const name = pascalCase(last);
   return {
     folder,
-    bindingFile: `../modules/${folder}/${last}.binding.ts`,
+    bindingFile: `./${folder}/${last}.binding.ts`,
     bindingName: `${name}Binding`,
-    viewFile: `../modules/${folder}/${name}View.vue`,
+    viewFile: `./${folder}/${name}View.vue`,
   };
 }
 
