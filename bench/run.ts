@@ -78,3 +78,10 @@ async function main() {
 }
 
 await main();
+
+// ---- App size -------------------------------------------------------------
+// The JavaScript a phone downloads before the first screen shows, against its
+// budget (scripts/app-size.ts; builds the app once into .tmp/size-dist).
+const { reportAppSize } = await import('../scripts/app-size.js');
+console.log('\napp first screen, gzip JavaScript');
+reportAppSize();

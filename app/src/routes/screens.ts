@@ -5,7 +5,8 @@
  * AddServiceView.vue. A screen's code downloads when its route first opens:
  * the router loads the binding (and with it the screen's controller), and the
  * view is fetched at the same time, so the page is drawn as soon as it is
- * pushed. Nothing of a screen is in the app's entry chunk.
+ * pushed. (The build puts the start route "/root" into the entry chunk, see
+ * vite.config.ts; every other screen is a download of its own.)
  */
 import type { Binding, BindingLoader } from '@/framework/router';
 

@@ -6,7 +6,7 @@
  * table, so a second run fetches nothing again. A file that cannot be
  * fetched is reported by name and its references stay as they came.
  */
-import { extname } from 'node:path';
+import { imageMimeOf } from '../ops/images.js';
 import { IMAGE_TYPES } from '../routes/files.js';
 import type { Json, JsonMap, Store, StoreTx } from '../store/store.js';
 import type { LoadedRecord } from './load-class.js';
@@ -27,16 +27,6 @@ const FETCH_TIMEOUT_MS = 60_000;
 const CONCURRENCY = 4;
 /** Pictures are far smaller; this only keeps a wrong address from filling the memory. */
 const MAX_BYTES = 50 * 1024 * 1024;
-
-const MIME_BY_EXT: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.bmp': 'image/bmp',
-};
 
 interface Source {
   key: string;
@@ -202,7 +192,7 @@ export class FileImporter {
 
 /** The first picture type among the recorded one, the server's and the file name's ("image/jpg" read as JPEG). */
 function pickMime(recorded: string | null, served: string | null, name: string): string {
-  const fromName = MIME_BY_EXT[extname(name).toLowerCase()] ?? null;
+  const fromName = imageMimeOf(name);
   const candidates = [recorded, served, fromName].map((m) => (m ? m.toLowerCase().replace('image/jpg', 'image/jpeg') : null));
   return candidates.find((m) => m && IMAGE_TYPES.has(m)) ?? recorded ?? served ?? 'application/octet-stream';
 }

@@ -18,6 +18,11 @@ const MIME: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
+/** The picture type a file name's extension stands for, or null when it names none. */
+export function imageMimeOf(name: string): string | null {
+  return MIME[extname(name).toLowerCase()] ?? null;
+}
+
 function looksLike(mime: string, bytes: Buffer): boolean {
   switch (mime) {
     case 'image/png':
@@ -40,7 +45,7 @@ function looksLike(mime: string, bytes: Buffer): boolean {
 
 /** Reads a picture for an Avatar or Category record and checks that it is one. */
 export async function readImage(path: string): Promise<ImageFile> {
-  const mime = MIME[extname(path).toLowerCase()];
+  const mime = imageMimeOf(path);
   if (!mime) throw new Error(`不支持的图片格式: ${basename(path)}（可用 png、jpg、gif、webp、svg）`);
   let size: number;
   try {

@@ -26,10 +26,8 @@ export function requireOwner(caller: Caller, obj: StoredObject): void {
   if (!isOwner(caller, obj)) throw errors.forbidden('只能修改自己的数据');
 }
 
-/** Anyone reads; only the master key writes (Hotkey, Avatar, Category). */
-export const publicReadMasterWrite: ClassRules = {
-  scope: () => null,
-  canRead: () => true,
+/** Only the master key creates, changes or deletes; fields are stored as given. */
+export const masterWrites: Pick<ClassRules, 'create' | 'update' | 'finish' | 'remove'> = {
   create: async ({ caller }) => {
     requireMaster(caller);
     return null;
@@ -37,6 +35,13 @@ export const publicReadMasterWrite: ClassRules = {
   update: async ({ caller }) => requireMaster(caller),
   finish: async (_ctx, data) => data,
   remove: async ({ caller }) => requireMaster(caller),
+};
+
+/** Anyone reads; only the master key writes (Hotkey, Avatar, Category). */
+export const publicReadMasterWrite: ClassRules = {
+  scope: () => null,
+  canRead: () => true,
+  ...masterWrites,
   hide: identity,
 };
 
@@ -47,13 +52,11 @@ export const masterOnly: ClassRules = {
     return null;
   },
   canRead: (caller) => caller.master,
+  ...masterWrites,
   create: async ({ caller }) => {
     if (!caller.master) throw errors.forbidden('不能创建新的数据类');
     return null;
   },
-  update: async ({ caller }) => requireMaster(caller),
-  finish: async (_ctx, data) => data,
-  remove: async ({ caller }) => requireMaster(caller),
   hide: identity,
 };
 

@@ -6,7 +6,7 @@
  */
 import { errors } from '../http/errors.js';
 import type { JsonMap } from '../store/store.js';
-import { requireMaster } from './base.js';
+import { masterWrites } from './base.js';
 import type { ClassRules } from './types.js';
 
 /** Never sent to any client. */
@@ -26,12 +26,6 @@ export const userRules: ClassRules = {
     return null;
   },
   canRead: (caller, obj) => caller.master || caller.userId === obj.objectId,
-  create: async ({ caller }) => {
-    requireMaster(caller);
-    return null;
-  },
-  update: async ({ caller }) => requireMaster(caller),
-  finish: async (_ctx, data) => data,
-  remove: async ({ caller }) => requireMaster(caller),
+  ...masterWrites,
   hide: hideUserSecrets,
 };
