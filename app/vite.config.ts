@@ -102,6 +102,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     rolldownOptions: {
+      // Lowered class fields become plain assignments instead of defineProperty
+      // helper calls: smaller, and the same here, as no field may shadow an
+      // accessor of its base class (the type checker rejects that).
       transform: { assumptions: { setPublicClassFields: true } },
       output: {
         codeSplitting: {

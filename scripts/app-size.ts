@@ -5,10 +5,10 @@
 // (view and binding) and the chosen screen's view and binding.
 //
 //   node --import tsx scripts/app-size.ts            the report
-//   node --import tsx scripts/app-size.ts --sources  plus the entry chunk's bytes by source file
+//   node --import tsx scripts/app-size.ts --sources  plus those files' bytes by source file
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { APP_DIR, ROOT } from './stack';
@@ -82,46 +82,51 @@ function closure(manifest: Manifest, roots: string[]): Set<string> {
   return seen;
 }
 
-export function firstScreenSizes(outDir: string): ScreenSize[] {
+/** Per first screen, the JavaScript files a phone loads before it shows. */
+export function firstScreenFiles(outDir: string): Array<{ screen: string; files: string[] }> {
   const manifest = readManifest(outDir);
   const entry = entryOf(manifest);
-  return SCREENS.map(([screen, files]) => {
-    const roots = [entry, ...[...START_ROUTE, ...files].map((k) => chunkHolding(outDir, manifest, k))];
-    const keys = closure(manifest, roots);
-    let bytes = 0;
-    for (const key of keys) {
-      const file = manifest[key].file;
-      if (file.endsWith('.js')) bytes += gzipSync(readFileSync(join(outDir, file))).length;
-    }
-    return { screen, files: keys.size, gzipKB: Math.round((bytes / 1024) * 10) / 10 };
+  return SCREENS.map(([screen, modules]) => {
+    const roots = [entry, ...[...START_ROUTE, ...modules].map((k) => chunkHolding(outDir, manifest, k))];
+    const files = [...closure(manifest, roots)].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
+    return { screen, files };
   });
 }
 
-/** The entry chunk's minified bytes by original source file, largest first. */
-export function entryBytesBySource(outDir: string): Array<{ source: string; bytes: number }> {
-  const manifest = readManifest(outDir);
-  const file = join(outDir, manifest[entryOf(manifest)].file);
-  const lines = readFileSync(file, 'utf8').split('\n');
-  const consumer = new SourceMapConsumer(JSON.parse(readFileSync(`${file}.map`, 'utf8')) as RawSourceMap);
-  const bytes = new Map<string, number>();
-  let last: { line: number; column: number; source: string } | undefined;
-  const count = (upToLine: number, upToColumn: number) => {
-    if (!last) return;
-    let n = 0;
-    for (let l = last.line; l <= upToLine && l <= lines.length; l++) {
-      const from = l === last.line ? last.column : 0;
-      const to = l === upToLine ? upToColumn : lines[l - 1].length + 1;
-      n += Math.max(0, to - from);
-    }
-    bytes.set(last.source, (bytes.get(last.source) ?? 0) + n);
-  };
-  consumer.eachMapping((m) => {
-    count(m.generatedLine, m.generatedColumn);
-    last = { line: m.generatedLine, column: m.generatedColumn, source: m.source ?? '(none)' };
+export function firstScreenSizes(outDir: string): ScreenSize[] {
+  return firstScreenFiles(outDir).map(({ screen, files }) => {
+    const bytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(outDir, file))).length, 0);
+    return { screen, files: files.length, gzipKB: Math.round((bytes / 1024) * 10) / 10 };
   });
-  count(lines.length, lines[lines.length - 1].length);
-  const name = (source: string) => relative(APP_DIR, join(outDir, 'assets', source)).replace(/^(\.\.\/)+/, '');
-  return [...bytes].map(([source, n]) => ({ source: name(source), bytes: n })).sort((a, b) => b.bytes - a.bytes);
+}
+
+/** Minified bytes of `files` by original source file, largest first. */
+export function bytesBySource(outDir: string, files: string[]): Array<{ source: string; bytes: number }> {
+  const bytes = new Map<string, number>();
+  for (const file of files) {
+    const path = join(outDir, file);
+    if (!existsSync(`${path}.map`)) continue;
+    const lines = readFileSync(path, 'utf8').split('\n');
+    const consumer = new SourceMapConsumer(JSON.parse(readFileSync(`${path}.map`, 'utf8')) as RawSourceMap);
+    let last: { line: number; column: number; source: string } | undefined;
+    const count = (upToLine: number, upToColumn: number) => {
+      if (!last) return;
+      let n = 0;
+      for (let l = last.line; l <= upToLine && l <= lines.length; l++) {
+        const from = l === last.line ? last.column : 0;
+        const to = l === upToLine ? upToColumn : lines[l - 1].length + 1;
+        n += Math.max(0, to - from);
+      }
+      const name = last.source ? relative(APP_DIR, join(dirname(path), last.source)).replace(/^(\.\.\/)+/, '') : '(bundler code)';
+      bytes.set(name, (bytes.get(name) ?? 0) + n);
+    };
+    consumer.eachMapping((m) => {
+      count(m.generatedLine, m.generatedColumn);
+      last = { line: m.generatedLine, column: m.generatedColumn, source: m.source ?? '' };
+    });
+    count(lines.length, lines[lines.length - 1].length);
+  }
+  return [...bytes].map(([source, n]) => ({ source, bytes: n })).sort((a, b) => b.bytes - a.bytes);
 }
 
 /** Builds the app and prints the first-screen sizes against the budget; returns the rows. */
@@ -133,8 +138,9 @@ export function reportAppSize(options: { sources?: boolean } = {}): ScreenSize[]
     console.log(`first screen ${r.screen}: ${r.gzipKB} KB gzip JS in ${r.files} chunks (budget ${FIRST_SCREEN_BUDGET_KB} KB) ${verdict}`);
   }
   if (options.sources) {
-    console.log('\nentry chunk by source (minified bytes, before gzip):');
-    for (const { source, bytes } of entryBytesBySource(outDir).slice(0, 40)) console.log(`  ${String(bytes).padStart(7)}  ${source}`);
+    const files = [...new Set(firstScreenFiles(outDir).flatMap((s) => s.files))];
+    console.log('\nfirst screens by source (minified bytes, before gzip):');
+    for (const { source, bytes } of bytesBySource(outDir, files).slice(0, 40)) console.log(`  ${String(bytes).padStart(7)}  ${source}`);
   }
   return rows;
 }

@@ -22,7 +22,7 @@ import { openSqliteStore } from './store/sqlite/sqlite-store.js';
 import { createSessions } from './auth/sessions.js';
 import { RateLimiter } from './http/rate-limit.js';
 import { registerCaller } from './http/caller.js';
-import { registerErrorHandler } from './http/error-handler.js';
+import { frameworkError, registerErrorHandler, sendError } from './http/error-handler.js';
 import { registerBodyParsers } from './http/body.js';
 import { classRoutes } from './routes/classes.js';
 import { batchRoutes } from './routes/batch.js';
@@ -46,8 +46,12 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    trustProxy: config.trustProxy,
+    // Behind a reverse proxy only the entry that proxy appended to
+    // X-Forwarded-For is trusted: the ones before it come from the client.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     routerOptions: { maxParamLength: 500 },
+    // Malformed or over-long addresses fail in the router, before any hook.
+    frameworkErrors: (error, _request, reply) => sendError(reply, frameworkError(error)),
   });
   const now = options.now ?? Date.now;
   const store = options.store ?? openSqliteStore(config.dataPath);

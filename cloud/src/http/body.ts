@@ -27,7 +27,8 @@ export function registerBodyParsers(app: FastifyInstance): void {
     }
     done(null, value);
   });
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FILE_BODY_LIMIT }, (_req, body, done) => {
+  // The server's 1 MB limit holds here too; only the upload route allows FILE_BODY_LIMIT.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
     done(null, body);
   });
 }

@@ -11,11 +11,13 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudDeps } from '../deps.js';
 import { errors } from './errors.js';
+import { clientAddress } from './client-address.js';
 
 export interface Caller {
   master: boolean;
   userId: string | null;
   sessionToken: string | null;
+  /** The client's address as limits count it (an IPv6 client by its /64; see client-address.ts). */
   ip: string;
 }
 
@@ -70,7 +72,7 @@ export function checkAppKey(
 export function registerCaller(app: FastifyInstance, deps: CloudDeps): void {
   app.decorateRequest('caller', null as unknown as Caller);
   app.addHook('onRequest', async (request) => {
-    request.caller = { master: false, userId: null, sessionToken: null, ip: request.ip };
+    request.caller = { master: false, userId: null, sessionToken: null, ip: clientAddress(request.ip) };
     if (request.method === 'OPTIONS' || !request.url.startsWith('/1.1/')) return;
     const appId = header(request, 'x-lc-id');
     if (!appId || !sameText(appId, deps.config.appId)) throw errors.unauthorized();

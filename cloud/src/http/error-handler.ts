@@ -3,7 +3,7 @@
  * Unknown errors are logged and answered as a plain internal error.
  */
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { CloudError, errors } from './errors.js';
+import { CloudError, ErrorCode, errors } from './errors.js';
 import { UniqueViolation } from '../store/store.js';
 
 export function sendError(reply: FastifyReply, error: CloudError): void {
@@ -26,6 +26,12 @@ export function toCloudError(error: unknown): CloudError | null {
     return errors.badRequest('请求格式错误');
   }
   return null;
+}
+
+/** Failures the router reports itself: a bad percent-encoding or a path segment over the length limit. */
+export function frameworkError(error: Partial<FastifyError>): CloudError {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return new CloudError(ErrorCode.internal, 414, '请求地址过长');
+  return errors.badRequest('请求地址无效');
 }
 
 export function registerErrorHandler(app: FastifyInstance): void {

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../deps.js';
 import { errors } from '../http/errors.js';
+import { FILE_BODY_LIMIT } from '../http/body.js';
 import type { Json, JsonMap, StoredFile, StoreReader, StoreWriter } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
 import { fileUrl } from '../query/present.js';
@@ -83,11 +84,14 @@ export async function fileRoutes(app: FastifyInstance, deps: CloudDeps): Promise
   app.post(
     '/1.1/files/:name',
     {
-      bodyLimit: 10 * 1024 * 1024,
+      bodyLimit: FILE_BODY_LIMIT,
       schema: { params: Type.Object({ name: Type.String({ minLength: 1, maxLength: 200 }) }) },
+      // Refused before the body is read, so nobody but the operator can make the Cloud buffer 10 MB.
+      onRequest: async (request) => {
+        if (!request.caller.master) throw errors.masterOnly();
+      },
     },
     async (request, reply) => {
-      if (!request.caller.master) throw errors.masterOnly();
       const { name } = request.params as { name: string };
       if (!Buffer.isBuffer(request.body)) throw errors.badRequest('请上传文件内容');
       const mime = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();

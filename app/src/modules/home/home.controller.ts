@@ -21,6 +21,7 @@ import { MapService } from '@/data/services/map-service';
 import { Network } from '@/platform/network';
 import { LocationSettings } from '@/platform/location-settings';
 import { RefreshController } from './list/refresh-controller';
+import { refreshWithSearchButton } from './list/search-button';
 import { TextController } from './list/text-controller';
 
 export const PAGE_SIZE = 10;
@@ -237,14 +238,7 @@ export class HomeController extends Controller {
       toast(HomeTexts.busyToast);
       return;
     }
-    this.isSearching = true;
-    this.update(['Search']);
-    try {
-      await this.onRefresh();
-    } finally {
-      this.isSearching = false;
-      this.update(['Search']);
-    }
+    await refreshWithSearchButton(this);
   }
 
   onTilePressed(helper: Helper): void {

@@ -5,9 +5,9 @@
  */
 import { Controller } from '@/framework/controller';
 import { router, type Router } from '@/framework/router';
-import { isPhone, isSmsCode } from '@/core/string-extension';
 import { toast } from '@/core/toast';
 import { EMarkdownType } from '@/core/values';
+import { checkPhoneAndCode } from '@/widgets/sms-code-field/check-phone-and-code';
 import { TextInput } from '@/widgets/sms-code-field/text-input';
 
 export interface LoginCloud {
@@ -45,14 +45,7 @@ export class LoginDialogController extends Controller {
       toast('请先阅读并同意协议后再登录');
       return;
     }
-    if (!isPhone(phone)) {
-      toast('手机号码格式不正确');
-      return;
-    }
-    if (!isSmsCode(code)) {
-      toast('验证码格式不正确');
-      return;
-    }
+    if (!checkPhoneAndCode(phone, code)) return;
     this.loading = true;
     this.update(['Login']);
     let ok = false;

@@ -89,9 +89,18 @@ function not(part: SqlPart): SqlPart {
   return { sql: `NOT IFNULL((${part.sql}), 0)`, params: part.params };
 }
 
+/**
+ * `a OP b OP c ...` as a balanced tree of parentheses: SQLite nests a flat
+ * chain one level per term and refuses expressions deeper than 1000, which
+ * a `$in` of 1000 values would otherwise reach.
+ */
 function join(parts: SqlPart[], op: 'AND' | 'OR'): SqlPart {
   if (parts.length === 0) return { sql: op === 'AND' ? '1' : '0', params: [] };
-  return { sql: parts.map((p) => `(${p.sql})`).join(` ${op} `), params: parts.flatMap((p) => p.params) };
+  if (parts.length === 1) return { sql: `(${parts[0].sql})`, params: parts[0].params };
+  const mid = Math.ceil(parts.length / 2);
+  const left = join(parts.slice(0, mid), op);
+  const right = join(parts.slice(mid), op);
+  return { sql: `(${left.sql} ${op} ${right.sql})`, params: [...left.params, ...right.params] };
 }
 
 function text(c: Extract<Cond, { kind: 'text' }>): SqlPart {

@@ -13,6 +13,7 @@ import type { Helper } from '@/data/models/helper';
 import { LeanCloudService } from '@/data/services/leancloud-service';
 import { HomeController } from '../home.controller';
 import { RefreshController } from '../list/refresh-controller';
+import { refreshWithSearchButton } from '../list/search-button';
 import { TextController } from '../list/text-controller';
 
 export const NearbyTexts = {
@@ -86,14 +87,7 @@ export class NearbyController extends Controller {
       toast(NearbyTexts.busyToast);
       return;
     }
-    this.isSearching = true;
-    this.update(['Search']);
-    try {
-      await this.onRefresh();
-    } finally {
-      this.isSearching = false;
-      this.update(['Search']);
-    }
+    await refreshWithSearchButton(this);
   }
 
   onSubmited(text: string): void {

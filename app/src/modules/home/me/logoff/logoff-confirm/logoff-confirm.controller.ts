@@ -5,8 +5,8 @@
  * account.
  */
 import { Controller } from '@/framework/controller';
-import { isPhone, isSmsCode } from '@/core/string-extension';
 import { showDialog, toast } from '@/core/toast';
+import { checkPhoneAndCode } from '@/widgets/sms-code-field/check-phone-and-code';
 import { TextInput } from '@/widgets/sms-code-field/text-input';
 import type { Navigator } from '../../account-ports';
 
@@ -43,14 +43,7 @@ export class LogoffConfirmController extends Controller {
   async onLogoffPressed(): Promise<void> {
     const phone = this.phoneInput.text;
     const code = this.codeInput.text;
-    if (!isPhone(phone)) {
-      toast('手机号码格式不正确');
-      return;
-    }
-    if (!isSmsCode(code)) {
-      toast('验证码格式不正确');
-      return;
-    }
+    if (!checkPhoneAndCode(phone, code)) return;
     const own = this.cloud.currentPhone;
     if (!own || own.replace(/^\+86/, '') !== phone.trim().slice(-11)) {
       toast('请输入当前账号的手机号');

@@ -1,0 +1,100 @@
+/**
+ * Attacks through HTTP that once got past the Cloud's checks: each case
+ * here failed before its fix.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { clientAddress } from '../src/http/client-address.js';
+import { makeCloud, where, type TestCloud } from './cloud-fixture.js';
+
+let cloud: TestCloud;
+afterEach(() => cloud?.close());
+
+describe('query size', () => {
+  it.each<[string, (keys: string[]) => unknown, number]>([
+    ['$in of 1000 values', (keys) => ({ key: { $in: keys } }), 1],
+    ['$nin of 1000 values', (keys) => ({ key: { $nin: keys } }), 1],
+  ])('answers a where with %s', async (_name, build, found) => {
+    cloud = await makeCloud();
+    await cloud.store.create('Hotkey', { data: { key: 'k999' } });
+    await cloud.store.create('Hotkey', { data: { key: 'other' } });
+    const keys = Array.from({ length: 1000 }, (_v, i) => `k${i}`);
+    const res = await cloud.call('GET', `/1.1/classes/Hotkey?where=${where(build(keys))}`);
+    expect(res.status).toBe(200);
+    expect(res.json.results).toHaveLength(found);
+  });
+});
+
+describe('addresses the router refuses', () => {
+  it.each([
+    ['a broken percent-encoding', '/1.1/classes/Helper/%zz', 400],
+    ['an object id over the length limit', `/1.1/classes/Helper/${'a'.repeat(600)}`, 414],
+    ['a file name over the length limit', `/files/0123456789abcdef01234567/${'a'.repeat(600)}`, 414],
+  ])('answers %s with the protocol’s {code, error}', async (_name, url, status) => {
+    cloud = await makeCloud();
+    const res = await cloud.call('GET', url);
+    expect(res.status).toBe(status);
+    expect(res.json).toEqual({ code: 1, error: expect.any(String) });
+  });
+});
+
+describe('client address behind a proxy', () => {
+  it('takes the address the proxy added, not the ones the client wrote before it', async () => {
+    cloud = await makeCloud({ trustProxy: true, rateLimits: { queryPerMinute: 2, queryPerHour: 100, counterPerHour: 30 } });
+    const query = (forwarded: string) =>
+      cloud.app.inject({ method: 'GET', url: '/1.1/classes/Hotkey', headers: { ...cloud.headers(), 'x-forwarded-for': forwarded }, remoteAddress: '127.0.0.1' });
+    expect((await query('1.1.1.1, 10.0.0.5')).statusCode).toBe(200);
+    expect((await query('2.2.2.2, 10.0.0.5')).statusCode).toBe(200);
+    // A third forged first entry: still the same client.
+    expect((await query('3.3.3.3, 10.0.0.5')).statusCode).toBe(429);
+    expect((await query('10.0.0.6')).statusCode).toBe(200);
+  });
+});
+
+describe('per-address limits', () => {
+  it('count an IPv6 client by its /64, so it cannot step to the next address', async () => {
+    cloud = await makeCloud({ rateLimits: { queryPerMinute: 2, queryPerHour: 100, counterPerHour: 30 } });
+    const query = (ip: string) => cloud.call('GET', '/1.1/classes/Hotkey', { who: { ip } });
+    expect((await query('2001:db8:1:2::1')).status).toBe(200);
+    expect((await query('2001:db8:1:2:ffff::9')).status).toBe(200);
+    expect((await query('2001:db8:1:2:aaaa:bbbb:cccc:dddd')).status).toBe(429);
+    expect((await query('2001:db8:1:3::1')).status).toBe(200);
+  });
+
+  it.each([
+    ['10.0.0.1', '10.0.0.1'],
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['2001:0db8:0001:0002:0000:0000:0000:0001', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1.2.3.4', '2001:db8:1:2::/64'],
+    ['2001:db8::', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('reads %s as %s', (ip, key) => {
+    expect(clientAddress(ip)).toBe(key);
+  });
+});
+
+describe('request bodies that are not JSON', () => {
+  const big = Buffer.alloc(2 * 1024 * 1024, 1);
+
+  it.each([
+    ['an object route', 'POST', '/1.1/classes/Device'],
+    ['a user route', 'PUT', '/1.1/users/0123456789abcdef01234567'],
+    ['batch', 'POST', '/1.1/batch'],
+  ] as const)('on %s are held to the 1 MB limit of JSON bodies', async (_name, method, url) => {
+    cloud = await makeCloud();
+    const { token } = await cloud.user();
+    const res = await cloud.app.inject({ method, url, headers: { ...cloud.headers({ token }), 'content-type': 'application/octet-stream' }, payload: big });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ code: 1 });
+  });
+
+  it('are refused without the master key before an upload is read', async () => {
+    cloud = await makeCloud();
+    const upload = (who: object, size: number) =>
+      cloud.app.inject({ method: 'POST', url: '/1.1/files/a.png', headers: { ...cloud.headers(who), 'content-type': 'image/png' }, payload: Buffer.alloc(size, 1) });
+    const refused = await upload({}, 11 * 1024 * 1024);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toMatchObject({ code: 119 });
+    expect((await upload({ master: true }, 2 * 1024 * 1024)).statusCode).toBe(201);
+  });
+});
