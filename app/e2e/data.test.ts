@@ -5,9 +5,9 @@
  * logged in last (a phone the user has left is logged out without touching
  * the card).
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { E2E_APP_ID, E2E_APP_KEY, launchBrowser, NEAR_DEMO, newPhoneContext, startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { E2E_APP_ID, E2E_APP_KEY, NEAR_DEMO, useBrowserStack } from './harness';
 import { coordinateAddress } from '../src/platform/geolocation-location';
 
 const TOP = 'section.page-layer[data-top="true"]';
@@ -15,22 +15,10 @@ const SESSION_KEY = 'CapacitorStorage.cloud.currentUser';
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 
 describe('data layer in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    await stack?.stop();
-  });
+  const rig = useBrowserStack();
 
   async function call<T = Record<string, unknown>>(method: string, path: string, body?: unknown, session?: string): Promise<T> {
-    const res = await fetch(stack.url + path, {
+    const res = await fetch(rig.stack.url + path, {
       method,
       headers: { 'X-LC-Id': E2E_APP_ID, 'X-LC-Key': E2E_APP_KEY, 'Content-Type': 'application/json', ...(session ? { 'X-LC-Session': session } : {}) },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -43,7 +31,7 @@ describe('data layer in the browser', () => {
   /** A signed-up user with a card and a Device record for `deviceId`, stored as the app keeps it. */
   async function userOn(mobile: string, deviceId: string): Promise<{ stored: string; cardId: string }> {
     await call('POST', '/1.1/requestSmsCode', { mobilePhoneNumber: mobile });
-    const user = await call<{ objectId: string; sessionToken: string }>('POST', '/1.1/usersByMobilePhone', { mobilePhoneNumber: mobile, smsCode: await stack.smsCode(mobile) });
+    const user = await call<{ objectId: string; sessionToken: string }>('POST', '/1.1/usersByMobilePhone', { mobilePhoneNumber: mobile, smsCode: await rig.stack.smsCode(mobile) });
     const token = user.sessionToken;
     const device = await call<{ objectId: string }>('POST', '/1.1/classes/Device', { deviceId }, token);
     const card = await call<{ objectId: string }>(
@@ -59,8 +47,7 @@ describe('data layer in the browser', () => {
   }
 
   async function open(storage: Record<string, string> = {}): Promise<Page> {
-    const context = await newPhoneContext(browser, stack, { storage });
-    contexts.push(context);
+    const context = await rig.context({ storage });
     const page = await context.newPage();
     return page;
   }
@@ -71,7 +58,7 @@ describe('data layer in the browser', () => {
     const page = await open();
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
-    await page.goto(stack.url);
+    await page.goto(rig.stack.url);
     await page.locator(`${TOP} .helper-row`).first().waitFor({ timeout: 20000 });
     expect(workers.some((url) => url.includes('helpers.worker'))).toBe(true);
     expect(await page.locator(`${TOP} [data-test="status"]`).innerText()).toBe(coordinateAddress(NEAR_DEMO.latitude, NEAR_DEMO.longitude));
@@ -81,7 +68,7 @@ describe('data layer in the browser', () => {
   it('keeps a stored session on the phone that logged in last', async () => {
     const { stored } = await userOn('13800138101', 'phone-kept');
     const page = await open({ [SESSION_KEY]: stored, _capuid: 'phone-kept' });
-    await page.goto(stack.url);
+    await page.goto(rig.stack.url);
     await onTop(page, '/home');
     await page.locator(TOP).getByRole('button', { name: '设置' }).click();
     await onTop(page, '/home/me');
@@ -91,10 +78,10 @@ describe('data layer in the browser', () => {
   it('logs a phone the user has left out at start, leaving the card as it was', async () => {
     const { stored, cardId } = await userOn('13800138102', 'the-new-phone');
     const page = await open({ [SESSION_KEY]: stored, _capuid: 'the-old-phone' });
-    await page.goto(stack.url);
+    await page.goto(rig.stack.url);
     await onTop(page, '/home');
     await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
-    expect((await stack.rest<{ available: boolean }>('GET', `/1.1/classes/Helper/${cardId}`)).body.available).toBe(true);
+    expect((await rig.stack.rest<{ available: boolean }>('GET', `/1.1/classes/Helper/${cardId}`)).body.available).toBe(true);
     await page.locator(TOP).getByRole('button', { name: '设置' }).click();
     await onTop(page, '/home/authenticate');
   });

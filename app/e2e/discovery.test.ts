@@ -4,38 +4,25 @@
  * profile with its view count, dial link and report, the category search,
  * and the no-network and location-denied states.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, NEAR_DEMO, newPhoneContext, startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { NEAR_DEMO, useBrowserStack, type PhoneOptions } from './harness';
 import { bandOf, expectedNearest, rowsOf, shot, TOP, topPath, waitForRows, type HelperRecord } from './discovery-support';
 
 describe('discovery', () => {
-  let stack: Stack;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const rig = useBrowserStack();
 
-  async function phone(options: Parameters<typeof newPhoneContext>[2] = {}): Promise<Page> {
-    const context = await newPhoneContext(browser, stack, options);
-    contexts.push(context);
+  async function phone(options: PhoneOptions = {}): Promise<Page> {
+    const context = await rig.context(options);
     const page = await context.newPage();
-    await page.goto(stack.url);
+    await page.goto(rig.stack.url);
     await topPath(page, '/home');
     return page;
   }
 
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    await stack?.stop();
-  });
-
   it('lists the ten nearest available helpers with bands and services, then pages to "没有更多了"', async () => {
     const page = await phone();
-    const expected = await expectedNearest(stack, NEAR_DEMO);
+    const expected = await expectedNearest(rig.stack, NEAR_DEMO);
     const first = await waitForRows(page, 10);
     expect(first.slice(0, 10).map((r) => r.id)).toEqual(expected.slice(0, 10).map((h) => h.objectId));
     expect(first.slice(0, 10).map((r) => r.band)).toEqual(expected.slice(0, 10).map((h) => bandOf(h, NEAR_DEMO)));
@@ -54,7 +41,7 @@ describe('discovery', () => {
     expect(all.map((r) => r.services)).toEqual(expected.map((h) => h.serviceText));
     expect(new Set(all.map((r) => r.id)).size).toBe(all.length);
     const shown = new Set(all.map((r) => r.id));
-    const hidden = await stack.rest<{ results: HelperRecord[] }>('GET', `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify({ $or: [{ lock: true }, { available: false }] }))}&limit=1000`);
+    const hidden = await rig.stack.rest<{ results: HelperRecord[] }>('GET', `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify({ $or: [{ lock: true }, { available: false }] }))}&limit=1000`);
     expect(hidden.body.results.length).toBeGreaterThan(0);
     expect(hidden.body.results.filter((h) => shown.has(h.objectId))).toEqual([]);
     await shot(page, '.tmp/screens/home-list-end.png');
@@ -103,19 +90,19 @@ describe('discovery', () => {
     expect(await top.getByPlaceholder('在此输入关键词搜索').inputValue()).toBe(key);
     await page.waitForFunction((first) => document.querySelector('section.page-layer[data-top="true"] .helper-row')?.getAttribute('data-id') !== first, full[0].id);
     const byHotkey = await rowsOf(page);
-    const expected = await expectedNearest(stack, NEAR_DEMO, key);
+    const expected = await expectedNearest(rig.stack, NEAR_DEMO, key);
     expect(byHotkey.map((r) => r.id)).toEqual(expected.slice(0, byHotkey.length).map((h) => h.objectId));
   });
 
   it('a row opens the profile: "view" goes up by one, the phone button dials, a report thanks and counts', async () => {
     const page = await phone();
     const [row] = await waitForRows(page, 1);
-    const before = (await stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body;
+    const before = (await rig.stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body;
     await page.locator(`${TOP} .helper-row`).first().click();
     await topPath(page, '/home/caregiver');
     const top = page.locator(TOP);
     await top.getByText(`${before.name}`).first().waitFor();
-    await expect.poll(async () => (await stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body.view ?? 0).toBe((before.view ?? 0) + 1);
+    await expect.poll(async () => (await rig.stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body.view ?? 0).toBe((before.view ?? 0) + 1);
     expect(await top.locator('[data-test="distance"]').innerText()).toMatch(/^距离 \d+\.\d{2} 公里，运营商 实名认证$/);
     await shot(page, '.tmp/screens/caregiver.png');
 
@@ -123,7 +110,7 @@ describe('discovery', () => {
     await shot(page, '.tmp/screens/caregiver-report.png');
     await page.getByRole('button', { name: '诚信或品质' }).click();
     await page.getByText('感谢您的监督').waitFor();
-    await expect.poll(async () => (await stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body.feedback ?? 0).toBe((before.feedback ?? 0) + 1);
+    await expect.poll(async () => (await rig.stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body.feedback ?? 0).toBe((before.feedback ?? 0) + 1);
 
     // Last: headless Chromium stops taking input once a page has asked for a tel: address.
     expect(await dialLink(page)).toBe(`tel:${before.phone}`);
@@ -141,7 +128,7 @@ describe('discovery', () => {
     await cell.click();
     await topPath(page, '/home/nearby');
     const rows = await waitForRows(page, 1);
-    const expected = await expectedNearest(stack, NEAR_DEMO, '', categoryId!);
+    const expected = await expectedNearest(rig.stack, NEAR_DEMO, '', categoryId!);
     expect(rows.map((r) => r.id)).toEqual(expected.slice(0, 10).map((h) => h.objectId));
     await page.locator(TOP).getByText('没有更多了').waitFor();
     await shot(page, '.tmp/screens/nearby.png');
@@ -164,7 +151,7 @@ describe('discovery', () => {
     const otherId = await other.getAttribute('data-id');
     await other.click();
     await topPath(page, '/home/nearby');
-    const expectedOther = await expectedNearest(stack, NEAR_DEMO, '', otherId!);
+    const expectedOther = await expectedNearest(rig.stack, NEAR_DEMO, '', otherId!);
     await page.waitForFunction(
       ([selector, id]) => document.querySelector(`${selector} .helper-row`)?.getAttribute('data-id') === id,
       [TOP, expectedOther[0].objectId] as const,
@@ -177,8 +164,12 @@ describe('discovery', () => {
   it('with the network cut the no-network view shows, and its retry recovers', async () => {
     const page = await phone();
     await waitForRows(page, 1);
-    await page.context().setOffline(true);
-    // The next page is asked for: the failed request switches the screen to its no-network state.
+    // Cut the line to the Cloud while the phone still reports a connection (a
+    // connectivity change alone redraws nothing; the next failed request does):
+    // the next page is asked for and its failure switches the screen to its
+    // no-network state.
+    const cut = (route: import('playwright-core').Route) => route.abort('internetdisconnected');
+    await page.route('**/1.1/**', cut);
     const advice = page.locator(TOP).getByText('1.请确认已连接WIFI或已打开移动数据');
     for (let i = 0; i < 20 && !(await advice.isVisible()); i++) {
       await page.evaluate((selector) => document.querySelector(selector)?.scrollTo(0, 1e6), `${TOP} .helper-list`);
@@ -187,7 +178,7 @@ describe('discovery', () => {
     await advice.waitFor();
     await page.locator(`${TOP} [data-test="status"]`, { hasText: '未连接网络' }).waitFor();
     await shot(page, '.tmp/screens/home-offline.png');
-    await page.context().setOffline(false);
+    await page.unroute('**/1.1/**', cut);
     await page.locator(TOP).getByRole('button', { name: '重试' }).click();
     await waitForRows(page, 10);
     expect(await page.locator(`${TOP} [data-test="status"]`).innerText()).not.toBe('未连接网络');
@@ -196,7 +187,7 @@ describe('discovery', () => {
   it('with location denied the default location\'s helpers are listed under "未开启定位权限" with "去开启"', async () => {
     const page = await phone({ location: 'denied' });
     const fallback = { latitude: 39.56, longitude: 116.2 };
-    const expected = await expectedNearest(stack, fallback);
+    const expected = await expectedNearest(rig.stack, fallback);
     const rows = await waitForRows(page, 1);
     expect(rows.slice(0, 10).map((r) => r.id)).toEqual(expected.slice(0, 10).map((h) => h.objectId));
     expect(await page.locator(`${TOP} [data-test="status"]`).innerText()).toBe('未开启定位权限');

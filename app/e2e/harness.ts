@@ -11,6 +11,9 @@
  *   stack.smsCode('13800138000')                  // last code the console sender printed for it
  *   await stack.rest('PUT', '/1.1/classes/Helper/<id>', { lock: true })  // master key
  *   await stack.stop(); await browser.close();
+ *
+ *   const rig = useBrowserStack();                // the same around the tests of one file or describe,
+ *   const context = await rig.context();          // with phone contexts closed after them
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const E2E_APP_ID = 'e2e-app-id';
@@ -230,4 +233,50 @@ export async function newPhoneContext(browser: Browser, stack: Stack, options: P
 export async function newPhone(browser: Browser, stack: Stack, options: PhoneOptions = {}): Promise<Page> {
   const context = await newPhoneContext(browser, stack, options);
   return context.newPage();
+}
+
+export interface BrowserStack {
+  readonly stack: Stack;
+  readonly browser: Browser;
+  /** A phone context (see newPhoneContext) that is closed after the tests. */
+  context(options?: PhoneOptions): Promise<BrowserContext>;
+}
+
+/**
+ * Starts a Cloud and Chromium before the tests of the calling file or
+ * `describe`, and stops them after those tests, with every context opened
+ * through `context()`.
+ */
+export function useBrowserStack(options: Parameters<typeof startStack>[0] = {}): BrowserStack {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startStack(options), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the Cloud and the browser start in beforeAll');
+    return value;
+  };
+  return {
+    get stack() {
+      return started(stack);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async context(phoneOptions) {
+      const context = await newPhoneContext(started(browser), started(stack), phoneOptions);
+      contexts.push(context);
+      return context;
+    },
+  };
 }

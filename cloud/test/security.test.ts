@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { clientAddress } from '../src/http/client-address.js';
+import { RateLimiter } from '../src/http/rate-limit.js';
 import { makeCloud, where, type TestCloud } from './cloud-fixture.js';
 
 let cloud: TestCloud;
@@ -21,6 +22,15 @@ describe('query size', () => {
     const res = await cloud.call('GET', `/1.1/classes/Hotkey?where=${where(build(keys))}`);
     expect(res.status).toBe(200);
     expect(res.json.results).toHaveLength(found);
+  });
+});
+
+describe('application key check', () => {
+  it.each(['/%31.1/classes/Helper', '/1%2e1/classes/Hotkey', '/%31%2E1/users/me'])('also covers %s, which the router decodes to /1.1/', async (url) => {
+    cloud = await makeCloud();
+    const res = await cloud.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ code: 401 });
   });
 });
 
@@ -96,5 +106,16 @@ describe('request bodies that are not JSON', () => {
     expect(refused.statusCode).toBe(403);
     expect(refused.json()).toMatchObject({ code: 119 });
     expect((await upload({ master: true }, 2 * 1024 * 1024)).statusCode).toBe(201);
+  });
+});
+
+describe('limit tables', () => {
+  it('cannot be reset by filling them with keys of another kind', () => {
+    const limiter = new RateLimiter(() => 1_000, 3);
+    expect(limiter.hit('query:m:10.0.0.1', 1, 60_000)).toBe(0);
+    expect(limiter.hit('query:m:10.0.0.1', 1, 60_000)).toBeGreaterThan(0);
+    // One client can make a counter key for every card it visits.
+    for (let card = 0; card < 10; card++) limiter.hit(`counter:10.0.0.1:${card}:view`, 30, 3_600_000);
+    expect(limiter.hit('query:m:10.0.0.1', 1, 60_000)).toBeGreaterThan(0);
   });
 });

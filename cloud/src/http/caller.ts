@@ -73,7 +73,10 @@ export function registerCaller(app: FastifyInstance, deps: CloudDeps): void {
   app.decorateRequest('caller', null as unknown as Caller);
   app.addHook('onRequest', async (request) => {
     request.caller = { master: false, userId: null, sessionToken: null, ip: clientAddress(request.ip) };
-    if (request.method === 'OPTIONS' || !request.url.startsWith('/1.1/')) return;
+    // Decided by the route that matched, not by the raw address: the router
+    // decodes the path, so /%31.1/... reaches the same routes as /1.1/....
+    const path = request.routeOptions.url ?? request.url;
+    if (request.method === 'OPTIONS' || !path.startsWith('/1.1/')) return;
     const appId = header(request, 'x-lc-id');
     if (!appId || !sameText(appId, deps.config.appId)) throw errors.unauthorized();
     const master = checkAppKey(

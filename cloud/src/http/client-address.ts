@@ -18,7 +18,9 @@ function groupsOf(part: string): string[] {
   return groups;
 }
 
-export function clientAddress(ip: string): string {
+export function clientAddress(ip: string | undefined): string {
+  // A socket that closed early has no address any more.
+  if (!ip) return 'unknown';
   const address = ip.split('%')[0];
   if (!isIPv6(address)) return ip;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);

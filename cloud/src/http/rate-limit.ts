@@ -1,7 +1,11 @@
 /**
  * Fixed-window counters kept in memory, one per key. Used for the query
  * limits per client address and the view/feedback counters per address and
- * card. The table is swept when it grows, so it cannot grow without bound.
+ * card. Keys are namespaced by their users (`query:...`, `counter:...`), and
+ * each namespace has its own bounded table: when one fills up it is swept,
+ * and cleared if that is not enough, so it cannot grow without bound, and
+ * filling one namespace (a client can make a counter key for every card)
+ * never resets the windows of another.
  */
 import { errors } from './errors.js';
 
@@ -11,21 +15,33 @@ interface Window {
 }
 
 export class RateLimiter {
-  private readonly windows = new Map<string, Window>();
+  private readonly tables = new Map<string, Map<string, Window>>();
 
   constructor(
     private readonly now: () => number = Date.now,
+    /** Keys kept per namespace. */
     private readonly maxKeys = 200_000,
   ) {}
+
+  private tableOf(key: string): Map<string, Window> {
+    const namespace = key.slice(0, Math.max(0, key.indexOf(':')));
+    let table = this.tables.get(namespace);
+    if (!table) {
+      table = new Map();
+      this.tables.set(namespace, table);
+    }
+    return table;
+  }
 
   /** Counts one hit; returns the seconds to wait when `max` is exceeded, else 0. */
   hit(key: string, max: number, windowMs: number): number {
     const at = this.now();
-    let w = this.windows.get(key);
+    const windows = this.tableOf(key);
+    let w = windows.get(key);
     if (!w || w.resetAt <= at) {
-      if (this.windows.size >= this.maxKeys) this.sweep(at);
+      if (windows.size >= this.maxKeys) sweep(windows, at, this.maxKeys);
       w = { count: 0, resetAt: at + windowMs };
-      this.windows.set(key, w);
+      windows.set(key, w);
     }
     if (w.count >= max) return (w.resetAt - at) / 1000;
     w.count += 1;
@@ -37,9 +53,9 @@ export class RateLimiter {
     const wait = this.hit(key, max, windowMs);
     if (wait > 0) throw errors.tooManyRequests(wait);
   }
+}
 
-  private sweep(at: number): void {
-    for (const [key, w] of this.windows) if (w.resetAt <= at) this.windows.delete(key);
-    if (this.windows.size >= this.maxKeys) this.windows.clear();
-  }
+function sweep(windows: Map<string, Window>, at: number, maxKeys: number): void {
+  for (const [key, w] of windows) if (w.resetAt <= at) windows.delete(key);
+  if (windows.size >= maxKeys) windows.clear();
 }
