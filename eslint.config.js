@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'app/android/**', 'app/ios/**', '**/*.d.ts'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '.tmp/**', 'data/**', 'cloud/data/**', 'app/android/**', 'app/ios/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
