@@ -78,6 +78,7 @@ function cloudEnv(port: number, dataFile: string, extra: Record<string, string> 
     CLOUD_SMS: 'console',
     CLOUD_QUERY_PER_MINUTE: '2000',
     CLOUD_QUERY_PER_HOUR: '20000',
+    CLOUD_HELPER_ROWS_PER_HOUR: '200000',
     ...extra,
   };
 }

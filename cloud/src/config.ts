@@ -9,6 +9,8 @@ export interface RateLimits {
   queryPerHour: number;
   /** `view`/`feedback` increments per client address, card and field, per hour. */
   counterPerHour: number;
+  /** Helper cards handed out by queries per client address and hour (a page of the app is 10). */
+  helperRowsPerHour: number;
 }
 
 export interface CloudConfig {
@@ -66,7 +68,10 @@ export function parseTestPhones(text: string | undefined): Record<string, string
   return out;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<CloudConfig> = {}): CloudConfig {
+/** Settings to override, where the rate limits may be given in part. */
+export type ConfigOverrides = Partial<Omit<CloudConfig, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigOverrides = {}): CloudConfig {
   const config: CloudConfig = {
     appId: env.CLOUD_APP_ID || LOCAL_DEFAULTS.appId,
     appKey: env.CLOUD_APP_KEY || LOCAL_DEFAULTS.appKey,
@@ -85,6 +90,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       queryPerMinute: int(env.CLOUD_QUERY_PER_MINUTE, 120),
       queryPerHour: int(env.CLOUD_QUERY_PER_HOUR, 2000),
       counterPerHour: int(env.CLOUD_COUNTER_PER_HOUR, 30),
+      helperRowsPerHour: int(env.CLOUD_HELPER_ROWS_PER_HOUR, 5000),
     },
     trustProxy: env.CLOUD_TRUST_PROXY === '1',
     logger: env.CLOUD_LOG !== '0',

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { loadConfig, type CloudConfig } from '../src/config.js';
+import { loadConfig, type CloudConfig, type ConfigOverrides } from '../src/config.js';
 import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import type { JsonMap, Store } from '../src/store/store.js';
 
@@ -28,7 +28,7 @@ export interface TestCloud {
 
 let phoneSeq = 13800000000;
 
-export async function makeCloud(overrides: Partial<CloudConfig> = {}): Promise<TestCloud> {
+export async function makeCloud(overrides: ConfigOverrides = {}): Promise<TestCloud> {
   const config = loadConfig({}, { dataPath: ':memory:', logger: false, ...overrides });
   const store = openSqliteStore(':memory:');
   const app = buildApp(config, { store });

@@ -119,3 +119,21 @@ describe('limit tables', () => {
     expect(limiter.hit('query:m:10.0.0.1', 1, 60_000)).toBeGreaterThan(0);
   });
 });
+
+describe('directory budget per address', () => {
+  it('hands out a limited number of cards an hour to one address, then answers 429', async () => {
+    cloud = await makeCloud({ rateLimits: { queryPerMinute: 1000, queryPerHour: 10_000, counterPerHour: 30, helperRowsPerHour: 25 } });
+    for (let i = 0; i < 40; i++) {
+      await cloud.store.create('Helper', { data: { name: `帮客${i}`, available: true, location: { __type: 'GeoPoint', latitude: 39.9, longitude: 116.4 + i / 1000 } } });
+    }
+    const page = (ip = '127.0.0.1') => cloud.call('GET', '/1.1/classes/Helper?limit=10', { who: { ip } });
+    for (let i = 0; i < 3; i++) expect((await page()).json.results).toHaveLength(10);
+    const refused = await page();
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Other addresses, other classes and the operator are not affected.
+    expect((await page('10.0.0.9')).status).toBe(200);
+    expect((await cloud.call('GET', '/1.1/classes/Hotkey')).status).toBe(200);
+    expect((await cloud.call('GET', '/1.1/classes/Helper?limit=10', { who: { master: true } })).status).toBe(200);
+  });
+});

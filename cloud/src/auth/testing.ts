@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../app.js';
-import { loadConfig, type CloudConfig } from '../config.js';
+import { loadConfig, type CloudConfig, type ConfigOverrides } from '../config.js';
 import { MemorySmsSender } from '../sms/memory-sender.js';
 import type { SmsSender } from '../sms/sender.js';
 import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
@@ -28,7 +28,7 @@ export interface TestCloud {
 }
 
 export async function startTestCloud(
-  overrides: Partial<CloudConfig> = {},
+  overrides: ConfigOverrides = {},
   options: { sender?: SmsSender } = {},
 ): Promise<TestCloud> {
   const config = loadConfig({}, { dataPath: ':memory:', logger: false, ...overrides });

@@ -48,6 +48,25 @@ export class RateLimiter {
     return 0;
   }
 
+  /**
+   * Counts `amount` units at once (e.g. rows handed out) against a budget.
+   * The call that crosses the budget still goes through; every later one
+   * within the window is refused. Returns the seconds to wait, else 0.
+   */
+  spend(key: string, amount: number, max: number, windowMs: number): number {
+    const at = this.now();
+    const windows = this.tableOf(key);
+    let w = windows.get(key);
+    if (!w || w.resetAt <= at) {
+      if (windows.size >= this.maxKeys) sweep(windows, at, this.maxKeys);
+      w = { count: 0, resetAt: at + windowMs };
+      windows.set(key, w);
+    }
+    if (w.count >= max) return (w.resetAt - at) / 1000;
+    w.count += amount;
+    return 0;
+  }
+
   /** Like `hit`, but throws the 429 error when over the limit. */
   take(key: string, max: number, windowMs: number): void {
     const wait = this.hit(key, max, windowMs);

@@ -73,6 +73,12 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     const origin = requestOrigin(deps, request);
     const keys = parseKeys(q.keys);
     const results = found.results.filter((o) => rules.canRead(caller, o)).map((o) => presentObject(o, { origin, keys }));
+    if (!caller.master && cls === 'Helper') {
+      // The directory holds phone numbers: besides the query rate, each address
+      // gets a budget of cards an hour, ample for browsing, tight for copying it.
+      const wait = deps.limiter.spend(`cards:h:${caller.ip}`, results.length, deps.config.rateLimits.helperRowsPerHour, HOUR_MS);
+      if (wait > 0) throw errors.tooManyRequests(wait);
+    }
     await includeAll(results, parseInclude(q.include), caller, store, origin);
     return found.count === undefined ? { results } : { results, count: found.count };
   });
