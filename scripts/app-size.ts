@@ -27,6 +27,8 @@ export interface ScreenSize {
   screen: string;
   files: number;
   gzipKB: number;
+  /** Exact gzip bytes; the budget is checked on these, not on the rounded figure. */
+  gzipBytes: number;
 }
 
 export const FIRST_SCREEN_BUDGET_KB = 70;
@@ -96,7 +98,7 @@ export function firstScreenFiles(outDir: string): Array<{ screen: string; files:
 export function firstScreenSizes(outDir: string): ScreenSize[] {
   return firstScreenFiles(outDir).map(({ screen, files }) => {
     const bytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(outDir, file))).length, 0);
-    return { screen, files: files.length, gzipKB: Math.round((bytes / 1024) * 10) / 10 };
+    return { screen, files: files.length, gzipKB: Math.round((bytes / 1024) * 10) / 10, gzipBytes: bytes };
   });
 }
 
@@ -134,7 +136,7 @@ export function reportAppSize(options: { sources?: boolean } = {}): ScreenSize[]
   const outDir = buildForReport();
   const rows = firstScreenSizes(outDir);
   for (const r of rows) {
-    const verdict = r.gzipKB <= FIRST_SCREEN_BUDGET_KB ? 'ok' : 'OVER BUDGET';
+    const verdict = r.gzipBytes <= FIRST_SCREEN_BUDGET_KB * 1024 ? 'ok' : 'OVER BUDGET';
     console.log(`first screen ${r.screen}: ${r.gzipKB} KB gzip JS in ${r.files} chunks (budget ${FIRST_SCREEN_BUDGET_KB} KB) ${verdict}`);
   }
   if (options.sources) {
