@@ -9,6 +9,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { registry } from './framework/registry';
 import { router } from './framework/router';
+import { toast } from './core/toast';
 import { installHistorySync, vantModalOpen } from './framework/history-sync';
 import { AssetBundle } from './core/assets';
 import { AppPages } from './routes/app-pages';
@@ -37,6 +38,8 @@ async function main(): Promise<void> {
   registry.put(AssetBundle, new AssetBundle(), { permanent: true });
 
   router.configure(AppPages.routes);
+  // The failed navigation itself still rejects, so the error reaches the console.
+  router.onLoadFailed = () => toast('您的网络异常，请检查后再试');
   installHistorySync(router, window, { isModalOpen: vantModalOpen });
   // Android's back button goes through history like the browser's: it closes an open
   // dialog, else the top page; on the last page it ends the app.

@@ -215,10 +215,14 @@ describe('router over bindings loaded on first use', () => {
 
   it('rejects a navigation whose binding fails to load, leaves the stack alone and runs the next one', async () => {
     const { help } = setUp();
+    const onLoadFailed = vi.fn();
+    router.onLoadFailed = onLoadFailed;
     const failed = router.to('/help');
     const next = router.to('/plain');
     help.fail(new Error('offline'));
     await expect(failed).rejects.toThrow('offline');
+    expect(onLoadFailed).toHaveBeenCalledExactlyOnceWith('/help', expect.objectContaining({ message: 'offline' }));
+    router.onLoadFailed = undefined;
     await router.settled();
     expect(router.stack.map((p) => p.path)).toEqual(['/home', '/plain']);
     router.back();

@@ -117,6 +117,9 @@ export class Router {
   private waiters = new Map<number, Waiter>();
   private nextId = 1;
   private listeners = new Set<(event: RouterEvent) => void>();
+  /** Called when a screen's code fails to load; the navigation is then dropped. */
+  onLoadFailed?: (path: string, error: unknown) => void;
+
   /** Bindings that have been loaded, by route. */
   private loaded = new Map<ResolvedRoute, Binding>();
   /** The last navigation asked for; the next one runs after it. */
@@ -241,7 +244,15 @@ export class Router {
       try {
         if (generation !== this.generation) return undefined;
         const resolved = target ?? this.resolve(path, arg);
-        const binding = await this.loadBinding(resolved.route);
+        let binding: Binding | undefined;
+        try {
+          binding = await this.loadBinding(resolved.route);
+        } catch (error) {
+          // The screen's code could not be downloaded (offline, say): tell the
+          // app, which tells the user, and leave the stack as it was.
+          this.onLoadFailed?.(resolved.route.path, error);
+          throw error;
+        }
         if (generation !== this.generation) return undefined;
         // Wrapped so that the page's result is not awaited here.
         return { done: this.open<T>(placement, resolved, binding) };
