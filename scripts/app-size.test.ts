@@ -50,7 +50,8 @@ describe('the first-screen size report', () => {
     ]);
     const gz = (...files: string[]) => files.reduce((n, f) => n + gzipSync(FILES[f as keyof typeof FILES].code).length, 0);
     const [, home] = firstScreenSizes(out);
-    expect(home).toEqual({ screen: 'home (/home)', files: 3, gzipKB: Math.round((gz('assets/index.js', 'assets/start.js', 'assets/home.js') / 1024) * 10) / 10 });
+    const bytes = gz('assets/index.js', 'assets/start.js', 'assets/home.js');
+    expect(home).toEqual({ screen: 'home (/home)', files: 3, gzipBytes: bytes, gzipKB: Math.round((bytes / 1024) * 10) / 10 });
   });
 
   it('fails when a screen is missing from the build rather than leaving it out', () => {
