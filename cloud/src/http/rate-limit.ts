@@ -35,17 +35,7 @@ export class RateLimiter {
 
   /** Counts one hit; returns the seconds to wait when `max` is exceeded, else 0. */
   hit(key: string, max: number, windowMs: number): number {
-    const at = this.now();
-    const windows = this.tableOf(key);
-    let w = windows.get(key);
-    if (!w || w.resetAt <= at) {
-      if (windows.size >= this.maxKeys) sweep(windows, at, this.maxKeys);
-      w = { count: 0, resetAt: at + windowMs };
-      windows.set(key, w);
-    }
-    if (w.count >= max) return (w.resetAt - at) / 1000;
-    w.count += 1;
-    return 0;
+    return this.spend(key, 1, max, windowMs);
   }
 
   /**
@@ -67,9 +57,9 @@ export class RateLimiter {
     return 0;
   }
 
-  /** Like `hit`, but throws the 429 error when over the limit. */
-  take(key: string, max: number, windowMs: number): void {
-    const wait = this.hit(key, max, windowMs);
+  /** Like `spend` (one unit by default), but throws the 429 error when over the limit. */
+  take(key: string, max: number, windowMs: number, amount = 1): void {
+    const wait = this.spend(key, amount, max, windowMs);
     if (wait > 0) throw errors.tooManyRequests(wait);
   }
 }

@@ -76,8 +76,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     if (!caller.master && cls === 'Helper') {
       // The directory holds phone numbers: besides the query rate, each address
       // gets a budget of cards an hour, ample for browsing, tight for copying it.
-      const wait = deps.limiter.spend(`cards:h:${caller.ip}`, results.length, deps.config.rateLimits.helperRowsPerHour, HOUR_MS);
-      if (wait > 0) throw errors.tooManyRequests(wait);
+      deps.limiter.take(`cards:h:${caller.ip}`, deps.config.rateLimits.helperRowsPerHour, HOUR_MS, results.length);
     }
     await includeAll(results, parseInclude(q.include), caller, store, origin);
     return found.count === undefined ? { results } : { results, count: found.count };

@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNotifier, setNotifier, type Notifier } from '@/core/toast';
+import { describe, expect, it } from 'vitest';
+import { useFakeNotifier } from '@/core/fake-notifier';
 import { EMarkdownType } from '@/core/values';
 import { FakeClipboard } from '@/platform/clipboard';
 import { FakeNavigator } from '../me/test-fakes';
 import { HelpController } from './help.controller';
 
-let notes: FakeNotifier;
-let previous: Notifier;
-beforeEach(() => {
-  notes = new FakeNotifier();
-  previous = setNotifier(notes);
-});
-afterEach(() => void setNotifier(previous));
+const notes = useFakeNotifier();
 
 describe('HelpController.onTilePressed', () => {
   it.each([
@@ -31,6 +25,6 @@ describe('HelpController.onTilePressed', () => {
     clipboard.refuse = refuse;
     await new HelpController(clipboard, new FakeNavigator()).onTilePressed(4);
     expect(clipboard.text).toBe(text);
-    expect(notes.toasts).toEqual(toasts);
+    expect(notes().toasts).toEqual(toasts);
   });
 });

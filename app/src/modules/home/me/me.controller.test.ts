@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNotifier, setNotifier, type Notifier } from '@/core/toast';
+import { describe, expect, it } from 'vitest';
+import { useFakeNotifier } from '@/core/fake-notifier';
 import { GeoPoint } from '@/data/cloud/geo-point';
 import { MeController, type MeCloud } from './me.controller';
 import { FakeCard, FakeNavigator, recordUpdates } from './test-fakes';
@@ -32,13 +32,7 @@ class FakeMeCloud implements MeCloud {
   }
 }
 
-let notes: FakeNotifier;
-let previous: Notifier;
-beforeEach(() => {
-  notes = new FakeNotifier();
-  previous = setNotifier(notes);
-});
-afterEach(() => void setNotifier(previous));
+const notes = useFakeNotifier();
 
 const here = { geoPoint: new GeoPoint(39.9, 116.4) };
 
@@ -142,8 +136,8 @@ describe('MeController.onLogoutTap', () => {
     const { cloud, nav, c } = setup(new FakeCard());
     cloud.logoutResult = result;
     c.onLogoutTap();
-    expect(notes.dialogs.map((d) => [d.title, d.message])).toEqual([['提示', '确定退出登录吗？']]);
-    notes.confirm();
+    expect(notes().dialogs.map((d) => [d.title, d.message])).toEqual([['提示', '确定退出登录吗？']]);
+    notes().confirm();
     await new Promise((r) => setTimeout(r, 0));
     expect(cloud.calls).toEqual(['logout']);
     expect(nav.backs).toHaveLength(backs);
@@ -152,7 +146,7 @@ describe('MeController.onLogoutTap', () => {
   it('"取消" only closes the dialog', () => {
     const { cloud, c } = setup(new FakeCard());
     c.onLogoutTap();
-    notes.cancel();
+    notes().cancel();
     expect(cloud.calls).toEqual([]);
   });
 });

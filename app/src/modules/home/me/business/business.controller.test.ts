@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNotifier, setNotifier, type Notifier } from '@/core/toast';
+import { describe, expect, it } from 'vitest';
+import { useFakeNotifier } from '@/core/fake-notifier';
 import type { CategoryLike, ServiceLike } from '../account-ports';
 import { FakeCard, FakeNavigator, recordUpdates } from '../test-fakes';
 import { ADD_SERVICE_ROUTE, BusinessController, SKILLS_ROUTE, viewLabel, type BusinessCard, type BusinessCloud } from './business.controller';
@@ -31,13 +31,7 @@ class FakeBusinessCloud implements BusinessCloud<ServiceLike, CategoryLike> {
   }
 }
 
-let notes: FakeNotifier;
-let previous: Notifier;
-beforeEach(() => {
-  notes = new FakeNotifier();
-  previous = setNotifier(notes);
-});
-afterEach(() => void setNotifier(previous));
+const notes = useFakeNotifier();
 
 function setup(services: ServiceLike[] = []) {
   const cloud = new FakeBusinessCloud();
@@ -95,7 +89,7 @@ describe('BusinessController', () => {
   it('"刷新" only shows "刷新成功"', () => {
     const { cloud, nav, c } = setup();
     c.showSheet();
-    expect(notes.toasts).toEqual(['刷新成功']);
+    expect(notes().toasts).toEqual(['刷新成功']);
     expect([cloud.fetches, nav.opened.length]).toEqual([0, 0]);
   });
 
@@ -112,7 +106,7 @@ describe('BusinessController', () => {
   it('refuses an eleventh service without opening the editor', async () => {
     const { cloud, nav, c } = setup(items(10));
     await c.onAddPressed();
-    expect(notes.toasts).toEqual(['您最多可以添加10个服务']);
+    expect(notes().toasts).toEqual(['您最多可以添加10个服务']);
     expect([nav.opened.length, cloud.written.length]).toEqual([0, 0]);
   });
 

@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNotifier, setNotifier, type Notifier } from '@/core/toast';
+import { describe, expect, it } from 'vitest';
+import { useFakeNotifier } from '@/core/fake-notifier';
 import { FakeNavigator } from '../test-fakes';
 import { LogoffController } from './logoff.controller';
 
-let notes: FakeNotifier;
-let previous: Notifier;
-beforeEach(() => {
-  notes = new FakeNotifier();
-  previous = setNotifier(notes);
-});
-afterEach(() => void setNotifier(previous));
+const notes = useFakeNotifier();
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -22,8 +16,8 @@ describe('LogoffController', () => {
     const nav = new FakeNavigator();
     const c = new LogoffController({ logoff: async () => (calls++, result) }, nav);
     c.onBtnPressed();
-    expect(notes.dialogs[0].message).toBe('帐号注销后无法恢复，你是否确定？');
-    notes.confirm();
+    expect(notes().dialogs[0].message).toBe('帐号注销后无法恢复，你是否确定？');
+    notes().confirm();
     await flush();
     expect([calls, nav.backs.length]).toEqual([1, backs]);
   });
@@ -32,7 +26,7 @@ describe('LogoffController', () => {
     let calls = 0;
     const c = new LogoffController({ logoff: async () => (calls++, true) }, new FakeNavigator());
     c.onBtnPressed();
-    notes.cancel();
+    notes().cancel();
     await flush();
     expect(calls).toBe(0);
   });

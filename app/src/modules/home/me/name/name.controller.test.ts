@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNotifier, setNotifier, type Notifier } from '@/core/toast';
+import { describe, expect, it } from 'vitest';
+import { useFakeNotifier } from '@/core/fake-notifier';
 import { FakeNavigator } from '../test-fakes';
 import { NameController } from './name.controller';
 
-let notes: FakeNotifier;
-let previous: Notifier;
-beforeEach(() => {
-  notes = new FakeNotifier();
-  previous = setNotifier(notes);
-});
-afterEach(() => void setNotifier(previous));
+const notes = useFakeNotifier();
 
 describe('NameController', () => {
   it('starts with the current name, or empty', () => {
@@ -22,7 +16,7 @@ describe('NameController', () => {
     const c = new NameController(undefined, nav);
     c.nameInput.text = typed;
     c.onConfirmPressed();
-    expect(notes.toasts).toEqual(['称呼不能为空']);
+    expect(notes().toasts).toEqual(['称呼不能为空']);
     expect(nav.backs).toEqual([]);
   });
 

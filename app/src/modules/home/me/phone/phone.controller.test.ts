@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNotifier, setNotifier, type Notifier } from '@/core/toast';
+import { describe, expect, it } from 'vitest';
+import { useFakeNotifier } from '@/core/fake-notifier';
 import { FakeNavigator } from '../test-fakes';
 import { PhoneController, type PhoneCloud } from './phone.controller';
 
-let notes: FakeNotifier;
-let previous: Notifier;
-beforeEach(() => {
-  notes = new FakeNotifier();
-  previous = setNotifier(notes);
-});
-afterEach(() => void setNotifier(previous));
+const notes = useFakeNotifier();
 
 function setup(answer = '13900139000') {
   const calls: Array<[string, string]> = [];
@@ -32,7 +26,7 @@ describe('PhoneController.onConfirmPressed', () => {
     c.newPhoneInput.text = phone;
     c.codeInput.text = code;
     await c.onConfirmPressed();
-    expect(notes.toasts).toEqual([message]);
+    expect(notes().toasts).toEqual([message]);
     expect([calls.length, nav.backs.length]).toEqual([0, 0]);
   });
 

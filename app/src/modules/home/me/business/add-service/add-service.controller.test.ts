@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNotifier, setNotifier, type Notifier } from '@/core/toast';
+import { describe, expect, it } from 'vitest';
+import { useFakeNotifier } from '@/core/fake-notifier';
 import type { ServiceLike } from '../../account-ports';
 import { FakeNavigator } from '../../test-fakes';
 import { AddServiceController } from './add-service.controller';
 
-let notes: FakeNotifier;
-let previous: Notifier;
-beforeEach(() => {
-  notes = new FakeNotifier();
-  previous = setNotifier(notes);
-});
-afterEach(() => void setNotifier(previous));
+const notes = useFakeNotifier();
 
 function setup(edited?: ServiceLike) {
   const nav = new FakeNavigator();
@@ -33,7 +27,7 @@ describe('AddServiceController', () => {
     const { nav, c } = setup();
     c.nameInput.text = name;
     c.onConfirmPressed();
-    expect(notes.toasts).toEqual(['项目名称不能为空']);
+    expect(notes().toasts).toEqual(['项目名称不能为空']);
     expect(nav.backs).toEqual([]);
     expect(c.nameInput.text).toBe(name);
   });

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNotifier, setNotifier, type Notifier } from '@/core/toast';
+import { describe, expect, it } from 'vitest';
+import { useFakeNotifier } from '@/core/fake-notifier';
 import type { CategoryLike } from '../../account-ports';
 import { FakeNavigator } from '../../test-fakes';
 import { SkillsController } from './skills.controller';
@@ -8,13 +8,7 @@ const a = { id: 'a', name: '保洁' };
 const b = { id: 'b', name: '搬家' };
 const c3 = { id: 'c', name: '维修' };
 
-let notes: FakeNotifier;
-let previous: Notifier;
-beforeEach(() => {
-  notes = new FakeNotifier();
-  previous = setNotifier(notes);
-});
-afterEach(() => void setNotifier(previous));
+const notes = useFakeNotifier();
 
 function setup(initial?: CategoryLike[], categories = [a, b, c3]) {
   const nav = new FakeNavigator();
@@ -28,10 +22,10 @@ describe('SkillsController', () => {
     c.onCategoryItemPressed(a);
     expect(c.isSelected({ id: 'a' })).toBe(true);
     c.onCategoryItemPressed(a);
-    expect(notes.toasts).toEqual(['至少选择1种技能']);
+    expect(notes().toasts).toEqual(['至少选择1种技能']);
     c.onCategoryItemPressed(b);
     c.onCategoryItemPressed(c3);
-    expect(notes.lastToast).toBe('最多可以选择2种技能');
+    expect(notes().lastToast).toBe('最多可以选择2种技能');
     expect(c.selection).toEqual([a, b]);
     c.onCategoryItemPressed({ id: 'a' });
     expect(c.selection).toEqual([b]);

@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNotifier, setNotifier, type Notifier } from '@/core/toast';
+import { describe, expect, it } from 'vitest';
+import { useFakeNotifier } from '@/core/fake-notifier';
 import { FakeNavigator } from '../../test-fakes';
 import { LogoffConfirmController, type LogoffConfirmCloud } from './logoff-confirm.controller';
 
-let notes: FakeNotifier;
-let previous: Notifier;
-beforeEach(() => {
-  notes = new FakeNotifier();
-  previous = setNotifier(notes);
-});
-afterEach(() => void setNotifier(previous));
+const notes = useFakeNotifier();
 
 class FakeCloud implements LogoffConfirmCloud {
   currentPhone: string | undefined = '13800138000';
@@ -49,15 +43,15 @@ describe('LogoffConfirmController', () => {
   ])('refuses %s / %s with %s', async (phone, code, message) => {
     const { cloud, c } = setup(phone, code);
     await c.onLogoffPressed();
-    expect(notes.toasts).toEqual([message]);
+    expect(notes().toasts).toEqual([message]);
     expect(cloud.calls).toEqual([]);
   });
 
   it('proves the number, confirms, deletes both records, ends the session and goes back three times', async () => {
     const { cloud, nav, c } = setup('13800138000', '123456');
     await c.onLogoffPressed();
-    expect(notes.dialogs[0].message).toBe('确定注销此帐号吗?');
-    notes.confirm();
+    expect(notes().dialogs[0].message).toBe('确定注销此帐号吗?');
+    notes().confirm();
     await new Promise((r) => setTimeout(r, 0));
     expect(cloud.calls).toEqual(['login 13800138000 123456', 'deleteCard', 'deleteUser', 'endSession']);
     expect(nav.backs).toHaveLength(3);
@@ -67,7 +61,7 @@ describe('LogoffConfirmController', () => {
     const first = setup('13800138000', '123456');
     first.cloud.loginOk = false;
     await first.c.onLogoffPressed();
-    expect(notes.dialogs).toEqual([]);
+    expect(notes().dialogs).toEqual([]);
 
     const second = setup('13800138000', '123456');
     second.cloud.failUser = true;
