@@ -37,7 +37,6 @@ export function isHashedAsset(path: string): boolean {
 
 function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
   res.setHeader('cache-control', isHashedAsset(path) ? IMMUTABLE : 'no-cache');
-  res.setHeader('vary', 'Accept-Encoding');
   res.setHeader('x-content-type-options', 'nosniff');
 }
 
@@ -100,6 +99,8 @@ export function registerStaticFolder(app: FastifyInstance, folder: StaticFolder)
   const policy = policyOf(folder.root, folder.connectOrigins ?? []);
   void app.register(async (scope) => {
     scope.addHook('onSend', async (_request, reply, payload) => {
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
       const type = String(reply.getHeader('content-type') ?? '');
       if (type.startsWith('text/html')) {
         reply.header('content-security-policy', policy());
