@@ -506,7 +506,15 @@ class PostgresStore implements Store {
     }
   }
 
-  async close(): Promise<void> {
+  private closing: Promise<void> | null = null;
+
+  /** Ends the pools; closing again waits for the first close. */
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
     await this.ready.catch(() => undefined);
     if (this.options.dropSchemaOnClose && this.options.schema) {
       await this.pool.query(`DROP SCHEMA IF EXISTS ${checkIdent(this.options.schema)} CASCADE`).catch(() => undefined);
