@@ -17,7 +17,9 @@ import cors from '@fastify/cors';
 import type { CloudConfig } from './config.js';
 import type { CloudDeps } from './deps.js';
 import type { Store } from './store/store.js';
-import { openSqliteStore } from './store/sqlite/sqlite-store.js';
+import { openStore } from './store/open.js';
+import { readerScope } from './store/read-scope.js';
+import { hashToken } from './auth/sessions.js';
 import { createSessions } from './auth/sessions.js';
 import { RateLimiter } from './http/rate-limit.js';
 import { registerCaller } from './http/caller.js';
@@ -37,7 +39,7 @@ import { registerStaticFolder } from './http/static-app.js';
 export type { CloudDeps } from './deps.js';
 
 export interface BuildOptions {
-  /** Use this store instead of opening `config.dataPath`; the caller closes it. */
+  /** Use this store instead of opening the configured one; the caller closes it. */
   store?: Store;
   smsSender?: SmsSender;
   now?: () => number;
@@ -61,7 +63,7 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
     frameworkErrors: (error, _request, reply) => sendError(reply, frameworkError(error)),
   });
   const now = options.now ?? Date.now;
-  const store = options.store ?? openSqliteStore(config.dataPath);
+  const store = options.store ?? openStore(config);
   if (!options.store) app.addHook('onClose', async () => store.close());
   const deps: CloudDeps = {
     config,
@@ -73,6 +75,13 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
     now,
   };
   app.decorate('deps', deps);
+  // Each request runs as one reader (its session, else its address), so a
+  // store with a read replica can keep a client's reads after its own writes
+  // on the primary.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const session = request.headers['x-lc-session'];
+    readerScope.run(typeof session === 'string' && session ? `s:${hashToken(session)}` : `ip:${request.ip}`, done);
+  });
 
   registerRequestLog(app);
   registerRequestMetrics(app, deps);

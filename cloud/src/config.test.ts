@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+<<<<<<< HEAD
 import { assertProductionSafe, loadConfig, parseDuration, parseOrigins, parseTestPhones } from './config.js';
+=======
+import { assertProductionSafe, loadConfig, parseTestPhones, redactUrl } from './config.js';
+>>>>>>> main
 
 describe('configuration', () => {
   it('has working local defaults', () => {
@@ -62,5 +66,19 @@ describe('configuration', () => {
 
   it.each(['abc', '-1'])('refuses the port %j', (port) => {
     expect(() => loadConfig({ CLOUD_PORT: port })).toThrow();
+  });
+
+  it('selects PostgreSQL by CLOUD_DATABASE_URL and refuses other addresses', () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: null, databaseReadUrl: null, databasePoolSize: 10 });
+    const config = loadConfig({ CLOUD_DATABASE_URL: 'postgres://cloud@db/qlf', CLOUD_DATABASE_READ_URL: 'postgresql://cloud@replica/qlf', CLOUD_DATABASE_POOL: '32' });
+    expect(config).toMatchObject({ databaseUrl: 'postgres://cloud@db/qlf', databaseReadUrl: 'postgresql://cloud@replica/qlf', databasePoolSize: 32 });
+    expect(() => loadConfig({ CLOUD_DATABASE_URL: 'mysql://db/qlf' })).toThrow(/CLOUD_DATABASE_URL/);
+  });
+
+  it.each([
+    ['postgres://cloud:s3cret@db:5432/qlf', 'postgres://cloud:***@db:5432/qlf'],
+    ['postgres://cloud@db/qlf', 'postgres://cloud@db/qlf'],
+  ])('never shows the password of %s', (url, shown) => {
+    expect(redactUrl(url)).toBe(shown);
   });
 });

@@ -23,6 +23,12 @@ export interface CloudConfig {
   secret: string;
   /** SQLite file path, or ':memory:'. */
   dataPath: string;
+  /** PostgreSQL connection string (postgres://…); when set it is the store instead of `dataPath`. */
+  databaseUrl: string | null;
+  /** A streaming replica of `databaseUrl` that serves queries. */
+  databaseReadUrl: string | null;
+  /** Connections per PostgreSQL pool. */
+  databasePoolSize: number;
   host: string;
   port: number;
   /** Origin used in file URLs, e.g. https://cloud.example.com; null: from the request's Host. */
@@ -108,6 +114,18 @@ export function parseTestPhones(text: string | undefined): Record<string, string
   return out;
 }
 
+function postgresUrl(name: string, value: string | undefined): string | null {
+  const url = value?.trim();
+  if (!url) return null;
+  if (!/^postgres(?:ql)?:\/\//.test(url)) throw new Error(`${name} 必须是 postgres:// 开头的连接地址`);
+  return url;
+}
+
+/** A connection string without its password, for logs and start-up notes. */
+export function redactUrl(url: string): string {
+  return url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/, '$1:***@');
+}
+
 /** Settings to override, where the rate limits may be given in part. */
 export type ConfigOverrides = Partial<Omit<CloudConfig, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
 
@@ -118,6 +136,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     masterKey: env.CLOUD_MASTER_KEY || LOCAL_DEFAULTS.masterKey,
     secret: env.CLOUD_SECRET || LOCAL_DEFAULTS.secret,
     dataPath: env.CLOUD_DATA || './data/cloud.db',
+    databaseUrl: postgresUrl('CLOUD_DATABASE_URL', env.CLOUD_DATABASE_URL),
+    databaseReadUrl: postgresUrl('CLOUD_DATABASE_READ_URL', env.CLOUD_DATABASE_READ_URL),
+    databasePoolSize: Math.max(1, int(env.CLOUD_DATABASE_POOL, 10)),
     host: env.CLOUD_HOST || '127.0.0.1',
     port: int(env.CLOUD_PORT, 3000),
     publicUrl: env.CLOUD_PUBLIC_URL ? env.CLOUD_PUBLIC_URL.replace(/\/+$/, '') : null,
