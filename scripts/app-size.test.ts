@@ -56,7 +56,7 @@ describe('the first-screen size report', () => {
 
   it('measures what the Cloud sends: the brotli copy where the build wrote one, else the file itself', async () => {
     const out = build(MANIFEST, FILES);
-    for (const file of ['assets/index.js', 'assets/start.js']) writeFileSync(join(out, `${file}.br`), brotliCompressSync(FILES[file].code));
+    for (const file of ['assets/index.js', 'assets/start.js'] as const) writeFileSync(join(out, `${file}.br`), brotliCompressSync(FILES[file].code));
     writeFileSync(join(out, 'index.html'), '<!doctype html>');
     const [, home] = await servedSizes(out);
     const br = (f: keyof typeof FILES) => brotliCompressSync(FILES[f].code).length;

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-<<<<<<< HEAD
-import { assertProductionSafe, loadConfig, parseDuration, parseOrigins, parseTestPhones } from './config.js';
-=======
-import { assertProductionSafe, loadConfig, parseTestPhones, redactUrl } from './config.js';
->>>>>>> main
+import { assertProductionSafe, loadConfig, parseDuration, parseOrigins, parseTestPhones, redactUrl } from './config.js';
 
 describe('configuration', () => {
   it('has working local defaults', () => {
