@@ -11,7 +11,8 @@ import { loadConfig, type CloudConfig } from './config.js';
 import { startCloud } from './server.js';
 import { runOperatorCommand, UsageError } from './ops/commands.js';
 import { runImportCommand } from './import/index.js';
-import { openSqliteStore } from './store/sqlite/sqlite-store.js';
+import { openStore } from './store/open.js';
+import type { Store } from './store/store.js';
 
 const USAGE = `用法: npm run cloud -- <命令>
 
@@ -53,8 +54,8 @@ async function serve(flags: { 'seed-demo-if-empty'?: boolean }): Promise<void> {
 }
 
 /** Runs a command on the data file and closes it afterwards. */
-async function withStore<T>(run: (store: ReturnType<typeof openSqliteStore>) => Promise<T>): Promise<T> {
-  const store = openSqliteStore(settings().dataPath);
+async function withStore<T>(run: (store: Store) => Promise<T>): Promise<T> {
+  const store = openStore(settings());
   try {
     return await run(store);
   } finally {

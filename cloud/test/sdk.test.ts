@@ -11,7 +11,7 @@ import { loadConfig } from '../src/config.js';
 import { startCloud, type RunningCloud } from '../src/server.js';
 import { seedDemo } from '../src/seed/seed-demo.js';
 import { MemorySmsSender } from '../src/sms/memory-sender.js';
-import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { openTestStore } from '../testing/test-store.js';
 import type { Store } from '../src/store/store.js';
 import { haversineKm } from '../src/query/tree.js';
 
@@ -40,7 +40,7 @@ beforeAll(async () => {
       rateLimits: { queryPerMinute: 10_000, queryPerHour: 100_000, counterPerHour: 30 },
     },
   );
-  store = openSqliteStore(config.dataPath);
+  store = openTestStore(config.dataPath);
   await seedDemo(store);
   cloud = await startCloud(config, { store, smsSender: sms, now: () => Date.now() + ahead, log: () => {} });
   AV.init({ appId: config.appId, appKey: config.appKey, serverURL: cloud.url });
