@@ -110,8 +110,8 @@ describe('client queries', () => {
     ['a nested field', 'Helper', { where: { ...anchor, 'avatar.objectId': 'x' } }, 400],
     ['an ids list under $or', 'Helper', { where: { $or: [{ objectId: 'a'.repeat(24) }, { available: true }] } }, 400],
     ['a box', 'Helper', { where: { location: { $within: { $box: [{ latitude: 0, longitude: 0 }, { latitude: 60, longitude: 150 }] } } } }, 400],
-    ['a sort', 'Helper', { where: anchor, order: 'name' }, 400],
-    ['a count', 'Helper', { where: anchor, count: 1 }, 400],
+    ['a sort', 'Helper', { order: 'name' }, 400],
+    ['a count', 'Helper', { count: 1 }, 400],
     ['a Device by its own deviceId', 'Device', { where: { deviceId: 'x' } }, 200],
   ])('answer %s from a client with %i', async (_name, cls, params, status) => {
     const { token } = await cloud.user();
