@@ -25,7 +25,7 @@ export interface RunningCloud {
 
 export async function startCloud(config: CloudConfig, options: StartOptions = {}): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  assertProductionSafe(config);
+  assertProductionSafe(config, { smsSenderGiven: options.smsSender !== undefined });
   const ownStore = !options.store;
   const store = options.store ?? openStore(config);
   try {
@@ -58,9 +58,6 @@ export function startupNotes(config: CloudConfig, url: string): string[] {
     notes.push(`以下设置使用本地默认值，仅供本机开发: ${defaulted.join(', ')}`);
     if (defaulted.includes('CLOUD_APP_ID')) notes.push(`  CLOUD_APP_ID=${config.appId}`);
     if (defaulted.includes('CLOUD_APP_KEY')) notes.push(`  CLOUD_APP_KEY=${config.appKey}`);
-  }
-  if (config.production && config.sms === 'console') {
-    notes.push('注意: 生产环境正在使用 console 短信发送方式，验证码只写在服务器输出中，不会发给用户');
   }
   const tests = Object.keys(config.testPhones);
   if (tests.length) notes.push(`测试号码（固定验证码，不发短信）: ${tests.join(', ')}`);
