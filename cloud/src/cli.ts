@@ -11,6 +11,7 @@ import { loadConfig, type CloudConfig } from './config.js';
 import { startCloud } from './server.js';
 import { runOperatorCommand, UsageError } from './ops/commands.js';
 import { runImportCommand } from './import/index.js';
+import { copyStore } from './ops/copy-store.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/store.js';
 
@@ -27,6 +28,7 @@ const USAGE = `用法: npm run cloud -- <命令>
   avatar add <图片文件> [--sort N] 添加预设头像
   category add <名称> <图片文件> [--sort N]  添加服务类别
   import-leancloud <导出文件|文件夹> [--file-base-url <文件域名>]  导入 LeanCloud 数据导出
+  copy-store --to <postgres://…>   把 CLOUD_DATA 的 SQLite 数据完整复制到 PostgreSQL 并核对（可重复执行）
 `;
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -76,6 +78,7 @@ async function main(argv: string[]): Promise<void> {
       demo: { type: 'boolean' },
       sort: { type: 'string' },
       limit: { type: 'string' },
+      to: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -85,6 +88,13 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (command === 'serve') return serve(values);
+  if (command === 'copy-store') {
+    if (!values.to || !/^postgres(?:ql)?:\/\//.test(values.to)) throw new UsageError('copy-store 需要 --to postgres://…');
+    const outcome = await copyStore(settings().dataPath, values.to, (line) => process.stderr.write(`${line}\n`));
+    for (const line of outcome.lines) process.stdout.write(`${line}\n`);
+    if (!outcome.ok) process.exitCode = 1;
+    return;
+  }
   const lines = await withStore((store) => runOperatorCommand(store, command, rest, values, fromStartDir));
   for (const line of lines) process.stdout.write(`${line}\n`);
 }
