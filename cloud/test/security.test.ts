@@ -15,12 +15,12 @@ describe('query size', () => {
   it.each<[string, (keys: string[]) => unknown, number]>([
     ['$in of 1000 values', (keys) => ({ key: { $in: keys } }), 1],
     ['$nin of 1000 values', (keys) => ({ key: { $nin: keys } }), 1],
-  ])('answers a where with %s', async (_name, build, found) => {
+  ])('answers the master key’s where with %s', async (_name, build, found) => {
     cloud = await makeCloud();
     await cloud.store.create('Hotkey', { data: { key: 'k999' } });
     await cloud.store.create('Hotkey', { data: { key: 'other' } });
     const keys = Array.from({ length: 1000 }, (_v, i) => `k${i}`);
-    const res = await cloud.call('GET', `/1.1/classes/Hotkey?where=${where(build(keys))}`);
+    const res = await cloud.call('GET', `/1.1/classes/Hotkey?where=${where(build(keys))}`, { who: { master: true } });
     expect(res.status).toBe(200);
     expect(res.json.results).toHaveLength(found);
   });
