@@ -65,7 +65,7 @@ describe('nearest first on the SQLite store', () => {
       [10.0, -179.99, 0.3, 20],
       [39.95, 116.45, 0, 12],
     ];
-    const objects = [];
+    const objects: Array<{ data: JsonMap; objectId: string; lat: number; lng: number; listable: boolean; keyword: boolean }> = [];
     for (const [lat0, lng0, spread, n] of spots) {
       for (let i = 0; i < n; i++) {
         const lat = round3(lat0 + (r() - 0.5) * spread);
