@@ -12,6 +12,7 @@ import { serve } from './serve.js';
 import { runBackupCommand } from './ops/backup-command.js';
 import { runOperatorCommand, UsageError } from './ops/commands.js';
 import { runImportCommand } from './import/index.js';
+import { copyStore } from './ops/copy-store.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/store.js';
 
@@ -30,6 +31,7 @@ const USAGE = `用法: npm run cloud -- <命令>
   import-leancloud <导出文件|文件夹> [--file-base-url <文件域名>]  导入 LeanCloud 数据导出
   backup <文件>                    在线备份数据库（Cloud 运行时也可以）
   restore <文件>                   从备份恢复数据库（须先停止 Cloud）
+  copy-store --to <postgres://…>   把 CLOUD_DATA 的 SQLite 数据完整复制到 PostgreSQL 并核对（可重复执行）
 `;
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -67,6 +69,7 @@ async function main(argv: string[]): Promise<void> {
       demo: { type: 'boolean' },
       sort: { type: 'string' },
       limit: { type: 'string' },
+      to: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -82,6 +85,13 @@ async function main(argv: string[]): Promise<void> {
   }
   if (command === 'backup' || command === 'restore') {
     for (const line of await runBackupCommand(settings(), command, rest[0] && fromStartDir(rest[0]))) process.stdout.write(`${line}\n`);
+    return;
+  }
+  if (command === 'copy-store') {
+    if (!values.to || !/^postgres(?:ql)?:\/\//.test(values.to)) throw new UsageError('copy-store 需要 --to postgres://…');
+    const outcome = await copyStore(settings().dataPath, values.to, (line) => process.stderr.write(`${line}\n`));
+    for (const line of outcome.lines) process.stdout.write(`${line}\n`);
+    if (!outcome.ok) process.exitCode = 1;
     return;
   }
   const lines = await withStore((store) => runOperatorCommand(store, command, rest, values, fromStartDir));

@@ -112,6 +112,27 @@ function uniqueError(e: unknown): never {
 
 const int = (v: string | number | null): number | null => (v === null ? null : Number(v));
 
+/** The statements of a query: its page, and the count of all its matches. */
+export function buildFind(className: string, q: FindQuery): { sql: string; params: Param[]; countSql: string; countParams: Param[] } {
+  const b = new Binder();
+  const parts = [`o.class = ${classSql(className, b)}`];
+  if (q.where) parts.push(`(${compileCond(q.where, b).sql})`);
+  const near = q.near ?? null;
+  let point = '';
+  if (near) {
+    point = `ST_SetSRID(ST_MakePoint(${b.bind(near.longitude)}::float8, ${b.bind(near.latitude)}::float8), 4326)::geography`;
+    parts.push(`o.geo IS NOT NULL AND o.geo_field = ${b.bind(checkIdent(near.field))}`);
+    if (near.maxKm !== null) parts.push(`ST_DWithin(o.geo, ${point}, ${b.bind(near.maxKm * PG_METRES_PER_KM)}::float8, false)`);
+  }
+  const filter = parts.join(' AND ');
+  const countParams = [...b.params];
+  // Distance alone: a second sort key would keep the planner from walking the GiST index in order.
+  const order = near && (!q.order || q.order.length === 0) ? `o.geo <-> ${point}` : compileOrder(q.order ?? []);
+  const page = new Binder(countParams);
+  const sql = `SELECT ${COLS} FROM objects o WHERE ${filter} ORDER BY ${order} LIMIT ${page.bind(q.limit)} OFFSET ${page.bind(q.skip ?? 0)}`;
+  return { sql, params: page.params, countSql: `SELECT count(*) AS n FROM objects o WHERE ${filter}`, countParams };
+}
+
 type Exec = <R>(sql: string, params: Param[], named?: boolean) => Promise<{ rows: R[]; rowCount: number }>;
 
 function statementName(sql: string): string {
@@ -313,24 +334,10 @@ class Ops {
   }
 
   async find(className: string, q: FindQuery): Promise<FindResult> {
-    const b = new Binder();
-    const parts = [`o.class = ${classSql(className, b)}`];
-    if (q.where) parts.push(`(${compileCond(q.where, b).sql})`);
-    const near = q.near ?? null;
-    let point = '';
-    if (near) {
-      point = `ST_SetSRID(ST_MakePoint(${b.bind(near.longitude)}::float8, ${b.bind(near.latitude)}::float8), 4326)::geography`;
-      parts.push(`o.geo IS NOT NULL AND o.geo_field = ${b.bind(checkIdent(near.field))}`);
-      if (near.maxKm !== null) parts.push(`ST_DWithin(o.geo, ${point}, ${b.bind(near.maxKm * PG_METRES_PER_KM)}::float8, false)`);
-    }
-    const filter = parts.join(' AND ');
-    const filterParams = [...b.params];
-    const order = near && (!q.order || q.order.length === 0) ? `o.geo <-> ${point}, o.rid` : compileOrder(q.order ?? []);
-    const page = new Binder(filterParams);
-    const sql = `SELECT ${COLS} FROM objects o WHERE ${filter} ORDER BY ${order} LIMIT ${page.bind(q.limit)} OFFSET ${page.bind(q.skip ?? 0)}`;
-    const out: FindResult = { results: q.limit > 0 ? (await this.x<Row>(sql, page.params)).rows.map(toObject) : [] };
+    const built = buildFind(className, q);
+    const out: FindResult = { results: q.limit > 0 ? (await this.x<Row>(built.sql, built.params)).rows.map(toObject) : [] };
     if (q.count) {
-      const { rows } = await this.x<{ n: string }>(`SELECT count(*) AS n FROM objects o WHERE ${filter}`, filterParams);
+      const { rows } = await this.x<{ n: string }>(built.countSql, built.countParams);
       out.count = Number(rows[0].n);
     }
     return out;
@@ -530,6 +537,7 @@ function bindAll(ops: Ops): StoreTx {
     delete: (c, id) => ops.delete(c, id),
     kvPut: (ns, k, v, e) => ops.kvPut(ns, k, v, e),
     kvDelete: (ns, k) => ops.kvDelete(ns, k),
+    rateSpend: (k, a, m, w, n) => ops.rateSpend(k, a, m, w, n),
     kvGet: (ns, k) => ops.kvGet(ns, k),
     saveFile: (n, m, b) => ops.saveFile(n, m, b),
     deleteFile: (id) => ops.deleteFile(id),
@@ -552,7 +560,8 @@ function makePool(url: string, options: PostgresOptions): pg.Pool {
     connectionString: url,
     max: options.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
-    ...(options.schema ? { options: `-c search_path=${checkIdent(options.schema)},public` } : {}),
+    // JIT compilation only slows the short statements of a web service down.
+    options: ['-c jit=off', ...(options.schema ? [`-c search_path=${checkIdent(options.schema)},public`] : [])].join(' '),
   });
   // An idle connection the server dropped is replaced on next use; do not crash.
   pool.on('error', () => undefined);
