@@ -51,7 +51,7 @@ export async function startCloud(config: CloudConfig, options: StartOptions = {}
     try {
       await app.listen({ host: config.host, port: config.port });
     } catch (error) {
-      await app.close();
+      await keptAlive(app.close());
       throw listenError(error, config.port, 'CLOUD_PORT');
     }
     const metricsServer = config.metricsPort === null ? null : await serveMetrics(app, config);
@@ -66,7 +66,7 @@ export async function startCloud(config: CloudConfig, options: StartOptions = {}
         // Past the grace period, cutting the connections lets the close finish.
         const cut = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
         try {
-          await Promise.all([app.close(), metricsServer?.close()]);
+          await keptAlive(Promise.all([app.close(), metricsServer?.close()]));
         } finally {
           clearTimeout(cut);
           unmark();
@@ -74,8 +74,22 @@ export async function startCloud(config: CloudConfig, options: StartOptions = {}
       })());
     return { app, url, close };
   } catch (error) {
-    if (ownStore) await store.close();
+    if (ownStore) await keptAlive(store.close());
     throw error;
+  }
+}
+
+/**
+ * Waits for `work` with a timer that holds the event loop open: closing a
+ * store may wait on a background thread that does not hold it, and the
+ * process must not end, unfinished, before the close does.
+ */
+async function keptAlive<T>(work: Promise<T>): Promise<T> {
+  const hold = setInterval(() => {}, 1000);
+  try {
+    return await work;
+  } finally {
+    clearInterval(hold);
   }
 }
 
@@ -100,7 +114,7 @@ async function serveMetrics(app: FastifyInstance, config: CloudConfig): Promise<
     await server.listen({ host: config.host, port: config.metricsPort ?? 0 });
   } catch (error) {
     await server.close();
-    await app.close();
+    await keptAlive(app.close());
     throw listenError(error, config.metricsPort, 'CLOUD_METRICS_PORT');
   }
   return server;
