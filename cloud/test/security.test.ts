@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { clientAddress } from '../src/http/client-address.js';
 import { RateLimiter } from '../src/http/rate-limit.js';
 import { makeCloud, where, type TestCloud } from './cloud-fixture.js';
+import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
 
 let cloud: TestCloud;
 afterEach(() => cloud?.close());
@@ -112,14 +113,19 @@ describe('request bodies that are not JSON', () => {
   });
 });
 
-describe('limit tables', () => {
-  it('cannot be reset by filling them with keys of another kind', () => {
-    const limiter = new RateLimiter(() => 1_000, 3);
-    expect(limiter.hit('query:m:10.0.0.1', 1, 60_000)).toBe(0);
-    expect(limiter.hit('query:m:10.0.0.1', 1, 60_000)).toBeGreaterThan(0);
-    // One client can make a counter key for every card it visits.
-    for (let card = 0; card < 10; card++) limiter.hit(`counter:10.0.0.1:${card}:view`, 30, 3_600_000);
-    expect(limiter.hit('query:m:10.0.0.1', 1, 60_000)).toBeGreaterThan(0);
+describe('limit windows', () => {
+  it('cannot be reset by filling them with keys of another kind', async () => {
+    const store = openSqliteStore(':memory:');
+    try {
+      const limiter = new RateLimiter(store, () => 1_000);
+      expect(await limiter.spend('query:m:10.0.0.1', 1, 60_000)).toBe(0);
+      expect(await limiter.spend('query:m:10.0.0.1', 1, 60_000)).toBeGreaterThan(0);
+      // One client can make a counter key for every card it visits.
+      for (let card = 0; card < 300; card++) await limiter.spend(`counter:10.0.0.1:${card}:view`, 30, 3_600_000);
+      expect(await limiter.spend('query:m:10.0.0.1', 1, 60_000)).toBeGreaterThan(0);
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -78,8 +78,10 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     const scope = rules.scope(caller);
     if (!caller.master) {
       const { queryPerMinute, queryPerHour } = deps.config.rateLimits;
-      deps.limiter.take(`query:m:${caller.ip}`, queryPerMinute, MINUTE_MS);
-      deps.limiter.take(`query:h:${caller.ip}`, queryPerHour, HOUR_MS);
+      await Promise.all([
+        deps.limiter.take(`query:m:${caller.ip}`, queryPerMinute, MINUTE_MS),
+        deps.limiter.take(`query:h:${caller.ip}`, queryPerHour, HOUR_MS),
+      ]);
     }
     const q = request.query;
     const where = parseWhere(q.where);
@@ -103,7 +105,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     if (!caller.master && cls === 'Helper') {
       // The directory holds phone numbers: besides the query rate, each address
       // gets a budget of cards an hour, ample for browsing, tight for copying it.
-      deps.limiter.take(`cards:h:${caller.ip}`, deps.config.rateLimits.helperRowsPerHour, HOUR_MS, results.length);
+      await deps.limiter.take(`cards:h:${caller.ip}`, deps.config.rateLimits.helperRowsPerHour, HOUR_MS, results.length);
     }
     await includeAll(results, include, caller, store, origin);
     return sendJson(reply, found.count === undefined ? { results } : { results, count: found.count });

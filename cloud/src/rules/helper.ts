@@ -70,9 +70,9 @@ async function checkFields(ctx: RuleCtx, changes: Changes, owner: string | null)
   }
 }
 
-function countVisit(ctx: RuleCtx, obj: StoredObject, field: string): void {
+function countVisit(ctx: RuleCtx, obj: StoredObject, field: string): Promise<void> {
   const { limiter, config } = ctx.deps;
-  limiter.take(`counter:${ctx.caller.ip}:${obj.objectId}:${field}`, config.rateLimits.counterPerHour, HOUR_MS);
+  return limiter.take(`counter:${ctx.caller.ip}:${obj.objectId}:${field}`, config.rateLimits.counterPerHour, HOUR_MS, 1, ctx.tx);
 }
 
 /** The service list: at most 10 entries `name:price` joined by "|", each name at most 20 characters. */
@@ -99,7 +99,7 @@ export const helperRules: ClassRules = {
   update: async (ctx, obj, changes) => {
     const counter = counterField(changes);
     if (counter && !ctx.caller.master) {
-      countVisit(ctx, obj, counter);
+      await countVisit(ctx, obj, counter);
       return;
     }
     if (!isOwner(ctx.caller, obj)) throw errors.forbidden('只能修改自己的帮客名片');
