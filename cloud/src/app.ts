@@ -69,7 +69,7 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
     config,
     store,
     sessions: createSessions(store, { lifetimeMs: config.sessionLifetimeMs, now }),
-    limiter: new RateLimiter(now),
+    limiter: new RateLimiter(store, now),
     smsSender: options.smsSender,
     metrics: options.metrics ?? createMetrics({ dataPath: config.dataPath, processMetrics: true }),
     now,

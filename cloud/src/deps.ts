@@ -12,7 +12,7 @@ export interface CloudDeps {
   config: CloudConfig;
   store: Store;
   sessions: Sessions;
-  /** Shared in-memory limiter (keys are namespaced by their users). */
+  /** Limits and budgets kept in the store (keys are namespaced by their users). */
   limiter: RateLimiter;
   /** Set by tests to capture messages; otherwise the SMS routes build one from `config.sms`. */
   smsSender?: SmsSender;

@@ -537,6 +537,7 @@ function bindAll(ops: Ops): StoreTx {
     delete: (c, id) => ops.delete(c, id),
     kvPut: (ns, k, v, e) => ops.kvPut(ns, k, v, e),
     kvDelete: (ns, k) => ops.kvDelete(ns, k),
+    rateSpend: (k, a, m, w, n) => ops.rateSpend(k, a, m, w, n),
     kvGet: (ns, k) => ops.kvGet(ns, k),
     saveFile: (n, m, b) => ops.saveFile(n, m, b),
     deleteFile: (id) => ops.deleteFile(id),
