@@ -30,6 +30,7 @@ import { fileRoutes } from './routes/files.js';
 import { userRoutes } from './routes/users.js';
 import { smsRoutes } from './routes/sms.js';
 import type { SmsSender } from './sms/sender.js';
+import { consoleRoutes } from './console/index.js';
 
 export type { CloudDeps } from './deps.js';
 
@@ -82,6 +83,8 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
     await userRoutes(api, deps);
     await smsRoutes(api, deps);
   });
+
+  consoleRoutes(app, deps, config.consoleDir);
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;
   if (staticDir && existsSync(staticDir)) {

@@ -12,6 +12,7 @@ import { startCloud } from './server.js';
 import { runOperatorCommand, UsageError } from './ops/commands.js';
 import { runImportCommand } from './import/index.js';
 import { openSqliteStore } from './store/sqlite/sqlite-store.js';
+import { passwordIo } from './ops/password-input.js';
 
 const USAGE = `用法: npm run cloud -- <命令>
 
@@ -26,6 +27,11 @@ const USAGE = `用法: npm run cloud -- <命令>
   avatar add <图片文件> [--sort N] 添加预设头像
   category add <名称> <图片文件> [--sort N]  添加服务类别
   import-leancloud <导出文件|文件夹> [--file-base-url <文件域名>]  导入 LeanCloud 数据导出
+  operator add <名称> [--password-stdin]     添加控制台操作员（提示输入密码，或从标准输入读取）
+  operator passwd <名称> [--password-stdin]  修改操作员密码
+  operator remove <名称>                     删除操作员
+  operator list                              列出操作员
+  audit [--limit N] [--operator 名称] [--action 操作]  操作审计记录（最新的在前）
 `;
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -37,7 +43,9 @@ function settings(): CloudConfig {
   const dataPath = config.dataPath === ':memory:' ? config.dataPath : fromStartDir(config.dataPath);
   const builtApp = resolve(REPO_ROOT, 'app/dist');
   const staticDir = config.staticDir ? fromStartDir(config.staticDir) : existsSync(builtApp) ? builtApp : null;
-  return { ...config, dataPath, staticDir };
+  const builtConsole = resolve(REPO_ROOT, 'console/dist');
+  const consoleDir = config.consoleDir ? fromStartDir(config.consoleDir) : builtConsole;
+  return { ...config, dataPath, staticDir, consoleDir };
 }
 
 async function serve(flags: { 'seed-demo-if-empty'?: boolean }): Promise<void> {
@@ -75,6 +83,9 @@ async function main(argv: string[]): Promise<void> {
       demo: { type: 'boolean' },
       sort: { type: 'string' },
       limit: { type: 'string' },
+      operator: { type: 'string' },
+      action: { type: 'string' },
+      'password-stdin': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -84,7 +95,8 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (command === 'serve') return serve(values);
-  const lines = await withStore((store) => runOperatorCommand(store, command, rest, values, fromStartDir));
+  const io = passwordIo(values['password-stdin'] === true);
+  const lines = await withStore((store) => runOperatorCommand(store, command, rest, values, fromStartDir, io));
   for (const line of lines) process.stdout.write(`${line}\n`);
 }
 

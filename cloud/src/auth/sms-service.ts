@@ -1,6 +1,7 @@
 import type { CloudDeps } from '../deps.js';
 import { createSmsSender } from '../sms/create-sender.js';
 import { toTestPhones } from '../sms/test-phones.js';
+import { countingSender } from '../stats/daily.js';
 import { SmsCodes } from './sms-codes.js';
 import { StoreCodeRepo } from './store-code-repo.js';
 
@@ -12,7 +13,7 @@ export function smsCodesFor(deps: CloudDeps): SmsCodes {
   if (!codes) {
     codes = new SmsCodes({
       repo: new StoreCodeRepo(deps.store),
-      sender: deps.smsSender ?? createSmsSender(deps.config.sms),
+      sender: countingSender(deps.smsSender ?? createSmsSender(deps.config.sms), deps.store, deps.now),
       testPhones: toTestPhones(deps.config.testPhones),
       secret: deps.config.secret,
       now: deps.now,

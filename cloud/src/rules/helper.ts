@@ -12,6 +12,7 @@ import { errors } from '../http/errors.js';
 import type { Json, JsonMap, StoredObject, StoreTx } from '../store/store.js';
 import { identity, isOwner, requireUser } from './base.js';
 import type { ClassRules, RuleCtx } from './types.js';
+import { countDaily } from '../stats/daily.js';
 import type { Changes } from './values.js';
 
 const COUNTERS = new Set(['view', 'feedback']);
@@ -77,6 +78,7 @@ export const helperRules: ClassRules = {
     const counter = counterField(changes);
     if (counter && !ctx.caller.master) {
       countVisit(ctx, obj, counter);
+      await countDaily(ctx.tx, counter === 'view' ? 'views' : 'reports', ctx.deps.now());
       return;
     }
     if (!isOwner(ctx.caller, obj)) throw errors.forbidden('只能修改自己的帮客名片');

@@ -1,7 +1,7 @@
 /**
  * The rules of every class the app uses; any other class is master-only.
  */
-import { creatorOnly, masterOnly, publicReadMasterWrite } from './base.js';
+import { creatorOnly, masterOnly, publicReadMasterWrite, serverOnly } from './base.js';
 import { helperRules } from './helper.js';
 import { userRules } from './user.js';
 import type { ClassRules } from './types.js';
@@ -13,6 +13,9 @@ const RULES: Record<string, ClassRules> = {
   Hotkey: publicReadMasterWrite,
   Avatar: publicReadMasterWrite,
   Category: publicReadMasterWrite,
+  // Operator accounts and the audit log of the operator console.
+  _Operator: serverOnly,
+  _Audit: serverOnly,
 };
 
 export function rulesFor(className: string): ClassRules {
