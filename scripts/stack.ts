@@ -9,6 +9,7 @@ import { loadConfig, type CloudConfig } from '../cloud/src/config';
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const CLOUD_DIR = join(ROOT, 'cloud');
 export const APP_DIR = join(ROOT, 'app');
+export const CONSOLE_DIR = join(ROOT, 'console');
 
 export function cloudConfig(): CloudConfig {
   // Relative data paths are taken from the repository root, where npm runs us.

@@ -47,8 +47,10 @@ export function consoleRoutes(app: FastifyInstance, deps: CloudDeps, consoleDir:
       root,
       prefix: '/console/',
       decorateReply: false,
-      wildcard: false,
+      // Files are looked up per request, so a new build is served without a restart.
+      wildcard: true,
       index: ['index.html'],
+      cacheControl: false,
       setHeaders(res, path) {
         for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
         // Built assets carry a hash in their names; the page itself must be fetched fresh.
