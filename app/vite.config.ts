@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
+import { precompress } from './build/precompress.js';
 
 // The Cloud a dev server talks to (npm run dev starts it on this port).
 const cloudPort = process.env.CLOUD_PORT ?? '3000';
@@ -83,7 +84,7 @@ function homeChunk(root: string) {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [vantComponentResolver(VantResolver())], dts: false })],
+  plugins: [vue(), Components({ resolvers: [vantComponentResolver(VantResolver())], dts: false }), precompress()],
   resolve: { alias: { '@': src } },
   worker: { format: 'es' },
   // Every component is written with setup(); dropping the options API and the

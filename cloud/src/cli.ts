@@ -11,7 +11,9 @@ import { loadConfig, type CloudConfig } from './config.js';
 import { startCloud } from './server.js';
 import { runOperatorCommand, UsageError } from './ops/commands.js';
 import { runImportCommand } from './import/index.js';
-import { openSqliteStore } from './store/sqlite/sqlite-store.js';
+import { copyStore } from './ops/copy-store.js';
+import { openStore } from './store/open.js';
+import type { Store } from './store/store.js';
 import { passwordIo } from './ops/password-input.js';
 
 const USAGE = `用法: npm run cloud -- <命令>
@@ -27,6 +29,7 @@ const USAGE = `用法: npm run cloud -- <命令>
   avatar add <图片文件> [--sort N] 添加预设头像
   category add <名称> <图片文件> [--sort N]  添加服务类别
   import-leancloud <导出文件|文件夹> [--file-base-url <文件域名>]  导入 LeanCloud 数据导出
+  copy-store --to <postgres://…>   把 CLOUD_DATA 的 SQLite 数据完整复制到 PostgreSQL 并核对（可重复执行）
   operator add <名称> [--password-stdin]     添加控制台操作员（提示输入密码，或从标准输入读取）
   operator passwd <名称> [--password-stdin]  修改操作员密码
   operator remove <名称>                     删除操作员
@@ -61,8 +64,8 @@ async function serve(flags: { 'seed-demo-if-empty'?: boolean }): Promise<void> {
 }
 
 /** Runs a command on the data file and closes it afterwards. */
-async function withStore<T>(run: (store: ReturnType<typeof openSqliteStore>) => Promise<T>): Promise<T> {
-  const store = openSqliteStore(settings().dataPath);
+async function withStore<T>(run: (store: Store) => Promise<T>): Promise<T> {
+  const store = openStore(settings());
   try {
     return await run(store);
   } finally {
@@ -83,6 +86,7 @@ async function main(argv: string[]): Promise<void> {
       demo: { type: 'boolean' },
       sort: { type: 'string' },
       limit: { type: 'string' },
+      to: { type: 'string' },
       operator: { type: 'string' },
       action: { type: 'string' },
       'password-stdin': { type: 'boolean' },
@@ -95,6 +99,13 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (command === 'serve') return serve(values);
+  if (command === 'copy-store') {
+    if (!values.to || !/^postgres(?:ql)?:\/\//.test(values.to)) throw new UsageError('copy-store 需要 --to postgres://…');
+    const outcome = await copyStore(settings().dataPath, values.to, (line) => process.stderr.write(`${line}\n`));
+    for (const line of outcome.lines) process.stdout.write(`${line}\n`);
+    if (!outcome.ok) process.exitCode = 1;
+    return;
+  }
   const io = passwordIo(values['password-stdin'] === true);
   const lines = await withStore((store) => runOperatorCommand(store, command, rest, values, fromStartDir, io));
   for (const line of lines) process.stdout.write(`${line}\n`);

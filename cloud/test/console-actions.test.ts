@@ -13,12 +13,13 @@ beforeEach(async () => {
 afterEach(() => c.close());
 
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><rect width="8" height="8"/></svg>');
-const card = (data: JsonMap) => c.cloud.store.create('Helper', { data: { available: true, service: '保洁:50|开锁:', ...data }, owner: null });
+const HERE = { __type: 'GeoPoint', latitude: 39.9087, longitude: 116.3975 };
+const card = (data: JsonMap) => c.cloud.store.create('Helper', { data: { available: true, service: '保洁:50|开锁:', location: HERE, ...data }, owner: null });
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 const report = (id: string, ip = '10.0.0.1') => c.cloud.call('PUT', `/1.1/classes/Helper/${id}`, { who: { ip }, body: { feedback: { __op: 'Increment', amount: 1 } } });
 /** The ids of the cards the app's nearby query lists. */
 async function listed(): Promise<string[]> {
-  const where = encodeURIComponent(JSON.stringify({ available: true, lock: { $ne: true } }));
+  const where = encodeURIComponent(JSON.stringify({ location: { $nearSphere: HERE }, available: true, lock: { $ne: true } }));
   return (await c.cloud.call('GET', `/1.1/classes/Helper?where=${where}`)).json.results.map((r: { objectId: string }) => r.objectId);
 }
 

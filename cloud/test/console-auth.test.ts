@@ -151,7 +151,7 @@ describe('console session', () => {
   it('refuses the app key and the master key, with or without a session', async () => {
     const op = await c.signIn('alice', PASSWORD);
     const { config } = c.cloud;
-    const keyed = [
+    const keyed: Array<Record<string, string>> = [
       { 'x-lc-id': config.appId, 'x-lc-key': config.appKey },
       { 'x-lc-id': config.appId, 'x-lc-key': `${config.masterKey},master` },
       { 'x-lc-id': config.appId, 'x-lc-sign': 'd5bcbb897e19b2f6633c716dfdfaf9be,1453014943466,master' },

@@ -7,24 +7,14 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import type { CloudDeps } from '../deps.js';
+import { registerStaticFolder } from '../http/static-app.js';
 import { registerGuard } from './guard.js';
 import { sessionRoutes } from './routes/session.js';
 import { overviewRoutes } from './routes/overview.js';
 import { cardRoutes } from './routes/cards.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { auditRoutes } from './routes/audit.js';
-
-/** The page may load only its own scripts and styles, talk only to its own origin and never be framed. */
-const PAGE_HEADERS: Record<string, string> = {
-  'Content-Security-Policy':
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; " +
-    "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
-  'X-Frame-Options': 'DENY',
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'same-origin',
-};
 
 export function consoleRoutes(app: FastifyInstance, deps: CloudDeps, consoleDir: string | null): void {
   void app.register(
@@ -43,20 +33,9 @@ export function consoleRoutes(app: FastifyInstance, deps: CloudDeps, consoleDir:
   app.get('/console', async (_request, reply) => reply.redirect('/console/', 301));
   const root = consoleDir ? resolve(consoleDir) : null;
   if (root && existsSync(resolve(root, 'index.html'))) {
-    void app.register(fastifyStatic, {
-      root,
-      prefix: '/console/',
-      decorateReply: false,
-      // Files are looked up per request, so a new build is served without a restart.
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders(res, path) {
-        for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
-        // Built assets carry a hash in their names; the page itself must be fetched fresh.
-        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+    // Compressed copies, caching and the page's security headers as for the app.
+    const publicUrl = deps.config.publicUrl;
+    registerStaticFolder(app, { root, prefix: '/console/', connectOrigins: publicUrl ? [new URL(publicUrl).origin] : [] });
   } else {
     app.get('/console/', async (_request, reply) =>
       reply
