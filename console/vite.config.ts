@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
-import { precompress } from '../app/build/precompress';
+import { precompress } from '../app/build/precompress.js';
 
 // The Cloud a dev server talks to.
 const cloudPort = process.env.CLOUD_PORT ?? '3000';

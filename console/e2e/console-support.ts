@@ -30,9 +30,18 @@ export function addOperator(stack: Stack, name: string, password: string): Promi
   });
 }
 
+/** Messages of the page's console about its content security policy (the page must cause none). */
+export const policyViolations = new WeakMap<Page, string[]>();
+
 export async function desktop(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  return context.newPage();
+  const page = await context.newPage();
+  const violations: string[] = [];
+  policyViolations.set(page, violations);
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  return page;
 }
 
 export async function signIn(page: Page, stack: Stack, password = OPERATOR.password): Promise<void> {

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserStack } from '../../app/e2e/harness';
 import { rowsOf, topPath, waitForRows } from '../../app/e2e/discovery-support';
-import { addOperator, consoleEnv, desktop, giveReason, go, OPERATOR, report, shot, signIn } from './console-support';
+import { addOperator, consoleEnv, desktop, giveReason, go, OPERATOR, policyViolations, report, shot, signIn } from './console-support';
 
 describe('operator console', () => {
   const rig = useBrowserStack({ env: consoleEnv() });
@@ -81,6 +81,7 @@ describe('operator console', () => {
     await page.getByRole('button', { name: '筛选' }).click();
     await expect.poll(() => actions.allInnerTexts()).toEqual(['锁定名片']);
     await shot(page, 'audit-filtered');
+    expect(policyViolations.get(page)).toEqual([]);
     await page.context().close();
   });
 
@@ -133,6 +134,7 @@ describe('operator console', () => {
     await page.getByRole('button', { name: '搜索' }).click();
     await expect.poll(() => page.locator('.card-table [data-card]').count()).toBeGreaterThan(0);
     await shot(page, 'cards-search');
+    expect(policyViolations.get(page)).toEqual([]);
     await page.context().close();
   });
 });
