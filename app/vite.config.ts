@@ -3,8 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
-import { pwa } from './build/pwa';
-import { missingSettings, settingsError } from './build/require-settings';
+import { precompress } from './build/precompress.js';
+import { pwa } from './build/pwa.js';
+import { missingSettings, settingsError } from './build/require-settings.js';
 
 // The Cloud a dev server talks to (npm run dev starts it on this port).
 const cloudPort = process.env.CLOUD_PORT ?? '3000';
@@ -86,7 +87,8 @@ function homeChunk(root: string) {
 
 const config = {
   base: './',
-  plugins: [vue(), Components({ resolvers: [vantComponentResolver(VantResolver())], dts: false }), pwa()],
+  // The worker and manifest are written before the build is precompressed.
+  plugins: [vue(), Components({ resolvers: [vantComponentResolver(VantResolver())], dts: false }), pwa(), precompress()],
   resolve: { alias: { '@': src } },
   worker: { format: 'es' },
   // Every component is written with setup(); dropping the options API and the

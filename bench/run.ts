@@ -83,5 +83,5 @@ await main();
 // The JavaScript a phone downloads before the first screen shows, against its
 // budget (scripts/app-size.ts; builds the app once into .tmp/size-dist).
 const { reportAppSize } = await import('../scripts/app-size.js');
-console.log('\napp first screen, gzip JavaScript');
-reportAppSize();
+console.log('\napp first screen, JavaScript as the Cloud sends it');
+await reportAppSize();

@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { firstScreenFiles, firstScreenSizes } from './app-size';
+import { firstScreenFiles, firstScreenSizes, servedSizes } from './app-size';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -52,6 +52,20 @@ describe('the first-screen size report', () => {
     const [, home] = firstScreenSizes(out);
     const bytes = gz('assets/index.js', 'assets/start.js', 'assets/home.js');
     expect(home).toEqual({ screen: 'home (/home)', files: 3, gzipBytes: bytes, gzipKB: Math.round((bytes / 1024) * 10) / 10 });
+  });
+
+  it('measures what the Cloud sends: the brotli copy where the build wrote one, else the file itself', async () => {
+    const out = build(MANIFEST, FILES);
+    for (const file of ['assets/index.js', 'assets/start.js'] as const) writeFileSync(join(out, `${file}.br`), brotliCompressSync(FILES[file].code));
+    writeFileSync(join(out, 'index.html'), '<!doctype html>');
+    const [, home] = await servedSizes(out);
+    const br = (f: keyof typeof FILES) => brotliCompressSync(FILES[f].code).length;
+    expect(home).toMatchObject({
+      screen: 'home (/home)',
+      files: 3,
+      brotliBytes: br('assets/index.js') + br('assets/start.js') + Buffer.byteLength(FILES['assets/home.js'].code),
+      encodings: ['br', 'identity'],
+    });
   });
 
   it('fails when a screen is missing from the build rather than leaving it out', () => {

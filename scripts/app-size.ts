@@ -1,8 +1,10 @@
 // Size report of the app's first screen: the JavaScript a phone downloads
-// before the consent screen or the home screen can show, gzip-compressed.
-// Builds the app with a manifest into a scratch folder and walks the static
-// import graph from what start-up needs: the entry, the start route "/root"
-// (view and binding) and the chosen screen's view and binding.
+// before the consent screen or the home screen can show, in the bytes the
+// Cloud sends for it (brotli, as a browser that accepts it gets it; gzip for
+// comparison). Builds the app with a manifest into a scratch folder, walks
+// the static import graph from what start-up needs (the entry, the start
+// route "/root" with view and binding, and the chosen screen's view and
+// binding), and asks a Cloud serving that folder for each file.
 //
 //   node --import tsx scripts/app-size.ts            the report
 //   node --import tsx scripts/app-size.ts --sources  plus those files' bytes by source file
@@ -12,6 +14,9 @@ import { dirname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { APP_DIR, ROOT } from './stack';
+import { buildApp } from '../cloud/src/app';
+import { loadConfig } from '../cloud/src/config';
+import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store';
 
 interface ManifestChunk {
   file: string;
@@ -29,6 +34,17 @@ export interface ScreenSize {
   gzipKB: number;
   /** Exact gzip bytes; the budget is checked on these, not on the rounded figure. */
   gzipBytes: number;
+}
+
+/** What the Cloud sends for a screen's files, per Accept-Encoding. */
+export interface ServedSize {
+  screen: string;
+  files: number;
+  /** Bytes on the wire with `Accept-Encoding: br, gzip`, and the encodings they came in. */
+  brotliBytes: number;
+  brotliKB: number;
+  gzipBytes: number;
+  encodings: string[];
 }
 
 export const FIRST_SCREEN_BUDGET_KB = 70;
@@ -133,13 +149,48 @@ export function bytesBySource(outDir: string, files: string[]): Array<{ source: 
   return [...bytes].map(([source, n]) => ({ source, bytes: n })).sort((a, b) => b.bytes - a.bytes);
 }
 
-/** Builds the app and prints the first-screen sizes against the budget; returns the rows. */
-export function reportAppSize(options: { sources?: boolean } = {}): ScreenSize[] {
+const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
+
+/** Asks a Cloud that serves `outDir` for each first-screen file, as a browser would. */
+export async function servedSizes(outDir: string): Promise<ServedSize[]> {
+  const store = openSqliteStore(':memory:');
+  const app = buildApp(loadConfig({}, { dataPath: ':memory:', logger: false, staticDir: outDir }), { store });
+  try {
+    const fetchBytes = async (file: string, accept: string) => {
+      const answer = await app.inject({ url: `/${file}`, headers: { 'accept-encoding': accept } });
+      if (answer.statusCode !== 200) throw new Error(`the Cloud answered ${answer.statusCode} for /${file}`);
+      return { bytes: answer.rawPayload.length, encoding: String(answer.headers['content-encoding'] ?? 'identity') };
+    };
+    const rows: ServedSize[] = [];
+    for (const { screen, files } of firstScreenFiles(outDir)) {
+      const br = await Promise.all(files.map((f) => fetchBytes(f, 'br, gzip')));
+      const gz = await Promise.all(files.map((f) => fetchBytes(f, 'gzip')));
+      const brotliBytes = br.reduce((n, r) => n + r.bytes, 0);
+      rows.push({
+        screen,
+        files: files.length,
+        brotliBytes,
+        brotliKB: kb(brotliBytes),
+        gzipBytes: gz.reduce((n, r) => n + r.bytes, 0),
+        encodings: [...new Set(br.map((r) => r.encoding))],
+      });
+    }
+    return rows;
+  } finally {
+    await app.close();
+    await store.close();
+  }
+}
+
+/** Builds the app and prints the first-screen sizes as served against the budget; returns the rows. */
+export async function reportAppSize(options: { sources?: boolean } = {}): Promise<ServedSize[]> {
   const outDir = buildForReport();
-  const rows = firstScreenSizes(outDir);
+  const rows = await servedSizes(outDir);
   for (const r of rows) {
-    const verdict = r.gzipBytes <= FIRST_SCREEN_BUDGET_KB * 1024 ? 'ok' : 'OVER BUDGET';
-    console.log(`first screen ${r.screen}: ${r.gzipKB} KB gzip JS in ${r.files} chunks (budget ${FIRST_SCREEN_BUDGET_KB} KB) ${verdict}`);
+    const verdict = r.brotliBytes <= FIRST_SCREEN_BUDGET_KB * 1024 ? 'ok' : 'OVER BUDGET';
+    console.log(
+      `first screen ${r.screen}: ${r.brotliKB} KB JS as served (${r.encodings.join('+')}; gzip ${kb(r.gzipBytes)} KB) in ${r.files} chunks (budget ${FIRST_SCREEN_BUDGET_KB} KB) ${verdict}`,
+    );
   }
   if (options.sources) {
     const files = [...new Set(firstScreenFiles(outDir).flatMap((s) => s.files))];
@@ -149,4 +200,4 @@ export function reportAppSize(options: { sources?: boolean } = {}): ScreenSize[]
   return rows;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) reportAppSize({ sources: process.argv.includes('--sources') });
+if (import.meta.url === `file://${process.argv[1]}`) await reportAppSize({ sources: process.argv.includes('--sources') });

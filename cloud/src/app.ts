@@ -14,11 +14,12 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import type { CloudConfig } from './config.js';
 import type { CloudDeps } from './deps.js';
 import type { Store } from './store/store.js';
-import { openSqliteStore } from './store/sqlite/sqlite-store.js';
+import { openStore } from './store/open.js';
+import { readerScope } from './store/read-scope.js';
+import { hashToken } from './auth/sessions.js';
 import { createSessions } from './auth/sessions.js';
 import { RateLimiter } from './http/rate-limit.js';
 import { registerCaller } from './http/caller.js';
@@ -30,19 +31,27 @@ import { fileRoutes } from './routes/files.js';
 import { userRoutes } from './routes/users.js';
 import { smsRoutes } from './routes/sms.js';
 import type { SmsSender } from './sms/sender.js';
+import { loggerOptions, registerRequestLog } from './http/request-log.js';
+import { createMetrics, type CloudMetrics } from './http/metrics.js';
+import { registerHealthRoutes, registerRequestMetrics } from './http/health.js';
+import { registerStaticFolder } from './http/static-app.js';
 
 export type { CloudDeps } from './deps.js';
 
 export interface BuildOptions {
-  /** Use this store instead of opening `config.dataPath`; the caller closes it. */
+  /** Use this store instead of opening the configured one; the caller closes it. */
   store?: Store;
   smsSender?: SmsSender;
   now?: () => number;
+  /** Where the log goes (tests read it); logs even when `config.logger` is off. */
+  logStream?: NodeJS.WritableStream;
+  /** Share these metrics instead of making new ones (the metrics port uses the same). */
+  metrics?: CloudMetrics;
 }
 
 export function buildApp(config: CloudConfig, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
-    logger: config.logger ? { level: 'info' } : false,
+    ...loggerOptions(config.logger || options.logStream !== undefined, options.logStream),
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -54,26 +63,38 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
     frameworkErrors: (error, _request, reply) => sendError(reply, frameworkError(error)),
   });
   const now = options.now ?? Date.now;
-  const store = options.store ?? openSqliteStore(config.dataPath);
+  const store = options.store ?? openStore(config);
   if (!options.store) app.addHook('onClose', async () => store.close());
   const deps: CloudDeps = {
     config,
     store,
     sessions: createSessions(store, { lifetimeMs: config.sessionLifetimeMs, now }),
-    limiter: new RateLimiter(now),
+    limiter: new RateLimiter(store, now),
     smsSender: options.smsSender,
+    metrics: options.metrics ?? createMetrics({ dataPath: config.dataPath, processMetrics: true }),
     now,
   };
   app.decorate('deps', deps);
+  // Each request runs as one reader (its session, else its address), so a
+  // store with a read replica can keep a client's reads after its own writes
+  // on the primary.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const session = request.headers['x-lc-session'];
+    readerScope.run(typeof session === 'string' && session ? `s:${hashToken(session)}` : `ip:${request.ip}`, done);
+  });
 
+  registerRequestLog(app);
+  registerRequestMetrics(app, deps);
   void app.register(cors, {
-    origin: true,
+    // Any origin unless CLOUD_CORS_ORIGINS names the allowed ones.
+    origin: config.corsOrigins ?? true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     maxAge: 86400,
   });
   registerErrorHandler(app);
   registerBodyParsers(app);
   registerCaller(app, deps);
+  registerHealthRoutes(app, deps);
 
   void app.register(async (api) => {
     await classRoutes(api, deps);
@@ -85,7 +106,7 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;
   if (staticDir && existsSync(staticDir)) {
-    void app.register(fastifyStatic, { root: staticDir, wildcard: false, index: ['index.html'] });
+    registerStaticFolder(app, { root: staticDir, prefix: '/', connectOrigins: config.publicUrl ? [new URL(config.publicUrl).origin] : [] });
   }
   return app;
 }

@@ -11,7 +11,9 @@ import { loadConfig, type CloudConfig } from './config.js';
 import { startCloud } from './server.js';
 import { runOperatorCommand, UsageError } from './ops/commands.js';
 import { runImportCommand } from './import/index.js';
-import { openSqliteStore } from './store/sqlite/sqlite-store.js';
+import { copyStore } from './ops/copy-store.js';
+import { openStore } from './store/open.js';
+import type { Store } from './store/store.js';
 
 const USAGE = `用法: npm run cloud -- <命令>
 
@@ -26,6 +28,7 @@ const USAGE = `用法: npm run cloud -- <命令>
   avatar add <图片文件> [--sort N] 添加预设头像
   category add <名称> <图片文件> [--sort N]  添加服务类别
   import-leancloud <导出文件|文件夹> [--file-base-url <文件域名>]  导入 LeanCloud 数据导出
+  copy-store --to <postgres://…>   把 CLOUD_DATA 的 SQLite 数据完整复制到 PostgreSQL 并核对（可重复执行）
 `;
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -53,8 +56,8 @@ async function serve(flags: { 'seed-demo-if-empty'?: boolean }): Promise<void> {
 }
 
 /** Runs a command on the data file and closes it afterwards. */
-async function withStore<T>(run: (store: ReturnType<typeof openSqliteStore>) => Promise<T>): Promise<T> {
-  const store = openSqliteStore(settings().dataPath);
+async function withStore<T>(run: (store: Store) => Promise<T>): Promise<T> {
+  const store = openStore(settings());
   try {
     return await run(store);
   } finally {
@@ -75,6 +78,7 @@ async function main(argv: string[]): Promise<void> {
       demo: { type: 'boolean' },
       sort: { type: 'string' },
       limit: { type: 'string' },
+      to: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -84,6 +88,13 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (command === 'serve') return serve(values);
+  if (command === 'copy-store') {
+    if (!values.to || !/^postgres(?:ql)?:\/\//.test(values.to)) throw new UsageError('copy-store 需要 --to postgres://…');
+    const outcome = await copyStore(settings().dataPath, values.to, (line) => process.stderr.write(`${line}\n`));
+    for (const line of outcome.lines) process.stdout.write(`${line}\n`);
+    if (!outcome.ok) process.exitCode = 1;
+    return;
+  }
   const lines = await withStore((store) => runOperatorCommand(store, command, rest, values, fromStartDir));
   for (const line of lines) process.stdout.write(`${line}\n`);
 }

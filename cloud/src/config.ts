@@ -3,6 +3,8 @@
  * working default for a local run; `assertProductionSafe` refuses the built-in
  * keys when the Cloud runs in production.
  */
+import { readSmsSettings, type SmsProviderSettings } from './sms/provider-settings.js';
+
 export interface RateLimits {
   /** Class queries per client address: per minute and per hour. */
   queryPerMinute: number;
@@ -21,6 +23,12 @@ export interface CloudConfig {
   secret: string;
   /** SQLite file path, or ':memory:'. */
   dataPath: string;
+  /** PostgreSQL connection string (postgres://…); when set it is the store instead of `dataPath`. */
+  databaseUrl: string | null;
+  /** A streaming replica of `databaseUrl` that serves queries. */
+  databaseReadUrl: string | null;
+  /** Connections per PostgreSQL pool. */
+  databasePoolSize: number;
   host: string;
   port: number;
   /** Origin used in file URLs, e.g. https://cloud.example.com; null: from the request's Host. */
@@ -29,6 +37,8 @@ export interface CloudConfig {
   sessionLifetimeMs: number;
   production: boolean;
   sms: string;
+  /** Access keys, signature and templates of the SMS provider `sms` names. */
+  smsProvider: SmsProviderSettings;
   /** Fixed codes for test numbers, number → code. */
   testPhones: Record<string, string>;
   /** Built app files served at `/` when present. */
@@ -37,6 +47,15 @@ export interface CloudConfig {
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
   logger: boolean;
+  /** Origins allowed to call cross-origin; null: any origin. */
+  corsOrigins: string[] | null;
+  /** Where `serve` writes its timed backups; null: no timed backups. */
+  backupDir: string | null;
+  backupEveryMs: number;
+  /** Timed backups kept; older ones are deleted. */
+  backupKeep: number;
+  /** A second port that serves only /metrics, without keys; null: none. */
+  metricsPort: number | null;
 }
 
 export const LOCAL_DEFAULTS = {
@@ -55,6 +74,33 @@ function int(value: string | undefined, fallback: number): number {
   return Math.floor(n);
 }
 
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 24 * 3600_000 };
+
+/** A duration such as "90s", "30m", "6h" or "1d"; a bare number counts hours. */
+export function parseDuration(value: string | undefined, fallbackMs: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallbackMs;
+  const match = /^(\d+(?:\.\d+)?)\s*([smhd]?)$/i.exec(value.trim());
+  const ms = match ? Number(match[1]) * UNIT_MS[(match[2] || 'h').toLowerCase()] : NaN;
+  if (!Number.isFinite(ms) || ms < 1000) throw new Error(`${name} 格式错误: ${value}（例如 30m、6h、1d）`);
+  return Math.round(ms);
+}
+
+/** Comma-separated origins such as "https://app.example.com"; empty or "*": any origin. */
+export function parseOrigins(value: string | undefined): string[] | null {
+  const items = (value ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+  if (items.length === 0 || items.includes('*')) return null;
+  for (const origin of items) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || parsed.origin !== origin) throw new Error(`CLOUD_CORS_ORIGINS 格式错误: ${origin}（例如 https://app.example.com）`);
+  }
+  return items;
+}
+
 export function parseTestPhones(text: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   if (!text) return out;
@@ -68,6 +114,18 @@ export function parseTestPhones(text: string | undefined): Record<string, string
   return out;
 }
 
+function postgresUrl(name: string, value: string | undefined): string | null {
+  const url = value?.trim();
+  if (!url) return null;
+  if (!/^postgres(?:ql)?:\/\//.test(url)) throw new Error(`${name} 必须是 postgres:// 开头的连接地址`);
+  return url;
+}
+
+/** A connection string without its password, for logs and start-up notes. */
+export function redactUrl(url: string): string {
+  return url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/, '$1:***@');
+}
+
 /** Settings to override, where the rate limits may be given in part. */
 export type ConfigOverrides = Partial<Omit<CloudConfig, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
 
@@ -78,12 +136,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     masterKey: env.CLOUD_MASTER_KEY || LOCAL_DEFAULTS.masterKey,
     secret: env.CLOUD_SECRET || LOCAL_DEFAULTS.secret,
     dataPath: env.CLOUD_DATA || './data/cloud.db',
+    databaseUrl: postgresUrl('CLOUD_DATABASE_URL', env.CLOUD_DATABASE_URL),
+    databaseReadUrl: postgresUrl('CLOUD_DATABASE_READ_URL', env.CLOUD_DATABASE_READ_URL),
+    databasePoolSize: Math.max(1, int(env.CLOUD_DATABASE_POOL, 10)),
     host: env.CLOUD_HOST || '127.0.0.1',
     port: int(env.CLOUD_PORT, 3000),
     publicUrl: env.CLOUD_PUBLIC_URL ? env.CLOUD_PUBLIC_URL.replace(/\/+$/, '') : null,
     sessionLifetimeMs: int(env.CLOUD_SESSION_DAYS, 90) * DAY_MS,
     production: env.NODE_ENV === 'production' || env.CLOUD_PRODUCTION === '1',
     sms: env.CLOUD_SMS || 'console',
+    smsProvider: readSmsSettings(env),
     testPhones: parseTestPhones(env.CLOUD_TEST_PHONES),
     staticDir: env.CLOUD_STATIC_DIR || null,
     rateLimits: {
@@ -94,6 +156,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     },
     trustProxy: env.CLOUD_TRUST_PROXY === '1',
     logger: env.CLOUD_LOG !== '0',
+    corsOrigins: parseOrigins(env.CLOUD_CORS_ORIGINS),
+    backupDir: env.CLOUD_BACKUP_DIR || null,
+    backupEveryMs: parseDuration(env.CLOUD_BACKUP_EVERY, 6 * 3600_000, 'CLOUD_BACKUP_EVERY'),
+    backupKeep: Math.max(1, int(env.CLOUD_BACKUP_KEEP, 14)),
+    metricsPort: env.CLOUD_METRICS_PORT ? int(env.CLOUD_METRICS_PORT, 0) : null,
   };
   return { ...config, ...overrides, rateLimits: { ...config.rateLimits, ...overrides.rateLimits } };
 }
@@ -108,8 +175,12 @@ export function defaultedSecrets(config: CloudConfig): string[] {
   return names;
 }
 
-export function assertProductionSafe(config: CloudConfig): void {
+export function assertProductionSafe(config: CloudConfig, options: { smsSenderGiven?: boolean } = {}): void {
   if (!config.production) return;
   const names = defaultedSecrets(config);
   if (names.length > 0) throw new Error(`生产环境不能使用默认设置: ${names.join(', ')}`);
+  // The console sender only prints codes: nobody could log in.
+  if ((config.sms.trim() || 'console') === 'console' && !options.smsSenderGiven) {
+    throw new Error('生产环境不能使用 console 短信发送方式: 请设置 CLOUD_SMS=aliyun 或 CLOUD_SMS=tencent 及其短信设置');
+  }
 }

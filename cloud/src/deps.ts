@@ -6,15 +6,18 @@ import type { Store } from './store/store.js';
 import type { Sessions } from './auth/sessions.js';
 import type { RateLimiter } from './http/rate-limit.js';
 import type { SmsSender } from './sms/sender.js';
+import type { CloudMetrics } from './http/metrics.js';
 
 export interface CloudDeps {
   config: CloudConfig;
   store: Store;
   sessions: Sessions;
-  /** Shared in-memory limiter (keys are namespaced by their users). */
+  /** Limits and budgets kept in the store (keys are namespaced by their users). */
   limiter: RateLimiter;
   /** Set by tests to capture messages; otherwise the SMS routes build one from `config.sms`. */
   smsSender?: SmsSender;
+  /** Counters and histograms served at /metrics. */
+  metrics: CloudMetrics;
   /** Clock in epoch ms; tests may replace it. */
   now: () => number;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
 import { startCloud, startupNotes } from './server.js';
 import { openSqliteStore } from './store/sqlite/sqlite-store.js';
+import { MemorySmsSender } from './sms/memory-sender.js';
 
 describe('start-up', () => {
   it.each([{ NODE_ENV: 'production' }, { CLOUD_PRODUCTION: '1' }])('refuses built-in keys in production (%j)', async (env) => {
@@ -9,13 +10,14 @@ describe('start-up', () => {
     await expect(startCloud(config, { log: () => {} })).rejects.toThrow(/CLOUD_APP_ID.*CLOUD_MASTER_KEY/);
   });
 
-  it('starts in production with own keys', async () => {
+  it('starts in production with own keys and a real SMS sender, never with the console one', async () => {
     const config = loadConfig(
-      { NODE_ENV: 'production', CLOUD_APP_ID: 'id', CLOUD_APP_KEY: 'key', CLOUD_MASTER_KEY: 'master', CLOUD_SECRET: 'secret' },
+      { NODE_ENV: 'production', CLOUD_APP_ID: 'id', CLOUD_APP_KEY: 'key', CLOUD_MASTER_KEY: 'master', CLOUD_SECRET: 'secret', CLOUD_SMS: 'console' },
       { dataPath: ':memory:', port: 0, logger: false },
     );
     const store = openSqliteStore(':memory:');
-    const cloud = await startCloud(config, { store, log: () => {} });
+    await expect(startCloud(config, { store, log: () => {} })).rejects.toThrow(/console/);
+    const cloud = await startCloud(config, { store, smsSender: new MemorySmsSender(), log: () => {} });
     expect(cloud.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     await cloud.close();
     await store.close();

@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app.js';
 import { assertProductionSafe, defaultedSecrets, type CloudConfig } from './config.js';
 import { isEmpty, seedDemo } from './seed/seed-demo.js';
-import { openSqliteStore } from './store/sqlite/sqlite-store.js';
+import { describeStore, openStore } from './store/open.js';
+import { storeReady } from './store/postgres/postgres-store.js';
 
 export interface StartOptions extends BuildOptions {
   /** Seed the demo directory when the database has no cards and no avatars. */
@@ -24,10 +25,11 @@ export interface RunningCloud {
 
 export async function startCloud(config: CloudConfig, options: StartOptions = {}): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  assertProductionSafe(config);
+  assertProductionSafe(config, { smsSenderGiven: options.smsSender !== undefined });
   const ownStore = !options.store;
-  const store = options.store ?? openSqliteStore(config.dataPath);
+  const store = options.store ?? openStore(config);
   try {
+    await storeReady(store);
     if (options.seedDemoIfEmpty && (await isEmpty(store))) {
       const added = await seedDemo(store);
       log(`已写入演示数据: ${Object.entries(added).map(([name, n]) => `${name} ${n}`).join(', ')}`);
@@ -49,16 +51,13 @@ export async function startCloud(config: CloudConfig, options: StartOptions = {}
 
 /** What the operator needs to know at start-up; never a key other than the public local ones. */
 export function startupNotes(config: CloudConfig, url: string): string[] {
-  const notes = [`栖邻坊 Cloud 已启动: ${url}`, `数据文件: ${config.dataPath}`, `短信发送方式: ${config.sms}`];
+  const notes = [`栖邻坊 Cloud 已启动: ${url}`, ...describeStore(config), `短信发送方式: ${config.sms}`];
   if (config.staticDir) notes.push(`应用文件目录: ${config.staticDir}`);
   const defaulted = defaultedSecrets(config);
   if (defaulted.length) {
     notes.push(`以下设置使用本地默认值，仅供本机开发: ${defaulted.join(', ')}`);
     if (defaulted.includes('CLOUD_APP_ID')) notes.push(`  CLOUD_APP_ID=${config.appId}`);
     if (defaulted.includes('CLOUD_APP_KEY')) notes.push(`  CLOUD_APP_KEY=${config.appKey}`);
-  }
-  if (config.production && config.sms === 'console') {
-    notes.push('注意: 生产环境正在使用 console 短信发送方式，验证码只写在服务器输出中，不会发给用户');
   }
   const tests = Object.keys(config.testPhones);
   if (tests.length) notes.push(`测试号码（固定验证码，不发短信）: ${tests.join(', ')}`);

@@ -16,7 +16,7 @@ describe('batch', () => {
       [
         { method: 'POST', path: '/1.1/classes/Helper', body: { name: 'a', phone } },
         { method: 'POST', path: '/1.1/classes/Hotkey', body: { key: 'x' } },
-        { method: 'GET', path: '/1.1/classes/Helper', params: { where: { name: 'a' }, limit: 10 } },
+        { method: 'GET', path: '/1.1/classes/Helper', params: { limit: 10 } },
         { method: 'PATCH', path: '/1.1/classes/Helper' },
       ],
       { token },

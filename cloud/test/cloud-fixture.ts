@@ -1,11 +1,12 @@
 /**
- * A Cloud on an in-memory database for API tests, with helpers for headers
+ * A Cloud on a fresh test store (in-memory SQLite, or PostgreSQL in the
+ * `postgres` test project) for API tests, with helpers for headers
  * and signed-in users (sessions issued directly, no SMS round trip).
  */
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type CloudConfig, type ConfigOverrides } from '../src/config.js';
-import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { openTestStore } from '../testing/test-store.js';
 import type { JsonMap, Store } from '../src/store/store.js';
 
 export interface Who {
@@ -30,7 +31,7 @@ let phoneSeq = 13800000000;
 
 export async function makeCloud(overrides: ConfigOverrides = {}): Promise<TestCloud> {
   const config = loadConfig({}, { dataPath: ':memory:', logger: false, ...overrides });
-  const store = openSqliteStore(':memory:');
+  const store = openTestStore();
   const app = buildApp(config, { store });
   await app.ready();
   const headers = (who: Who = {}) => {

@@ -71,8 +71,8 @@ describe('objects and queries', () => {
       fileId = upload.json().objectId;
       avatarId = (await cloud.call('POST', '/1.1/classes/Avatar', { who: M, body: { icon: { __type: 'File', id: fileId }, sort: 2 } })).json.objectId;
       await cloud.call('POST', '/1.1/classes/Avatar', { who: M, body: { icon: { __type: 'File', id: fileId }, sort: 1 } });
-      const { token, phone } = await cloud.user();
       for (const [i, lat] of [39.91, 39.92, 39.95].entries()) {
+        const { token, phone } = await cloud.user();
         await cloud.call('POST', '/1.1/classes/Helper', {
           who: { token },
           body: {
@@ -116,13 +116,13 @@ describe('objects and queries', () => {
         body: { key: 'ref', card: { __type: 'Pointer', className: 'Helper', objectId: card.objectId } },
       });
       expect(made.json).toMatchObject({ key: 'ref', objectId: expect.any(String), createdAt: expect.any(String) });
-      const got = await cloud.call('GET', `/1.1/classes/Hotkey/${made.json.objectId}?include=card.avatar`);
+      const got = await cloud.call('GET', `/1.1/classes/Hotkey/${made.json.objectId}?include=card.avatar`, { who: M });
       expect(got.json.card).toMatchObject({ __type: 'Pointer', className: 'Helper', name: card.name });
       expect(got.json.card.avatar).toMatchObject({ __type: 'Pointer', className: 'Avatar', objectId: avatarId, sort: 2 });
     });
 
     it('applies keys, order, count and the default limit', async () => {
-      const r = await cloud.call('GET', '/1.1/classes/Helper?keys=name&order=-name&count=1');
+      const r = await cloud.call('GET', '/1.1/classes/Helper?keys=name&order=-name&count=1', { who: M });
       expect(r.json.count).toBe(3);
       expect(r.json.results.map((h: { name: string }) => h.name)).toEqual(['h2', 'h1', 'h0']);
       expect(Object.keys(r.json.results[0]).sort()).toEqual(['createdAt', 'name', 'objectId', 'updatedAt']);
@@ -130,7 +130,7 @@ describe('objects and queries', () => {
       expect(without.json.results[0]).toHaveProperty('name');
       expect(without.json.results[0]).not.toHaveProperty('service');
       expect(without.json.results[0]).not.toHaveProperty('avatar');
-      const countOnly = await cloud.call('GET', '/1.1/classes/Helper?limit=0&count=1');
+      const countOnly = await cloud.call('GET', '/1.1/classes/Helper?limit=0&count=1', { who: M });
       expect(countOnly.json).toEqual({ results: [], count: 3 });
       for (let i = 0; i < 105; i++) await cloud.store.create('Hotkey', { data: { key: `k${i}` } });
       expect((await cloud.call('GET', '/1.1/classes/Hotkey')).json.results).toHaveLength(100);

@@ -53,11 +53,11 @@ describe('class rules', () => {
     expect(list.status).toBe(403);
     expect((await cloud.call('GET', `/1.1/classes/_User?where=${where({ username: b.phone })}`, { who: { token: a.token } })).status).toBe(403);
     expect((await cloud.call('GET', `/1.1/classes/_User/${b.userId}`, { who: { token: a.token } })).status).toBe(403);
-    // A pointer to another user stays a bare pointer when included.
+    // Clients include only declared pointers; the master key's include of a user shows no secrets.
     await cloud.call('POST', '/1.1/classes/Hotkey', { who: { master: true }, body: { key: 'k', user: { __type: 'Pointer', className: '_User', objectId: b.userId } } });
-    const hot = await cloud.call('GET', '/1.1/classes/Hotkey?include=user', { who: { token: a.token } });
-    expect(hot.json.results[0].user).toEqual({ __type: 'Pointer', className: '_User', objectId: b.userId });
-    const own = await cloud.call('GET', '/1.1/classes/Hotkey?include=user', { who: { token: b.token } });
+    const hot = await cloud.call('GET', '/1.1/classes/Hotkey?include=user', { who: { token: b.token } });
+    expect(hot.status).toBe(400);
+    const own = await cloud.call('GET', '/1.1/classes/Hotkey?include=user', { who: { master: true } });
     expect(own.json.results[0].user).toMatchObject({ __type: 'Pointer', className: '_User', username: b.phone });
     expect(JSON.stringify(own.json)).not.toMatch(/secret|authData/);
   });

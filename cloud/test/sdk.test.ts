@@ -11,7 +11,7 @@ import { loadConfig } from '../src/config.js';
 import { startCloud, type RunningCloud } from '../src/server.js';
 import { seedDemo } from '../src/seed/seed-demo.js';
 import { MemorySmsSender } from '../src/sms/memory-sender.js';
-import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { openTestStore } from '../testing/test-store.js';
 import type { Store } from '../src/store/store.js';
 import { haversineKm } from '../src/query/tree.js';
 
@@ -40,7 +40,7 @@ beforeAll(async () => {
       rateLimits: { queryPerMinute: 10_000, queryPerHour: 100_000, counterPerHour: 30 },
     },
   );
-  store = openSqliteStore(config.dataPath);
+  store = openTestStore(config.dataPath);
   await seedDemo(store);
   cloud = await startCloud(config, { store, smsSender: sms, now: () => Date.now() + ahead, log: () => {} });
   AV.init({ appId: config.appId, appKey: config.appKey, serverURL: cloud.url });
@@ -118,7 +118,8 @@ describe('leancloud-storage against the Cloud', () => {
   });
 
   it('fetches a card with its avatar included, and the picture from the Cloud', async () => {
-    const [first] = await new AV.Query('Helper').exists('avatar').limit(1).find();
+    const nearby = await new AV.Query('Helper').near('location', new AV.GeoPoint(BEIJING.latitude, BEIJING.longitude)).limit(50).find();
+    const first = nearby.find((h) => h.get('avatar'))!;
     const card = await AV.Object.createWithoutData('Helper', first.id!).fetch({ include: ['avatar'] });
     const avatar = card.get('avatar');
     expect(avatar).toBeInstanceOf(AV.Object);
@@ -166,7 +167,8 @@ describe('leancloud-storage against the Cloud', () => {
 
   it('finds cards by a skill', async () => {
     const [category] = await new AV.Query('Category').ascending('sort').limit(1).find();
-    const found = await new AV.Query('Helper').equalTo('skills', category).limit(5).find();
+    const point = new AV.GeoPoint(BEIJING.latitude, BEIJING.longitude);
+    const found = await new AV.Query('Helper').near('location', point).equalTo('skills', category).limit(5).find();
     expect(found.length).toBeGreaterThan(0);
     for (const helper of found) {
       expect(helper.get('skills').map((s: { id: string }) => s.id)).toContain(category.id);
@@ -174,7 +176,8 @@ describe('leancloud-storage against the Cloud', () => {
   });
 
   it('increments the view count and reads it back with fetchWhenSave', async () => {
-    const [found] = await new AV.Query('Helper').equalTo('available', true).limit(1).find();
+    const point = new AV.GeoPoint(BEIJING.latitude, BEIJING.longitude);
+    const [found] = await new AV.Query('Helper').near('location', point).equalTo('available', true).limit(1).find();
     const card = found as unknown as InstanceType<typeof AV.Object>;
     const before = card.get('view') ?? 0;
     card.increment('view', 1);
@@ -210,7 +213,7 @@ describe('leancloud-storage against the Cloud', () => {
     await AV.Object.saveAll(devices);
     expect(devices.every((d) => /^[0-9a-f]{24}$/.test(d.id!))).toBe(true);
 
-    const ids = (await new AV.Query('Helper').limit(150).find()).map((h) => h.id!);
+    const ids = (await new AV.Query('Helper').limit(100).find()).map((h) => h.id!);
     const long = await new AV.Query('Helper').containedIn('objectId', ids).limit(1000).find();
     expect(JSON.stringify(ids).length).toBeGreaterThan(2000);
     expect(new Set(long.map((h) => h.id))).toEqual(new Set(ids));

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { clientAddress } from '../src/http/client-address.js';
 import { RateLimiter } from '../src/http/rate-limit.js';
 import { makeCloud, where, type TestCloud } from './cloud-fixture.js';
+import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
 
 let cloud: TestCloud;
 afterEach(() => cloud?.close());
@@ -14,12 +15,12 @@ describe('query size', () => {
   it.each<[string, (keys: string[]) => unknown, number]>([
     ['$in of 1000 values', (keys) => ({ key: { $in: keys } }), 1],
     ['$nin of 1000 values', (keys) => ({ key: { $nin: keys } }), 1],
-  ])('answers a where with %s', async (_name, build, found) => {
+  ])('answers the master key’s where with %s', async (_name, build, found) => {
     cloud = await makeCloud();
     await cloud.store.create('Hotkey', { data: { key: 'k999' } });
     await cloud.store.create('Hotkey', { data: { key: 'other' } });
     const keys = Array.from({ length: 1000 }, (_v, i) => `k${i}`);
-    const res = await cloud.call('GET', `/1.1/classes/Hotkey?where=${where(build(keys))}`);
+    const res = await cloud.call('GET', `/1.1/classes/Hotkey?where=${where(build(keys))}`, { who: { master: true } });
     expect(res.status).toBe(200);
     expect(res.json.results).toHaveLength(found);
   });
@@ -109,14 +110,19 @@ describe('request bodies that are not JSON', () => {
   });
 });
 
-describe('limit tables', () => {
-  it('cannot be reset by filling them with keys of another kind', () => {
-    const limiter = new RateLimiter(() => 1_000, 3);
-    expect(limiter.hit('query:m:10.0.0.1', 1, 60_000)).toBe(0);
-    expect(limiter.hit('query:m:10.0.0.1', 1, 60_000)).toBeGreaterThan(0);
-    // One client can make a counter key for every card it visits.
-    for (let card = 0; card < 10; card++) limiter.hit(`counter:10.0.0.1:${card}:view`, 30, 3_600_000);
-    expect(limiter.hit('query:m:10.0.0.1', 1, 60_000)).toBeGreaterThan(0);
+describe('limit windows', () => {
+  it('cannot be reset by filling them with keys of another kind', async () => {
+    const store = openSqliteStore(':memory:');
+    try {
+      const limiter = new RateLimiter(store, () => 1_000);
+      expect(await limiter.spend('query:m:10.0.0.1', 1, 60_000)).toBe(0);
+      expect(await limiter.spend('query:m:10.0.0.1', 1, 60_000)).toBeGreaterThan(0);
+      // One client can make a counter key for every card it visits.
+      for (let card = 0; card < 300; card++) await limiter.spend(`counter:10.0.0.1:${card}:view`, 30, 3_600_000);
+      expect(await limiter.spend('query:m:10.0.0.1', 1, 60_000)).toBeGreaterThan(0);
+    } finally {
+      await store.close();
+    }
   });
 });
 

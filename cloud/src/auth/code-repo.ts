@@ -30,6 +30,12 @@ export type ConsumeResult = 'ok' | 'wrong' | 'none';
 export interface SmsCodeRepo {
   /** Logs a send when the limits allow it; false when they do not. */
   reserveSend(phone: string, ip: string, now: number, limits: SendLimits): Promise<boolean>;
+  /**
+   * Takes back the send that `reserveSend` logged for `phone` at `at`, after
+   * the message could not be sent: the number's budget is as it was before.
+   * The request still counts against the client address.
+   */
+  releaseSend(phone: string, at: number): Promise<void>;
   /** Stores a code, replacing the earlier one of the same number and group. */
   save(record: CodeRecord): Promise<void>;
   /**

@@ -1,5 +1,5 @@
 import { createHmac, randomInt } from 'node:crypto';
-import type { SmsPurpose, SmsSender } from '../sms/sender.js';
+import { SmsDeliveryError, type SmsPurpose, type SmsSender } from '../sms/sender.js';
 import type { TestPhones } from '../sms/test-phones.js';
 import type { CodeGroup, SendLimits, SmsCodeRepo } from './code-repo.js';
 
@@ -27,10 +27,11 @@ export interface IssueRequest {
    * (a login code for a number nobody has registered).
    */
   deliver: boolean;
-  /** Told when the sender fails (the request is then answered with 602). */
+  /** Told when the sender fails (the request is then answered with 601 or 602). */
   onSendError?: (error: unknown) => void;
 }
 
+/** `limited`: our limits or the provider's throttling refused (601); `failed`: the sender failed (602). */
 export type IssueResult = 'issued' | 'limited' | 'failed';
 
 export interface SmsCodesOptions {
@@ -89,9 +90,11 @@ export class SmsCodes {
       await sender.send({ to: request.phone, code, purpose: request.purpose, ttlSeconds });
       return 'issued';
     } catch (error) {
+      // Nothing reached the phone: the code goes, and the number may try again at once.
       await repo.remove(request.phone, group);
+      await repo.releaseSend(request.phone, now);
       request.onSendError?.(error);
-      return 'failed';
+      return error instanceof SmsDeliveryError && error.throttled ? 'limited' : 'failed';
     }
   }
 

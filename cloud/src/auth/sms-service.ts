@@ -1,5 +1,6 @@
 import type { CloudDeps } from '../deps.js';
 import { createSmsSender } from '../sms/create-sender.js';
+import { meteredSender } from '../sms/metered-sender.js';
 import { toTestPhones } from '../sms/test-phones.js';
 import { SmsCodes } from './sms-codes.js';
 import { StoreCodeRepo } from './store-code-repo.js';
@@ -12,7 +13,7 @@ export function smsCodesFor(deps: CloudDeps): SmsCodes {
   if (!codes) {
     codes = new SmsCodes({
       repo: new StoreCodeRepo(deps.store),
-      sender: deps.smsSender ?? createSmsSender(deps.config.sms),
+      sender: meteredSender(deps.smsSender ?? createSmsSender(deps.config.sms, deps.config.smsProvider), deps.metrics),
       testPhones: toTestPhones(deps.config.testPhones),
       secret: deps.config.secret,
       now: deps.now,

@@ -47,6 +47,20 @@ export class StoreCodeRepo implements SmsCodeRepo {
     });
   }
 
+  releaseSend(phone: string, at: number): Promise<void> {
+    return this.store.transaction(async (tx) => {
+      const key = `n:${phone}`;
+      const entry = await tx.kvGet(SENDS, key);
+      if (!entry || !Array.isArray(entry.value)) return;
+      const times = [...entry.value];
+      const index = times.lastIndexOf(at);
+      if (index < 0) return;
+      times.splice(index, 1);
+      if (times.length) await tx.kvPut(SENDS, key, times, entry.expiresAt);
+      else await tx.kvDelete(SENDS, key);
+    });
+  }
+
   async save(record: CodeRecord): Promise<void> {
     const value: StoredCode = { hash: record.hash, userId: record.userId, tries: 0 };
     await this.store.kvPut(CODES, codeKey(record.phone, record.group), value as unknown as Json, record.expiresAt);

@@ -1,5 +1,6 @@
 /**
- * A Cloud on an in-memory database for API tests, with a capturing SMS
+ * A Cloud on a fresh test store (in-memory SQLite, or PostgreSQL in the
+ * `postgres` test project) for API tests, with a capturing SMS
  * sender and a clock the test moves.
  */
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -7,7 +8,7 @@ import { buildApp } from '../app.js';
 import { loadConfig, type CloudConfig, type ConfigOverrides } from '../config.js';
 import { MemorySmsSender } from '../sms/memory-sender.js';
 import type { SmsSender } from '../sms/sender.js';
-import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
+import { openTestStore } from '../../testing/test-store.js';
 import type { Store } from '../store/store.js';
 
 export interface TestCloud {
@@ -32,7 +33,7 @@ export async function startTestCloud(
   options: { sender?: SmsSender } = {},
 ): Promise<TestCloud> {
   const config = loadConfig({}, { dataPath: ':memory:', logger: false, ...overrides });
-  const store = openSqliteStore(':memory:');
+  const store = openTestStore();
   const sms = new MemorySmsSender();
   // The store purges expired entries by the real clock, so the test clock starts now.
   const clock = { now: Date.now() };

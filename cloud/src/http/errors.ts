@@ -57,4 +57,11 @@ export const errors = {
   tooManyRequests: (retryAfter: number) =>
     new CloudError(ErrorCode.tooManyRequests, 429, '请求过于频繁，请稍后再试', Math.max(1, Math.ceil(retryAfter))),
   payloadTooLarge: () => new CloudError(ErrorCode.internal, 413, '请求内容过大'),
+  urlTooLong: () => new CloudError(ErrorCode.internal, 414, '请求地址过长'),
+  headersTooLarge: () => new CloudError(ErrorCode.internal, 431, '请求头过大'),
+  signatureExpired: () => new CloudError(ErrorCode.unauthorized, 401, '签名已过期'),
+  accountLocked: () => new CloudError(ErrorCode.notAllowed, 403, '您的帐号已被封停，请联系客服'),
+  oneCardOnly: () => new CloudError(ErrorCode.duplicateValue, 400, '每个帐号只能有一张帮客名片'),
+  answerTooLarge: (maxBytes: number) =>
+    new CloudError(ErrorCode.internal, 400, `返回内容过大（最多 ${Math.round(maxBytes / 1024 / 1024)} MB），请减少 limit 或 include`),
 } as const;

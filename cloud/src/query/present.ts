@@ -1,11 +1,16 @@
 /**
  * Stored objects → what clients receive: hidden fields removed, file URLs
  * pointing at this Cloud, `keys` applied, and `include`d pointers expanded
- * in place (they keep `__type: "Pointer"` and `className`).
+ * in place (they keep `__type: "Pointer"` and `className`). Every answer is
+ * bounded: only declared pointer fields are included (for clients), at most
+ * MAX_INCLUDE_DEPTH steps deep and MAX_INCLUDED objects in all, and its JSON
+ * is at most MAX_ANSWER_BYTES; past a cap the request answers 400 (code 1).
  */
 import type { Caller } from '../http/caller.js';
 import type { Json, JsonMap, StoredObject, StoreReader } from '../store/store.js';
-import { rulesFor } from '../rules/index.js';
+import { errors } from '../http/errors.js';
+import { classDecl, rulesFor } from '../rules/index.js';
+import { pointerTarget, type ClassDecl } from '../rules/schema.js';
 import type { FieldPath } from './tree.js';
 
 const ALWAYS = ['objectId', 'createdAt', 'updatedAt'];
@@ -46,25 +51,75 @@ export function presentObject(obj: StoredObject, options: PresentOptions): JsonM
   return out;
 }
 
+/** Path segments of one `include` entry. */
+export const MAX_INCLUDE_DEPTH = 3;
+/** Objects that one answer may expand, all paths together. */
+export const MAX_INCLUDED = 3000;
+/** Bytes of one answer as JSON. */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
 function isPointer(v: Json | undefined): v is JsonMap {
   return !!v && typeof v === 'object' && !Array.isArray(v) && v.__type === 'Pointer' && typeof v.objectId === 'string' && typeof v.className === 'string';
 }
 
+/**
+ * Checks `include` paths against the class declarations: a client may only
+ * include fields that its class declares as pointers, each step in the
+ * class the previous one points at. The master key may also follow fields
+ * of undeclared classes. Depth is limited for everybody.
+ */
+export function checkInclude(className: string, paths: FieldPath[], caller: Caller): void {
+  for (const path of paths) {
+    if (path.length > MAX_INCLUDE_DEPTH) throw errors.badRequest(`include 最多 ${MAX_INCLUDE_DEPTH} 层: ${path.join('.')}`);
+    let current: string | null = className;
+    for (const field of path) {
+      const decl: ClassDecl | null = current ? classDecl(current) : null;
+      const target: string | null = decl ? pointerTarget(decl, field) : null;
+      if (!target && !(caller.master && !(decl && Object.hasOwn(decl.fields, field)))) {
+        throw errors.badRequest(`不能 include 字段 ${path.join('.')}：它不是指针字段`);
+      }
+      current = target;
+    }
+  }
+}
+
+/** Counts the objects an answer expands; past the cap the answer is refused. */
+export class IncludeBudget {
+  private used = 0;
+  constructor(private readonly max = MAX_INCLUDED) {}
+  spend(n: number): void {
+    this.used += n;
+    if (this.used > this.max) throw errors.badRequest(`include 展开的对象过多（最多 ${this.max} 个）`);
+  }
+}
+
+/** The answer as JSON text; refused with 400 when it passes the size cap. */
+export function boundedJson(answer: unknown, maxBytes = MAX_ANSWER_BYTES): string {
+  const text = JSON.stringify(answer);
+  // A UTF-8 byte is never less than a UTF-16 unit of the text; count exactly only near the cap.
+  if (text.length * 3 > maxBytes && Buffer.byteLength(text) > maxBytes) throw errors.answerTooLarge(maxBytes);
+  return text;
+}
+
 /** Expands the pointers at `path` in every map of `targets`, in place. */
-async function includePath(targets: JsonMap[], path: FieldPath, caller: Caller, store: StoreReader, origin: string): Promise<void> {
+async function includePath(targets: JsonMap[], path: FieldPath, caller: Caller, store: StoreReader, origin: string, budget: IncludeBudget): Promise<void> {
   const [head, ...rest] = path;
   const wanted = new Map<string, Set<string>>();
   const visit = (v: Json | undefined, fn: (p: JsonMap) => void) => {
     if (isPointer(v)) fn(v);
     else if (Array.isArray(v)) v.forEach((item) => isPointer(item) && fn(item));
   };
+  let pointers = 0;
   for (const t of targets) {
     visit(t[head], (p) => {
+      pointers++;
       const set = wanted.get(p.className as string) ?? new Set<string>();
       set.add(p.objectId as string);
       wanted.set(p.className as string, set);
     });
   }
+  // Refused before anything is read: every pointer would become a copy in the answer.
+  budget.spend(pointers);
   const found = new Map<string, JsonMap>();
   for (const [className, ids] of wanted) {
     const rules = rulesFor(className);
@@ -85,15 +140,17 @@ async function includePath(targets: JsonMap[], path: FieldPath, caller: Caller, 
     if (isPointer(v)) t[head] = expand(v);
     else if (Array.isArray(v)) t[head] = v.map((item) => (isPointer(item) ? expand(item) : item));
   }
-  if (rest.length > 0 && expanded.length > 0) await includePath(expanded, rest, caller, store, origin);
+  if (rest.length > 0 && expanded.length > 0) await includePath(expanded, rest, caller, store, origin, budget);
 }
 
+/** Expands `paths` (already checked by `checkInclude`) within one budget per answer. */
 export async function includeAll(
   targets: JsonMap[],
   paths: FieldPath[],
   caller: Caller,
   store: StoreReader,
   origin: string,
+  budget = new IncludeBudget(),
 ): Promise<void> {
-  for (const path of paths) await includePath(targets, path, caller, store, origin);
+  for (const path of paths) await includePath(targets, path, caller, store, origin, budget);
 }

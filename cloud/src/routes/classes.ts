@@ -8,13 +8,16 @@ import type { CloudDeps } from '../deps.js';
 import { errors } from '../http/errors.js';
 import { parseWhere } from '../query/parse-where.js';
 import { parseCount, parseInclude, parseKeys, parseLimit, parseOrder, parseSkip } from '../query/options.js';
-import { includeAll, presentObject, withFileUrls } from '../query/present.js';
+import { boundedJson, checkInclude, includeAll, presentObject, withFileUrls } from '../query/present.js';
+import { checkClientQuery } from '../query/query-check.js';
 import type { Cond } from '../query/tree.js';
-import { rulesFor } from '../rules/index.js';
+import { classDecl, rulesFor } from '../rules/index.js';
+import { checkClientChanges, checkClientValues } from '../rules/schema.js';
 import type { RuleCtx } from '../rules/types.js';
 import { applyChanges } from '../rules/operations.js';
-import { isClassName, parseChanges } from '../rules/values.js';
-import type { JsonMap } from '../store/store.js';
+import { isClassName, parseChanges, type Changes } from '../rules/values.js';
+import type { JsonMap, StoreReader } from '../store/store.js';
+import type { Caller } from '../http/caller.js';
 import { requestOrigin, resolveFiles } from './files.js';
 
 const MINUTE_MS = 60_000;
@@ -46,29 +49,55 @@ export function andConds(...conds: Array<Cond | null>): Cond | null {
   return items.length === 1 ? items[0] : { kind: 'and', items };
 }
 
+/** The declared checks of a client's write: fields and operations first, values once applied. */
+function declaredChecks(cls: string, caller: Caller) {
+  const decl = classDecl(cls);
+  return {
+    before(changes: Changes): void {
+      if (decl) checkClientChanges(decl, changes, caller);
+    },
+    async after(reader: StoreReader, data: JsonMap, changed: Iterable<string>): Promise<void> {
+      if (decl) await checkClientValues(decl, data, changed, caller, reader);
+    },
+  };
+}
+
+function sendJson(reply: FastifyReply, answer: unknown): string {
+  void reply.type('application/json; charset=utf-8');
+  return boundedJson(answer);
+}
+
 export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
   const { store } = deps;
   const ctxOf = (request: FastifyRequest, tx: RuleCtx['tx']): RuleCtx => ({ caller: request.caller, tx, deps });
 
-  app.get('/1.1/classes/:className', { schema: { params: ClassParams, querystring: ListQuery } }, async (request: ClassRequest) => {
+  app.get('/1.1/classes/:className', { schema: { params: ClassParams, querystring: ListQuery } }, async (request: ClassRequest, reply: FastifyReply) => {
     const cls = className(request.params.className);
     const { caller } = request;
     const rules = rulesFor(cls);
     const scope = rules.scope(caller);
     if (!caller.master) {
       const { queryPerMinute, queryPerHour } = deps.config.rateLimits;
-      deps.limiter.take(`query:m:${caller.ip}`, queryPerMinute, MINUTE_MS);
-      deps.limiter.take(`query:h:${caller.ip}`, queryPerHour, HOUR_MS);
+      await Promise.all([
+        deps.limiter.take(`query:m:${caller.ip}`, queryPerMinute, MINUTE_MS),
+        deps.limiter.take(`query:h:${caller.ip}`, queryPerHour, HOUR_MS),
+      ]);
     }
     const q = request.query;
     const where = parseWhere(q.where);
+    const order = parseOrder(q.order);
+    const count = parseCount(q.count);
+    const include = parseInclude(q.include);
+    const decl = classDecl(cls);
+    if (!caller.master && decl) checkClientQuery(decl, { where, order, count });
+    checkInclude(cls, include, caller);
     const found = await store.find(cls, {
       where: andConds(where.cond, scope),
       near: where.near,
-      order: parseOrder(q.order),
+      order,
       limit: parseLimit(q.limit),
       skip: parseSkip(q.skip),
-      count: parseCount(q.count),
+      count,
     });
     const origin = requestOrigin(deps, request);
     const keys = parseKeys(q.keys);
@@ -76,31 +105,36 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     if (!caller.master && cls === 'Helper') {
       // The directory holds phone numbers: besides the query rate, each address
       // gets a budget of cards an hour, ample for browsing, tight for copying it.
-      deps.limiter.take(`cards:h:${caller.ip}`, deps.config.rateLimits.helperRowsPerHour, HOUR_MS, results.length);
+      await deps.limiter.take(`cards:h:${caller.ip}`, deps.config.rateLimits.helperRowsPerHour, HOUR_MS, results.length);
     }
-    await includeAll(results, parseInclude(q.include), caller, store, origin);
-    return found.count === undefined ? { results } : { results, count: found.count };
+    await includeAll(results, include, caller, store, origin);
+    return sendJson(reply, found.count === undefined ? { results } : { results, count: found.count });
   });
 
-  app.get('/1.1/classes/:className/:objectId', { schema: { params: ObjectParams, querystring: ReadQuery } }, async (request: ObjectRequest) => {
+  app.get('/1.1/classes/:className/:objectId', { schema: { params: ObjectParams, querystring: ReadQuery } }, async (request: ObjectRequest, reply: FastifyReply) => {
     const cls = className(request.params.className);
+    const include = parseInclude(request.query.include);
+    checkInclude(cls, include, request.caller);
     const obj = await store.get(cls, request.params.objectId);
     if (!obj) return {};
     if (!rulesFor(cls).canRead(request.caller, obj)) throw errors.forbidden('没有权限读取该对象');
     const origin = requestOrigin(deps, request);
     const out = presentObject(obj, { origin, keys: parseKeys(request.query.keys) });
-    await includeAll([out], parseInclude(request.query.include), request.caller, store, origin);
-    return out;
+    await includeAll([out], include, request.caller, store, origin);
+    return sendJson(reply, out);
   });
 
   app.post('/1.1/classes/:className', { schema: { params: ClassParams, querystring: WriteQuery, body: Body } }, async (request: ClassRequest, reply: FastifyReply) => {
     const cls = className(request.params.className);
     const changes = parseChanges(request.body);
     const rules = rulesFor(cls);
+    const declared = declaredChecks(cls, request.caller);
     const created = await store.transaction(async (tx) => {
       const ctx = ctxOf(request, tx);
       const owner = await rules.create(ctx, changes);
+      declared.before(changes);
       const { data } = applyChanges({}, changes);
+      await declared.after(tx, data, changes.keys());
       const finished = await rules.finish(ctx, await resolveFiles(tx, data), owner);
       return tx.create(cls, { data: finished, owner });
     });
@@ -119,17 +153,20 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     const condition = parseWhere(request.query.where);
     if (condition.near) throw errors.badRequest('条件更新不支持 $nearSphere');
     const rules = rulesFor(cls);
+    const declared = declaredChecks(cls, request.caller);
     const { saved, changed } = await store.transaction(async (tx) => {
       const obj = await tx.get(cls, objectId);
       if (!obj) throw errors.notFound();
       const ctx = ctxOf(request, tx);
       await rules.update(ctx, obj, changes);
+      declared.before(changes);
       if (condition.cond) {
         const idCond: Cond = { kind: 'cmp', field: ['objectId'], op: 'eq', value: { t: 'str', v: objectId } };
         const match = await tx.find(cls, { where: andConds(idCond, condition.cond), limit: 1 });
         if (match.results.length === 0) throw errors.conditionFailed();
       }
       const applied = applyChanges(obj.data, changes);
+      await declared.after(tx, applied.data, changes.keys());
       const finished = await rules.finish(ctx, await resolveFiles(tx, applied.data), obj.owner);
       const stored = await tx.replace(cls, objectId, finished);
       if (!stored) throw errors.notFound();

@@ -185,17 +185,33 @@ describe('test numbers and senders', () => {
     expect((await request('usersByMobilePhone', { mobilePhoneNumber: A, smsCode: '246810' })).status).toBe(201);
   });
 
-  it('answers 602 when the sender fails, and the code is not usable', async () => {
+  it.each([
+    ['a provider failure', new SmsDeliveryError('provider down', { providerCode: 'isv.SMS_SIGNATURE_ILLEGAL' }), 602],
+    ['the provider\'s throttling', new SmsDeliveryError('provider throttled', { providerCode: 'LimitExceeded.PhoneNumberDailyLimit', throttled: true }), 601],
+    ['an unexpected error', new Error('socket hang up'), 602],
+  ])('answers %s with %i, keeps no code and leaves the number\'s budget as it was', async (_name, failure, code) => {
     await cloud.close();
-    const failing: SmsSender = {
-      name: 'failing',
-      send: async () => {
-        throw new SmsDeliveryError('provider down');
+    let fail = true;
+    const sent: string[] = [];
+    const flaky: SmsSender = {
+      name: 'flaky',
+      send: async (message) => {
+        if (fail) throw failure;
+        sent.push(message.code);
       },
     };
-    cloud = await startTestCloud({}, { sender: failing });
-    const answer = await request('requestSmsCode', { mobilePhoneNumber: A });
-    expect(answer.body.code).toBe(602);
+    cloud = await startTestCloud({}, { sender: flaky });
+    for (let i = 0; i < 12; i++) {
+      expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: `10.1.0.${i}` })).body.code).toBe(code);
+    }
     expect(await cloud.store.kvGet('sms-code', `auth:${A}`)).toBeNull();
+    // The failures used none of the minute's gap and none of the day's ten messages.
+    fail = false;
+    for (let i = 0; i < 10; i++) {
+      expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: `10.2.0.${i}` })).status).toBe(200);
+      minutes(2);
+    }
+    expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: '10.3.0.1' })).body.code).toBe(601);
+    expect(sent).toHaveLength(10);
   });
 });

@@ -6,12 +6,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../deps.js';
-import type { SmsPurpose } from '../sms/sender.js';
+import { SmsDeliveryError, type SmsPurpose } from '../sms/sender.js';
 import { requireMobile } from '../auth/sign-in.js';
 import { smsCodesFor } from '../auth/sms-service.js';
 import { readTtl } from '../auth/sms-codes.js';
 import { userErrors } from '../auth/user-errors.js';
 import { errors } from '../http/errors.js';
+import { routeOf } from '../http/request-log.js';
 
 const AnyBody = Type.Object({}, { additionalProperties: true });
 const CodeParams = Type.Object({ code: Type.String({ maxLength: 32 }) });
@@ -38,9 +39,17 @@ export async function smsRoutes(app: FastifyInstance, deps: CloudDeps): Promise<
       ttlSeconds: ttl,
       userId: options.userId ?? null,
       deliver: options.deliver ? await options.deliver(mobile) : true,
-      onSendError: (error) => request.log.error({ err: error }, 'sms delivery failed'),
+      // The provider's own code goes to the log; the number and the code never do.
+      onSendError: (error) =>
+        request.log.error(
+          { purpose, providerCode: error instanceof SmsDeliveryError ? error.providerCode : undefined, err: error },
+          'sms delivery failed',
+        ),
     });
-    if (result === 'limited') throw userErrors.smsTooOften();
+    if (result === 'limited') {
+      deps.metrics.refusals.inc({ route: routeOf(request) });
+      throw userErrors.smsTooOften();
+    }
     if (result === 'failed') throw userErrors.smsFailed();
     return {};
   }

@@ -5,7 +5,9 @@
  * The official SDK reads and saves a signed-in user through
  * `/1.1/classes/_User/<id>`, so those paths are answered here as well, with
  * the same rules as `/1.1/users/<id>` (static segments take precedence over
- * the generic `/1.1/classes/:className` routes). Nobody lists users.
+ * the generic `/1.1/classes/:className` routes). Nobody lists users. While
+ * the user's card is locked (rules/lock.ts) the account cannot be deleted
+ * and its `helper` link cannot change.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
@@ -17,8 +19,13 @@ import { applyUserUpdate } from '../auth/user-update.js';
 import { userErrors } from '../auth/user-errors.js';
 import { userJson } from '../auth/user-view.js';
 import { parseInclude, parseKeys } from '../query/options.js';
-import { includeAll, presentObject } from '../query/present.js';
+import { checkInclude, includeAll, presentObject } from '../query/present.js';
 import { requestOrigin } from './files.js';
+import { refuseIfLocked } from '../rules/lock.js';
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
 
 const AnyBody = Type.Object({}, { additionalProperties: true });
 const IdParams = Type.Object({ objectId: Type.String({ maxLength: 64 }) });
@@ -51,7 +58,9 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
   async function present(request: ReadRequest, user: StoredObject, sessionToken?: string): Promise<JsonMap> {
     const origin = requestOrigin(deps, request);
     const out = presentObject(user, { origin, keys: parseKeys(request.query.keys) });
-    await includeAll([out], parseInclude(request.query.include), request.caller, store, origin);
+    const include = parseInclude(request.query.include);
+    checkInclude('_User', include, request.caller);
+    await includeAll([out], include, request.caller, store, origin);
     if (sessionToken) out.sessionToken = sessionToken;
     return out;
   }
@@ -112,6 +121,8 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
         const { user, changed } = await store.transaction(async (tx) => {
           const current = isObjectId(id) ? await tx.get('_User', id) : null;
           if (!current) throw userErrors.userNotFound();
+          // A locked card stays linked to its owner until the operator lifts the lock.
+          if (isMap(request.body) && Object.hasOwn(request.body, 'helper')) await refuseIfLocked(tx, request.caller);
           const update = await applyUserUpdate(tx, current.data, request.body, actingUserId);
           const saved = await tx.replace('_User', id, update.data);
           if (!saved) throw userErrors.userNotFound();
@@ -129,7 +140,12 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
 
     app.delete(base + '/:objectId', { schema: { params: IdParams } }, async (request: IdRequest) => {
       const id = targetOf(request, 'write');
-      const removed = isObjectId(id) && (await store.delete('_User', id));
+      const removed =
+        isObjectId(id) &&
+        (await store.transaction(async (tx) => {
+          await refuseIfLocked(tx, request.caller);
+          return tx.delete('_User', id);
+        }));
       if (removed) await sessions.revokeUserSessions(id);
       return {};
     });

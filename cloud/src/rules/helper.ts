@@ -1,7 +1,9 @@
 /**
- * Rules of the Helper class (a helper's card):
- * - anyone queries and reads; a signed-in user creates and owns the card;
- * - only the owner or the master key changes or deletes it;
+ * The Helper class (a helper's card): its fields and its rules.
+ * - anyone queries and reads; a signed-in user creates and owns the card,
+ *   one card per account (137 for a second);
+ * - only the owner or the master key changes or deletes it; a locked card
+ *   freezes its owner (rules/lock.ts);
  * - `lock` only with the master key;
  * - `view`/`feedback` only by a lone `Increment` of exactly 1, which anyone
  *   may send, limited per client address and card;
@@ -11,8 +13,16 @@
 import { errors } from '../http/errors.js';
 import type { Json, JsonMap, StoredObject, StoreTx } from '../store/store.js';
 import { identity, isOwner, requireUser } from './base.js';
+import { ownsCard, refuseIfLocked } from './lock.js';
+import { chars, type ClassDecl } from './schema.js';
 import type { ClassRules, RuleCtx } from './types.js';
 import type { Changes } from './values.js';
+
+export const MAX_NAME = 20;
+export const MAX_SERVICES = 10;
+export const MAX_SERVICE_TEXT = 600;
+export const MAX_SERVICE_NAME = 20;
+export const MAX_SKILLS = 2;
 
 const COUNTERS = new Set(['view', 'feedback']);
 const HOUR_MS = 60 * 60 * 1000;
@@ -60,9 +70,18 @@ async function checkFields(ctx: RuleCtx, changes: Changes, owner: string | null)
   }
 }
 
-function countVisit(ctx: RuleCtx, obj: StoredObject, field: string): void {
+function countVisit(ctx: RuleCtx, obj: StoredObject, field: string): Promise<void> {
   const { limiter, config } = ctx.deps;
-  limiter.take(`counter:${ctx.caller.ip}:${obj.objectId}:${field}`, config.rateLimits.counterPerHour, HOUR_MS);
+  return limiter.take(`counter:${ctx.caller.ip}:${obj.objectId}:${field}`, config.rateLimits.counterPerHour, HOUR_MS, 1, ctx.tx);
+}
+
+/** The service list: at most 10 entries `name:price` joined by "|", each name at most 20 characters. */
+export function serviceProblem(value: Json): string | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const entries = value.split('|');
+  if (entries.length > MAX_SERVICES) return `服务最多 ${MAX_SERVICES} 项`;
+  if (entries.some((entry) => chars(entry.split(':')[0]) > MAX_SERVICE_NAME)) return `每项服务的名称最多 ${MAX_SERVICE_NAME} 个字`;
+  return null;
 }
 
 export const helperRules: ClassRules = {
@@ -70,21 +89,47 @@ export const helperRules: ClassRules = {
   canRead: () => true,
   create: async (ctx, changes) => {
     const owner = requireUser(ctx.caller);
+    if (!ctx.caller.master && owner) {
+      await refuseIfLocked(ctx.tx, ctx.caller);
+      if (await ownsCard(ctx.tx, owner)) throw errors.oneCardOnly();
+    }
     await checkFields(ctx, changes, owner);
     return owner;
   },
   update: async (ctx, obj, changes) => {
     const counter = counterField(changes);
     if (counter && !ctx.caller.master) {
-      countVisit(ctx, obj, counter);
+      await countVisit(ctx, obj, counter);
       return;
     }
     if (!isOwner(ctx.caller, obj)) throw errors.forbidden('只能修改自己的帮客名片');
+    await refuseIfLocked(ctx.tx, ctx.caller);
     await checkFields(ctx, changes, obj.owner);
   },
   finish: async (_ctx, data) => coarsenPoints(data),
-  remove: async ({ caller }, obj) => {
+  remove: async ({ caller, tx }, obj) => {
     if (!isOwner(caller, obj)) throw errors.forbidden('只能删除自己的帮客名片');
+    await refuseIfLocked(tx, caller);
   },
   hide: identity,
+};
+
+export const helperClass: ClassDecl = {
+  className: 'Helper',
+  large: true,
+  fields: {
+    name: { type: 'string', maxLength: MAX_NAME },
+    phone: { type: 'string', maxLength: 11 },
+    service: { type: 'string', maxLength: MAX_SERVICE_TEXT, check: serviceProblem, query: ['text'] },
+    skills: { type: 'pointers', target: 'Category', maxItems: MAX_SKILLS, query: ['eq', 'in'] },
+    avatar: { type: 'pointer', target: 'Avatar' },
+    location: { type: 'geopoint', query: ['near'] },
+    available: { type: 'boolean', query: ['eq', 'ne'] },
+    range: { type: 'number', min: 0, max: 1000 },
+    lock: { type: 'boolean', write: 'rules', query: ['eq', 'ne'] },
+    view: { type: 'number', write: 'rules' },
+    feedback: { type: 'number', write: 'rules' },
+  },
+  builtins: { objectId: { query: ['eq', 'in'] } },
+  rules: helperRules,
 };

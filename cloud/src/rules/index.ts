@@ -1,22 +1,29 @@
 /**
- * The rules of every class the app uses; any other class is master-only.
+ * The declaration of every class the app uses (one file each); any other
+ * class is master-only and undeclared.
  */
-import { creatorOnly, masterOnly, publicReadMasterWrite } from './base.js';
-import { helperRules } from './helper.js';
-import { userRules } from './user.js';
+import { masterOnly } from './base.js';
+import { avatarClass } from './avatar.js';
+import { categoryClass } from './category.js';
+import { deviceClass } from './device.js';
+import { helperClass } from './helper.js';
+import { hotkeyClass } from './hotkey.js';
+import { userClass } from './user.js';
+import type { ClassDecl } from './schema.js';
 import type { ClassRules } from './types.js';
 
-const RULES: Record<string, ClassRules> = {
-  Helper: helperRules,
-  _User: userRules,
-  Device: creatorOnly,
-  Hotkey: publicReadMasterWrite,
-  Avatar: publicReadMasterWrite,
-  Category: publicReadMasterWrite,
-};
+const CLASSES: Record<string, ClassDecl> = Object.fromEntries(
+  [helperClass, userClass, deviceClass, hotkeyClass, avatarClass, categoryClass].map((c) => [c.className, c]),
+);
+
+/** The declaration of a class the app uses, or null for any other class. */
+export function classDecl(className: string): ClassDecl | null {
+  return Object.hasOwn(CLASSES, className) ? CLASSES[className] : null;
+}
 
 export function rulesFor(className: string): ClassRules {
-  return Object.hasOwn(RULES, className) ? RULES[className] : masterOnly;
+  return classDecl(className)?.rules ?? masterOnly;
 }
 
 export type { ClassRules, RuleCtx } from './types.js';
+export type { ClassDecl, FieldDecl } from './schema.js';

@@ -7,12 +7,25 @@ import { errors } from '../http/errors.js';
 import type { Json, JsonMap } from '../store/store.js';
 import type { Changes } from './values.js';
 
-function sameValue(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (!Array.isArray(a) && !Array.isArray(b) && a.__type === 'Pointer' && b.__type === 'Pointer')
-    return a.className === b.className && a.objectId === b.objectId;
-  return JSON.stringify(a) === JSON.stringify(b);
+/** Stored arrays hold at most this many items, whoever writes them. */
+export const MAX_ARRAY_ITEMS = 1000;
+
+/**
+ * A text that is equal for equal values: map keys sorted, pointers by class
+ * and id only. AddUnique and Remove compare items by it through a Set, so
+ * their cost grows with the sizes of the lists, never with their product.
+ */
+export function canonicalKey(v: Json): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  if (Array.isArray(v)) return `[${v.map(canonicalKey).join(',')}]`;
+  if (v.__type === 'Pointer') return `P:${JSON.stringify([v.className, v.objectId])}`;
+  const keys = Object.keys(v).sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalKey(v[k])}`).join(',')}}`;
+}
+
+function capped(list: Json[], field: string): Json[] {
+  if (list.length > MAX_ARRAY_ITEMS) throw errors.badRequest(`字段 ${field} 最多 ${MAX_ARRAY_ITEMS} 项`);
+  return list;
 }
 
 function arrayOf(current: Json | undefined, field: string): Json[] {
@@ -46,17 +59,26 @@ export function applyChanges(current: JsonMap, changes: Changes): Applied {
         break;
       }
       case 'Add':
-        data[field] = [...arrayOf(before, field), ...change.objects];
+        data[field] = capped([...arrayOf(before, field), ...change.objects], field);
         break;
       case 'AddUnique': {
         const list = [...arrayOf(before, field)];
-        for (const item of change.objects) if (!list.some((x) => sameValue(x, item))) list.push(item);
-        data[field] = list;
+        const seen = new Set(list.map(canonicalKey));
+        for (const item of change.objects) {
+          const key = canonicalKey(item);
+          if (!seen.has(key)) {
+            seen.add(key);
+            list.push(item);
+          }
+        }
+        data[field] = capped(list, field);
         break;
       }
-      case 'Remove':
-        data[field] = arrayOf(before, field).filter((x) => !change.objects.some((item) => sameValue(x, item)));
+      case 'Remove': {
+        const gone = new Set(change.objects.map(canonicalKey));
+        data[field] = arrayOf(before, field).filter((x) => !gone.has(canonicalKey(x)));
         break;
+      }
     }
     changed[field] = data[field] ?? null;
   }

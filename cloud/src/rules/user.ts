@@ -7,6 +7,7 @@
 import { errors } from '../http/errors.js';
 import type { JsonMap } from '../store/store.js';
 import { masterWrites } from './base.js';
+import type { ClassDecl } from './schema.js';
 import type { ClassRules } from './types.js';
 
 /** Never sent to any client. */
@@ -28,4 +29,21 @@ export const userRules: ClassRules = {
   canRead: (caller, obj) => caller.master || caller.userId === obj.objectId,
   ...masterWrites,
   hide: hideUserSecrets,
+};
+
+/**
+ * The fields of a user record. Clients change them only through
+ * /1.1/users/<id> (auth/user-update.ts); the declaration tells the presenter
+ * which fields are pointers that a reader may include.
+ */
+export const userClass: ClassDecl = {
+  className: '_User',
+  fields: {
+    username: { type: 'string', maxLength: 64 },
+    mobilePhoneNumber: { type: 'string', maxLength: 11 },
+    mobilePhoneVerified: { type: 'boolean', write: 'rules' },
+    helper: { type: 'pointer', target: 'Helper' },
+    device: { type: 'pointer', target: 'Device' },
+  },
+  rules: userRules,
 };

@@ -6,6 +6,7 @@
 import { errors } from '../http/errors.js';
 import { checkJsonValue } from '../query/json-guard.js';
 import type { Json, JsonMap } from '../store/store.js';
+import { MAX_ARRAY_ITEMS } from './operations.js';
 
 export type Op =
   | { op: 'set'; value: Json }
@@ -21,6 +22,8 @@ const CLASS_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const IGNORED = new Set(['objectId', 'createdAt', 'updatedAt', 'ACL', 'className', '__type']);
 const MAX_FIELD_DEPTH = 8;
 const MAX_TEXT = 64 * 1024;
+/** Items of one Add/AddUnique/Remove. */
+export const MAX_OP_ITEMS = 100;
 const bad = (m: string) => errors.badRequest(m);
 
 function isMap(v: unknown): v is Record<string, unknown> {
@@ -67,7 +70,10 @@ export function cleanValue(v: unknown): Json {
     if (v.length > MAX_TEXT) throw bad('文字过长');
     return v;
   }
-  if (Array.isArray(v)) return v.map(cleanValue);
+  if (Array.isArray(v)) {
+    if (v.length > MAX_ARRAY_ITEMS) throw bad(`数组最多 ${MAX_ARRAY_ITEMS} 项`);
+    return v.map(cleanValue);
+  }
   if (isMap(v)) {
     if ('__op' in v) throw bad('操作只能用在字段的最外层');
     if ('__type' in v) return typed(v);
@@ -94,6 +100,7 @@ function parseOp(v: Record<string, unknown>): Op {
     case 'AddUnique':
     case 'Remove':
       if (!Array.isArray(v.objects)) throw bad(`${v.__op} 需要 objects 数组`);
+      if (v.objects.length > MAX_OP_ITEMS) throw bad(`${v.__op} 每次最多 ${MAX_OP_ITEMS} 项`);
       return { op: v.__op, objects: v.objects.map(cleanValue) };
     default:
       throw bad(`不支持的操作: ${String(v.__op).slice(0, 32)}`);

@@ -1,12 +1,19 @@
+import { AliyunSmsSender } from './aliyun-sender.js';
 import { ConsoleSmsSender } from './console-sender.js';
+import { missingSmsSettings, type SmsProviderSettings } from './provider-settings.js';
 import type { SmsSender } from './sender.js';
+import { TencentSmsSender } from './tencent-sender.js';
 
-/** The senders that `CLOUD_SMS` can name. A real provider is added here. */
-export function createSmsSender(kind: string | undefined): SmsSender {
-  switch ((kind ?? 'console').trim() || 'console') {
-    case 'console':
-      return new ConsoleSmsSender();
-    default:
-      throw new Error(`CLOUD_SMS: unknown sender "${kind}" (known: console)`);
+export const SMS_SENDERS = ['console', 'aliyun', 'tencent'] as const;
+
+/** The sender `CLOUD_SMS` names; a provider whose settings are incomplete is refused, naming what is missing. */
+export function createSmsSender(kind: string | undefined, settings?: SmsProviderSettings): SmsSender {
+  const name = (kind ?? 'console').trim() || 'console';
+  if (name === 'console') return new ConsoleSmsSender();
+  if (name !== 'aliyun' && name !== 'tencent') {
+    throw new Error(`CLOUD_SMS: 未知的短信发送方式 "${kind}"（可选: ${SMS_SENDERS.join(', ')}）`);
   }
+  const missing = settings ? missingSmsSettings(settings, name) : ['CLOUD_SMS_*'];
+  if (!settings || missing.length) throw new Error(`CLOUD_SMS=${name} 缺少设置: ${missing.join(', ')}`);
+  return name === 'aliyun' ? new AliyunSmsSender(settings) : new TencentSmsSender(settings);
 }

@@ -4,6 +4,8 @@
  */
 export type SmsPurpose = 'verify' | 'login' | 'change-phone';
 
+export const SMS_PURPOSES: readonly SmsPurpose[] = ['verify', 'login', 'change-phone'];
+
 export interface SmsMessage {
   /** Mainland mobile number, 11 digits. */
   to: string;
@@ -19,10 +21,20 @@ export interface SmsSender {
   send(message: SmsMessage): Promise<void>;
 }
 
-/** A sender refused or failed to deliver; answered as 602. */
+/**
+ * A sender refused or failed to deliver. `throttled`: the provider itself
+ * refused because of its own sending limits (answered as 601); any other
+ * failure is answered as 602. `providerCode` is the provider's own error code,
+ * for the server log; neither carries a code, a key or a number.
+ */
 export class SmsDeliveryError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  readonly throttled: boolean;
+  readonly providerCode: string | undefined;
+
+  constructor(message: string, options: { cause?: unknown; throttled?: boolean; providerCode?: string } = {}) {
+    super(message, { cause: options.cause });
     this.name = 'SmsDeliveryError';
+    this.throttled = options.throttled ?? false;
+    this.providerCode = options.providerCode;
   }
 }

@@ -173,6 +173,41 @@ export function describeStore(engine: string, open: () => Store): void {
       expect(await store.kvGet('t', 'a')).toBeNull();
     });
 
+    describe('rate windows', () => {
+      const minute = 60_000;
+
+      it('counts up to the limit, refuses with the seconds left, and starts afresh when the window ends', async () => {
+        const t0 = 1_000_000;
+        for (let i = 0; i < 3; i++) expect(await store.rateSpend('q:a', 1, 3, minute, t0 + i)).toBe(0);
+        expect(await store.rateSpend('q:a', 1, 3, minute, t0 + 15_000)).toBe(45);
+        expect(await store.rateSpend('q:b', 1, 3, minute, t0 + 15_000)).toBe(0);
+        expect(await store.rateSpend('q:a', 1, 3, minute, t0 + minute)).toBe(0);
+        expect(await store.rateSpend('q:a', 1, 3, minute, t0 + minute + 1)).toBe(0);
+      });
+
+      it('lets the spend that crosses a budget through and refuses the next', async () => {
+        expect(await store.rateSpend('cards:a', 8, 10, minute, 5)).toBe(0);
+        expect(await store.rateSpend('cards:a', 8, 10, minute, 6)).toBe(0);
+        expect(await store.rateSpend('cards:a', 1, 10, minute, 7)).toBeGreaterThan(0);
+      });
+
+      it('never lets concurrent spends past the limit', async () => {
+        const waits = await Promise.all(Array.from({ length: 40 }, () => store.rateSpend('q:c', 1, 10, minute, 100)));
+        expect(waits.filter((w) => w === 0)).toHaveLength(10);
+      });
+
+      it('rolls a spend back with the transaction it was made in', async () => {
+        await expect(
+          store.transaction(async (tx) => {
+            await tx.rateSpend('q:d', 1, 1, minute, 100);
+            throw new Error('boom');
+          }),
+        ).rejects.toThrow('boom');
+        expect(await store.rateSpend('q:d', 1, 1, minute, 100)).toBe(0);
+        expect(await store.rateSpend('q:d', 1, 1, minute, 100)).toBeGreaterThan(0);
+      });
+    });
+
     it('stores files and session rows, and drops a deleted user’s sessions', async () => {
       const file = await store.saveFile('a.png', 'image/png', Buffer.from([1, 2, 3]));
       expect(await store.getFile(file.objectId)).toMatchObject({ name: 'a.png', mime: 'image/png', size: 3 });

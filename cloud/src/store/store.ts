@@ -13,16 +13,22 @@
  *   At most one GeoPoint field per object; the store indexes it spatially.
  * - `_User.username` and `_User.mobilePhoneNumber` are unique: a write that
  *   would duplicate one throws `UniqueViolation` (the routes map it to 202/214).
- * - Writes are serialised. `transaction(fn)` runs `fn` with exclusive write
- *   access: other writers wait until it settles, and an exception rolls the
- *   whole of it back. Inside `fn` use only the `tx` handle (the outer store's
- *   writes would wait for the transaction itself), and await nothing slow
+ * - Writes are serialised, and a write's promise settles once it is
+ *   durable. `transaction(fn)` runs `fn` with exclusive write access: other
+ *   writers wait until it settles, and an exception rolls the whole of it
+ *   back. Inside `fn` use only the `tx` handle (the outer store's writes
+ *   would wait for the transaction itself), and await nothing slow
  *   (network, timers): every other writer waits meanwhile. Reads outside the
- *   transaction are not blocked and may see its writes before it commits.
+ *   transaction are not blocked; a store may let them see its writes before
+ *   it commits (the SQLite store does so only on an in-memory database).
  * - Auxiliary state (SMS codes, send logs, counters) goes in the key/value
  *   table: `kvGet/kvPut/kvDelete` by namespace and key, JSON values, optional
  *   expiry in epoch ms (expired entries read as absent and are purged lazily).
  *   Read-check-write sequences that must be atomic belong in `transaction`.
+ * - Rate limits and budgets are fixed windows kept by the store
+ *   (`rateSpend`), so they hold across every process that shares it. Inside
+ *   a transaction use `tx.rateSpend`: a spend then commits or rolls back
+ *   with the rest.
  * - Session rows (hashed tokens only) have their own methods; see
  *   auth/sessions.ts for the token logic.
  */
@@ -106,6 +112,11 @@ export interface StoreWriter {
 
   kvPut(ns: string, key: string, value: Json, expiresAt?: number | null): Promise<void>;
   kvDelete(ns: string, key: string): Promise<void>;
+
+  /** Adds `amount` to the fixed window of `key` (created when absent or expired, lasting `windowMs` from `now`)
+   *  unless its count already reached `max`; returns the seconds until the window resets when refused, else 0.
+   *  Atomic across processes. Expired windows are purged lazily. */
+  rateSpend(key: string, amount: number, max: number, windowMs: number, now: number): Promise<number>;
 
   saveFile(name: string, mime: string, bytes: Buffer): Promise<StoredFile>;
   deleteFile(objectId: string): Promise<boolean>;

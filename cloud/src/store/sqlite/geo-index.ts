@@ -1,88 +1,33 @@
 /**
  * The spatial indexes of the SQLite store.
  *
- * - `geo_rows`: a copy of every object that has a GeoPoint, clustered by the
- *   Morton (Z-order) code of its grid cell of 0.001° (about 110 m), so that
- *   the objects of one neighbourhood sit on neighbouring pages. A box is
- *   covered by at most 6×6 aligned blocks of cells, each one contiguous
- *   range of codes, so a read costs a few range scans whatever the box's
- *   size; the query's filters run on the copy, never on scattered pages of
- *   the main table.
+ * - `geo_rows`: a copy of every object that has a GeoPoint, clustered by
+ *   (class, cell code), so the objects of one tile sit on neighbouring pages
+ *   and a tile is read by one range scan; the query's filters run on the
+ *   copy, never on scattered pages of the main table.
+ * - `geo_tiles`: the quadtree of geo-cells.ts as row counts per class, level
+ *   (every second level from LEAF_LEVEL to ROOT_LEVEL) and tile, which the
+ *   best-first search (nearby.ts) descends without reading empty land.
  * - `geo` (R*Tree): for `$within` boxes.
+ *
+ * A write that keeps an object's point rewrites its geo_rows copy in place
+ * and leaves the tree, the counts and the R*Tree alone; only a move, a new
+ * point or a removal touches them.
  */
 import type Database from 'better-sqlite3';
 import type { Param } from './compile.js';
-import type { Box, Candidate } from './nearby.js';
+import { geoCell, tileCells, tileOf } from './geo-cells.js';
+import type { Candidate, Tile, TileSource } from './nearby.js';
 
-/** Bumped when the cell code changes; geo_rows is rebuilt on open. */
-const CELL_VERSION = 2;
-const BITS = 19;
-const BLOCKS_PER_SIDE = 6;
-
-export function latRow(lat: number): number {
-  return Math.floor((lat + 90) * 1000);
-}
-
-export function lngCol(lng: number): number {
-  return Math.floor((lng + 180) * 1000);
-}
-
-/** Interleaves the bits of row (odd places) and col (even places). */
-export function morton(row: number, col: number): number {
-  let code = 0;
-  let place = 1;
-  for (let bit = 0; bit < BITS; bit++) {
-    code += (col % 2) * place + (row % 2) * place * 2;
-    col = Math.floor(col / 2);
-    row = Math.floor(row / 2);
-    place *= 4;
-  }
-  return code;
-}
-
-export function geoCell(lat: number, lng: number): number {
-  return morton(latRow(lat), lngCol(lng));
-}
-
-export interface CellRange {
-  from: number;
-  to: number;
-}
-
-/**
- * Ranges of cell codes that together cover `box`, skipping blocks that lie
- * wholly inside `done` (already read).
- */
-export function coverBox(box: Box, done: Box | null): CellRange[] {
-  const r0 = latRow(box.south);
-  const r1 = latRow(box.north);
-  const c0 = lngCol(box.west);
-  const c1 = lngCol(box.east);
-  const span = Math.max(r1 - r0 + 1, c1 - c0 + 1);
-  let level = 0;
-  while (2 ** level * BLOCKS_PER_SIDE < span) level++;
-  const size = 2 ** level;
-  const inner = done && { r0: latRow(done.south), r1: latRow(done.north), c0: lngCol(done.west), c1: lngCol(done.east) };
-  const ranges: CellRange[] = [];
-  for (let br = Math.floor(r0 / size); br <= Math.floor(r1 / size); br++) {
-    for (let bc = Math.floor(c0 / size); bc <= Math.floor(c1 / size); bc++) {
-      const rowLo = br * size;
-      const colLo = bc * size;
-      // Edge cells of `done` were read only in part, hence the strict bounds.
-      if (inner && rowLo > inner.r0 && rowLo + size - 1 < inner.r1 && colLo > inner.c0 && colLo + size - 1 < inner.c1) continue;
-      const from = morton(rowLo, colLo);
-      ranges.push({ from, to: from + size * size - 1 });
-    }
-  }
-  ranges.sort((a, b) => a.from - b.from);
-  const merged: CellRange[] = [];
-  for (const r of ranges) {
-    const last = merged[merged.length - 1];
-    if (last && r.from <= last.to + 1) last.to = Math.max(last.to, r.to);
-    else merged.push({ ...r });
-  }
-  return merged;
-}
+/** Bumped when the cell code or the tile levels change; the index is rebuilt on open. */
+const CELL_VERSION = 3;
+export const LEAF_LEVEL = 2;
+export const ROOT_LEVEL = 18;
+const LEVEL_STEP = 2;
+const LEVELS: number[] = [];
+for (let level = LEAF_LEVEL; level <= ROOT_LEVEL; level += LEVEL_STEP) LEVELS.push(level);
+/** Tiles with at most this many rows are read rather than split. */
+const SCAN_ROWS = 48;
 
 export const GEO_SCHEMA = `
 CREATE TABLE IF NOT EXISTS geo_rows (
@@ -98,6 +43,13 @@ CREATE TABLE IF NOT EXISTS geo_rows (
   lng REAL NOT NULL,
   data BLOB NOT NULL,
   PRIMARY KEY (class, cell, rid)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS geo_tiles (
+  class TEXT NOT NULL,
+  level INTEGER NOT NULL,
+  tile INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (class, level, tile)
 ) WITHOUT ROWID;
 `;
 
@@ -115,57 +67,127 @@ export interface GeoRow {
   json: string;
 }
 
+export interface GeoPlace {
+  className: string;
+  lat: number;
+  lng: number;
+}
+
 type Prepare = (sql: string) => Database.Statement;
 
+const TILE_UPSERT =
+  `INSERT INTO geo_tiles (class, level, tile, n) VALUES ${LEVELS.map(() => '(?, ?, ?, ?)').join(', ')} ` +
+  'ON CONFLICT (class, level, tile) DO UPDATE SET n = n + excluded.n';
+
 export class GeoIndex {
+  /** Count changes collected during a bulk load, written once at its end. */
+  private pending: Map<string, number> | null = null;
+
   constructor(private readonly stmt: Prepare) {}
 
-  /** Fills geo_rows from the main table when it is missing or was built with another cell code. */
+  /** Builds geo_rows and geo_tiles from the main table when missing or made by another version. */
   static backfill(db: Database.Database): void {
     db.function('geo_cell', { deterministic: true }, (lat, lng) => geoCell(Number(lat), Number(lng)));
     const meta = db.prepare("SELECT value FROM kv WHERE ns = '_store' AND key = 'geo_cells'").get() as { value: string } | undefined;
-    const current = meta ? Number(JSON.parse(meta.value)) : null;
-    const empty = !db.prepare('SELECT 1 FROM geo_rows LIMIT 1').get();
-    if (current === CELL_VERSION) return;
+    if (meta && Number(JSON.parse(meta.value)) === CELL_VERSION) return;
     db.transaction(() => {
-      if (!empty) db.exec('DELETE FROM geo_rows');
+      db.exec('DELETE FROM geo_rows; DELETE FROM geo_tiles');
       db.exec(
         `INSERT INTO geo_rows (class, cell, rid, id, owner, created_at, updated_at, geo_field, lat, lng, data)
          SELECT class, geo_cell(lat, lng), rid, id, owner, created_at, updated_at, geo_field, lat, lng, data
          FROM objects WHERE geo_field IS NOT NULL`,
       );
+      for (const level of LEVELS) {
+        db.prepare(
+          `INSERT INTO geo_tiles (class, level, tile, n) SELECT class, ?, cell / ?, count(*) FROM geo_rows GROUP BY class, cell / ?`,
+        ).run(level, 4 ** level, 4 ** level);
+      }
       db.prepare("INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES ('_store', 'geo_cells', ?, NULL)").run(String(CELL_VERSION));
     })();
   }
 
+  /** Collects tile counts in memory until `endBulk`. */
+  beginBulk(): void {
+    this.pending = new Map();
+  }
+
+  endBulk(): void {
+    const pending = this.pending;
+    this.pending = null;
+    if (!pending) return;
+    const upsert = this.stmt('INSERT INTO geo_tiles (class, level, tile, n) VALUES (?, ?, ?, ?) ON CONFLICT (class, level, tile) DO UPDATE SET n = n + excluded.n');
+    for (const [key, n] of pending) {
+      const [className, level, tile] = key.split('\u0000');
+      upsert.run(className, Number(level), Number(tile), n);
+    }
+  }
+
+  private count(className: string, cell: number, delta: number): void {
+    const pending = this.pending;
+    if (pending) {
+      for (const level of LEVELS) {
+        const key = `${className}\u0000${level}\u0000${tileOf(cell, level)}`;
+        pending.set(key, (pending.get(key) ?? 0) + delta);
+      }
+      return;
+    }
+    const params: Param[] = [];
+    for (const level of LEVELS) params.push(className, level, tileOf(cell, level), delta);
+    this.stmt(TILE_UPSERT).run(...params);
+  }
+
   add(row: GeoRow): void {
+    const cell = geoCell(row.lat, row.lng);
     this.stmt('INSERT INTO geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(row.rid, row.lat, row.lat, row.lng, row.lng);
     this.stmt(
       'INSERT INTO geo_rows (class, cell, rid, id, owner, created_at, updated_at, geo_field, lat, lng, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
-    ).run(row.className, geoCell(row.lat, row.lng), row.rid, row.id, row.owner, row.createdAt, row.updatedAt, row.field, row.lat, row.lng, row.json);
+    ).run(row.className, cell, row.rid, row.id, row.owner, row.createdAt, row.updatedAt, row.field, row.lat, row.lng, row.json);
+    this.count(row.className, cell, 1);
   }
 
-  remove(rid: number, className: string, lat: number | null, lng: number | null): void {
+  /** The object keeps its point: only its copy's fields change. */
+  rewrite(row: GeoRow): void {
+    this.stmt('UPDATE geo_rows SET owner = ?, updated_at = ?, data = jsonb(?) WHERE class = ? AND cell = ? AND rid = ?').run(
+      row.owner, row.updatedAt, row.json, row.className, geoCell(row.lat, row.lng), row.rid,
+    );
+  }
+
+  remove(rid: number, place: GeoPlace): void {
+    const cell = geoCell(place.lat, place.lng);
     this.stmt('DELETE FROM geo WHERE id = ?').run(rid);
-    if (lat !== null && lng !== null) this.stmt('DELETE FROM geo_rows WHERE class = ? AND cell = ? AND rid = ?').run(className, geoCell(lat, lng), rid);
+    if (this.stmt('DELETE FROM geo_rows WHERE class = ? AND cell = ? AND rid = ?').run(place.className, cell, rid).changes > 0) {
+      this.count(place.className, cell, -1);
+    }
   }
 
   /**
-   * Candidates in `box` whose `field` is the GeoPoint and that pass `where`
-   * (SQL over the alias `o`, with its parameters). Blocks wholly inside
-   * `done` (read before, all their matches kept by the caller) are skipped;
-   * what is read twice the caller drops.
+   * The tile source of one query: rows of `className` whose `field` is the
+   * GeoPoint and that pass `where` (SQL over the alias `o`, with its
+   * parameters). `scanRows` raises the size of tiles read whole, for
+   * filters that pass few rows.
    */
-  scan(box: Box, className: string, field: string, where: string, params: Param[], done: Box | null = null): Candidate[] {
-    const sql =
-      'SELECT o.rid, o.lat, o.lng FROM geo_rows o WHERE o.class = ? AND o.cell BETWEEN ? AND ? ' +
-      `AND o.lat BETWEEN ? AND ? AND o.lng BETWEEN ? AND ? AND o.geo_field = ? AND (${where})`;
-    const statement = this.stmt(sql).raw(true);
-    const out: Candidate[] = [];
-    for (const range of coverBox(box, done)) {
-      const rows = statement.all(className, range.from, range.to, box.south, box.north, box.west, box.east, field, ...params) as [number, number, number][];
-      for (const r of rows) out.push({ rid: r[0], lat: r[1], lng: r[2] });
-    }
-    return out;
+  source(className: string, field: string, where: string, params: Param[], scanRows = SCAN_ROWS): TileSource {
+    const roots = this.stmt('SELECT level, tile, n FROM geo_tiles WHERE class = ? AND level = ? AND n > 0').raw(true);
+    const children = this.stmt('SELECT level, tile, n FROM geo_tiles WHERE class = ? AND level = ? AND tile BETWEEN ? AND ? AND n > 0').raw(true);
+    const scan = this.stmt(
+      `SELECT o.rid, o.lat, o.lng FROM geo_rows o WHERE o.class = ? AND o.cell BETWEEN ? AND ? AND o.geo_field = ? AND (${where})`,
+    ).raw(true);
+    const toTile = (r: unknown) => {
+      const [level, tile, count] = r as [number, number, number];
+      return { level, tile, count };
+    };
+    return {
+      roots: () => roots.all(className, ROOT_LEVEL).map(toTile),
+      children: (parent: Tile) => {
+        const fanout = 4 ** LEVEL_STEP;
+        return children.all(className, parent.level - LEVEL_STEP, parent.tile * fanout, parent.tile * fanout + fanout - 1).map(toTile);
+      },
+      leaf: (tile: Tile) => tile.level <= LEAF_LEVEL || tile.count <= scanRows,
+      rows: (tile: Tile): Candidate[] => {
+        const { from, to } = tileCells(tile.tile, tile.level);
+        const rows = scan.all(className, from, to, field, ...params) as [number, number, number][];
+        return rows.map((r) => ({ rid: r[0], lat: r[1], lng: r[2] }));
+      },
+    };
   }
 }

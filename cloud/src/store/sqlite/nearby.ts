@@ -1,18 +1,18 @@
 /**
- * Nearest-first search on the spatial index: look in a box around the point, widen
- * it until the circle inscribed in the box holds enough matches, then sort
- * those by great-circle distance. Matches inside the circle are certainly
- * the nearest ones, so the page is exact; the work stays proportional to
- * the neighbourhood that holds the page, not to the number of cards.
+ * Nearest-first search over the tile quadtree (geo-cells.ts), best first:
+ * one priority queue holds tiles, keyed by a lower bound of their distance,
+ * and matching rows, keyed by their exact distance. The nearest entry is
+ * taken each time: a tile is split into its non-empty children (their counts
+ * come from the index) or, when small, read row by row; a row taken from the
+ * queue is certainly the next nearest, since nothing left in the queue can
+ * hold a nearer one. The work therefore follows the rows near the point and
+ * the log of the distance to them, not the area between.
+ *
+ * Rows come out in the order (distance, rid), so that pages of the same
+ * query never disagree about rows at equal distances.
  */
-import { EARTH_RADIUS_KM, haversineKm } from '../../query/tree.js';
-
-export interface Box {
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-}
+import { haversineKm } from '../../query/tree.js';
+import { boxLowerBoundKm, tileBox } from './geo-cells.js';
 
 export interface Candidate {
   rid: number;
@@ -20,25 +20,23 @@ export interface Candidate {
   lng: number;
 }
 
-const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
-/** Half the earth's circumference: every point is within this distance. */
-export const MAX_KM = Math.PI * EARTH_RADIUS_KM;
-const START_KM = 0.25;
+export interface Tile {
+  level: number;
+  tile: number;
+  /** Rows in the tile, whatever the query's filter. */
+  count: number;
+}
 
-/** Boxes (one, or two across the antimeridian) that contain the circle of radius `km`. */
-export function boxesAround(lat: number, lng: number, km: number): Box[] {
-  const dLat = km / KM_PER_DEGREE;
-  const south = Math.max(-90, lat - dLat);
-  const north = Math.min(90, lat + dLat);
-  const widest = Math.max(Math.abs(south), Math.abs(north));
-  if (north >= 90 || south <= -90 || widest >= 89.9) return [{ south, north, west: -180, east: 180 }];
-  const dLng = dLat / Math.cos((widest * Math.PI) / 180);
-  if (dLng >= 180) return [{ south, north, west: -180, east: 180 }];
-  const west = lng - dLng;
-  const east = lng + dLng;
-  if (west < -180) return [{ south, north, west: west + 360, east: 180 }, { south, north, west: -180, east }];
-  if (east > 180) return [{ south, north, west, east: 180 }, { south, north, west: -180, east: east - 360 }];
-  return [{ south, north, west, east }];
+/** What the search reads from the index. */
+export interface TileSource {
+  /** Non-empty tiles of the top level. */
+  roots(): Tile[];
+  /** Non-empty children of a tile. */
+  children(parent: Tile): Tile[];
+  /** Rows of a tile that pass the query's filter. */
+  rows(tile: Tile): Candidate[];
+  /** Whether a tile is read row by row rather than split. */
+  leaf(tile: Tile): boolean;
 }
 
 export interface NearbyPlan {
@@ -49,36 +47,86 @@ export interface NearbyPlan {
   needed: number;
 }
 
-/**
- * Runs `scan` on growing boxes; returns candidates sorted nearest first,
- * all of them within the final radius (and within maxKm). `scan` gets the
- * box already read in the previous round (or null), so that it can skip it:
- * every round reads only the ring it adds.
- */
-export function searchNearby(
-  plan: NearbyPlan,
-  scan: (box: Box, done: Box | null) => Candidate[],
-): Array<Candidate & { km: number }> {
-  const limitKm = Math.min(plan.maxKm ?? MAX_KM, MAX_KM);
-  const found = new Map<number, Candidate & { km: number }>();
-  let km = Math.min(START_KM, limitKm);
-  let done: Box | null = null;
-  for (;;) {
-    const boxes = boxesAround(plan.latitude, plan.longitude, km);
-    const skip = boxes.length === 1 ? done : null;
-    for (const box of boxes) {
-      for (const c of scan(box, skip)) {
-        if (!found.has(c.rid)) found.set(c.rid, { ...c, km: haversineKm(plan.latitude, plan.longitude, c.lat, c.lng) });
-      }
-    }
-    const inside = [...found.values()].filter((c) => c.km <= km);
-    if (inside.length >= plan.needed || km >= limitKm) {
-      return inside.sort((a, b) => a.km - b.km || a.rid - b.rid);
-    }
-    done = boxes.length === 1 ? boxes[0] : null;
-    // The box (about 4·km² of area) holds `found.size` matches: aim for a
-    // circle expected to hold the page, with a little to spare.
-    const factor = found.size === 0 ? 4 : Math.sqrt((4 * plan.needed) / (Math.PI * found.size)) * 1.15;
-    km = Math.min(km * Math.min(8, Math.max(1.3, factor)), limitKm);
+export type Found = Candidate & { km: number };
+
+type Entry = { km: number; tile: Tile; row: null } | { km: number; tile: null; row: Found };
+
+/** Tiles sort before rows at the same key, rows by rid among themselves. */
+function before(a: Entry, b: Entry): boolean {
+  if (a.km !== b.km) return a.km < b.km;
+  if (a.row === null) return b.row !== null;
+  if (b.row === null) return false;
+  return a.row.rid < b.row.rid;
+}
+
+/** A binary min-heap of entries. */
+class Queue {
+  private readonly items: Entry[] = [];
+
+  get size(): number {
+    return this.items.length;
   }
+
+  push(entry: Entry): void {
+    const items = this.items;
+    let i = items.push(entry) - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!before(entry, items[parent])) break;
+      items[i] = items[parent];
+      i = parent;
+    }
+    items[i] = entry;
+  }
+
+  pop(): Entry | undefined {
+    const items = this.items;
+    const top = items[0];
+    const last = items.pop();
+    if (items.length > 0 && last) {
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        if (l >= items.length) break;
+        const r = l + 1;
+        const child = r < items.length && before(items[r], items[l]) ? r : l;
+        if (!before(items[child], last)) break;
+        items[i] = items[child];
+        i = child;
+      }
+      items[i] = last;
+    }
+    return top;
+  }
+}
+
+/** The first `plan.needed` matching rows nearest first (fewer when the index holds fewer within `maxKm`). */
+export function searchNearby(plan: NearbyPlan, source: TileSource): Found[] {
+  const { latitude, longitude } = plan;
+  const limitKm = plan.maxKm ?? Infinity;
+  const queue = new Queue();
+  const pushTile = (tile: Tile) => {
+    const km = boxLowerBoundKm(latitude, longitude, tileBox(tile.tile, tile.level));
+    if (km <= limitKm) queue.push({ km, tile, row: null });
+  };
+  for (const tile of source.roots()) pushTile(tile);
+  const out: Found[] = [];
+  while (out.length < plan.needed) {
+    const entry = queue.pop();
+    if (!entry) break;
+    if (entry.row) {
+      out.push(entry.row);
+      continue;
+    }
+    const tile = entry.tile;
+    if (source.leaf(tile)) {
+      for (const c of source.rows(tile)) {
+        const km = haversineKm(latitude, longitude, c.lat, c.lng);
+        if (km <= limitKm) queue.push({ km, tile: null, row: { ...c, km } });
+      }
+    } else {
+      for (const child of source.children(tile)) pushTile(child);
+    }
+  }
+  return out;
 }

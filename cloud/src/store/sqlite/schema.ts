@@ -1,8 +1,10 @@
 /**
  * Tables of the SQLite store. Objects of every class share one table; the
  * single GeoPoint of an object is copied into lat/lng, an R*Tree (for
- * `$within`) and the spatially clustered geo_rows (geo-index.ts, for nearby
- * queries), so that a search reads only the neighbourhood of its point.
+ * `$within`) and the spatially clustered geo_rows with its tile counts
+ * (geo-index.ts, for nearby queries), so that a search reads only the
+ * neighbourhood of its point; one text field per class is in a trigram
+ * index (text-index.ts).
  */
 export const SCHEMA_VERSION = 1;
 
@@ -35,6 +37,14 @@ CREATE TABLE IF NOT EXISTS kv (
   expires_at INTEGER,
   PRIMARY KEY (ns, key)
 ) WITHOUT ROWID;
+
+-- fixed windows of rate limits and budgets (Store.rateSpend)
+CREATE TABLE IF NOT EXISTS rate_windows (
+  key TEXT PRIMARY KEY,
+  count REAL NOT NULL,
+  reset_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS rate_windows_reset ON rate_windows (reset_at);
 
 CREATE TABLE IF NOT EXISTS files (
   id TEXT PRIMARY KEY,

@@ -1,12 +1,16 @@
 /**
- * The SQLite store (better-sqlite3): WAL journal, busy timeout, foreign keys
- * on, and every write serialised through one queue. See ../store.ts for the
- * contract.
+ * The SQLite store (better-sqlite3). See ../store.ts for the contract.
+ *
+ * A file database gets two connections: one that only reads (each query one
+ * snapshot of committed data) and one writer, whose writes run through the
+ * group commit (group-commit.ts). Several processes may share the file; the
+ * WAL is checkpointed by a background thread rather than on commit (turn it
+ * off with `checkpointer: false` where another process runs it). An
+ * in-memory database has a single connection.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
 import type {
   FindQuery,
   FindResult,
@@ -21,11 +25,17 @@ import type {
   StoreTx,
 } from '../store.js';
 import { UniqueViolation } from '../store.js';
+import type { NearSpec } from '../../query/tree.js';
+import { haversineKm } from '../../query/tree.js';
 import { SCHEMA, UNIQUE_INDEXES } from './schema.js';
 import { compileCond, compileOrder, type Param } from './compile.js';
-import { searchNearby, type Box } from './nearby.js';
-import { GEO_SCHEMA, GeoIndex, geoCell } from './geo-index.js';
-import { haversineKm } from '../../query/tree.js';
+import { searchNearby, type Found } from './nearby.js';
+import { GEO_SCHEMA, GeoIndex } from './geo-index.js';
+import { geoCell } from './geo-cells.js';
+import { TEXT_SCHEMA, TextIndex, indexedNeedle, indexedText } from './text-index.js';
+import { GroupCommit } from './group-commit.js';
+import { Connection, openConnection, startCheckpointer, type Checkpointer } from './connection.js';
+import { spendWindow } from './rate-windows.js';
 
 type Row = {
   rid: number;
@@ -34,12 +44,18 @@ type Row = {
   owner: string | null;
   created_at: string;
   updated_at: string;
+  geo_field: string | null;
   lat: number | null;
   lng: number | null;
   data: string;
 };
 
-const SELECT_COLS = 'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.lat, o.lng, json(o.data) AS data';
+const SELECT_COLS = 'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.geo_field, o.lat, o.lng, json(o.data) AS data';
+
+/** A keyword search reads the text index first when it names at most this many objects. */
+const TEXT_FIRST_MAX = 3000;
+/** With a keyword, tiles up to this many rows are read whole (few rows pass). */
+const KEYWORD_SCAN_ROWS = 512;
 
 // Random bytes are drawn in blocks: one system call per 1024 ids.
 let idPool = Buffer.alloc(0);
@@ -89,38 +105,37 @@ function uniqueError(e: unknown): never {
   throw e;
 }
 
-class SqliteStore implements Store {
-  private readonly statements = new Map<string, Database.Statement>();
-  private queue: Promise<unknown> = Promise.resolve();
-  private readonly direct: StoreTx;
-  private readonly geoIndex: GeoIndex;
+/** One connection with the indexes that read and write through it. */
+class Side {
+  readonly geo: GeoIndex;
+  readonly text: TextIndex;
+  constructor(readonly conn: Connection) {
+    this.geo = new GeoIndex(conn.prepare);
+    this.text = new TextIndex(conn.prepare);
+  }
+  stmt(sql: string) {
+    return this.conn.prepare(sql);
+  }
+}
 
-  constructor(private readonly db: Database.Database) {
-    db.function('geo_km', { deterministic: true }, (a, b, c, d) =>
-      haversineKm(Number(a), Number(b), Number(c), Number(d)),
-    );
-    this.geoIndex = new GeoIndex((sql) => this.stmt(sql));
+class SqliteStore implements Store {
+  private readonly writes: GroupCommit;
+  private readonly direct: StoreTx;
+  private readonly w: Side;
+  private readonly r: Side;
+
+  constructor(
+    writer: Connection,
+    reader: Connection,
+    private readonly checkpointer: Checkpointer | null,
+  ) {
+    this.w = new Side(writer);
+    this.r = reader === writer ? this.w : new Side(reader);
+    this.writes = new GroupCommit(writer.db);
     this.direct = this.makeTx();
   }
 
-  private stmt(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      if (this.statements.size > 500) this.statements.clear();
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
-  }
-
-  /** Runs `fn` after every earlier write has settled. */
-  private exclusive<T>(fn: () => Promise<T> | T): Promise<T> {
-    const run = this.queue.then(fn, fn);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  // ---- writes (synchronous bodies) ----
+  // ---- writes (synchronous bodies, on the writer) ----
 
   private createSync(className: string, obj: NewObject): StoredObject {
     const now = new Date().toISOString();
@@ -129,119 +144,118 @@ class SqliteStore implements Store {
     const id = obj.objectId ?? newObjectId();
     const geo = geoOf(obj.data);
     const json = JSON.stringify(obj.data);
+    const owner = obj.owner ?? null;
     try {
-      const info = this.stmt(
-        'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
-      ).run(className, id, obj.owner ?? null, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, json);
-      if (geo) {
-        this.geoIndex.add({ rid: info.lastInsertRowid, className, id, owner: obj.owner ?? null, createdAt, updatedAt, field: geo.field, lat: geo.lat, lng: geo.lng, json });
-      }
+      const { lastInsertRowid: rid } = this.w
+        .stmt('INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))')
+        .run(className, id, owner, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, json);
+      if (geo) this.w.geo.add({ rid, className, id, owner, createdAt, updatedAt, field: geo.field, lat: geo.lat, lng: geo.lng, json });
+      this.w.text.add(rid, indexedText(className, obj.data));
     } catch (e) {
       uniqueError(e);
     }
-    return { className, objectId: id, owner: obj.owner ?? null, createdAt, updatedAt, data: obj.data };
+    return { className, objectId: id, owner, createdAt, updatedAt, data: obj.data };
   }
 
   private replaceSync(className: string, objectId: string, data: JsonMap, meta: ReplaceMeta = {}): StoredObject | null {
-    const row = this.stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`).get(className, objectId) as Row | undefined;
+    const row = this.w.stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`).get(className, objectId) as Row | undefined;
     if (!row) return null;
+    const before = toObject(row);
     const now = meta.updatedAt ?? new Date().toISOString();
     const owner = meta.owner === undefined ? row.owner : meta.owner;
     const geo = geoOf(data);
+    const json = JSON.stringify(data);
     try {
-      this.stmt('UPDATE objects SET updated_at = ?, owner = ?, geo_field = ?, lat = ?, lng = ?, data = jsonb(?) WHERE rid = ?').run(
-        now, owner, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, JSON.stringify(data), row.rid,
+      this.w.stmt('UPDATE objects SET updated_at = ?, owner = ?, geo_field = ?, lat = ?, lng = ?, data = jsonb(?) WHERE rid = ?').run(
+        now, owner, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, json, row.rid,
       );
     } catch (e) {
       uniqueError(e);
     }
-    this.geoIndex.remove(row.rid, className, row.lat, row.lng);
-    if (geo) {
-      this.geoIndex.add({ rid: row.rid, className, id: objectId, owner, createdAt: row.created_at, updatedAt: now, field: geo.field, lat: geo.lat, lng: geo.lng, json: JSON.stringify(data) });
+    const copy = geo && { rid: row.rid, className, id: objectId, owner, createdAt: row.created_at, updatedAt: now, field: geo.field, lat: geo.lat, lng: geo.lng, json };
+    const hadPoint = row.geo_field !== null && row.lat !== null && row.lng !== null;
+    if (copy && hadPoint && row.geo_field === copy.field && row.lat === copy.lat && row.lng === copy.lng) {
+      this.w.geo.rewrite(copy);
+    } else {
+      if (hadPoint) this.w.geo.remove(row.rid, { className, lat: row.lat!, lng: row.lng! });
+      if (copy) this.w.geo.add(copy);
     }
-    return { ...toObject(row), owner, updatedAt: now, data };
+    this.w.text.change(row.rid, indexedText(className, before.data), indexedText(className, data));
+    return { ...before, owner, updatedAt: now, data };
   }
 
   private deleteSync(className: string, objectId: string): boolean {
-    const row = this.stmt('SELECT rid, lat, lng FROM objects WHERE class = ? AND id = ?').get(className, objectId) as
-      | { rid: number; lat: number | null; lng: number | null }
-      | undefined;
+    const row = this.w.stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`).get(className, objectId) as Row | undefined;
     if (!row) return false;
-    this.geoIndex.remove(row.rid, className, row.lat, row.lng);
-    this.stmt('DELETE FROM objects WHERE rid = ?').run(row.rid);
+    if (row.lat !== null && row.lng !== null) this.w.geo.remove(row.rid, { className, lat: row.lat, lng: row.lng });
+    this.w.text.remove(row.rid, indexedText(className, JSON.parse(row.data) as JsonMap));
+    this.w.stmt('DELETE FROM objects WHERE rid = ?').run(row.rid);
     return true;
   }
 
   private makeTx(): StoreTx {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
+    const w = this.w;
     return {
-      create: async (c, o) => self.createSync(c, o),
-      replace: async (c, id, d, m) => self.replaceSync(c, id, d, m),
-      delete: async (c, id) => self.deleteSync(c, id),
+      create: async (c, o) => this.createSync(c, o),
+      replace: async (c, id, d, m) => this.replaceSync(c, id, d, m),
+      delete: async (c, id) => this.deleteSync(c, id),
       kvPut: async (ns, key, value, expiresAt = null) => {
-        self.stmt('INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES (?, ?, ?, ?)').run(ns, key, JSON.stringify(value), expiresAt);
+        w.stmt('INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES (?, ?, ?, ?)').run(ns, key, JSON.stringify(value), expiresAt);
       },
       kvDelete: async (ns, key) => {
-        self.stmt('DELETE FROM kv WHERE ns = ? AND key = ?').run(ns, key);
+        w.stmt('DELETE FROM kv WHERE ns = ? AND key = ?').run(ns, key);
       },
+      rateSpend: async (key, amount, max, windowMs, now) => spendWindow(w.conn.prepare, key, amount, max, windowMs, now),
       saveFile: async (name, mime, bytes) => {
         const file: StoredFile = { objectId: newObjectId(), name, mime, size: bytes.length, createdAt: new Date().toISOString() };
-        self.stmt('INSERT INTO files (id, name, mime, size, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?)').run(file.objectId, name, mime, file.size, file.createdAt, bytes);
+        w.stmt('INSERT INTO files (id, name, mime, size, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?)').run(file.objectId, name, mime, file.size, file.createdAt, bytes);
         return file;
       },
-      deleteFile: async (id) => self.stmt('DELETE FROM files WHERE id = ?').run(id).changes > 0,
+      deleteFile: async (id) => w.stmt('DELETE FROM files WHERE id = ?').run(id).changes > 0,
       insertSession: async (r) => {
-        self.stmt('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(r.tokenHash, r.userId, r.createdAt, r.lastUsedAt);
+        w.stmt('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(r.tokenHash, r.userId, r.createdAt, r.lastUsedAt);
       },
       touchSession: async (hash, at) => {
-        self.stmt('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(at, hash);
+        w.stmt('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(at, hash);
       },
       deleteSession: async (hash) => {
-        self.stmt('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+        w.stmt('DELETE FROM sessions WHERE token_hash = ?').run(hash);
       },
-      deleteUserSessions: async (userId) => self.stmt('DELETE FROM sessions WHERE user_id = ?').run(userId).changes,
-      get: (c, id) => self.get(c, id),
-      getMany: (c, ids) => self.getMany(c, ids),
-      find: (c, q) => self.find(c, q),
-      findOneBy: (c, f, v) => self.findOneBy(c, f, v),
-      kvGet: (ns, key) => self.kvGet(ns, key),
-      getFile: (id) => self.getFile(id),
-      readFile: (id) => self.readFile(id),
-      findSession: (hash) => self.findSession(hash),
+      deleteUserSessions: async (userId) => w.stmt('DELETE FROM sessions WHERE user_id = ?').run(userId).changes,
+      get: async (c, id) => this.getOn(w, c, id),
+      getMany: async (c, ids) => this.getManyOn(w, c, ids),
+      find: async (c, q) => this.findOn(w, c, q),
+      findOneBy: async (c, f, v) => this.findOneByOn(w, c, f, v),
+      kvGet: async (ns, key) => this.kvGetOn(w, ns, key),
+      getFile: async (id) => this.getFileOn(w, id),
+      readFile: async (id) => this.readFileOn(w, id),
+      findSession: async (hash) => this.findSessionOn(w, hash),
     };
   }
 
-  // ---- Store: writes through the queue ----
+  // ---- Store: writes through the group commit ----
 
-  create(className: string, obj: NewObject) { return this.exclusive(() => this.direct.create(className, obj)); }
-  replace(className: string, id: string, data: JsonMap, meta?: ReplaceMeta) { return this.exclusive(() => this.direct.replace(className, id, data, meta)); }
-  delete(className: string, id: string) { return this.exclusive(() => this.direct.delete(className, id)); }
-  kvPut(ns: string, key: string, value: Json, expiresAt?: number | null) { return this.exclusive(() => this.direct.kvPut(ns, key, value, expiresAt)); }
-  kvDelete(ns: string, key: string) { return this.exclusive(() => this.direct.kvDelete(ns, key)); }
-  saveFile(name: string, mime: string, bytes: Buffer) { return this.exclusive(() => this.direct.saveFile(name, mime, bytes)); }
-  deleteFile(id: string) { return this.exclusive(() => this.direct.deleteFile(id)); }
-  insertSession(row: SessionRow) { return this.exclusive(() => this.direct.insertSession(row)); }
-  touchSession(hash: string, at: number) { return this.exclusive(() => this.direct.touchSession(hash, at)); }
-  deleteSession(hash: string) { return this.exclusive(() => this.direct.deleteSession(hash)); }
-  deleteUserSessions(userId: string) { return this.exclusive(() => this.direct.deleteUserSessions(userId)); }
+  create(className: string, obj: NewObject) { return this.writes.run(() => this.createSync(className, obj)); }
+  replace(className: string, id: string, data: JsonMap, meta?: ReplaceMeta) { return this.writes.run(() => this.replaceSync(className, id, data, meta)); }
+  delete(className: string, id: string) { return this.writes.run(() => this.deleteSync(className, id)); }
+  kvPut(ns: string, key: string, value: Json, expiresAt?: number | null) { return this.writes.run(() => this.direct.kvPut(ns, key, value, expiresAt)); }
+  kvDelete(ns: string, key: string) { return this.writes.run(() => this.direct.kvDelete(ns, key)); }
+  rateSpend(key: string, amount: number, max: number, windowMs: number, now: number) {
+    return this.writes.run(() => spendWindow(this.w.conn.prepare, key, amount, max, windowMs, now));
+  }
+  saveFile(name: string, mime: string, bytes: Buffer) { return this.writes.run(() => this.direct.saveFile(name, mime, bytes)); }
+  deleteFile(id: string) { return this.writes.run(() => this.direct.deleteFile(id)); }
+  insertSession(row: SessionRow) { return this.writes.run(() => this.direct.insertSession(row)); }
+  touchSession(hash: string, at: number) { return this.writes.run(() => this.direct.touchSession(hash, at)); }
+  deleteSession(hash: string) { return this.writes.run(() => this.direct.deleteSession(hash)); }
+  deleteUserSessions(userId: string) { return this.writes.run(() => this.direct.deleteUserSessions(userId)); }
 
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
-      this.db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await fn(this.direct);
-        this.db.exec('COMMIT');
-        return result;
-      } catch (e) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw e;
-      }
-    });
+    return this.writes.run(() => fn(this.direct));
   }
 
   bulkCreate(className: string, objects: NewObject[]): Promise<number> {
-    return this.exclusive(() => {
+    return this.writes.run(() => {
       // Neighbours inserted together land on neighbouring pages of every
       // index, which makes both the load and later nearby reads cheaper.
       const keyed = objects.map((item) => {
@@ -249,95 +263,116 @@ class SqliteStore implements Store {
         return { item, cell: geo ? geoCell(geo.lat, geo.lng) : -1 };
       });
       keyed.sort((a, b) => a.cell - b.cell);
-      const insertAll = this.db.transaction(() => {
-        for (const { item } of keyed) this.createSync(className, item);
-      });
       // A big load touches every index at random places: give it more cache while it runs.
-      const cache = this.db.pragma('cache_size', { simple: true }) as number;
-      if (objects.length > 10_000) this.db.pragma(`cache_size = ${Math.min(cache, -256 * 1024)}`);
+      const db = this.w.conn.db;
+      const cache = db.pragma('cache_size', { simple: true }) as number;
+      if (objects.length > 10_000) db.pragma(`cache_size = ${Math.min(cache, -256 * 1024)}`);
+      this.w.geo.beginBulk();
       try {
-        insertAll();
+        for (const { item } of keyed) this.createSync(className, item);
       } finally {
-        this.db.pragma(`cache_size = ${cache}`);
+        this.w.geo.endBulk();
+        db.pragma(`cache_size = ${cache}`);
       }
       return objects.length;
     });
   }
 
   async close(): Promise<void> {
-    await this.queue;
-    if (this.db.open) this.db.close();
+    await this.writes.idle();
+    await this.checkpointer?.stop();
+    if (this.r !== this.w && this.r.conn.db.open) this.r.conn.db.close();
+    if (this.w.conn.db.open) this.w.conn.db.close();
   }
 
-  // ---- reads ----
+  // ---- reads (on the reader outside transactions) ----
 
-  async get(className: string, objectId: string): Promise<StoredObject | null> {
-    const row = this.stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`).get(className, objectId) as Row | undefined;
+  async get(className: string, objectId: string) { return this.getOn(this.r, className, objectId); }
+  async getMany(className: string, objectIds: string[]) { return this.getManyOn(this.r, className, objectIds); }
+  async findOneBy(className: string, field: string, value: string | number | boolean) { return this.findOneByOn(this.r, className, field, value); }
+  async find(className: string, q: FindQuery) { return this.findOn(this.r, className, q); }
+  async kvGet(ns: string, key: string) { return this.kvGetOn(this.r, ns, key); }
+  async getFile(id: string) { return this.getFileOn(this.r, id); }
+  async readFile(id: string) { return this.readFileOn(this.r, id); }
+  async findSession(hash: string) { return this.findSessionOn(this.r, hash); }
+
+  private getOn(side: Side, className: string, objectId: string): StoredObject | null {
+    const row = side.stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`).get(className, objectId) as Row | undefined;
     return row ? toObject(row) : null;
   }
 
-  async getMany(className: string, objectIds: string[]): Promise<StoredObject[]> {
+  private getManyOn(side: Side, className: string, objectIds: string[]): StoredObject[] {
     if (objectIds.length === 0) return [];
     const ids = [...new Set(objectIds)].slice(0, 1000);
-    const rows = this.stmt(
-      `SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id IN (SELECT value FROM json_each(?))`,
-    ).all(className, JSON.stringify(ids)) as Row[];
+    const rows = side
+      .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id IN (SELECT value FROM json_each(?))`)
+      .all(className, JSON.stringify(ids)) as Row[];
     return rows.map(toObject);
   }
 
-  async findOneBy(className: string, field: string, value: string | number | boolean): Promise<StoredObject | null> {
+  private findOneByOn(side: Side, className: string, field: string, value: string | number | boolean): StoredObject | null {
     if (!/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(field)) throw new Error(`bad field name: ${field}`);
     const param = typeof value === 'boolean' ? (value ? 1 : 0) : value;
-    const row = this.stmt(
-      `SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND json_extract(o.data, '$.${field}') = ? ` +
-        `AND json_type(o.data, '$.${field}') = ? LIMIT 1`,
-    ).get(className, param, typeof value === 'string' ? 'text' : typeof value === 'boolean' ? (value ? 'true' : 'false') : (Number.isInteger(value) ? 'integer' : 'real')) as Row | undefined;
+    const type = typeof value === 'string' ? 'text' : typeof value === 'boolean' ? (value ? 'true' : 'false') : Number.isInteger(value) ? 'integer' : 'real';
+    const row = side
+      .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND json_extract(o.data, '$.${field}') = ? AND json_type(o.data, '$.${field}') = ? LIMIT 1`)
+      .get(className, param, type) as Row | undefined;
     return row ? toObject(row) : null;
   }
 
-  async find(className: string, q: FindQuery): Promise<FindResult> {
-    const where = q.where ? compileCond(q.where) : { sql: '1', params: [] as Param[] };
-    const skip = q.skip ?? 0;
-    const near = q.near ?? null;
-    const filter = `o.class = ? AND (${where.sql})`;
-    const filterParams: Param[] = [className, ...where.params];
-    let results: StoredObject[];
-    let countSql = `SELECT count(*) AS n FROM objects o WHERE ${filter}`;
-    let countParams = filterParams;
-
-    if (near && (!q.order || q.order.length === 0)) {
-      const scan = (b: Box, done: Box | null) => this.geoIndex.scan(b, className, near.field, where.sql, where.params, done);
-      const found = searchNearby({ latitude: near.latitude, longitude: near.longitude, maxKm: near.maxKm, needed: skip + q.limit }, scan);
-      const page = found.slice(skip, skip + q.limit);
-      results = this.byRids(page.map((c) => c.rid));
-    } else {
-      let sql = `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter}`;
-      const params = [...filterParams];
-      if (near) {
-        const nearSql = near.maxKm === null ? ' AND o.geo_field = ?' : ' AND o.geo_field = ? AND geo_km(o.lat, o.lng, ?, ?) <= ?';
-        const nearParams: Param[] = near.maxKm === null ? [near.field] : [near.field, near.latitude, near.longitude, near.maxKm];
-        sql += nearSql;
-        params.push(...nearParams);
-        countSql += nearSql;
-        countParams = [...filterParams, ...nearParams];
+  private findOn(side: Side, className: string, q: FindQuery): FindResult {
+    return side.conn.snapshot(() => {
+      const where = q.where ? compileCond(q.where) : { sql: '1', params: [] as Param[] };
+      const skip = q.skip ?? 0;
+      const near = q.near ?? null;
+      const filter = `o.class = ? AND (${where.sql})`;
+      const filterParams: Param[] = [className, ...where.params];
+      const nearSql = near ? (near.maxKm === null ? ' AND o.geo_field = ?' : ' AND o.geo_field = ? AND geo_km(o.lat, o.lng, ?, ?) <= ?') : '';
+      const nearParams: Param[] = !near ? [] : near.maxKm === null ? [near.field] : [near.field, near.latitude, near.longitude, near.maxKm];
+      let results: StoredObject[];
+      if (near && (!q.order || q.order.length === 0)) {
+        const needed = skip + q.limit;
+        const found = needed === 0 ? [] : this.nearest(side, className, q, near, where.sql, where.params, needed);
+        results = this.byRids(side, found.slice(skip, needed).map((c) => c.rid));
+      } else {
+        const sql = `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter}${nearSql} ORDER BY ${compileOrder(q.order ?? [])} LIMIT ? OFFSET ?`;
+        results = (side.stmt(sql).all(...filterParams, ...nearParams, q.limit, skip) as Row[]).map(toObject);
       }
-      sql += ` ORDER BY ${compileOrder(q.order ?? [])} LIMIT ? OFFSET ?`;
-      params.push(q.limit, skip);
-      results = (this.stmt(sql).all(...params) as Row[]).map(toObject);
-    }
-    if (near && q.count && (!q.order || q.order.length === 0)) {
-      const nearSql = near.maxKm === null ? ' AND o.geo_field = ?' : ' AND o.geo_field = ? AND geo_km(o.lat, o.lng, ?, ?) <= ?';
-      countSql += nearSql;
-      countParams = [...filterParams, ...(near.maxKm === null ? [near.field] : [near.field, near.latitude, near.longitude, near.maxKm])];
-    }
-    const out: FindResult = { results };
-    if (q.count) out.count = (this.stmt(countSql).get(...countParams) as { n: number }).n;
-    return out;
+      const out: FindResult = { results };
+      if (q.count) out.count = (side.stmt(`SELECT count(*) AS n FROM objects o WHERE ${filter}${nearSql}`).get(...filterParams, ...nearParams) as { n: number }).n;
+      return out;
+    });
   }
 
-  private byRids(rids: number[]): StoredObject[] {
+  /**
+   * The `needed` nearest matches: from the text index when the query's
+   * keyword names few objects (then every one of them is ranked), otherwise
+   * by the best-first walk of the tile tree.
+   */
+  private nearest(side: Side, className: string, q: FindQuery, near: NearSpec, whereSql: string, params: Param[], needed: number): Found[] {
+    const needle = indexedNeedle(className, q.where);
+    const named = needle ? side.text.candidates(needle, TEXT_FIRST_MAX) : null;
+    const plan = { latitude: near.latitude, longitude: near.longitude, maxKm: near.maxKm, needed };
+    if (!named) {
+      return searchNearby(plan, side.geo.source(className, near.field, whereSql, params, needle ? KEYWORD_SCAN_ROWS : undefined));
+    }
+    const rows = side
+      .stmt(`SELECT o.rid, o.lat, o.lng FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?)) AND o.class = ? AND o.geo_field = ? AND (${whereSql})`)
+      .raw(true)
+      .all(JSON.stringify(named), className, near.field, ...params) as [number, number, number][];
+    const limitKm = near.maxKm ?? Infinity;
+    const ranked: Found[] = [];
+    for (const [rid, lat, lng] of rows) {
+      const km = haversineKm(near.latitude, near.longitude, lat, lng);
+      if (km <= limitKm) ranked.push({ rid, lat, lng, km });
+    }
+    ranked.sort((a, b) => a.km - b.km || a.rid - b.rid);
+    return ranked.slice(0, needed);
+  }
+
+  private byRids(side: Side, rids: number[]): StoredObject[] {
     if (rids.length === 0) return [];
-    const rows = this.stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(rids)) as Row[];
+    const rows = side.stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(rids)) as Row[];
     const byRid = new Map(rows.map((r) => [r.rid, r]));
     return rids.flatMap((rid) => {
       const r = byRid.get(rid);
@@ -345,30 +380,30 @@ class SqliteStore implements Store {
     });
   }
 
-  async kvGet(ns: string, key: string): Promise<{ value: Json; expiresAt: number | null } | null> {
-    const row = this.stmt('SELECT value, expires_at FROM kv WHERE ns = ? AND key = ?').get(ns, key) as { value: string; expires_at: number | null } | undefined;
+  private kvGetOn(side: Side, ns: string, key: string): { value: Json; expiresAt: number | null } | null {
+    const row = side.stmt('SELECT value, expires_at FROM kv WHERE ns = ? AND key = ?').get(ns, key) as { value: string; expires_at: number | null } | undefined;
     if (!row) return null;
     if (row.expires_at !== null && row.expires_at <= Date.now()) {
-      void this.exclusive(() => this.stmt('DELETE FROM kv WHERE ns = ? AND key = ? AND expires_at <= ?').run(ns, key, Date.now()));
+      if (side === this.r) void this.writes.run(() => this.w.stmt('DELETE FROM kv WHERE ns = ? AND key = ? AND expires_at <= ?').run(ns, key, Date.now())).catch(() => undefined);
       return null;
     }
     return { value: JSON.parse(row.value) as Json, expiresAt: row.expires_at };
   }
 
-  async getFile(id: string): Promise<StoredFile | null> {
-    const row = this.stmt('SELECT id, name, mime, size, created_at FROM files WHERE id = ?').get(id) as
+  private getFileOn(side: Side, id: string): StoredFile | null {
+    const row = side.stmt('SELECT id, name, mime, size, created_at FROM files WHERE id = ?').get(id) as
       | { id: string; name: string; mime: string; size: number; created_at: string }
       | undefined;
     return row ? { objectId: row.id, name: row.name, mime: row.mime, size: row.size, createdAt: row.created_at } : null;
   }
 
-  async readFile(id: string): Promise<Buffer | null> {
-    const row = this.stmt('SELECT bytes FROM files WHERE id = ?').get(id) as { bytes: Buffer } | undefined;
+  private readFileOn(side: Side, id: string): Buffer | null {
+    const row = side.stmt('SELECT bytes FROM files WHERE id = ?').get(id) as { bytes: Buffer } | undefined;
     return row ? row.bytes : null;
   }
 
-  async findSession(hash: string): Promise<SessionRow | null> {
-    const row = this.stmt('SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
+  private findSessionOn(side: Side, hash: string): SessionRow | null {
+    const row = side.stmt('SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
       | { token_hash: string; user_id: string; created_at: number; last_used_at: number }
       | undefined;
     return row ? { tokenHash: row.token_hash, userId: row.user_id, createdAt: row.created_at, lastUsedAt: row.last_used_at } : null;
@@ -376,20 +411,36 @@ class SqliteStore implements Store {
 }
 
 export interface SqliteOptions {
-  /** Page cache in MiB. */
+  /** Page cache of the reading connection in MiB (the writer gets a quarter). */
   cacheMiB?: number;
+  /** Run the WAL checkpointer thread (default); off where another process runs it. */
+  checkpointer?: boolean;
+  /** synchronous=FULL: acknowledged writes also survive power loss (an fsync per group). */
+  fullSync?: boolean;
 }
 
 export function openSqliteStore(path: string, options: SqliteOptions = {}): Store {
-  if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  db.pragma(`cache_size = -${(options.cacheMiB ?? 64) * 1024}`);
-  db.exec(SCHEMA);
-  db.exec(GEO_SCHEMA);
-  GeoIndex.backfill(db);
-  return new SqliteStore(db);
+  const memory = path === ':memory:' || path.includes('mode=memory');
+  if (!memory && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
+  const cacheMiB = options.cacheMiB ?? 64;
+  const fullSync = options.fullSync ?? false;
+  const writer = openConnection(path, { cacheMiB: memory ? cacheMiB : Math.max(8, Math.round(cacheMiB / 4)), busyMs: memory ? 5000 : 0, fullSync });
+  try {
+    // Another process may be creating the schema at the same moment: wait for it.
+    writer.db.pragma('busy_timeout = 10000');
+    writer.db.exec(SCHEMA);
+    writer.db.exec(GEO_SCHEMA);
+    writer.db.exec(TEXT_SCHEMA);
+    writer.db.transaction(() => {
+      GeoIndex.backfill(writer.db);
+      TextIndex.backfill(writer.db);
+    }).immediate();
+    if (!memory) writer.db.pragma('busy_timeout = 0');
+  } catch (e) {
+    writer.db.close();
+    throw e;
+  }
+  const reader = memory ? writer : openConnection(path, { cacheMiB, busyMs: 5000, fullSync });
+  const checkpointer = !memory && options.checkpointer !== false ? startCheckpointer(path) : null;
+  return new SqliteStore(writer, reader, checkpointer);
 }

@@ -54,11 +54,11 @@ describe('MeController.queryHelper', () => {
     expect([c.name, c.phone]).toEqual(['帮客8000', '13800138000']);
   });
 
-  it('refreshes an existing card, redraws with its lock state and moves it', async () => {
+  it('refreshes an existing card, redraws with its lock state and leaves a locked card where it is', async () => {
     const { cloud, c, updates } = setup(new FakeCard({ name: 'A' }));
     cloud.lockInCloud = true;
     await c.queryHelper();
-    expect(cloud.calls).toEqual(['queryMyHelper', 'updateLocation']);
+    expect(cloud.calls).toEqual(['queryMyHelper']);
     expect(updates).toEqual([['Lock']]);
     expect(c.lock).toBe(true);
   });

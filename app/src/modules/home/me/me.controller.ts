@@ -65,7 +65,8 @@ export class MeController extends Controller {
         return;
       }
       this.update(['Lock']);
-      await this.cloud.updateLocation(point);
+      // A locked card is frozen on the Cloud: moving it would only fail.
+      if (!this.lock) await this.cloud.updateLocation(point);
     } else {
       await this.cloud.createHelper(point);
       this.update(['Name', 'Phone']);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useFakeNotifier } from '@/core/fake-notifier';
+import { CloudException } from '@/data/cloud/exception';
 import { FakeNavigator } from '../../test-fakes';
 import { LogoffConfirmController, type LogoffConfirmCloud } from './logoff-confirm.controller';
 
@@ -10,12 +11,14 @@ class FakeCloud implements LogoffConfirmCloud {
   calls: string[] = [];
   loginOk = true;
   failUser = false;
+  cardFailure: unknown = null;
   async loginWithSmscode(phone: string, code: string) {
     this.calls.push(`login ${phone} ${code}`);
     return this.loginOk;
   }
   async deleteCard() {
     this.calls.push('deleteCard');
+    if (this.cardFailure) throw this.cardFailure;
   }
   async deleteUser() {
     this.calls.push('deleteUser');
@@ -68,5 +71,15 @@ describe('LogoffConfirmController', () => {
     await second.c.onConfirm();
     expect(second.cloud.calls).toEqual(['deleteCard', 'deleteUser']);
     expect(second.nav.backs).toEqual([]);
+    expect(notes().toasts).toEqual([]);
+  });
+
+  it('shows the Cloud’s message when it refuses the deletion', async () => {
+    const { cloud, c, nav } = setup('13800138000', '123456');
+    cloud.cardFailure = new CloudException(119, '您的帐号已被封停，请联系客服');
+    await c.onConfirm();
+    expect(cloud.calls).toEqual(['deleteCard']);
+    expect(notes().toasts).toEqual(['您的帐号已被封停，请联系客服']);
+    expect(nav.backs).toEqual([]);
   });
 });

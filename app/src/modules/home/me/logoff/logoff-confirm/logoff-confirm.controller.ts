@@ -6,6 +6,7 @@
  */
 import { Controller } from '@/framework/controller';
 import { showDialog, toast } from '@/core/toast';
+import { CloudException } from '@/data/cloud/exception';
 import { checkPhoneAndCode } from '@/widgets/sms-code-field/check-phone-and-code';
 import { TextInput } from '@/widgets/sms-code-field/text-input';
 import type { Navigator } from '../../account-ports';
@@ -59,6 +60,8 @@ export class LogoffConfirmController extends Controller {
       await this.cloud.deleteUser();
     } catch (error) {
       console.warn('deleting the account failed', error);
+      // The Cloud says why, e.g. that a locked account cannot be deleted.
+      if (CloudException.is(error) && error.message) toast(error.message);
       return;
     }
     await this.cloud.endSession();

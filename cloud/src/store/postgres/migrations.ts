@@ -1,0 +1,136 @@
+/**
+ * Schema of the PostgreSQL store, as numbered migrations.
+ *
+ * `migrate` applies, in order, every migration whose number is not yet in
+ * `schema_migrations`, each in its own transaction together with the row that
+ * records it, so a failed migration leaves nothing half done. Processes that
+ * start together take an advisory lock first: one migrates, the others wait
+ * and then find the work done. Migrations are never edited once released;
+ * a change of schema is a new number at the end.
+ *
+ * Tables live in the connection's first `search_path` schema; the PostGIS and
+ * pg_trgm extensions are created when missing (that needs the right to create
+ * extensions; an operator without it creates them once beforehand).
+ */
+import type { PoolClient } from 'pg';
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'objects, files, sessions, key/value entries, rate windows',
+    sql: `
+CREATE TABLE objects (
+  rid bigserial PRIMARY KEY,
+  class text NOT NULL,
+  id text NOT NULL UNIQUE,
+  owner text,
+  created_at text COLLATE "C" NOT NULL,
+  updated_at text COLLATE "C" NOT NULL,
+  geo_field text,
+  lat double precision,
+  lng double precision,
+  -- the object's single GeoPoint, for KNN (<->) and distance filters
+  geo geography(Point, 4326) GENERATED ALWAYS AS (
+    CASE WHEN lat IS NULL OR lng IS NULL THEN NULL
+    ELSE ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography END
+  ) STORED,
+  data jsonb NOT NULL
+);
+CREATE INDEX objects_class ON objects (class, rid);
+CREATE INDEX objects_owner ON objects (owner, class) WHERE owner IS NOT NULL;
+CREATE INDEX objects_geo ON objects USING gist (geo) WHERE geo IS NOT NULL;
+-- the cards a visitor may see: the nearby page walks only these
+CREATE INDEX objects_helper_listable_geo ON objects USING gist (geo)
+  WHERE class = 'Helper' AND data -> 'available' = 'true'::jsonb
+    AND NOT COALESCE((data -> 'lock' = 'true'::jsonb), false);
+CREATE INDEX objects_helper_service_trgm ON objects USING gin ((data ->> 'service') gin_trgm_ops)
+  WHERE class = 'Helper';
+CREATE UNIQUE INDEX users_username ON objects ((data ->> 'username'))
+  WHERE class = '_User' AND jsonb_typeof(data -> 'username') = 'string';
+CREATE UNIQUE INDEX users_mobile ON objects ((data ->> 'mobilePhoneNumber'))
+  WHERE class = '_User' AND jsonb_typeof(data -> 'mobilePhoneNumber') = 'string';
+
+CREATE TABLE files (
+  id text PRIMARY KEY,
+  name text NOT NULL,
+  mime text NOT NULL,
+  size integer NOT NULL,
+  created_at text COLLATE "C" NOT NULL,
+  bytes bytea NOT NULL
+);
+
+CREATE TABLE sessions (
+  token_hash text PRIMARY KEY,
+  user_id text NOT NULL REFERENCES objects (id) ON DELETE CASCADE,
+  created_at bigint NOT NULL,
+  last_used_at bigint NOT NULL
+);
+CREATE INDEX sessions_user ON sessions (user_id);
+
+-- Key/value entries by namespace; SMS codes and their send log get tables
+-- of their own (partitions), the rest shares the default one.
+CREATE TABLE kv (
+  ns text NOT NULL,
+  key text NOT NULL,
+  value jsonb NOT NULL,
+  expires_at bigint,
+  PRIMARY KEY (ns, key)
+) PARTITION BY LIST (ns);
+CREATE TABLE kv_sms_codes PARTITION OF kv FOR VALUES IN ('sms-code');
+CREATE TABLE kv_sms_sends PARTITION OF kv FOR VALUES IN ('sms-send');
+CREATE TABLE kv_other PARTITION OF kv DEFAULT;
+CREATE INDEX kv_expires ON kv (expires_at) WHERE expires_at IS NOT NULL;
+
+CREATE TABLE rate_windows (
+  key text PRIMARY KEY,
+  count bigint NOT NULL,
+  reset_at bigint NOT NULL,
+  refused boolean NOT NULL DEFAULT false
+);
+CREATE INDEX rate_windows_reset ON rate_windows (reset_at);
+`,
+  },
+];
+
+const LOCK_KEY = 0x71_6c_66_6d; // one advisory lock for every migrating process
+
+export async function migrate(client: PoolClient, migrations: Migration[] = MIGRATIONS): Promise<number[]> {
+  await client.query('SELECT pg_advisory_lock($1)', [LOCK_KEY]);
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS postgis');
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version integer PRIMARY KEY,
+         name text NOT NULL,
+         applied_at timestamptz NOT NULL DEFAULT now()
+       )`,
+    );
+    const done = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version),
+    );
+    const applied: number[] = [];
+    for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (done.has(m.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(m.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw new Error(`数据库迁移 ${m.version} (${m.name}) 失败: ${(error as Error).message}`, { cause: error });
+      }
+      applied.push(m.version);
+    }
+    return applied;
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [LOCK_KEY]);
+  }
+}

@@ -1,0 +1,93 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseWhere } from '../../query/parse-where.js';
+import { describeStore } from '../store-suite.js';
+import type { Store } from '../store.js';
+import { createTestDatabase, openTestStore } from '../../../testing/test-store.js';
+import { buildFind, openPostgresStore } from './postgres-store.js';
+import { MIGRATIONS } from './migrations.js';
+
+describeStore('postgres', () => openTestStore());
+
+describe('postgres schema and plans', () => {
+  let url: string;
+  let store: Store;
+  let db: pg.Client;
+  beforeAll(async () => {
+    url = await createTestDatabase('plans');
+    // Two processes starting together: one migrates, the other waits for it.
+    const [first, second] = [openPostgresStore(url, { poolSize: 2 }), openPostgresStore(url, { poolSize: 2 })];
+    await Promise.all([first.get('Helper', 'x'), second.get('Helper', 'x')]);
+    await second.close();
+    store = first;
+    // Enough cards, a few of them listable, for the planner to prefer the indexes.
+    const cards = Array.from({ length: 5000 }, (_v, i) => ({
+      data: {
+        location: { __type: 'GeoPoint', latitude: 30 + (i % 100) / 10, longitude: 110 + Math.floor(i / 100) / 10 },
+        available: i % 10 === 0,
+        service: i % 50 === 0 ? `保洁阿姨${i}:80` : `开锁${i}:`,
+      },
+    }));
+    await store.bulkCreate('Helper', cards);
+    db = new pg.Client({ connectionString: url });
+    await db.connect();
+    await db.query('ANALYZE objects');
+  });
+  afterAll(async () => {
+    await db?.end();
+    await store?.close();
+  });
+
+  it('records each migration once, however many processes opened the database', async () => {
+    const { rows } = await db.query('SELECT version FROM schema_migrations ORDER BY version');
+    expect(rows.map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version));
+    const again = openPostgresStore(url, { poolSize: 1 });
+    await again.get('Helper', 'x');
+    await again.close();
+    expect((await db.query('SELECT count(*)::int AS n FROM schema_migrations')).rows[0].n).toBe(MIGRATIONS.length);
+  });
+
+  /** The plan of a query when the planner may not fall back to `avoid` (a small table is cheap to scan whole). */
+  const plan = async (where: unknown, avoid: string[]) => {
+    const parsed = parseWhere(JSON.stringify(where));
+    const { sql, params } = buildFind('Helper', { where: parsed.cond, near: parsed.near, limit: 10 });
+    await db.query('BEGIN');
+    try {
+      for (const method of avoid) await db.query(`SET LOCAL enable_${method} = off`);
+      const { rows } = await db.query(`EXPLAIN ${sql}`, params);
+      return rows.map((r) => r['QUERY PLAN'] as string).join('\n');
+    } finally {
+      await db.query('ROLLBACK');
+    }
+  };
+  const near = { $nearSphere: { __type: 'GeoPoint', latitude: 39.9, longitude: 116.4 } };
+
+  const knn = ['seqscan', 'bitmapscan', 'sort'];
+  it.each<[string, unknown, string[], RegExp]>([
+    ['the app’s nearby page walks the listable cards’ GiST index by distance', { location: near, available: true, lock: { $ne: true } }, knn, /Index Scan using objects_helper_listable_geo[\s\S]*Order By: \(geo <->/],
+    ['a nearby query over every card walks the general GiST index', { location: near }, knn, /Index Scan using objects_geo [\s\S]*Order By: \(geo <->/],
+    ['a keyword uses the trigram index', { service: { $regex: '\\Q保洁阿姨\\E' } }, ['seqscan', 'indexscan'], /Bitmap Index Scan on objects_helper_service_trgm/],
+    ['a case-insensitive keyword too', { service: { $regex: 'ab\\.c', $options: 'i' } }, ['seqscan', 'indexscan'], /Bitmap Index Scan on objects_helper_service_trgm/],
+  ])('%s', async (_name, where, avoid, expected) => {
+    expect(await plan(where, avoid)).toMatch(expected);
+  });
+
+  it('counts rate windows exactly across processes, and starts a new window after one ends', async () => {
+    const other = openPostgresStore(url, { poolSize: 4 });
+    try {
+      const stores = [store, other] as unknown as { rateSpend: (k: string, a: number, m: number, w: number, n: number) => Promise<number> }[];
+      const now = Date.now();
+      const waits = await Promise.all(Array.from({ length: 200 }, (_v, i) => stores[i % 2].rateSpend('query:m:10.0.0.1', 1, 150, 60_000, now)));
+      expect(waits.filter((w) => w === 0)).toHaveLength(150);
+      expect(new Set(waits.filter((w) => w > 0))).toEqual(new Set([60]));
+      expect(await stores[0].rateSpend('query:m:10.0.0.1', 1, 150, 60_000, now + 30_000)).toBe(30);
+      expect(await stores[1].rateSpend('query:m:10.0.0.1', 1, 150, 60_000, now + 60_000)).toBe(0);
+      // A budget spent in bulk: the spend that crosses it goes through, the next one waits.
+      expect(await stores[0].rateSpend('cards:h:10.0.0.1', 90, 100, 3_600_000, now)).toBe(0);
+      expect(await stores[1].rateSpend('cards:h:10.0.0.1', 90, 100, 3_600_000, now)).toBe(0);
+      expect(await stores[0].rateSpend('cards:h:10.0.0.1', 1, 100, 3_600_000, now)).toBe(3600);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -1,0 +1,104 @@
+/**
+ * SQLite connections of the store and the checkpointer.
+ *
+ * Every connection runs in WAL mode with foreign keys on and never
+ * checkpoints on commit (wal_autocheckpoint = 0): a background thread
+ * (`startCheckpointer`) copies the WAL back into the database file on a
+ * timer, so no request pays for it. Several processes may open the same
+ * file; exactly one of them should run the checkpointer.
+ */
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { haversineKm } from '../../query/tree.js';
+import { geoCell } from './geo-cells.js';
+
+export type Prepare = (sql: string) => Database.Statement;
+
+export interface ConnectionOptions {
+  /** Page cache in MiB. */
+  cacheMiB: number;
+  /** Milliseconds SQLite itself waits for a lock (the writer waits in group-commit.ts instead). */
+  busyMs: number;
+  /** synchronous=FULL: commits also survive power loss, at the cost of an fsync each. */
+  fullSync: boolean;
+}
+
+export class Connection {
+  private readonly statements = new Map<string, Database.Statement>();
+  readonly prepare: Prepare = (sql) => {
+    let s = this.statements.get(sql);
+    if (!s) {
+      if (this.statements.size > 500) this.statements.clear();
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  };
+
+  constructor(readonly db: Database.Database) {}
+
+  /** Runs `fn` in one read transaction (one snapshot), unless a transaction is open already. */
+  snapshot<T>(fn: () => T): T {
+    if (this.db.inTransaction) return fn();
+    this.db.exec('BEGIN');
+    try {
+      return fn();
+    } finally {
+      if (this.db.inTransaction) this.db.exec('COMMIT');
+    }
+  }
+}
+
+export function openConnection(path: string, options: ConnectionOptions): Connection {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma(`busy_timeout = ${options.busyMs}`);
+  db.pragma('foreign_keys = ON');
+  db.pragma(`synchronous = ${options.fullSync ? 'FULL' : 'NORMAL'}`);
+  db.pragma(`cache_size = -${options.cacheMiB * 1024}`);
+  db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  db.function('geo_km', { deterministic: true }, (a, b, c, d) => haversineKm(Number(a), Number(b), Number(c), Number(d)));
+  db.function('geo_cell', { deterministic: true }, (lat, lng) => geoCell(Number(lat), Number(lng)));
+  return new Connection(db);
+}
+
+export interface Checkpointer {
+  stop(): Promise<void>;
+}
+
+// The thread is plain JavaScript (no TypeScript loader in worker threads).
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.path);
+db.pragma('busy_timeout = 1000');
+const tick = () => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+};
+const timer = setInterval(tick, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try { tick(); db.close(); } catch {}
+  parentPort.close();
+});
+`;
+
+/** Checkpoints the WAL of `path` every `intervalMs` from a thread of its own. */
+export function startCheckpointer(path: string, intervalMs = 1000): Checkpointer {
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(THREAD, { eval: true, workerData: { path, intervalMs, module } });
+  worker.unref();
+  worker.on('error', () => undefined);
+  let stopped: Promise<void> | null = null;
+  return {
+    stop: () => {
+      stopped ??= new Promise<void>((resolve) => {
+        worker.once('exit', () => resolve());
+        worker.postMessage('stop');
+      });
+      return stopped;
+    },
+  };
+}

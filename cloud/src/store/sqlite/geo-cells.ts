@@ -1,0 +1,105 @@
+/**
+ * The grid behind the SQLite store's spatial index.
+ *
+ * The earth is cut into cells of 0.001° (about 110 m of latitude); a cell's
+ * code interleaves the bits of its row and column (Morton / Z-order), so the
+ * cells of any aligned square of 2^L × 2^L cells form one contiguous range of
+ * codes. Those squares are the tiles of a quadtree: the tile of a cell at
+ * level L is `floor(code / 4^L)`, and its four children at level L-1 are
+ * `4·tile … 4·tile+3`.
+ */
+import { EARTH_RADIUS_KM } from '../../query/tree.js';
+
+/** Bits per axis: 2^19 columns cover 360° at 0.001°. */
+export const BITS = 19;
+
+export function latRow(lat: number): number {
+  return Math.min(179_999, Math.max(0, Math.floor((lat + 90) * 1000)));
+}
+
+export function lngCol(lng: number): number {
+  return Math.min(359_999, Math.max(0, Math.floor((lng + 180) * 1000)));
+}
+
+/** Interleaves the bits of row (odd places) and col (even places). */
+export function morton(row: number, col: number): number {
+  let code = 0;
+  let place = 1;
+  for (let bit = 0; bit < BITS; bit++) {
+    code += (col % 2) * place + (row % 2) * place * 2;
+    col = Math.floor(col / 2);
+    row = Math.floor(row / 2);
+    place *= 4;
+  }
+  return code;
+}
+
+/** The inverse of `morton` for a code of `bits` bits per axis. */
+export function unmorton(code: number, bits = BITS): { row: number; col: number } {
+  let row = 0;
+  let col = 0;
+  let place = 1;
+  for (let bit = 0; bit < bits; bit++) {
+    col += (code % 2) * place;
+    code = Math.floor(code / 2);
+    row += (code % 2) * place;
+    code = Math.floor(code / 2);
+    place *= 2;
+  }
+  return { row, col };
+}
+
+export function geoCell(lat: number, lng: number): number {
+  return morton(latRow(lat), lngCol(lng));
+}
+
+/** `code` at `level`: the tile (of 4^level cells) that holds it. */
+export function tileOf(cell: number, level: number): number {
+  return Math.floor(cell / 4 ** level);
+}
+
+/** First and last cell code of a tile. */
+export function tileCells(tile: number, level: number): { from: number; to: number } {
+  const size = 4 ** level;
+  return { from: tile * size, to: tile * size + size - 1 };
+}
+
+export interface Box {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+/** The area a tile covers, widened by a hair so that points on its border fall inside despite rounding. */
+export function tileBox(tile: number, level: number): Box {
+  const { row, col } = unmorton(tile, BITS - level);
+  const side = 2 ** level / 1000;
+  const pad = 1e-7;
+  return {
+    south: row * side - 90 - pad,
+    north: (row + 1) * side - 90 + pad,
+    west: col * side - 180 - pad,
+    east: (col + 1) * side - 180 + pad,
+  };
+}
+
+const RAD = Math.PI / 180;
+
+/**
+ * A lower bound of the great-circle distance (km) from a point to any point
+ * of `box`: the haversine sum with each term at its least over the box (the
+ * latitude gap, the longitude gap and the smaller cosine of the box's
+ * latitudes), so it never exceeds the distance to a point inside.
+ */
+export function boxLowerBoundKm(lat: number, lng: number, box: Box): number {
+  const gapLat = lat < box.south ? box.south - lat : lat > box.north ? lat - box.north : 0;
+  // How far east of the box's west edge the point lies, all the way round.
+  const width = box.east - box.west;
+  const east = (((lng - box.west) % 360) + 360) % 360;
+  const gapLng = width >= 360 || east <= width ? 0 : Math.min(east - width, 360 - east);
+  if (gapLat === 0 && gapLng === 0) return 0;
+  const cosMin = Math.max(0, Math.min(Math.cos(box.south * RAD), Math.cos(box.north * RAD)));
+  const h = Math.sin((gapLat * RAD) / 2) ** 2 + Math.cos(lat * RAD) * cosMin * Math.sin((gapLng * RAD) / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(Math.min(1, h)));
+}

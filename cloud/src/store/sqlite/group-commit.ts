@@ -1,0 +1,118 @@
+/**
+ * Group commit for the SQLite store's single writer connection.
+ *
+ * Writes queue up; the queue runs them one after the other inside one
+ * `BEGIN IMMEDIATE … COMMIT`, each within a savepoint of its own, so a
+ * failing write rolls back only itself. Writes that arrive while a group is
+ * open join it (up to `MAX_GROUP`), so concurrent writers share one commit.
+ * A write's promise settles only after its group has committed: an
+ * acknowledged write is in the WAL file, which survives the process being
+ * killed (synchronous=NORMAL; power loss needs FULL, see openSqliteStore).
+ *
+ * Other processes on the same file take the write lock in turn: when it is
+ * held, beginning is retried without blocking the event loop, so reads keep
+ * being served meanwhile.
+ */
+import type Database from 'better-sqlite3';
+
+const MAX_GROUP = 128;
+/** How long a group waits for another process's write lock before failing. */
+const LOCK_WAIT_MS = 10_000;
+
+interface Job {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || code === 'SQLITE_BUSY_SNAPSHOT';
+}
+
+const nextTurn = (attempt: number) =>
+  new Promise<void>((resolve) => (attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, Math.min(5, attempt - 19))));
+
+export class GroupCommit {
+  private readonly waiting: Job[] = [];
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly db: Database.Database) {}
+
+  /** Runs `op` as part of the next group; settles once that group is committed (or rolled back). */
+  run<T>(op: () => T | Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ run: op, resolve: resolve as (v: unknown) => void, reject });
+      this.running ??= this.drain();
+    });
+  }
+
+  /** Settles when every queued write has settled. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async begin(): Promise<void> {
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (e) {
+        if (!isBusy(e) || Date.now() > deadline) throw e;
+        await nextTurn(attempt);
+      }
+    }
+  }
+
+  /**
+   * Runs groups until the queue is empty. `running` is cleared right after
+   * the check that found it empty, in the same turn, so a write queued just
+   * after always starts a new drain.
+   */
+  private async drain(): Promise<void> {
+    for (;;) {
+      if (this.waiting.length === 0) {
+        this.running = null;
+        return;
+      }
+      const group: Array<{ job: Job; ok: boolean; value: unknown }> = [];
+      let failure: { error: unknown } | null = null;
+      try {
+        await this.begin();
+        while (this.waiting.length > 0 && group.length < MAX_GROUP) {
+          const job = this.waiting.shift()!;
+          this.db.exec('SAVEPOINT one_write');
+          try {
+            const value = await job.run();
+            this.db.exec('RELEASE one_write');
+            group.push({ job, ok: true, value });
+          } catch (error) {
+            if (!this.db.inTransaction) {
+              // SQLite ended the transaction itself (disk full, I/O error): the group is lost.
+              group.push({ job, ok: false, value: error });
+              failure = { error };
+              break;
+            }
+            this.db.exec('ROLLBACK TO one_write; RELEASE one_write');
+            group.push({ job, ok: false, value: error });
+          }
+        }
+        if (!failure) this.db.exec('COMMIT');
+      } catch (error) {
+        failure = { error };
+      }
+      if (failure && this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (failure && group.length === 0) {
+        // Could not even begin (the lock stayed taken): fail what waits now.
+        for (const job of this.waiting.splice(0)) job.reject(failure.error);
+        continue;
+      }
+      for (const { job, ok, value } of group) {
+        if (failure) job.reject(ok ? failure.error : value);
+        else if (ok) job.resolve(value);
+        else job.reject(value);
+      }
+    }
+  }
+}
