@@ -141,7 +141,8 @@ export class LeanCloudService extends Directory {
    * is still the one the user logged in on last; then fetches the own card.
    * A session that fails the check, that the Cloud no longer knows, or whose
    * Device record or card is gone, ends on this phone only: nothing is written.
-   * Other failures (network, rate limit) reach the caller.
+   * Other failures (network, rate limit) reach the caller, and until a later
+   * `init` succeeds the app runs without the session (as a visitor).
    */
   async init(): Promise<void> {
     this.setUpClient();
@@ -159,6 +160,10 @@ export class LeanCloudService extends Directory {
         await this.queryMyHelper();
       } catch (error) {
         if (isGone(error)) return await this.endSession();
+        // Unchecked, the stored session is not used: requests go without it
+        // (it may be dead) until a later `init` has checked it. It stays stored.
+        this.currentUser = null;
+        this.client.currentUser = null;
         throw error;
       }
     } finally {

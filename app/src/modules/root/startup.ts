@@ -8,7 +8,7 @@
  *
  * Offline, the cloud session cannot check a stored login; `start` then lets
  * the app open anyway (its home screen shows the no-network view) and runs
- * the cloud step again once the device is back online.
+ * the cloud step again when the connection may be back.
  */
 import { CloudException } from '@/data/cloud/exception';
 
@@ -39,7 +39,7 @@ export interface StartupPorts {
   storage(): ConsentStore;
   map(): Startable;
   cloud(): Startable;
-  /** Calls `listener` once the device has a connection again; returns the function that stops waiting. */
+  /** Calls `listener` once the device may have a connection again; returns the function that stops waiting. */
   whenOnline(listener: () => void): () => void;
 }
 
