@@ -29,7 +29,7 @@ import {
   renameHotkey,
   reorder,
 } from '../../ops/catalogue.js';
-import { checkImage, MAX_IMAGE_BYTES } from '../../ops/images.js';
+import { checkPicture, MAX_IMAGE_BYTES } from '../../ops/images.js';
 import { appendAudit, type AuditAction } from '../audit.js';
 import { consoleErrors, operatorOf, operatorTask } from '../guard.js';
 
@@ -106,7 +106,7 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
   const picture = (request: FastifyRequest) => {
     if (!Buffer.isBuffer(request.body)) throw consoleErrors.badRequest('请上传图片');
     const { fileName } = request.query as { fileName: string };
-    return checkImage(fileName, request.body);
+    return checkPicture(fileName, request.body);
   };
   const upload = { config: { upload: true }, bodyLimit: MAX_IMAGE_BYTES + 64 * 1024 };
 
