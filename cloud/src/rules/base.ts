@@ -83,10 +83,10 @@ export const creatorOnly: ClassRules = {
  * refused to every client, the master key included.
  */
 export const serverOnly: ClassRules = {
-  scope: () => {
+  mayList: () => {
     throw errors.forbidden('该数据类仅供服务器内部使用');
   },
-  canRead: () => false,
+  read: () => NOTHING,
   create: async () => {
     throw errors.forbidden('该数据类仅供服务器内部使用');
   },

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
 import type { Cond } from '../../query/tree.js';
-import { requestOrigin } from '../../routes/files.js';
+import { requestOrigin } from '../../http/origin.js';
 import { isObjectId, type StoredObject } from '../../store/store.js';
 import { setLock } from '../../ops/helpers.js';
 import { appendAudit } from '../audit.js';

@@ -10,8 +10,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
-import { requestOrigin } from '../../routes/files.js';
-import { withFileUrls } from '../../query/present.js';
+import { requestOrigin } from '../../http/origin.js';
+import { withFileUrls } from '../../present/present.js';
 import type { JsonMap, StoredObject } from '../../store/store.js';
 import {
   addAvatar,
