@@ -122,11 +122,25 @@ function slowUpload(url: string, gapMs: number, between: () => void): Promise<{ 
   });
 }
 
+/** The container's start command, as the Dockerfile gives it: CMD in the folder of the last WORKDIR. */
+function containerCommand(): { args: string[]; cwd: string } {
+  const dockerfile = readFileSync(join(ROOT, 'deploy/Dockerfile'), 'utf8');
+  const cmd = JSON.parse(/^CMD (\[.*\])$/m.exec(dockerfile)![1]) as string[];
+  const workdir = [...dockerfile.matchAll(/^WORKDIR (\S+)$/gm)].at(-1)![1];
+  const unit = readFileSync(join(ROOT, 'deploy/qilinfang-cloud.service'), 'utf8');
+  // The systemd unit runs the very same command in the same folder of the repository.
+  expect(/^ExecStart=\/usr\/bin\/node (.*)$/m.exec(unit)![1]).toBe(cmd.slice(1).join(' '));
+  expect(/^WorkingDirectory=\/opt\/qilinfang\/(.*)$/m.exec(unit)![1]).toBe(workdir.replace(/^\/app\//, ''));
+  expect(cmd[0]).toBe('node');
+  return { args: cmd.slice(1), cwd: join(ROOT, workdir.replace(/^\/app\//, '')) };
+}
+
 describe('the serve command (as the Dockerfile and systemd run it)', () => {
   it('on SIGTERM finishes the requests in flight, closes the database and exits 0', async () => {
     const dir = scratch();
     const data = join(dir, 'cloud.db');
-    const cloud = run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], join(ROOT, 'cloud'), { ...KEYS, CLOUD_PORT: '0', CLOUD_DATA: data });
+    const { args, cwd } = containerCommand();
+    const cloud = run(process.execPath, args, cwd, { ...KEYS, CLOUD_PORT: '0', CLOUD_DATA: data });
     const [, url] = await waitFor(cloud, /栖邻坊 Cloud 已启动: (http:\/\/127\.0\.0\.1:\d+)/);
     expect(existsSync(join(`${data}.serving`, String(cloud.child.pid)))).toBe(true);
 
