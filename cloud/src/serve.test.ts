@@ -135,7 +135,10 @@ function containerCommand(): { args: string[]; cwd: string } {
   return { args: cmd.slice(1), cwd: join(ROOT, workdir.replace(/^\/app\//, '')) };
 }
 
-describe('the serve command (as the Dockerfile and systemd run it)', () => {
+// Each test starts real processes; npm start also builds the app first.
+const PROCESS_TIMEOUT = { timeout: 120_000 };
+
+describe('the serve command (as the Dockerfile and systemd run it)', PROCESS_TIMEOUT, () => {
   it('on SIGTERM finishes the requests in flight, closes the database and exits 0', async () => {
     const dir = scratch();
     const data = join(dir, 'cloud.db');
@@ -176,7 +179,7 @@ describe('the serve command (as the Dockerfile and systemd run it)', () => {
   });
 });
 
-describe('npm start and npm run dev', () => {
+describe('npm start and npm run dev', PROCESS_TIMEOUT, () => {
   let holder: Server | null = null;
   afterEach(async () => {
     await new Promise((ok) => (holder ? holder.close(ok) : ok(undefined)));
