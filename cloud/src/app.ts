@@ -23,7 +23,7 @@ import { hashToken } from './auth/sessions.js';
 import { createSessions } from './auth/sessions.js';
 import { RateLimiter } from './http/rate-limit.js';
 import { registerCaller } from './http/caller.js';
-import { frameworkError, registerErrorHandler, sendError } from './http/error-handler.js';
+import { clientErrorHandler, frameworkError, registerErrorHandler, sendError } from './http/error-handler.js';
 import { registerBodyParsers } from './http/body.js';
 import { classRoutes } from './routes/classes.js';
 import { batchRoutes } from './routes/batch.js';
@@ -61,6 +61,9 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
     routerOptions: { maxParamLength: 500 },
     // Malformed or over-long addresses fail in the router, before any hook.
     frameworkErrors: (error, _request, reply) => sendError(reply, frameworkError(error)),
+    // Requests Node's parser refuses, and those during shutdown, answer in the protocol's shape too.
+    clientErrorHandler,
+    return503OnClosing: false,
   });
   const now = options.now ?? Date.now;
   const store = options.store ?? openStore(config);
