@@ -8,7 +8,8 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig, type CloudConfig } from './config.js';
-import { startCloud } from './server.js';
+import { serve } from './serve.js';
+import { runBackupCommand } from './ops/backup-command.js';
 import { runOperatorCommand, UsageError } from './ops/commands.js';
 import { runImportCommand } from './import/index.js';
 import { copyStore } from './ops/copy-store.js';
@@ -28,6 +29,8 @@ const USAGE = `用法: npm run cloud -- <命令>
   avatar add <图片文件> [--sort N] 添加预设头像
   category add <名称> <图片文件> [--sort N]  添加服务类别
   import-leancloud <导出文件|文件夹> [--file-base-url <文件域名>]  导入 LeanCloud 数据导出
+  backup <文件>                    在线备份数据库（Cloud 运行时也可以）
+  restore <文件>                   从备份恢复数据库（须先停止 Cloud）
   copy-store --to <postgres://…>   把 CLOUD_DATA 的 SQLite 数据完整复制到 PostgreSQL 并核对（可重复执行）
 `;
 
@@ -41,18 +44,6 @@ function settings(): CloudConfig {
   const builtApp = resolve(REPO_ROOT, 'app/dist');
   const staticDir = config.staticDir ? fromStartDir(config.staticDir) : existsSync(builtApp) ? builtApp : null;
   return { ...config, dataPath, staticDir };
-}
-
-async function serve(flags: { 'seed-demo-if-empty'?: boolean }): Promise<void> {
-  const cloud = await startCloud(settings(), { seedDemoIfEmpty: flags['seed-demo-if-empty'] === true });
-  const stop = () => {
-    cloud.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 /** Runs a command on the data file and closes it afterwards. */
@@ -87,7 +78,15 @@ async function main(argv: string[]): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
-  if (command === 'serve') return serve(values);
+  if (command === 'serve') {
+    const config = settings();
+    const backupDir = config.backupDir ? fromStartDir(config.backupDir) : null;
+    return serve({ ...config, backupDir }, { seedDemoIfEmpty: values['seed-demo-if-empty'] === true });
+  }
+  if (command === 'backup' || command === 'restore') {
+    for (const line of await runBackupCommand(settings(), command, rest[0] && fromStartDir(rest[0]))) process.stdout.write(`${line}\n`);
+    return;
+  }
   if (command === 'copy-store') {
     if (!values.to || !/^postgres(?:ql)?:\/\//.test(values.to)) throw new UsageError('copy-store 需要 --to postgres://…');
     const outcome = await copyStore(settings().dataPath, values.to, (line) => process.stderr.write(`${line}\n`));
