@@ -9,6 +9,7 @@ import { loadConfig, type CloudConfig } from '../cloud/src/config';
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const CLOUD_DIR = join(ROOT, 'cloud');
 export const APP_DIR = join(ROOT, 'app');
+export const CONSOLE_DIR = join(ROOT, 'console');
 /** Vite's own script, run with this Node rather than through npx, so signals reach it. */
 export const VITE_BIN = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 

@@ -4,7 +4,7 @@
 // with its error and a non-zero exit code.
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { APP_DIR, ROOT, VITE_BIN, appEnv, cli, cloudConfig, listening, seedOnFirstRun, together } from './stack';
+import { APP_DIR, CONSOLE_DIR, ROOT, VITE_BIN, appEnv, cli, cloudConfig, listening, seedOnFirstRun, together } from './stack';
 
 const config = cloudConfig();
 const outDir = process.env.CLOUD_STATIC_DIR ? resolve(ROOT, process.env.CLOUD_STATIC_DIR) : join(APP_DIR, 'dist');
@@ -17,12 +17,15 @@ const build = spawnSync(process.execPath, [VITE_BIN, 'build', '--outDir', outDir
   stdio: 'inherit',
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+console.log('正在构建控制台…');
+const consoleBuild = spawnSync(process.execPath, [VITE_BIN, 'build', '--logLevel', 'warn'], { cwd: CONSOLE_DIR, stdio: 'inherit' });
+if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
 
 seedOnFirstRun(config);
 const server = cli(['serve'], { ...process.env, CLOUD_STATIC_DIR: outDir });
 together([server]);
 listening(server).then(
-  (url) => console.log(`\n栖邻坊已启动，请在浏览器中打开: ${url}/\n`),
+  (url) => console.log(`\n栖邻坊已启动，请在浏览器中打开: ${url}/\n操作员控制台: ${url}/console/\n`),
   () => {
     // The Cloud printed why it stopped; together() exits with its code.
   },

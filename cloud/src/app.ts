@@ -35,6 +35,7 @@ import { loggerOptions, registerRequestLog } from './http/request-log.js';
 import { createMetrics, type CloudMetrics } from './http/metrics.js';
 import { registerHealthRoutes, registerRequestMetrics } from './http/health.js';
 import { registerStaticFolder } from './http/static-app.js';
+import { consoleRoutes } from './console/index.js';
 
 export type { CloudDeps } from './deps.js';
 
@@ -106,6 +107,8 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
     await userRoutes(api, deps);
     await smsRoutes(api, deps);
   });
+
+  consoleRoutes(app, deps, config.consoleDir);
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;
   if (staticDir && existsSync(staticDir)) {

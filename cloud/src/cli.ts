@@ -15,6 +15,7 @@ import { runImportCommand } from './import/index.js';
 import { copyStore } from './ops/copy-store.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/store.js';
+import { passwordIo } from './ops/password-input.js';
 
 const USAGE = `用法: npm run cloud -- <命令>
 
@@ -32,6 +33,11 @@ const USAGE = `用法: npm run cloud -- <命令>
   backup <文件>                    在线备份数据库（Cloud 运行时也可以）
   restore <文件>                   从备份恢复数据库（须先停止 Cloud）
   copy-store --to <postgres://…>   把 CLOUD_DATA 的 SQLite 数据完整复制到 PostgreSQL 并核对（可重复执行）
+  operator add <名称> [--password-stdin]     添加控制台操作员（提示输入密码，或从标准输入读取）
+  operator passwd <名称> [--password-stdin]  修改操作员密码
+  operator remove <名称>                     删除操作员
+  operator list                              列出操作员
+  audit [--limit N] [--operator 名称] [--action 操作]  操作审计记录（最新的在前）
 `;
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -43,7 +49,9 @@ function settings(): CloudConfig {
   const dataPath = config.dataPath === ':memory:' ? config.dataPath : fromStartDir(config.dataPath);
   const builtApp = resolve(REPO_ROOT, 'app/dist');
   const staticDir = config.staticDir ? fromStartDir(config.staticDir) : existsSync(builtApp) ? builtApp : null;
-  return { ...config, dataPath, staticDir };
+  const builtConsole = resolve(REPO_ROOT, 'console/dist');
+  const consoleDir = config.consoleDir ? fromStartDir(config.consoleDir) : builtConsole;
+  return { ...config, dataPath, staticDir, consoleDir };
 }
 
 /** Runs a command on the data file and closes it afterwards. */
@@ -70,6 +78,9 @@ async function main(argv: string[]): Promise<void> {
       sort: { type: 'string' },
       limit: { type: 'string' },
       to: { type: 'string' },
+      operator: { type: 'string' },
+      action: { type: 'string' },
+      'password-stdin': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -94,7 +105,8 @@ async function main(argv: string[]): Promise<void> {
     if (!outcome.ok) process.exitCode = 1;
     return;
   }
-  const lines = await withStore((store) => runOperatorCommand(store, command, rest, values, fromStartDir));
+  const io = passwordIo(values['password-stdin'] === true);
+  const lines = await withStore((store) => runOperatorCommand(store, command, rest, values, fromStartDir, io));
   for (const line of lines) process.stdout.write(`${line}\n`);
 }
 

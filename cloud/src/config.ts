@@ -43,6 +43,8 @@ export interface CloudConfig {
   testPhones: Record<string, string>;
   /** Built app files served at `/` when present. */
   staticDir: string | null;
+  /** The built operator console, served at `/console/` when present. */
+  consoleDir: string | null;
   rateLimits: RateLimits;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
@@ -148,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     smsProvider: readSmsSettings(env),
     testPhones: parseTestPhones(env.CLOUD_TEST_PHONES),
     staticDir: env.CLOUD_STATIC_DIR || null,
+    consoleDir: env.CLOUD_CONSOLE_DIR || null,
     rateLimits: {
       queryPerMinute: int(env.CLOUD_QUERY_PER_MINUTE, 120),
       queryPerHour: int(env.CLOUD_QUERY_PER_HOUR, 2000),

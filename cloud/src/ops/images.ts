@@ -26,8 +26,7 @@ export function imageMimeOf(name: string): string | null {
 
 /** Reads a picture for an Avatar or Category record and checks that it is one. */
 export async function readImage(path: string): Promise<ImageFile> {
-  const mime = imageMimeOf(path);
-  if (!mime) throw new Error(`不支持的图片格式: ${basename(path)}（可用 png、jpg、gif、webp、svg）`);
+  if (!imageMimeOf(path)) throw new Error(`不支持的图片格式: ${basename(path)}（可用 png、jpg、gif、webp、svg）`);
   let size: number;
   try {
     size = (await stat(path)).size;
@@ -35,11 +34,18 @@ export async function readImage(path: string): Promise<ImageFile> {
     throw new Error(`找不到图片文件: ${path}`);
   }
   if (size === 0 || size > MAX_IMAGE_BYTES) throw new Error(`图片大小须在 1 字节到 2 MB 之间: ${path}`);
-  const bytes = await readFile(path);
+  return checkPicture(basename(path), await readFile(path), path);
+}
+
+/** Checks an uploaded picture (its file name and bytes) as `readImage` checks a file; `shown` names it in messages. */
+export function checkPicture(name: string, bytes: Buffer, shown = name): ImageFile {
+  const mime = imageMimeOf(name);
+  if (!mime) throw new Error(`不支持的图片格式: ${basename(name)}（可用 png、jpg、gif、webp、svg）`);
+  if (bytes.length === 0 || bytes.length > MAX_IMAGE_BYTES) throw new Error(`图片大小须在 1 字节到 2 MB 之间: ${shown}`);
   try {
     checkImage(mime, bytes);
   } catch (e) {
-    throw new Error(`文件内容不是有效的图片: ${path}（${(e as Error).message}）`);
+    throw new Error(`文件内容不是有效的图片: ${shown}（${(e as Error).message}）`);
   }
-  return { name: basename(path), mime, bytes };
+  return { name: basename(name), mime, bytes };
 }

@@ -118,17 +118,18 @@ export function buildFind(className: string, q: FindQuery): { sql: string; param
   const parts = [`o.class = ${classSql(className, b)}`];
   if (q.where) parts.push(`(${compileCond(q.where, b).sql})`);
   const near = q.near ?? null;
-  let point = '';
+  // The point is bound where it is used: a parameter that no statement refers to has no type and fails.
+  const pointIn = (binder: Binder, p: NonNullable<FindQuery['near']>) =>
+    `ST_SetSRID(ST_MakePoint(${binder.bind(p.longitude)}::float8, ${binder.bind(p.latitude)}::float8), 4326)::geography`;
   if (near) {
-    point = `ST_SetSRID(ST_MakePoint(${b.bind(near.longitude)}::float8, ${b.bind(near.latitude)}::float8), 4326)::geography`;
     parts.push(`o.geo IS NOT NULL AND o.geo_field = ${b.bind(checkIdent(near.field))}`);
-    if (near.maxKm !== null) parts.push(`ST_DWithin(o.geo, ${point}, ${b.bind(near.maxKm * PG_METRES_PER_KM)}::float8, false)`);
+    if (near.maxKm !== null) parts.push(`ST_DWithin(o.geo, ${pointIn(b, near)}, ${b.bind(near.maxKm * PG_METRES_PER_KM)}::float8, false)`);
   }
   const filter = parts.join(' AND ');
   const countParams = [...b.params];
-  // Distance alone: a second sort key would keep the planner from walking the GiST index in order.
-  const order = near && (!q.order || q.order.length === 0) ? `o.geo <-> ${point}` : compileOrder(q.order ?? []);
   const page = new Binder(countParams);
+  // Distance alone: a second sort key would keep the planner from walking the GiST index in order.
+  const order = near && (!q.order || q.order.length === 0) ? `o.geo <-> ${pointIn(page, near)}` : compileOrder(q.order ?? []);
   const sql = `SELECT ${COLS} FROM objects o WHERE ${filter} ORDER BY ${order} LIMIT ${page.bind(q.limit)} OFFSET ${page.bind(q.skip ?? 0)}`;
   return { sql, params: page.params, countSql: `SELECT count(*) AS n FROM objects o WHERE ${filter}`, countParams };
 }
