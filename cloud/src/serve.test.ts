@@ -122,11 +122,28 @@ function slowUpload(url: string, gapMs: number, between: () => void): Promise<{ 
   });
 }
 
-describe('the serve command (as the Dockerfile and systemd run it)', () => {
+/** The container's start command, as the Dockerfile gives it: CMD in the folder of the last WORKDIR. */
+function containerCommand(): { args: string[]; cwd: string } {
+  const dockerfile = readFileSync(join(ROOT, 'deploy/Dockerfile'), 'utf8');
+  const cmd = JSON.parse(/^CMD (\[.*\])$/m.exec(dockerfile)![1]) as string[];
+  const workdir = [...dockerfile.matchAll(/^WORKDIR (\S+)$/gm)].at(-1)![1];
+  const unit = readFileSync(join(ROOT, 'deploy/qilinfang-cloud.service'), 'utf8');
+  // The systemd unit runs the very same command in the same folder of the repository.
+  expect(/^ExecStart=\/usr\/bin\/node (.*)$/m.exec(unit)![1]).toBe(cmd.slice(1).join(' '));
+  expect(/^WorkingDirectory=\/opt\/qilinfang\/(.*)$/m.exec(unit)![1]).toBe(workdir.replace(/^\/app\//, ''));
+  expect(cmd[0]).toBe('node');
+  return { args: cmd.slice(1), cwd: join(ROOT, workdir.replace(/^\/app\//, '')) };
+}
+
+// Each test starts real processes; npm start also builds the app first.
+const PROCESS_TIMEOUT = { timeout: 120_000 };
+
+describe('the serve command (as the Dockerfile and systemd run it)', PROCESS_TIMEOUT, () => {
   it('on SIGTERM finishes the requests in flight, closes the database and exits 0', async () => {
     const dir = scratch();
     const data = join(dir, 'cloud.db');
-    const cloud = run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], join(ROOT, 'cloud'), { ...KEYS, CLOUD_PORT: '0', CLOUD_DATA: data });
+    const { args, cwd } = containerCommand();
+    const cloud = run(process.execPath, args, cwd, { ...KEYS, CLOUD_PORT: '0', CLOUD_DATA: data });
     const [, url] = await waitFor(cloud, /栖邻坊 Cloud 已启动: (http:\/\/127\.0\.0\.1:\d+)/);
     expect(existsSync(join(`${data}.serving`, String(cloud.child.pid)))).toBe(true);
 
@@ -162,7 +179,7 @@ describe('the serve command (as the Dockerfile and systemd run it)', () => {
   });
 });
 
-describe('npm start and npm run dev', () => {
+describe('npm start and npm run dev', PROCESS_TIMEOUT, () => {
   let holder: Server | null = null;
   afterEach(async () => {
     await new Promise((ok) => (holder ? holder.close(ok) : ok(undefined)));

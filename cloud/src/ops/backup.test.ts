@@ -135,7 +135,8 @@ describe('timed backups', () => {
     });
     try {
       // No backup yet: the first one is due at once.
-      await expect.poll(() => listBackups(join(dir, 'backups')).length).toBe(1);
+      await expect.poll(() => lines.length).toBe(1);
+      expect(listBackups(join(dir, 'backups'))).toHaveLength(1);
       for (let i = 0; i < 3; i++) {
         clock += 3600_000;
         await timer.runNow();
