@@ -97,6 +97,11 @@ export function registerGuard(app: FastifyInstance, deps: CloudDeps): void {
   });
 }
 
+/** The origin the page's picture addresses start with: the public URL when set, else the request's own. */
+export function originOf(deps: CloudDeps, request: FastifyRequest): string {
+  return deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
 /** The operator of a request that passed the guard. */
 export function operatorOf(request: FastifyRequest): SignedIn {
   if (!request.signedIn) throw consoleErrors.signInNeeded();

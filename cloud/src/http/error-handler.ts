@@ -9,7 +9,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { CloudError, ErrorCode, errors } from './errors.js';
-import { UniqueViolation } from '../store/store.js';
+import { UniqueViolation, UnstorableValue } from '../store/store.js';
 
 export function sendError(reply: FastifyReply, error: CloudError): void {
   if (error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
@@ -23,6 +23,7 @@ export function toCloudError(error: unknown): CloudError | null {
     if (error.className === '_User' && error.field === 'mobilePhoneNumber') return errors.phoneTaken();
     return errors.duplicate(error.field);
   }
+  if (error instanceof UnstorableValue) return errors.badRequest('文本不能包含空字符 (U+0000)');
   const e = error as Partial<FastifyError>;
   if (e.validation) return errors.badRequest('请求参数格式错误');
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return errors.payloadTooLarge();

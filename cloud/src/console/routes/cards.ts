@@ -8,12 +8,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
 import type { Cond } from '../../query/tree.js';
-import { requestOrigin } from '../../routes/files.js';
 import { isObjectId, type StoredObject } from '../../store/store.js';
 import { setLock } from '../../ops/helpers.js';
 import { appendAudit } from '../audit.js';
 import { presentCards } from '../card-view.js';
-import { consoleErrors, operatorOf, operatorTask } from '../guard.js';
+import { consoleErrors, operatorOf, operatorTask, originOf } from '../guard.js';
 import { handledOf, markHandled, reportQueue } from '../reports.js';
 
 const PAGE_SIZE = 20;
@@ -60,7 +59,7 @@ function reasonOf(body: unknown): string {
 
 export async function cardRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
   const { store } = deps;
-  const origin = (request: FastifyRequest) => requestOrigin(deps, request);
+  const origin = (request: FastifyRequest) => originOf(deps, request);
 
   async function cardOf(id: string): Promise<StoredObject> {
     const card = isObjectId(id) ? await store.get('Helper', id) : null;

@@ -10,7 +10,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
-import { requestOrigin } from '../../routes/files.js';
 import { withFileUrls } from '../../query/present.js';
 import type { JsonMap, StoredObject } from '../../store/store.js';
 import {
@@ -31,7 +30,7 @@ import {
 } from '../../ops/catalogue.js';
 import { checkPicture, MAX_IMAGE_BYTES } from '../../ops/images.js';
 import { appendAudit, type AuditAction } from '../audit.js';
-import { consoleErrors, operatorOf, operatorTask } from '../guard.js';
+import { consoleErrors, operatorOf, operatorTask, originOf } from '../guard.js';
 
 const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 const Ids = Type.Object({ ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 1000 }) });
@@ -62,7 +61,7 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
   }
 
   app.get('/catalogue', async (request) => {
-    const origin = requestOrigin(deps, request);
+    const origin = originOf(deps, request);
     const [hotkeys, categories, avatars] = await Promise.all([listHotkeys(store), listCategories(store), listAvatars(store)]);
     return {
       hotkeys: hotkeys.map((h) => ({ objectId: h.objectId, key: String(h.data.key ?? ''), sort: h.data.sort ?? null })),

@@ -31,7 +31,7 @@ import type {
   StoredObject,
   StoreTx,
 } from '../store.js';
-import { UniqueViolation } from '../store.js';
+import { UniqueViolation, UnstorableValue } from '../store.js';
 import { newObjectId } from '../sqlite/sqlite-store.js';
 import { EARTH_RADIUS_KM } from '../../query/tree.js';
 import { Binder, checkIdent, compileCond, compileOrder, type Param } from './compile.js';
@@ -102,12 +102,23 @@ function classSql(className: string, b: Binder): string {
 
 function uniqueError(e: unknown): never {
   const err = e as { code?: string; constraint?: string };
+  // 22P05: a \u0000 escape in jsonb; 22021: a NUL byte in text.
+  if (err.code === '22P05' || err.code === '22021') throw new UnstorableValue();
   if (err.code === '23505') {
     const target = err.constraint ? UNIQUE_INDEXES[err.constraint] : undefined;
     if (target) throw new UniqueViolation(target.className, target.field);
     throw new UniqueViolation('', 'objectId');
   }
   throw e;
+}
+
+/** The \u0000 escape (not preceded by an escaped backslash) that jsonb refuses. */
+const NUL_ESCAPE = /(?:^|[^\\])(?:\\\\)*\\u0000/;
+
+/** JSON text PostgreSQL can keep. */
+function storable(json: string): string {
+  if (NUL_ESCAPE.test(json)) throw new UnstorableValue();
+  return json;
 }
 
 const int = (v: string | number | null): number | null => (v === null ? null : Number(v));
@@ -178,7 +189,7 @@ class Ops {
     const inserted = await this.x<{ rid: string }>(
       'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) ' +
         'VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb) ON CONFLICT DO NOTHING RETURNING rid',
-      [className, id, owner, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, JSON.stringify(obj.data)],
+      [className, id, owner, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, storable(JSON.stringify(obj.data))],
     );
     if (inserted.rowCount === 0) throw await this.whichUnique(className, id, obj.data);
     return { className, objectId: id, owner, createdAt, updatedAt, data: obj.data };
@@ -203,7 +214,7 @@ class Ops {
     const sql =
       'UPDATE objects SET updated_at = $3, owner = CASE WHEN $4::boolean THEN owner ELSE $5 END, geo_field = $6, lat = $7, lng = $8, data = $9::jsonb ' +
       'WHERE class = $1 AND id = $2 RETURNING rid, class, id, owner, created_at, updated_at';
-    const params = [className, objectId, now, keepOwner, keepOwner ? null : (meta.owner ?? null), geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, JSON.stringify(data)];
+    const params = [className, objectId, now, keepOwner, keepOwner ? null : (meta.owner ?? null), geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, storable(JSON.stringify(data))];
     this.onWrite();
     // A unique violation inside a transaction must not end the transaction:
     // the caller may catch it and go on, so the update runs in a savepoint.
