@@ -125,7 +125,7 @@ function postgresUrl(name: string, value: string | undefined): string | null {
 
 /** A connection string without its password, for logs and start-up notes. */
 export function redactUrl(url: string): string {
-  return url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/, '$1:***@');
+  return url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/, '$1:***@').replace(/([?&]password=)[^&]*/gi, '$1***');
 }
 
 /** Settings to override, where the rate limits may be given in part. */
