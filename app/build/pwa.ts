@@ -24,7 +24,8 @@
  */
 import { VitePWA } from 'vite-plugin-pwa';
 
-export const BRAND = '#8888FF';
+/** The brand hue at the shade that carries the white title (see core/theme.css). */
+export const BRAND = '#5555FF';
 
 /** Paths the Cloud answers itself; navigations to them never get the app's page. */
 const CLOUD_PATHS = [/^\/1\.1\//, /^\/files\//, /^\/console(\/|$)/, /^\/healthz$/, /^\/readyz$/, /^\/metrics$/];
