@@ -4,7 +4,7 @@
  * sends the CSRF token it was given.
  */
 import type { InjectOptions } from 'fastify';
-import { makeCloud, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, type TestCloud } from '../testing/index.js';
 import { OPERATOR_CLASS } from '../src/console/operators.js';
 import { hashPassword } from '../src/console/passwords.js';
 
@@ -94,7 +94,7 @@ export async function makeConsoleCloud(names: string[] = ['alice']): Promise<Con
 }
 
 async function makeCloudAt(clock: { now: number }): Promise<TestCloud> {
-  return makeCloud({}, { now: () => clock.now });
+  return startTestCloud({}, { now: () => clock.now });
 }
 
 /** The newest audit lines, newest first, as the console reads them. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeCloud, where, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, where, type TestCloud } from '../testing/index.js';
 
 describe('class rules', () => {
   let cloud: TestCloud;
   beforeEach(async () => {
-    cloud = await makeCloud({ rateLimits: { queryPerMinute: 5, queryPerHour: 100, counterPerHour: 30 } });
+    cloud = await startTestCloud({ rateLimits: { queryPerMinute: 5, queryPerHour: 100, counterPerHour: 30 } });
   });
   afterEach(() => cloud.close());
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeCloud, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, type TestCloud } from '../testing/index.js';
 
 const at = (latitude: number, longitude: number) => ({ __type: 'GeoPoint', latitude, longitude });
 const inc = (amount = 1) => ({ __op: 'Increment', amount });
@@ -11,7 +11,7 @@ describe('Helper rules', () => {
   let cardId: string;
 
   beforeEach(async () => {
-    cloud = await makeCloud({ rateLimits: { queryPerMinute: 1000, queryPerHour: 10000, counterPerHour: 3 } });
+    cloud = await startTestCloud({ rateLimits: { queryPerMinute: 1000, queryPerHour: 10000, counterPerHour: 3 } });
     owner = await cloud.user();
     other = await cloud.user();
     const res = await cloud.call('POST', '/1.1/classes/Helper', {
