@@ -3,7 +3,7 @@ import type { JsonMap, StoredObject } from '../store/store.js';
 import { normaliseMobile } from './phone.js';
 import { smsCodesFor } from './sms-service.js';
 import { userErrors } from './user-errors.js';
-import { userJson } from './user-view.js';
+import { userJson } from '../rules/user.js';
 
 /** The mobile number of a request body: 212 when absent, 127 when not a mainland number. */
 export function requireMobile(value: unknown): string {

@@ -11,6 +11,7 @@
  *   nor the master key.
  * - Routes marked `config: { signIn: true }` need no session (signing in).
  */
+import { requestOrigin } from '../http/origin.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudDeps } from '../deps.js';
 import { CloudError, ErrorCode } from '../http/errors.js';
@@ -99,7 +100,7 @@ export function registerGuard(app: FastifyInstance, deps: CloudDeps): void {
 
 /** The origin the page's picture addresses start with: the public URL when set, else the request's own. */
 export function originOf(deps: CloudDeps, request: FastifyRequest): string {
-  return deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  return requestOrigin(deps, request);
 }
 
 /** The operator of a request that passed the guard. */

@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../deps.js';
 import { errors } from '../http/errors.js';
-import { MAX_ANSWER_BYTES } from '../query/present.js';
+import { MAX_ANSWER_BYTES } from '../present/present.js';
 
 export const MAX_BATCH = 100;
 const FORWARDED = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-lc-prod', 'x-lc-ua', 'host', 'user-agent', 'x-forwarded-proto', 'x-forwarded-host'];

@@ -12,7 +12,7 @@
  */
 import { errors } from '../http/errors.js';
 import type { Json, JsonMap, StoredObject, StoreTx } from '../store/store.js';
-import { identity, isOwner, requireUser } from './base.js';
+import { anyoneLists, identity, isOwner, requireUser } from './base.js';
 import { ownsCard, refuseIfLocked } from './lock.js';
 import { chars, type ClassDecl } from './schema.js';
 import type { ClassRules, RuleCtx } from './types.js';
@@ -86,8 +86,13 @@ export function serviceProblem(value: Json): string | null {
 }
 
 export const helperRules: ClassRules = {
-  scope: () => null,
-  canRead: () => true,
+  mayList: anyoneLists,
+  read: () => null,
+  // The directory holds phone numbers: besides the query rate, each address
+  // gets a budget of cards an hour, ample for browsing, tight for copying it.
+  listed: async ({ caller, deps }, count) => {
+    if (!caller.master) await deps.limiter.take(`cards:h:${caller.ip}`, deps.config.rateLimits.helperRowsPerHour, HOUR_MS, count);
+  },
   create: async (ctx, changes) => {
     const owner = requireUser(ctx.caller);
     if (!ctx.caller.master && owner) {

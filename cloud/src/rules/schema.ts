@@ -3,7 +3,7 @@
  * their types and limits, which of them are pointers (and so may be
  * included, and to which class), which may be filtered or sorted on, and the
  * class's rules. The write checks (here), the where-clause checks
- * (query/query-check.ts) and the presenter (query/present.ts) all read the
+ * (query/query-check.ts) and the presenter (present/present.ts) all read the
  * same declaration, so a class is understood from its one file.
  *
  * Contract of the write checks (clients only; the master key keeps full power):

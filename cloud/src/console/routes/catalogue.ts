@@ -10,7 +10,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
-import { withFileUrls } from '../../query/present.js';
+import { withFileUrls } from '../../present/present.js';
 import type { JsonMap, StoredObject } from '../../store/store.js';
 import {
   addAvatar,

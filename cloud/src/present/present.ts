@@ -11,13 +11,11 @@ import type { Json, JsonMap, StoredObject, StoreReader } from '../store/store.js
 import { errors } from '../http/errors.js';
 import { classDecl, rulesFor } from '../rules/index.js';
 import { pointerTarget, type ClassDecl } from '../rules/schema.js';
-import type { FieldPath } from './tree.js';
+import { readableObjects } from '../rules/read.js';
+import type { FieldPath } from '../query/tree.js';
+import { fileUrl } from '../files/file-service.js';
 
 const ALWAYS = ['objectId', 'createdAt', 'updatedAt'];
-
-export function fileUrl(origin: string, objectId: string, name: string): string {
-  return `${origin}/files/${objectId}/${encodeURIComponent(name)}`;
-}
 
 /** Copies `value`, giving every File map its URL on this Cloud. */
 export function withFileUrls(value: Json, origin: string, depth = 0): Json {
@@ -122,9 +120,8 @@ async function includePath(targets: JsonMap[], path: FieldPath, caller: Caller, 
   budget.spend(pointers);
   const found = new Map<string, JsonMap>();
   for (const [className, ids] of wanted) {
-    const rules = rulesFor(className);
-    for (const obj of await store.getMany(className, [...ids])) {
-      if (rules.canRead(caller, obj)) found.set(`${className}/${obj.objectId}`, presentObject(obj, { origin }));
+    for (const obj of await readableObjects(store, className, [...ids], caller)) {
+      found.set(`${className}/${obj.objectId}`, presentObject(obj, { origin }));
     }
   }
   const expanded: JsonMap[] = [];
