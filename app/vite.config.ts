@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './build/precompress.js';
+import { localFonts } from './build/local-fonts.js';
 import { pwa } from './build/pwa.js';
 import { missingSettings, settingsError } from './build/require-settings.js';
 
@@ -110,7 +111,7 @@ function devDependencies(): string[] {
 const config = {
   base: './',
   // The worker and manifest are written before the build is precompressed.
-  plugins: [vue(), Components({ resolvers: [vantComponentResolver(VantResolver())], dts: false }), pwa(), precompress()],
+  plugins: [vue(), Components({ resolvers: [vantComponentResolver(VantResolver())], dts: false }), localFonts(), pwa(), precompress()],
   resolve: { alias: { '@': src } },
   worker: { format: 'es' },
   // Every component is written with setup(); dropping the options API and the
