@@ -36,9 +36,8 @@ export interface ConsoleCloud {
 export const PASSWORD = 'correct horse battery';
 
 export async function makeConsoleCloud(names: string[] = ['alice']): Promise<ConsoleCloud> {
-  // The store expires key/value entries by the real clock, so the test clock starts at the real time.
-  const clock = { now: Date.now() };
-  const cloud = await makeCloudAt(clock);
+  const cloud = await startTestCloud();
+  const { clock } = cloud;
   // Operators with a cheap hash: the tests sign in often (accounts made by
   // operator add use the full cost).
   for (const name of names) {
@@ -91,10 +90,6 @@ export async function makeConsoleCloud(names: string[] = ['alice']): Promise<Con
     },
     close: () => cloud.close(),
   };
-}
-
-async function makeCloudAt(clock: { now: number }): Promise<TestCloud> {
-  return startTestCloud({}, { now: () => clock.now });
 }
 
 /** The newest audit lines, newest first, as the console reads them. */
