@@ -104,7 +104,7 @@ async function resolveValue(store: StoreReader, v: Json): Promise<Json> {
   if (v.__type === 'File') {
     const id = v.objectId;
     const file = typeof id === 'string' ? await store.getFile(id) : null;
-    if (!file) throw errors.badRequest('文件不存在');
+    if (!file) throw errors.fileMissing();
     const json = fileJson(file, null);
     delete json.url;
     return json;

@@ -68,13 +68,13 @@ function isPointer(v: Json | undefined): v is JsonMap {
  */
 export function checkInclude(className: string, paths: FieldPath[], caller: Caller): void {
   for (const path of paths) {
-    if (path.length > MAX_INCLUDE_DEPTH) throw errors.badRequest(`include 最多 ${MAX_INCLUDE_DEPTH} 层: ${path.join('.')}`);
+    if (path.length > MAX_INCLUDE_DEPTH) throw errors.includeTooDeep(MAX_INCLUDE_DEPTH, path.join('.'));
     let current: string | null = className;
     for (const field of path) {
       const decl: ClassDecl | null = current ? classDecl(current) : null;
       const target: string | null = decl ? pointerTarget(decl, field) : null;
       if (!target && !(caller.master && !(decl && Object.hasOwn(decl.fields, field)))) {
-        throw errors.badRequest(`不能 include 字段 ${path.join('.')}：它不是指针字段`);
+        throw errors.includeNotPointer(path.join('.'));
       }
       current = target;
     }
@@ -87,7 +87,7 @@ export class IncludeBudget {
   constructor(private readonly max = MAX_INCLUDED) {}
   spend(n: number): void {
     this.used += n;
-    if (this.used > this.max) throw errors.badRequest(`include 展开的对象过多（最多 ${this.max} 个）`);
+    if (this.used > this.max) throw errors.includeTooMany(this.max);
   }
 }
 

@@ -36,7 +36,7 @@ type ObjectRequest = FastifyRequest<{ Params: { className: string; objectId: str
 type ClassRequest = FastifyRequest<{ Params: { className: string }; Querystring: Record<string, string | undefined> }>;
 
 function className(name: string): string {
-  if (!isClassName(name)) throw errors.badRequest('数据类名称无效');
+  if (!isClassName(name)) throw errors.invalidClassName();
   return name;
 }
 
@@ -109,7 +109,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     const [obj] = await readableObjects(store, cls, [request.params.objectId], request.caller);
     if (!obj) {
       // Not readable is told apart from not there.
-      if (await store.get(cls, request.params.objectId)) throw errors.forbidden('没有权限读取该对象');
+      if (await store.get(cls, request.params.objectId)) throw errors.readForbidden();
       return {};
     }
     const origin = requestOrigin(deps, request);
@@ -145,7 +145,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     const { objectId } = request.params;
     const changes = parseChanges(request.body);
     const condition = parseWhere(request.query.where);
-    if (condition.near) throw errors.badRequest('条件更新不支持 $nearSphere');
+    if (condition.near) throw errors.conditionalUpdateNear();
     const rules = rulesFor(cls);
     const declared = declaredChecks(cls, request.caller);
     const { saved, changed } = await store.transaction(async (tx) => {
@@ -179,7 +179,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     const cls = className(request.params.className);
     const { objectId } = request.params;
     const condition = parseWhere(request.query.where);
-    if (condition.near) throw errors.badRequest('条件删除不支持 $nearSphere');
+    if (condition.near) throw errors.conditionalDeleteNear();
     const rules = rulesFor(cls);
     await store.transaction(async (tx) => {
       const obj = await tx.get(cls, objectId);

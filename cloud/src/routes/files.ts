@@ -23,7 +23,7 @@ export async function fileRoutes(app: FastifyInstance, deps: CloudDeps): Promise
     },
     async (request, reply) => {
       const { name } = request.params as { name: string };
-      if (!Buffer.isBuffer(request.body)) throw errors.badRequest('请上传文件内容');
+      if (!Buffer.isBuffer(request.body)) throw errors.uploadEmpty();
       const type = uploadType(request.headers['content-type'], name);
       const json = await saveFile(deps.store, name, type, request.body, requestOrigin(deps, request));
       void reply.status(201).header('Location', json.url as string);
@@ -48,7 +48,7 @@ export async function fileRoutes(app: FastifyInstance, deps: CloudDeps): Promise
     async (request, reply) => {
       const { id } = request.params as { id: string };
       const found = await openFile(deps.store, id);
-      if (!found) throw errors.notFound('文件不存在');
+      if (!found) throw errors.fileNotFound();
       const { file, bytes } = found;
       void reply
         .header('Content-Type', file.mime)

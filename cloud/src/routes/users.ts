@@ -14,7 +14,7 @@ import type { CloudDeps } from '../deps.js';
 import type { JsonMap, StoredObject } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
 import { logInWithCode, signUpOrLogIn } from '../auth/sign-in.js';
-import { userErrors } from '../auth/user-errors.js';
+import { errors } from '../http/errors.js';
 import { applyUserUpdate, checkUserRemoval, userJson, userTarget } from '../rules/user.js';
 import { parseInclude, parseKeys } from '../query/options.js';
 import { checkInclude, includeAll, presentObject } from '../present/present.js';
@@ -65,11 +65,11 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
 
   app.get('/1.1/users/me', { schema: { querystring: ReadQuery } }, async (request: ReadRequest) => {
     const { userId, sessionToken } = request.caller;
-    if (!userId || !sessionToken) throw userErrors.notSignedIn();
+    if (!userId || !sessionToken) throw errors.notSignedIn();
     const user = await store.get('_User', userId);
     if (!user) {
       await sessions.revokeUserSessions(userId);
-      throw userErrors.notSignedIn();
+      throw errors.notSignedIn();
     }
     return present(request, user, sessionToken);
   });
@@ -81,10 +81,10 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
   });
 
   const refuseListing = async () => {
-    throw userErrors.noListing();
+    throw errors.noListing();
   };
   const refuseSignUp = async () => {
-    throw userErrors.signUpByPhone();
+    throw errors.signUpByPhone();
   };
   for (const base of ['/1.1/users', '/1.1/classes/_User']) {
     app.get(base, refuseListing);
@@ -107,10 +107,10 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
         const id = targetOf(request, 'write');
         const { user, changed } = await store.transaction(async (tx) => {
           const current = isObjectId(id) ? await tx.get('_User', id) : null;
-          if (!current) throw userErrors.userNotFound();
+          if (!current) throw errors.userNotFound();
           const update = await applyUserUpdate(tx, current.data, request.body, request.caller);
           const saved = await tx.replace('_User', id, update.data);
-          if (!saved) throw userErrors.userNotFound();
+          if (!saved) throw errors.userNotFound();
           return { user: saved, changed: update.changed };
         });
         const answer: JsonMap = { objectId: user.objectId, updatedAt: user.updatedAt };
@@ -142,7 +142,7 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
     async (request: IdRequest) => {
       const id = targetOf(request, 'write');
       const user = isObjectId(id) ? await store.get('_User', id) : null;
-      if (!user) throw userErrors.userNotFound();
+      if (!user) throw errors.userNotFound();
       if (request.caller.master && request.caller.userId !== id) await sessions.revokeUserSessions(id);
       const token = await sessions.refreshSession(id, request.caller.userId === id ? request.caller.sessionToken : null);
       return userJson(user, token);

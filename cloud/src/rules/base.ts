@@ -33,7 +33,7 @@ export function isOwner(caller: Caller, obj: StoredObject): boolean {
 }
 
 export function requireOwner(caller: Caller, obj: StoredObject): void {
-  if (!isOwner(caller, obj)) throw errors.forbidden('只能修改自己的数据');
+  if (!isOwner(caller, obj)) throw errors.notOwnData();
 }
 
 /** Only the master key creates, changes or deletes; fields are stored as given. */
@@ -61,7 +61,7 @@ export const masterOnly: ClassRules = {
   read: masterReads,
   ...masterWrites,
   create: async ({ caller }) => {
-    if (!caller.master) throw errors.forbidden('不能创建新的数据类');
+    if (!caller.master) throw errors.newClass();
     return null;
   },
   hide: identity,
@@ -84,18 +84,18 @@ export const creatorOnly: ClassRules = {
  */
 export const serverOnly: ClassRules = {
   mayList: () => {
-    throw errors.forbidden('该数据类仅供服务器内部使用');
+    throw errors.serverClass();
   },
   read: () => NOTHING,
   create: async () => {
-    throw errors.forbidden('该数据类仅供服务器内部使用');
+    throw errors.serverClass();
   },
   update: async () => {
-    throw errors.forbidden('该数据类仅供服务器内部使用');
+    throw errors.serverClass();
   },
   finish: async (_ctx, data) => data,
   remove: async () => {
-    throw errors.forbidden('该数据类仅供服务器内部使用');
+    throw errors.serverClass();
   },
   hide: () => ({}),
 };

@@ -13,7 +13,6 @@ import type { Caller } from '../http/caller.js';
 import type { Json, JsonMap, StoredObject, StoreTx } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
 import { normaliseMobile } from '../auth/phone.js';
-import { userErrors } from '../auth/user-errors.js';
 import { masterWrites, NOTHING } from './base.js';
 import { refuseIfLocked } from './lock.js';
 import type { ClassDecl } from './schema.js';
@@ -48,13 +47,13 @@ export function userJson(user: StoredObject, sessionToken?: string): JsonMap {
 /** The user a request may act on: its own record, or any with the master key. */
 export function userTarget(caller: Caller, objectId: string, access: 'read' | 'write'): string {
   if (caller.master || caller.userId === objectId) return objectId;
-  if (access === 'read') throw userErrors.readOthers();
-  throw caller.userId ? userErrors.notOwnUser() : userErrors.writeWithoutSession();
+  if (access === 'read') throw errors.readOthers();
+  throw caller.userId ? errors.notOwnUser() : errors.writeWithoutSession();
 }
 
 export const userRules: ClassRules = {
   mayList: (caller) => {
-    if (!caller.master) throw errors.forbidden('不能列出用户');
+    if (!caller.master) throw errors.userListing();
   },
   read: (caller) => {
     if (caller.master) return null;
@@ -109,7 +108,7 @@ function isDeleteOp(value: unknown): boolean {
 function pointerId(value: unknown, className: string, field: string): string {
   const p = value as { __type?: unknown; className?: unknown; objectId?: unknown } | null;
   if (!p || typeof p !== 'object' || p.__type !== 'Pointer' || p.className !== className || !isObjectId(p.objectId)) {
-    throw userErrors.badValue(field);
+    throw errors.badFieldValue(field);
   }
   return p.objectId;
 }
@@ -125,7 +124,7 @@ async function ownedPointer(
   if (value === null || isDeleteOp(value)) return value === null ? { set: null } : { remove: true };
   const id = pointerId(value, className, field);
   const target = await tx.get(className, id);
-  const refused = className === 'Helper' ? userErrors.notYourCard() : userErrors.notYourDevice();
+  const refused = className === 'Helper' ? errors.notYourCard() : errors.notYourDevice();
   if (!target) throw refused;
   if (actingUserId !== null && target.owner !== actingUserId) throw refused;
   return { set: { __type: 'Pointer', className, objectId: id } };
@@ -143,30 +142,30 @@ export async function applyUserUpdate(
   body: unknown,
   caller: Caller,
 ): Promise<{ data: JsonMap; changed: string[] }> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw userErrors.badValue('body');
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw errors.badFieldValue('body');
   if (Object.hasOwn(body, 'helper')) await refuseIfLocked(tx, caller);
   const actingUserId = caller.master ? null : caller.userId;
   const data: JsonMap = { ...current };
   const changed: string[] = [];
   for (const [field, value] of Object.entries(body as Record<string, unknown>)) {
     if (IGNORED.has(field)) continue;
-    if (READ_ONLY.has(field)) throw userErrors.fieldReadOnly(field);
+    if (READ_ONLY.has(field)) throw errors.fieldReadOnly(field);
     let change: Change;
     switch (field) {
       case 'username': {
         if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_USERNAME) {
-          throw userErrors.badValue(field);
+          throw errors.badFieldValue(field);
         }
         // A user name in the form of a mobile number is kept for that number's
         // owner, so nobody can block another person's sign-up by taking it.
         const asMobile = normaliseMobile(value);
-        if (asMobile && asMobile !== current.mobilePhoneNumber) throw userErrors.usernameIsNumber();
+        if (asMobile && asMobile !== current.mobilePhoneNumber) throw errors.usernameIsNumber();
         change = { set: value };
         break;
       }
       case 'mobilePhoneNumber': {
         const mobile = normaliseMobile(value);
-        if (!mobile || mobile !== current.mobilePhoneNumber) throw userErrors.phoneByCodeOnly();
+        if (!mobile || mobile !== current.mobilePhoneNumber) throw errors.phoneByCodeOnly();
         change = { set: mobile };
         break;
       }
@@ -177,7 +176,7 @@ export async function applyUserUpdate(
         change = await ownedPointer(tx, value, 'Device', actingUserId);
         break;
       default:
-        throw userErrors.fieldUnknown(field);
+        throw errors.fieldUnknown(field);
     }
     if (change.remove) delete data[field];
     else data[field] = change.set as Json;
