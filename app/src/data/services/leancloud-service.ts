@@ -323,6 +323,27 @@ export class LeanCloudService extends Directory {
     }
   }
 
+  /** Deletes the signed-in user's card, when there is one. Throws on failure. */
+  async deleteCard(): Promise<void> {
+    await this.helper?.destroy({ client: this.client });
+  }
+
+  /**
+   * Deletes the signed-in user's device binding (a failure there keeps the
+   * record and goes on) and then the user record; the session stays until
+   * `logout`. Throws when there is no user or the record cannot be deleted.
+   */
+  async deleteUser(): Promise<void> {
+    const client = this.client;
+    const user = this.currentUser;
+    if (!user) throw new Error('no current user');
+    const device = user.device;
+    if (device?.id) await device.destroy({ client }).catch((error: unknown) => log.debug('device record kept', error));
+    await user.destroy({ client });
+    // The card is gone: the logout that follows must not try to save it.
+    user.helper = undefined;
+  }
+
   /** Refreshes the shared card (with its avatar) from the Cloud; failures reach the caller. */
   async queryMyHelper(): Promise<void> {
     const helper = this.helper;
