@@ -3,7 +3,8 @@
  * (session, SMS login, device binding, phone change, logout and account
  * deletion here; directory queries and card updates in leancloud-directory.ts).
  *
- * Getting it: `LeanCloudService.to()` (or `.instance`). That is the instance
+ * Getting it: `LeanCloudService.instance`, in a binding, which passes it (or
+ * the narrow part a screen needs) to its controller. That is the instance
  * registered in the registry under `LeanCloudService` when there is one,
  * otherwise the process-wide singleton made on first use.
  *
@@ -88,17 +89,9 @@ export class LeanCloudService extends Directory {
     this.processorValue = options.processor ?? createWorkerProcessor();
   }
 
-  static to(): LeanCloudService {
+  static get instance(): LeanCloudService {
     if (registry.isRegistered(LeanCloudService)) return registry.find(LeanCloudService);
     return (LeanCloudService.singleton ??= new LeanCloudService());
-  }
-
-  static _getInstance(): LeanCloudService {
-    return LeanCloudService.to();
-  }
-
-  static get instance(): LeanCloudService {
-    return LeanCloudService.to();
   }
 
   /** Tests: replaces the singleton (undefined: a fresh one is made on next use). */
