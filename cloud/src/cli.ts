@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig, type CloudConfig } from './config.js';
 import { startCloud } from './server.js';
+import { serveCluster } from './cluster.js';
 import { runOperatorCommand, UsageError } from './ops/commands.js';
 import { runImportCommand } from './import/index.js';
 import { copyStore } from './ops/copy-store.js';
@@ -44,7 +45,11 @@ function settings(): CloudConfig {
 }
 
 async function serve(flags: { 'seed-demo-if-empty'?: boolean }): Promise<void> {
-  const cloud = await startCloud(settings(), { seedDemoIfEmpty: flags['seed-demo-if-empty'] === true });
+  const config = settings();
+  const seedDemoIfEmpty = flags['seed-demo-if-empty'] === true;
+  // An in-memory database cannot be shared between processes.
+  if (config.workers > 1 && (config.databaseUrl || config.dataPath !== ':memory:')) return serveCluster(config, { seedDemoIfEmpty });
+  const cloud = await startCloud(config, { seedDemoIfEmpty });
   const stop = () => {
     cloud.close().then(
       () => process.exit(0),
