@@ -15,6 +15,10 @@
  *
  * initdb refuses to run as root; as root the cluster is owned and run by the
  * `postgres` system user that Debian's package creates (or `PG_RUN_AS`).
+ *
+ * `startPgReplica(primary)` adds a streaming replica of a running cluster
+ * (pg_basebackup over the primary's socket), in a folder and socket of its
+ * own, read-only, stopped the same way.
  */
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -33,6 +37,17 @@ export interface PgClusterOptions {
   durable?: boolean;
   /** Extra `postgresql.conf` lines, e.g. `wal_level = replica`. */
   settings?: string[];
+}
+
+export interface PgServer {
+  url: string;
+  database: string;
+  socketDir: string;
+  port: number;
+  dataDir: string;
+  /** Runs SQL with psql and returns its unaligned, tuples-only output. */
+  psql(sql: string, database?: string): string;
+  stop(): void;
 }
 
 export interface PgCluster {
@@ -107,7 +122,28 @@ function check(result: SpawnSyncReturns<string>, what: string): string {
   return result.stdout;
 }
 
-const running = new Set<PgCluster>();
+const running = new Set<PgServer>();
+
+function stopOnExit(server: PgServer): void {
+  running.add(server);
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const c of [...running]) c.stop();
+    });
+  }
+}
+
+function psqlOn(bin: string, socketDir: string, port: number, defaultDb: string) {
+  return (sql: string, db = defaultDb) =>
+    check(
+      spawnSync(join(bin, 'psql'), ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-h', socketDir, '-p', String(port), '-U', SUPERUSER, '-d', db], {
+        encoding: 'utf8',
+        input: sql,
+      }),
+      'psql',
+    ).trim();
+}
 let exitHookInstalled = false;
 
 export function startPgCluster(options: PgClusterOptions = {}): PgCluster {
@@ -152,14 +188,7 @@ export function startPgCluster(options: PgClusterOptions = {}): PgCluster {
   }
 
   const urlFor = (db: string) => `postgres://${SUPERUSER}@${encodeURIComponent(socketDir)}:${port}/${db}`;
-  const psql = (sql: string, db = database) =>
-    check(
-      spawnSync(join(bin, 'psql'), ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-h', socketDir, '-p', String(port), '-U', SUPERUSER, '-d', db], {
-        encoding: 'utf8',
-        input: sql,
-      }),
-      'psql',
-    ).trim();
+  const psql = psqlOn(bin, socketDir, port, database);
   const createDatabase = (name: string) => {
     if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
     psql(`CREATE DATABASE ${name};`, 'postgres');
@@ -186,13 +215,7 @@ export function startPgCluster(options: PgClusterOptions = {}): PgCluster {
       rmSync(root, { recursive: true, force: true });
     },
   };
-  running.add(cluster);
-  if (!exitHookInstalled) {
-    exitHookInstalled = true;
-    process.once('exit', () => {
-      for (const c of [...running]) c.stop();
-    });
-  }
+  stopOnExit(cluster);
   try {
     createDatabase(database);
   } catch (error) {
@@ -200,4 +223,46 @@ export function startPgCluster(options: PgClusterOptions = {}): PgCluster {
     throw error;
   }
   return cluster;
+}
+
+/** A streaming replica of `primary` (which must run with wal_level replica or above, the default). */
+export function startPgReplica(primary: PgServer): PgServer {
+  const bin = findPgBin();
+  const user = runAs();
+  const root = mkdtempSync(join(tmpdir(), 'qlf-pg-replica-'));
+  const dataDir = join(root, 'data');
+  if (user) chownSync(root, user.uid, user.gid);
+  const port = 20000 + Math.floor(Math.random() * 40000);
+  try {
+    check(
+      run(join(bin, 'pg_basebackup'), ['-D', dataDir, '-h', primary.socketDir, '-p', String(primary.port), '-U', SUPERUSER, '-X', 'stream', '-R', '--no-sync', '--checkpoint=fast'], user),
+      'pg_basebackup',
+    );
+    // -R wrote standby.signal and the primary's address; the copied settings
+    // name the primary's port and socket: later lines of the file win.
+    const conf = [`port = ${port}`, `unix_socket_directories = '${root}'`, 'hot_standby = on'];
+    writeFileSync(join(dataDir, 'postgresql.auto.conf'), `${conf.join('\n')}\n`, { flag: 'a' });
+    check(run(join(bin, 'pg_ctl'), ['-D', dataDir, '-l', join(root, 'server.log'), '-w', '-t', '60', 'start'], user), 'pg_ctl start (replica)');
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+  let stopped = false;
+  const replica: PgServer = {
+    url: `postgres://${SUPERUSER}@${encodeURIComponent(root)}:${port}/${primary.database}`,
+    database: primary.database,
+    socketDir: root,
+    port,
+    dataDir,
+    psql: psqlOn(bin, root, port, primary.database),
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      running.delete(replica);
+      run(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop'], user);
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  stopOnExit(replica);
+  return replica;
 }

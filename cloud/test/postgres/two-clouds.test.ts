@@ -1,7 +1,7 @@
 /**
  * Two Cloud processes on one PostgreSQL database behave as one: sessions,
- * revocation, SMS limits and code tries and counters are all kept in the
- * database.
+ * revocation, SMS limits and code tries, query limits and counters are all
+ * kept in the database.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -107,6 +107,12 @@ describe('two Cloud processes on one database', () => {
     }
     // Five wrong tries void the code, on whichever process they came in.
     expect((await call(b, 'POST', '/1.1/usersByMobilePhone', { body: { mobilePhoneNumber: phone, smsCode: code } })).json.code).toBe(603);
+  });
+
+  it('share the query limits of an address', async () => {
+    const statuses: number[] = [];
+    for (const cloud of [a, b, a, b, a, b, a]) statuses.push((await call(cloud, 'GET', '/1.1/classes/Hotkey')).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
   });
 
   it('add up 200 increments spread over both exactly', async () => {
