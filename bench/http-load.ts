@@ -18,10 +18,10 @@ import type { PostgisReference } from './postgis-reference.js';
 import { fmt, summarise } from './stats.js';
 
 const CLI = join(import.meta.dirname, '../cloud/src/cli.ts');
-const HEADERS = { 'x-lc-id': 'qilinfang-local', 'x-lc-key': 'qilinfang-local-key' };
-const WORKERS = 8;
+const HEADERS = { 'x-lc-id': 'qilinfang-local', 'x-lc-key': process.env.BENCH_MASTER ? 'qilinfang-local-master,master' : 'qilinfang-local-key' };
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
 const CONNECTIONS = 32;
-const SECONDS = 10;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 
 function pagePath(rand: () => number): string {
   const where = nearbyWhere(pointNear(rand, CENTER, 12), null);

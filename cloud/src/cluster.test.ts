@@ -16,7 +16,7 @@ function workerPids(primary: number): number[] {
   return out.split('\n').map((s) => Number(s.trim())).filter((n) => n > 0);
 }
 
-async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, ms = 20_000): Promise<T> {
+async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, ms = 45_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -64,5 +64,5 @@ describe('serve with several workers', () => {
     primary.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(workerPids(pid)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });

@@ -102,12 +102,14 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     const origin = requestOrigin(deps, request);
     const keys = parseKeys(q.keys);
     const results = found.results.filter((o) => rules.canRead(caller, o)).map((o) => presentObject(o, { origin, keys }));
-    if (!caller.master && cls === 'Helper') {
-      // The directory holds phone numbers: besides the query rate, each address
-      // gets a budget of cards an hour, ample for browsing, tight for copying it.
-      await deps.limiter.take(`cards:h:${caller.ip}`, deps.config.rateLimits.helperRowsPerHour, HOUR_MS, results.length);
-    }
-    await includeAll(results, include, caller, store, origin);
+    // The directory holds phone numbers: besides the query rate, each address
+    // gets a budget of cards an hour, ample for browsing, tight for copying it.
+    // Its spend commits while the includes are read; a refusal still withholds the answer.
+    const budget =
+      !caller.master && cls === 'Helper'
+        ? deps.limiter.take(`cards:h:${caller.ip}`, deps.config.rateLimits.helperRowsPerHour, HOUR_MS, results.length)
+        : null;
+    await Promise.all([budget, includeAll(results, include, caller, store, origin)]);
     return sendJson(reply, found.count === undefined ? { results } : { results, count: found.count });
   });
 

@@ -36,16 +36,22 @@ export class Connection {
     return s;
   };
 
-  constructor(readonly db: Database.Database) {}
+  private readonly begin: Database.Statement;
+  private readonly commit: Database.Statement;
+
+  constructor(readonly db: Database.Database) {
+    this.begin = db.prepare('BEGIN');
+    this.commit = db.prepare('COMMIT');
+  }
 
   /** Runs `fn` in one read transaction (one snapshot), unless a transaction is open already. */
   snapshot<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
-    this.db.exec('BEGIN');
+    this.begin.run();
     try {
       return fn();
     } finally {
-      if (this.db.inTransaction) this.db.exec('COMMIT');
+      if (this.db.inTransaction) this.commit.run();
     }
   }
 }
