@@ -6,7 +6,7 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     // Held by the app until its first screen is ready.
-    SplashScreen: { launchAutoHide: false, backgroundColor: '#8888FF' },
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#5555FF' },
   },
 };
 

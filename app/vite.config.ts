@@ -1,13 +1,16 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './build/precompress.js';
+import { pwa } from './build/pwa.js';
+import { missingSettings, settingsError } from './build/require-settings.js';
 
 // The Cloud a dev server talks to (npm run dev starts it on this port).
 const cloudPort = process.env.CLOUD_PORT ?? '3000';
 const src = fileURLToPath(new URL('./src', import.meta.url));
+const appDir = fileURLToPath(new URL('.', import.meta.url));
 
 type Resolver = ReturnType<typeof VantResolver>;
 
@@ -82,9 +85,10 @@ function homeChunk(root: string) {
   };
 }
 
-export default defineConfig({
+const config = {
   base: './',
-  plugins: [vue(), Components({ resolvers: [vantComponentResolver(VantResolver())], dts: false }), precompress()],
+  // The worker and manifest are written before the build is precompressed.
+  plugins: [vue(), Components({ resolvers: [vantComponentResolver(VantResolver())], dts: false }), pwa(), precompress()],
   resolve: { alias: { '@': src } },
   worker: { format: 'es' },
   // Every component is written with setup(); dropping the options API and the
@@ -118,4 +122,12 @@ export default defineConfig({
       },
     },
   },
+} satisfies UserConfig;
+
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build' && mode === 'production') {
+    const missing = missingSettings({ ...loadEnv(mode, appDir, 'VITE_'), ...process.env });
+    if (missing.length > 0) throw new Error(settingsError(missing));
+  }
+  return config;
 });

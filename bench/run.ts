@@ -1,5 +1,6 @@
 /**
- * npm run bench [-- 10000 100000 1000000] [--rounds N] [--no-http]
+ * node --import tsx bench/run.ts [10000 100000 1000000] [--rounds N] [--no-http] [--no-size]
+ * (the SQLite part of `npm run bench`, see all.ts)
  *
  * For each size: the same synthetic cards in a SQLite store and in
  * PostgreSQL 15 + PostGIS 3 (a private cluster on a unix socket, see
@@ -17,7 +18,7 @@ import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
 import { fillCards } from './cards.js';
 import { printCases, runNearbyCases } from './nearby-cases.js';
 import { PgUnavailable, loadCards, startPostgis, type PostgisReference } from './postgis-reference.js';
-import { runHttpLoad } from './http-load.js';
+import { runHttpLoad } from './cloud-http.js';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -70,6 +71,6 @@ if (!values['no-size']) {
   // The JavaScript a phone downloads before the first screen shows, against
   // its budget (scripts/app-size.ts; builds the app once into .tmp/size-dist).
   const { reportAppSize } = await import('../scripts/app-size.js');
-  console.log('\napp first screen, gzip JavaScript');
-  reportAppSize();
+  console.log('\napp first screen, JavaScript as the Cloud sends it');
+  await reportAppSize();
 }

@@ -62,7 +62,9 @@ const SCREENS: Array<[string, string[]]> = [
  */
 export function buildForReport(outDir = join(ROOT, '.tmp', 'size-dist')): string {
   const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--manifest', '--sourcemap', 'hidden', '--logLevel', 'error'];
-  execFileSync('npx', args, { cwd: APP_DIR, stdio: 'inherit' });
+  // The bytes do not depend on the settings; a production build just needs some.
+  const env = { VITE_LEANCLOUD_APP_ID: 'size-report-app-id', VITE_LEANCLOUD_APP_KEY: 'size-report-app-key', ...process.env };
+  execFileSync('npx', args, { cwd: APP_DIR, stdio: 'inherit', env });
   return outDir;
 }
 

@@ -9,6 +9,12 @@ import { loadConfig, type CloudConfig } from '../cloud/src/config';
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const CLOUD_DIR = join(ROOT, 'cloud');
 export const APP_DIR = join(ROOT, 'app');
+export const CONSOLE_DIR = join(ROOT, 'console');
+/** Vite's own script, run with this Node rather than through npx, so signals reach it. */
+export const VITE_BIN = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+
+/** How long children may take to stop before they are killed. */
+const STOP_DEADLINE_MS = 15_000;
 
 export function cloudConfig(): CloudConfig {
   // Relative data paths are taken from the repository root, where npm runs us.
@@ -28,13 +34,24 @@ export function appEnv(config: CloudConfig, serverUrl = ''): NodeJS.ProcessEnv {
   };
 }
 
+/** The Cloud's command line as a child, with an IPC channel on which `serve` reports that it listens. */
 export function cli(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], { cwd: CLOUD_DIR, env, stdio: 'inherit' });
+  return spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], { cwd: CLOUD_DIR, env, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+}
+
+/** Resolves with the Cloud's address once it listens; rejects when it ends first. */
+export function listening(child: ChildProcess): Promise<string> {
+  return new Promise((ok, fail) => {
+    child.on('message', (message: { type?: string; url?: string }) => {
+      if (message?.type === 'listening' && message.url) ok(message.url);
+    });
+    child.once('exit', (code) => fail(new Error(`Cloud exited with ${code}`)));
+  });
 }
 
 /** Seeds the demo data when the database file does not exist yet. */
 export function seedOnFirstRun(config: CloudConfig): void {
-  if (config.dataPath !== ':memory:' && existsSync(config.dataPath)) return;
+  if (config.databaseUrl || config.dataPath === ':memory:' || existsSync(config.dataPath)) return;
   console.log('首次运行: 正在写入演示数据…');
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'seed', '--demo'], {
     cwd: CLOUD_DIR,
@@ -44,16 +61,35 @@ export function seedOnFirstRun(config: CloudConfig): void {
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
 
-/** Stops every child when one ends or when we are asked to stop. */
+/**
+ * Runs the children as one: SIGTERM or SIGINT is passed on to each of them,
+ * and we exit once all have ended (0 when asked to stop). When one ends by
+ * itself, the others are stopped and we exit with its code. A child still
+ * running after STOP_DEADLINE_MS is killed.
+ */
 export function together(children: ChildProcess[]): void {
   let stopping = false;
+  let exitCode = 0;
+  const running = () => children.filter((c) => c.exitCode === null && c.signalCode === null);
+  const finishWhenDone = () => {
+    if (running().length === 0) process.exit(exitCode);
+  };
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
-    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-    setTimeout(() => process.exit(code), 200).unref();
+    exitCode = code;
+    for (const c of running()) c.kill('SIGTERM');
+    setTimeout(() => {
+      for (const c of running()) c.kill('SIGKILL');
+    }, STOP_DEADLINE_MS).unref();
+    finishWhenDone();
   };
-  for (const c of children) c.on('exit', (code) => stop(code ?? 0));
+  for (const c of children) {
+    c.on('exit', (code, signal) => {
+      if (!stopping) stop(code ?? (signal ? 1 : 0));
+      finishWhenDone();
+    });
+  }
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
 }

@@ -23,6 +23,8 @@ export default function setup(project: TestProject): () => void {
       stdio: 'inherit',
       env: {
         ...process.env,
+        // The build phones get (Vitest sets NODE_ENV=test, which would make a dev build).
+        NODE_ENV: 'production',
         VITE_LEANCLOUD_APP_ID: E2E_APP_ID,
         VITE_LEANCLOUD_APP_KEY: E2E_APP_KEY,
         VITE_LEANCLOUD_SERVER_URL: '',

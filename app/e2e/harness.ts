@@ -206,6 +206,12 @@ export interface PhoneOptions {
   storage?: Record<string, string>;
   /** Start with the privacy terms accepted (default true). */
   accepted?: boolean;
+  /**
+   * Let the app's service worker run (default false). Requests a worker makes
+   * are out of reach of `page.route`, so tests that cut the Cloud off by
+   * routing keep it blocked; the offline tests allow it.
+   */
+  serviceWorker?: boolean;
 }
 
 /** The key under which the app keeps the consent flag in localStorage (Capacitor Preferences on the web). */
@@ -222,6 +228,7 @@ export async function newPhoneContext(browser: Browser, stack: Stack, options: P
     timezoneId: 'Asia/Shanghai',
     geolocation: location === 'denied' ? undefined : location,
     permissions: location === 'denied' ? [] : ['geolocation'],
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   const storage = { ...(options.accepted === false ? {} : { [CONSENT_STORAGE_KEY]: 'true' }), ...options.storage };
   await context.addInitScript((entries: Record<string, string>) => {

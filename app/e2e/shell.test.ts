@@ -3,7 +3,7 @@
  * refusing, accepting, the second start and the guard of the user's area.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
 import { CONSENT_STORAGE_KEY, launchBrowser, newPhone, startStack, type Stack } from './harness';
 
 const TOP = 'section.page-layer[data-top="true"]';
@@ -70,6 +70,18 @@ describe('shell', () => {
     await page.context().close();
   });
 
+  it('refusing on iOS, where an app may not quit itself, shows the same end page', async () => {
+    const page = await newPhone(browser, stack, { accepted: false });
+    // What Capacitor reports inside the iOS app (its plugins then fall back to their web versions).
+    await page.addInitScript(() => Object.assign(window, { CapacitorCustomPlatform: { name: 'ios' } }));
+    await page.goto(stack.url);
+    await topPath(page, '/privacy');
+    await page.getByRole('button', { name: '拒绝并退出' }).click();
+    await visible(page.getByRole('heading', { name: '栖邻坊已退出' }));
+    expect(await page.locator('#app').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('accepting stores the flag and reaches /home; a second start goes straight there', async () => {
     const page = await newPhone(browser, stack, { accepted: false });
     await page.goto(stack.url);
@@ -98,20 +110,39 @@ describe('shell', () => {
     await page.context().close();
   });
 
-  it('a start that cannot reach the Cloud shows the failure; 重试 after the network is back reaches /home', async () => {
-    const storedSession = JSON.stringify({
-      __type: 'Object',
-      className: '_User',
-      objectId: 'gone-user',
-      sessionToken: 'stale-session',
-      device: { __type: 'Pointer', className: 'Device', objectId: 'gone-device' },
-    });
-    const page = await newPhone(browser, stack, { storage: { 'CapacitorStorage.cloud.currentUser': storedSession } });
+  const STORED_SESSION = JSON.stringify({
+    __type: 'Object',
+    className: '_User',
+    objectId: 'gone-user',
+    sessionToken: 'stale-session',
+    device: { __type: 'Pointer', className: 'Device', objectId: 'gone-device' },
+  });
+
+  it('a start that cannot reach the Cloud opens on the no-network view; 重试 after the network is back lists the helpers', async () => {
+    const page = await newPhone(browser, stack, { storage: { 'CapacitorStorage.cloud.currentUser': STORED_SESSION } });
     await page.route('**/1.1/**', (route) => route.abort('internetdisconnected'));
     await page.goto(stack.url);
-    await visible(page.locator(TOP).getByText('初始化失败，请检查网络后重试'));
+    await topPath(page, '/home');
+    await visible(page.locator(TOP).getByText('网络异常', { exact: true }));
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 });
     await page.unroute('**/1.1/**');
+    await page.locator(TOP).getByRole('button', { name: '重试' }).click();
+    await visible(page.locator(TOP).locator('.helper-row'));
+    await page.context().close();
+  });
+
+  it('a start the Cloud refuses says why instead of blaming the network; 重试 then reaches /home', async () => {
+    const page = await newPhone(browser, stack, { storage: { 'CapacitorStorage.cloud.currentUser': STORED_SESSION } });
+    const refuse = (status: number, code: number, error: string) => (route: Route) =>
+      route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ code, error }) });
+    await page.route('**/1.1/classes/Device/**', refuse(429, 429, '请求过于频繁，请稍后再试'));
+    await page.goto(stack.url);
+    await visible(page.locator(TOP).getByText('请求过于频繁，请稍后再试'));
+    await page.unroute('**/1.1/classes/Device/**');
+    await page.route('**/1.1/classes/Device/**', refuse(401, 401, 'Unauthorized.'));
+    await page.locator(TOP).getByRole('button', { name: '重试' }).click();
+    await visible(page.locator(TOP).getByText('应用验证失败，请更新到最新版本后再试'));
+    await page.unroute('**/1.1/classes/Device/**');
     await page.locator(TOP).getByRole('button', { name: '重试' }).click();
     await topPath(page, '/home');
     await page.context().close();

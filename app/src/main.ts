@@ -2,7 +2,8 @@
  * Start-up: hold the splash, lock portrait, mount the app, make Android's
  * status bar transparent, register the app-wide services and open "/root",
  * whose controller decides between the consent screen and the home screen
- * (modules/root). The splash goes once that route change is requested.
+ * (modules/root). The splash goes once that route change is requested; the
+ * web build's service worker registers once that first screen is shown.
  */
 import './core/theme.css';
 import { createApp } from 'vue';
@@ -22,6 +23,7 @@ import { StatusBarControl } from './platform/status-bar';
 import { BackButton } from './platform/back-button';
 import { AppExit } from './platform/app-exit';
 import { BindingService } from './data/services/binding-service';
+import { registerServiceWorkerAfterFirstScreen } from './platform/service-worker';
 
 async function main(): Promise<void> {
   const app = createApp(App);
@@ -47,6 +49,7 @@ async function main(): Promise<void> {
     if (router.stack.length > 1 || vantModalOpen()) history.back();
     else registry.find(AppExit).exit();
   });
+  registerServiceWorkerAfterFirstScreen(router);
   void router.to(AppPages.initial);
 }
 

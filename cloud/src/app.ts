@@ -23,7 +23,7 @@ import { hashToken } from './auth/sessions.js';
 import { createSessions } from './auth/sessions.js';
 import { RateLimiter } from './http/rate-limit.js';
 import { registerCaller } from './http/caller.js';
-import { frameworkError, registerErrorHandler, sendError } from './http/error-handler.js';
+import { clientErrorHandler, frameworkError, registerErrorHandler, sendError } from './http/error-handler.js';
 import { registerBodyParsers } from './http/body.js';
 import { classRoutes } from './routes/classes.js';
 import { batchRoutes } from './routes/batch.js';
@@ -35,6 +35,7 @@ import { loggerOptions, registerRequestLog } from './http/request-log.js';
 import { createMetrics, type CloudMetrics } from './http/metrics.js';
 import { registerHealthRoutes, registerRequestMetrics } from './http/health.js';
 import { registerStaticFolder } from './http/static-app.js';
+import { consoleRoutes } from './console/index.js';
 
 export type { CloudDeps } from './deps.js';
 
@@ -61,6 +62,9 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
     routerOptions: { maxParamLength: 500 },
     // Malformed or over-long addresses fail in the router, before any hook.
     frameworkErrors: (error, _request, reply) => sendError(reply, frameworkError(error)),
+    // Requests Node's parser refuses, and those during shutdown, answer in the protocol's shape too.
+    clientErrorHandler,
+    return503OnClosing: false,
   });
   const now = options.now ?? Date.now;
   const store = options.store ?? openStore(config);
@@ -103,6 +107,8 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
     await userRoutes(api, deps);
     await smsRoutes(api, deps);
   });
+
+  consoleRoutes(app, deps, config.consoleDir);
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;
   if (staticDir && existsSync(staticDir)) {

@@ -8,13 +8,15 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig, type CloudConfig } from './config.js';
-import { startCloud } from './server.js';
+import { serve } from './serve.js';
 import { serveCluster } from './cluster.js';
+import { runBackupCommand } from './ops/backup-command.js';
 import { runOperatorCommand, UsageError } from './ops/commands.js';
 import { runImportCommand } from './import/index.js';
 import { copyStore } from './ops/copy-store.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/store.js';
+import { passwordIo } from './ops/password-input.js';
 
 const USAGE = `用法: npm run cloud -- <命令>
 
@@ -29,7 +31,14 @@ const USAGE = `用法: npm run cloud -- <命令>
   avatar add <图片文件> [--sort N] 添加预设头像
   category add <名称> <图片文件> [--sort N]  添加服务类别
   import-leancloud <导出文件|文件夹> [--file-base-url <文件域名>]  导入 LeanCloud 数据导出
+  backup <文件>                    在线备份数据库（Cloud 运行时也可以）
+  restore <文件>                   从备份恢复数据库（须先停止 Cloud）
   copy-store --to <postgres://…>   把 CLOUD_DATA 的 SQLite 数据完整复制到 PostgreSQL 并核对（可重复执行）
+  operator add <名称> [--password-stdin]     添加控制台操作员（提示输入密码，或从标准输入读取）
+  operator passwd <名称> [--password-stdin]  修改操作员密码
+  operator remove <名称>                     删除操作员
+  operator list                              列出操作员
+  audit [--limit N] [--operator 名称] [--action 操作]  操作审计记录（最新的在前）
 `;
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -41,23 +50,9 @@ function settings(): CloudConfig {
   const dataPath = config.dataPath === ':memory:' ? config.dataPath : fromStartDir(config.dataPath);
   const builtApp = resolve(REPO_ROOT, 'app/dist');
   const staticDir = config.staticDir ? fromStartDir(config.staticDir) : existsSync(builtApp) ? builtApp : null;
-  return { ...config, dataPath, staticDir };
-}
-
-async function serve(flags: { 'seed-demo-if-empty'?: boolean }): Promise<void> {
-  const config = settings();
-  const seedDemoIfEmpty = flags['seed-demo-if-empty'] === true;
-  // An in-memory database cannot be shared between processes.
-  if (config.workers > 1 && (config.databaseUrl || config.dataPath !== ':memory:')) return serveCluster(config, { seedDemoIfEmpty });
-  const cloud = await startCloud(config, { seedDemoIfEmpty });
-  const stop = () => {
-    cloud.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const builtConsole = resolve(REPO_ROOT, 'console/dist');
+  const consoleDir = config.consoleDir ? fromStartDir(config.consoleDir) : builtConsole;
+  return { ...config, dataPath, staticDir, consoleDir };
 }
 
 /** Runs a command on the data file and closes it afterwards. */
@@ -84,6 +79,9 @@ async function main(argv: string[]): Promise<void> {
       sort: { type: 'string' },
       limit: { type: 'string' },
       to: { type: 'string' },
+      operator: { type: 'string' },
+      action: { type: 'string' },
+      'password-stdin': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -92,7 +90,18 @@ async function main(argv: string[]): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
-  if (command === 'serve') return serve(values);
+  if (command === 'serve') {
+    const config = settings();
+    const backupDir = config.backupDir ? fromStartDir(config.backupDir) : null;
+    const seedDemoIfEmpty = values['seed-demo-if-empty'] === true;
+    // Several worker processes share a file or a PostgreSQL database; an in-memory one cannot be shared.
+    if (config.workers > 1 && (config.databaseUrl || config.dataPath !== ':memory:')) return serveCluster({ ...config, backupDir }, { seedDemoIfEmpty });
+    return serve({ ...config, backupDir }, { seedDemoIfEmpty });
+  }
+  if (command === 'backup' || command === 'restore') {
+    for (const line of await runBackupCommand(settings(), command, rest[0] && fromStartDir(rest[0]))) process.stdout.write(`${line}\n`);
+    return;
+  }
   if (command === 'copy-store') {
     if (!values.to || !/^postgres(?:ql)?:\/\//.test(values.to)) throw new UsageError('copy-store 需要 --to postgres://…');
     const outcome = await copyStore(settings().dataPath, values.to, (line) => process.stderr.write(`${line}\n`));
@@ -100,7 +109,8 @@ async function main(argv: string[]): Promise<void> {
     if (!outcome.ok) process.exitCode = 1;
     return;
   }
-  const lines = await withStore((store) => runOperatorCommand(store, command, rest, values, fromStartDir));
+  const io = passwordIo(values['password-stdin'] === true);
+  const lines = await withStore((store) => runOperatorCommand(store, command, rest, values, fromStartDir, io));
   for (const line of lines) process.stdout.write(`${line}\n`);
 }
 

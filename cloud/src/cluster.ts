@@ -1,14 +1,17 @@
 /**
  * `serve` on several processes (CLOUD_WORKERS). The primary prepares the
- * data (demo seed), runs the SQLite WAL checkpointer, forks the workers with
- * node:cluster and restarts one that crashes; every worker is a whole Cloud
+ * data (demo seed), runs what runs once per deployment (the SQLite WAL
+ * checkpointer, the timed backups, the "serving" mark that keeps `restore`
+ * away), forks the workers with node:cluster and restarts one that crashes; every worker is a whole Cloud
  * on the shared database (SQLite in WAL mode, or PostgreSQL), and the
  * listening port is shared between them. Limits, budgets, codes and
  * sessions live in the store, so the workers behave as one server.
  *
  * SIGTERM or SIGINT to the primary is passed to every worker, each closes
  * its Cloud (finishing the requests in flight), and the primary exits 0 once
- * all have stopped.
+ * all have stopped. Started with an IPC channel (by `npm start`), the
+ * primary reports `{ type: 'listening', url }` once a worker listens, and
+ * stops when that channel goes away.
  */
 import cluster, { type Worker } from 'node:cluster';
 import type { CloudConfig } from './config.js';
@@ -16,6 +19,8 @@ import { startCloud, startupNotes } from './server.js';
 import { isEmpty, seedDemo } from './seed/seed-demo.js';
 import { openStore } from './store/open.js';
 import { startCheckpointer } from './store/sqlite/connection.js';
+import { startDeploymentTimers } from './serve.js';
+import { markServing } from './ops/running.js';
 import { openSqliteStore } from './store/sqlite/sqlite-store.js';
 import type { Store } from './store/store.js';
 
@@ -80,6 +85,8 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
     }
   }
   const checkpointer = config.databaseUrl ? null : startCheckpointer(config.dataPath);
+  const timers = startDeploymentTimers(config);
+  const unmark = config.databaseUrl ? () => {} : markServing(config.dataPath);
   const started = new Map<Worker, number>();
   let stopping = false;
   let restartDelay = 500;
@@ -93,11 +100,14 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
       announced = true;
       for (const line of startupNotes(config, message.url)) log(line);
       log(`工作进程: ${config.workers}`);
+      process.send?.({ type: 'listening', url: message.url });
     });
   };
 
   const finish = async (code: number) => {
-    await checkpointer?.stop();
+    await Promise.all([checkpointer?.stop(), timers.stop()]);
+    unmark();
+    log('栖邻坊 Cloud 已停止');
     process.exit(code);
   };
 
@@ -131,6 +141,8 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // An npm start that goes away takes its Cloud with it.
+  process.on('disconnect', stop);
 
   for (let i = 0; i < config.workers; i++) fork();
 }

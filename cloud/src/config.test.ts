@@ -74,6 +74,7 @@ describe('configuration', () => {
   it.each([
     ['postgres://cloud:s3cret@db:5432/qlf', 'postgres://cloud:***@db:5432/qlf'],
     ['postgres://cloud@db/qlf', 'postgres://cloud@db/qlf'],
+    ['postgres://db/qlf?user=cloud&password=s3cret&sslmode=require', 'postgres://db/qlf?user=cloud&password=***&sslmode=require'],
   ])('never shows the password of %s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
   });

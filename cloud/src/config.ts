@@ -44,6 +44,8 @@ export interface CloudConfig {
   testPhones: Record<string, string>;
   /** Built app files served at `/` when present. */
   staticDir: string | null;
+  /** The built operator console, served at `/console/` when present. */
+  consoleDir: string | null;
   rateLimits: RateLimits;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
@@ -126,7 +128,7 @@ function postgresUrl(name: string, value: string | undefined): string | null {
 
 /** A connection string without its password, for logs and start-up notes. */
 export function redactUrl(url: string): string {
-  return url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/, '$1:***@');
+  return url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/, '$1:***@').replace(/([?&]password=)[^&]*/gi, '$1***');
 }
 
 /** Settings to override, where the rate limits may be given in part. */
@@ -151,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     smsProvider: readSmsSettings(env),
     testPhones: parseTestPhones(env.CLOUD_TEST_PHONES),
     staticDir: env.CLOUD_STATIC_DIR || null,
+    consoleDir: env.CLOUD_CONSOLE_DIR || null,
     rateLimits: {
       queryPerMinute: int(env.CLOUD_QUERY_PER_MINUTE, 120),
       queryPerHour: int(env.CLOUD_QUERY_PER_HOUR, 2000),

@@ -1,6 +1,13 @@
 /**
  * Starts 栖邻坊 Cloud: checks the settings, opens the store, optionally seeds
- * the demo directory into an empty database, and listens.
+ * the demo directory into an empty database, and listens (and, with
+ * CLOUD_METRICS_PORT, serves /metrics on that port too). The promise settles
+ * once the server listens, or rejects with the reason it cannot (a port in
+ * use, say), having closed what it opened.
+ *
+ * `close()` stops accepting connections, lets the requests in flight finish
+ * (those still running after SHUTDOWN_GRACE_MS have their connections cut),
+ * then closes the database.
  */
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app.js';
@@ -8,6 +15,11 @@ import { assertProductionSafe, defaultedSecrets, type CloudConfig } from './conf
 import { isEmpty, seedDemo } from './seed/seed-demo.js';
 import { describeStore, openStore } from './store/open.js';
 import { storeReady } from './store/postgres/postgres-store.js';
+import Fastify from 'fastify';
+import { markServing } from './ops/running.js';
+
+/** How long requests in flight may take to finish once the Cloud is asked to stop. */
+export const SHUTDOWN_GRACE_MS = 10_000;
 
 export interface StartOptions extends BuildOptions {
   /** Seed the demo directory when the database has no cards and no avatars. */
@@ -36,17 +48,76 @@ export async function startCloud(config: CloudConfig, options: StartOptions = {}
     }
     const app = buildApp(config, { ...options, store });
     if (ownStore) app.addHook('onClose', async () => store.close());
-    await app.listen({ host: config.host, port: config.port });
+    try {
+      await app.listen({ host: config.host, port: config.port });
+    } catch (error) {
+      await keptAlive(app.close());
+      throw listenError(error, config.port, 'CLOUD_PORT');
+    }
+    const metricsServer = config.metricsPort === null ? null : await serveMetrics(app, config);
+    const unmark = ownStore && !config.databaseUrl ? markServing(config.dataPath) : () => {};
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
-    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    const url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;
+    const url = `http://${shownHost(config.host)}:${port}`;
     for (const line of startupNotes(config, url)) log(line);
-    return { app, url, close: () => app.close() };
+    let closing: Promise<void> | null = null;
+    const close = () =>
+      (closing ??= (async () => {
+        // Past the grace period, cutting the connections lets the close finish.
+        const cut = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+        try {
+          await keptAlive(Promise.all([app.close(), metricsServer?.close()]));
+        } finally {
+          clearTimeout(cut);
+          unmark();
+        }
+      })());
+    return { app, url, close };
   } catch (error) {
-    if (ownStore) await store.close();
+    if (ownStore) await keptAlive(store.close());
     throw error;
   }
+}
+
+/**
+ * Waits for `work` with a timer that holds the event loop open: closing a
+ * store may wait on a background thread that does not hold it, and the
+ * process must not end, unfinished, before the close does.
+ */
+async function keptAlive<T>(work: Promise<T>): Promise<T> {
+  const hold = setInterval(() => {}, 1000);
+  try {
+    return await work;
+  } finally {
+    clearInterval(hold);
+  }
+}
+
+function shownHost(host: string): string {
+  const bracketed = host.includes(':') ? `[${host}]` : host;
+  return bracketed === '0.0.0.0' || bracketed === '[::]' ? '127.0.0.1' : bracketed;
+}
+
+/** A listen failure in words an operator acts on. */
+function listenError(error: unknown, port: number | null, setting: string): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') return new Error(`端口 ${port} 已被占用，请换一个端口（${setting}）或停止占用它的程序`, { cause: error });
+  if (code === 'EACCES') return new Error(`没有权限监听端口 ${port}（${setting}）`, { cause: error });
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** /metrics without a key on a port of its own, for a monitor inside the network. */
+async function serveMetrics(app: FastifyInstance, config: CloudConfig): Promise<FastifyInstance> {
+  const server = Fastify({ logger: false });
+  server.get('/metrics', async (_request, reply) => reply.type(app.deps.metrics.contentType).send(await app.deps.metrics.text()));
+  try {
+    await server.listen({ host: config.host, port: config.metricsPort ?? 0 });
+  } catch (error) {
+    await server.close();
+    await keptAlive(app.close());
+    throw listenError(error, config.metricsPort, 'CLOUD_METRICS_PORT');
+  }
+  return server;
 }
 
 /** What the operator needs to know at start-up; never a key other than the public local ones. */

@@ -55,6 +55,17 @@ describe('include', () => {
     expect(res.json).toEqual({ code: 1, error: expect.stringContaining('返回内容过大') });
     expect((await cloud.call('GET', '/1.1/classes/Hotkey?limit=10', { who: M })).status).toBe(200);
   });
+
+  it('holds a whole batch to the same size cap', async () => {
+    const big = 'x'.repeat(60 * 1024);
+    // Each answer is about 30 % of the cap: three fit, the fourth does not.
+    const rows = Math.round((0.3 * MAX_ANSWER_BYTES) / big.length);
+    for (let i = 0; i < rows; i++) await cloud.store.create('Hotkey', { data: { key: String(i), big } });
+    const get = { method: 'GET', path: '/1.1/classes/Hotkey', params: { limit: 1000 } };
+    const res = await cloud.call('POST', '/1.1/batch', { who: M, body: { requests: [get, get, get, get] } });
+    expect(res.json.map((o: object) => Object.keys(o)[0])).toEqual(['success', 'success', 'success', 'error']);
+    expect(res.json[3].error).toEqual({ code: 1, error: expect.stringContaining('返回内容过大') });
+  });
 });
 
 describe('array operations', () => {

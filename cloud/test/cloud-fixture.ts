@@ -4,7 +4,7 @@
  * and signed-in users (sessions issued directly, no SMS round trip).
  */
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type CloudConfig, type ConfigOverrides } from '../src/config.js';
 import { openTestStore } from '../testing/test-store.js';
 import type { JsonMap, Store } from '../src/store/store.js';
@@ -29,10 +29,10 @@ export interface TestCloud {
 
 let phoneSeq = 13800000000;
 
-export async function makeCloud(overrides: ConfigOverrides = {}): Promise<TestCloud> {
+export async function makeCloud(overrides: ConfigOverrides = {}, build: Omit<BuildOptions, 'store'> = {}): Promise<TestCloud> {
   const config = loadConfig({}, { dataPath: ':memory:', logger: false, ...overrides });
   const store = openTestStore();
-  const app = buildApp(config, { store });
+  const app = buildApp(config, { ...build, store });
   await app.ready();
   const headers = (who: Who = {}) => {
     const h: Record<string, string> = {

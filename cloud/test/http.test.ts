@@ -9,6 +9,11 @@ describe('request signing and headers', () => {
   });
   afterAll(() => cloud.close());
 
+  const MINUTE = 60_000;
+  const masterSign = (offsetMs: number) => {
+    const ts = String(Date.now() + offsetMs);
+    return { 'x-lc-id': cloud.config.appId, 'x-lc-sign': `${md5Hex(ts + cloud.config.masterKey)},${ts},master` };
+  };
   const get = (headers: Record<string, string>) =>
     cloud.app.inject({ method: 'GET', url: '/1.1/classes/Hotkey', headers });
 
@@ -24,10 +29,11 @@ describe('request signing and headers', () => {
       const ts = '1700000000000';
       return { 'x-lc-id': cloud.config.appId, 'x-lc-sign': `${md5Hex(ts + cloud.config.appKey)},${ts}` };
     }, 200, false],
-    ['master signature', () => {
-      const ts = '1700000000000';
-      return { 'x-lc-id': cloud.config.appId, 'x-lc-sign': `${md5Hex(ts + cloud.config.masterKey)},${ts},master` };
-    }, 200, true],
+    ['master signature', () => masterSign(0), 200, true],
+    ['master signature 14 minutes old', () => masterSign(-14 * MINUTE), 200, true],
+    ['master signature 16 minutes old', () => masterSign(-16 * MINUTE), 401, false],
+    ['master signature 16 minutes ahead', () => masterSign(16 * MINUTE), 401, false],
+    ['master signature from a year ago', () => masterSign(-365 * 24 * 60 * MINUTE), 401, false],
     ['app-key signature claiming master', () => {
       const ts = '1700000000000';
       return { 'x-lc-id': cloud.config.appId, 'x-lc-sign': `${md5Hex(ts + cloud.config.appKey)},${ts},master` };
@@ -36,10 +42,10 @@ describe('request signing and headers', () => {
     ['no key', () => ({ 'x-lc-id': cloud.config.appId }), 401, false],
     ['wrong key', () => ({ 'x-lc-id': cloud.config.appId, 'x-lc-key': 'nope' }), 401, false],
     ['app key as master', () => ({ 'x-lc-id': cloud.config.appId, 'x-lc-key': `${cloud.config.appKey},master` }), 401, false],
-  ])('%s', async (_name, headers, status, master) => {
+  ])('%s', async (name, headers, status, master) => {
     const res = await get(headers());
     expect(res.statusCode).toBe(status);
-    if (status === 401) expect(res.json()).toMatchObject({ code: 401 });
+    if (status === 401) expect(res.json()).toEqual({ code: 401, error: /minutes|year/.test(name) ? '签名已过期' : expect.any(String) });
     if (status === 200) {
       // Only the master key may list an unknown class: tells master from app key.
       const probe = await cloud.app.inject({ method: 'GET', url: '/1.1/classes/Secret', headers: headers() });

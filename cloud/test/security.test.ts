@@ -84,6 +84,9 @@ describe('per-address limits', () => {
   });
 });
 
+/** A PNG signature followed by filler: passes the content check at any size. */
+const pngOf = (size: number) => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(size - 8, 1)]);
+
 describe('request bodies that are not JSON', () => {
   const big = Buffer.alloc(2 * 1024 * 1024, 1);
 
@@ -102,7 +105,7 @@ describe('request bodies that are not JSON', () => {
   it('are refused without the master key before an upload is read', async () => {
     cloud = await makeCloud();
     const upload = (who: object, size: number) =>
-      cloud.app.inject({ method: 'POST', url: '/1.1/files/a.png', headers: { ...cloud.headers(who), 'content-type': 'image/png' }, payload: Buffer.alloc(size, 1) });
+      cloud.app.inject({ method: 'POST', url: '/1.1/files/a.png', headers: { ...cloud.headers(who), 'content-type': 'image/png' }, payload: pngOf(size) });
     const refused = await upload({}, 11 * 1024 * 1024);
     expect(refused.statusCode).toBe(403);
     expect(refused.json()).toMatchObject({ code: 119 });

@@ -13,9 +13,12 @@
  */
 import type { MapLocation } from '@/data/models/map-location';
 
-/** A cloud request failed (code 0) or locating failed (code -1). */
+/** A cloud request failed (code 0) or locating failed (code -1); `cause` is the failure, when known. */
 export class ErrorEvent {
-  constructor(readonly code: number) {}
+  constructor(
+    readonly code: number,
+    readonly cause?: unknown,
+  ) {}
 }
 
 /** A new, usable location fix. */

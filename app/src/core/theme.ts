@@ -1,6 +1,8 @@
 /**
- * The app's look in one place. The brand colour is #8888FF; bars that stand
- * on it use white text and icons. The same theme is used whatever the
+ * The app's look in one place. The brand colour is #8888FF; wherever text
+ * sits on or in it, the same hue at the shade #5555FF is used, which reaches
+ * the 4.5:1 contrast that small text needs (white on #8888FF: 2.99:1). Bars
+ * that stand on it use white text and icons. The same theme is used whatever the
  * system's light/dark setting. The CSS side (Vant variables and the few
  * global rules) is theme.css, imported once by main.ts.
  */
@@ -8,11 +10,14 @@
 export const AppColors = {
   /** 0xFF8888FF */
   brand: '#8888FF',
+  /** The brand hue that carries text (5.1:1 with white). */
+  brandText: '#5555FF',
   /** 0xFFFF6666: destructive confirmations and warnings. */
   warning: '#FF6666',
   page: '#FFFFFF',
   text: '#333333',
-  grey: '#999999',
+  /** Secondary text (5.7:1 on white). */
+  grey: '#666666',
   panel: '#F5F5F7',
   avatar: '#CCCCCC',
 } as const;
@@ -33,7 +38,7 @@ export const AppTheme = {
   /** The theme as Vant CSS variables (also set in theme.css, so the first paint has them). */
   get theme(): Record<string, string> {
     return (theme ??= {
-      '--van-primary-color': AppColors.brand,
+      '--van-primary-color': AppColors.brandText,
       '--van-danger-color': AppColors.warning,
       '--van-background-2': AppColors.page,
       '--van-nav-bar-background': AppColors.page,

@@ -30,6 +30,8 @@ class Registry {
   private entries = new Map<Key<unknown>, Map<string, Entry>>();
   /** The page whose binding is running, if any. */
   private scope: number | undefined;
+  /** Pages that the page in `scope` replaces: their registrations give way to its own. */
+  private superseded: ReadonlySet<number> = new Set();
 
   private slot(key: Key<unknown>, tag = ''): Entry | undefined {
     return this.entries.get(key)?.get(tag);
@@ -50,10 +52,17 @@ class Registry {
     return instance;
   }
 
-  /** Registers a factory that runs on the first `find`. An existing registration is kept. */
+  /**
+   * Registers a factory that runs on the first `find`. An existing
+   * registration is kept, unless it belongs to a page that the page whose
+   * binding runs replaces: that one is deleted first (close hook), so a page
+   * replaced by another page of the same route hands it a fresh controller.
+   */
   lazyPut<T>(key: Key<T>, factory: () => T, options: PutOptions = {}): void {
     const tag = options.tag ?? '';
-    if (this.slot(key, tag)) return;
+    const existing = this.slot(key, tag);
+    if (existing && existing.owner !== undefined && this.superseded.has(existing.owner)) this.delete(key, tag);
+    else if (existing) return;
     this.set(key, tag, { factory, permanent: !!options.permanent, owner: options.permanent ? undefined : this.scope });
   }
 
@@ -84,14 +93,20 @@ class Registry {
     return true;
   }
 
-  /** Runs `fn` (a route binding) with its registrations owned by `page`. */
-  withScope(page: number, fn: () => void): void {
+  /**
+   * Runs `fn` (a route binding) with its registrations owned by `page`;
+   * registrations of the pages in `replacing` give way to them (see `lazyPut`).
+   */
+  withScope(page: number, fn: () => void, replacing: Iterable<number> = []): void {
     const previous = this.scope;
+    const previousSuperseded = this.superseded;
     this.scope = page;
+    this.superseded = new Set(replacing);
     try {
       fn();
     } finally {
       this.scope = previous;
+      this.superseded = previousSuperseded;
     }
   }
 

@@ -113,6 +113,27 @@ describe('router over a nested table', () => {
     expect(router.back()).toBe(false);
   });
 
+  it.each([
+    ['off', (r: Router, path: string, arg: unknown) => r.off(path, arg)],
+    ['offAll', (r: Router, path: string, arg: unknown) => r.offAll(path, arg)],
+  ])('gives a page that replaces one of its own route by %s a fresh controller and closes the old one', (_, replace) => {
+    router.configure(table({ redirect: () => null }).entries);
+    void router.to('/a');
+    void router.to('/home/me', 'old');
+    const old = registry.find(ScreenController, 'me');
+    void replace(router, '/home/me', 'new');
+    expect(old.isClosed).toBe(true);
+    expect(old.closeHook).toHaveBeenCalledTimes(1);
+    const fresh = registry.find(ScreenController, 'me');
+    expect(fresh).not.toBe(old);
+    expect(fresh.arg).toBe('new');
+    expect(fresh.isClosed).toBe(false);
+    // The fresh controller belongs to the new page: leaving that page closes it.
+    void router.offAll('/a');
+    expect(fresh.isClosed).toBe(true);
+    expect(registry.isRegistered(ScreenController, 'me')).toBe(false);
+  });
+
   it('gives viewers of two documents their own controllers', () => {
     router.configure([{ name: '/doc', page: 'Doc', binding: { dependencies: (arg) => registry.lazyPut(ScreenController, () => new ScreenController(arg), { tag: String(arg) }) } }]);
     void router.to('/doc', 'agreement');

@@ -211,15 +211,18 @@ export class Router {
    */
   private open<T>(placement: Placement, { route, arg }: Target, binding: Binding | undefined): Promise<T | undefined> {
     const page: Page = { id: this.nextId++, path: route.path, route, arg };
+    const leaving = placement === 'push' ? [] : placement === 'top' ? this.pages.slice(-1) : [...this.pages];
     if (binding) {
       try {
-        registry.withScope(page.id, () => binding.dependencies(arg));
+        // The pages it replaces give their registrations up to the new page's
+        // own (same route: the new page gets a controller of its own).
+        registry.withScope(page.id, () => binding.dependencies(arg), leaving.map((p) => p.id));
       } catch (error) {
         registry.deleteOwnedBy(page.id);
         throw error;
       }
     }
-    const removed = placement === 'push' ? [] : placement === 'top' ? this.pages.splice(-1, 1) : this.pages.splice(0);
+    const removed = this.pages.splice(this.pages.length - leaving.length, leaving.length);
     this.pages.push(page);
     const done = this.wait<T>(page);
     this.emit(placement === 'push' ? { type: 'push', page } : { type: 'replace', removed, page });

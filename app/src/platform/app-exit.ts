@@ -1,7 +1,9 @@
 /**
- * Ending the app. A native app exits its process. A web page cannot close a
- * tab it did not open, so after trying, it replaces the app with a plain
- * end page (the app no longer runs; reopening the address starts it again).
+ * Ending the app. The Android app exits its process. An iOS app may not quit
+ * itself (Capacitor has no exit there), and a web page cannot close a tab it
+ * did not open: both replace the app with a plain end page (the app no longer
+ * runs; the next start asks again). Android falls back to the same page if
+ * its exit fails.
  */
 import { Capacitor } from '@capacitor/core';
 
@@ -29,15 +31,24 @@ export class WebAppExit extends AppExit {
   override exit(): void {
     if (this.done) return;
     this.done = true;
-    if (Capacitor.isNativePlatform()) {
-      void import('@capacitor/app').then(({ App }) => App.exitApp());
+    if (Capacitor.getPlatform() === 'android') {
+      import('@capacitor/app')
+        .then(({ App }) => App.exitApp())
+        .catch((error: unknown) => {
+          console.debug('exit failed', error);
+          this.end();
+        });
       return;
     }
+    this.end();
+  }
+
+  private end(): void {
     try {
       this.teardown();
     } finally {
       showEndPage();
-      window.close();
+      if (!Capacitor.isNativePlatform()) window.close();
     }
   }
 }

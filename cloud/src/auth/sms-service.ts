@@ -2,6 +2,7 @@ import type { CloudDeps } from '../deps.js';
 import { createSmsSender } from '../sms/create-sender.js';
 import { meteredSender } from '../sms/metered-sender.js';
 import { toTestPhones } from '../sms/test-phones.js';
+import { countingSender } from '../stats/daily.js';
 import { SmsCodes } from './sms-codes.js';
 import { StoreCodeRepo } from './store-code-repo.js';
 
@@ -13,7 +14,7 @@ export function smsCodesFor(deps: CloudDeps): SmsCodes {
   if (!codes) {
     codes = new SmsCodes({
       repo: new StoreCodeRepo(deps.store),
-      sender: meteredSender(deps.smsSender ?? createSmsSender(deps.config.sms, deps.config.smsProvider), deps.metrics),
+      sender: countingSender(meteredSender(deps.smsSender ?? createSmsSender(deps.config.sms, deps.config.smsProvider), deps.metrics), deps.store, deps.now),
       testPhones: toTestPhones(deps.config.testPhones),
       secret: deps.config.secret,
       now: deps.now,

@@ -4,7 +4,8 @@
  *
  * - `X-LC-Id` must be the application id (else 401).
  * - `X-LC-Sign: <md5(ts + key)>,<ts>[,master]` or `X-LC-Key: <appKey>` /
- *   `<masterKey>,master` (else 401).
+ *   `<masterKey>,master` (else 401); a master signature's timestamp must be
+ *   within 15 minutes of the server's clock (else 401 "签名已过期").
  * - `X-LC-Session`, when sent, must name a live session (else 403, code 211).
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
@@ -42,12 +43,21 @@ export function md5Hex(text: string): string {
   return createHash('md5').update(text).digest('hex');
 }
 
+/**
+ * How far a master signature's timestamp may be from the server's clock. A
+ * logged request must not hand out the master key for good; signatures with
+ * the app key are not held to it (phones keep wrong clocks, and the app key
+ * ships in the app anyway).
+ */
+export const MASTER_SIGN_WINDOW_MS = 15 * 60 * 1000;
+
 /** Checks the key or signature; returns whether it carries the master key. */
 export function checkAppKey(
   sign: string | undefined,
   key: string | undefined,
   appKey: string,
   masterKey: string,
+  now: number = Date.now(),
 ): boolean {
   if (sign) {
     const parts = sign.split(',');
@@ -56,6 +66,7 @@ export function checkAppKey(
     if (flag !== undefined && flag !== 'master') throw errors.unauthorized();
     const master = flag === 'master';
     if (!sameText(digest.toLowerCase(), md5Hex(ts + (master ? masterKey : appKey)))) throw errors.unauthorized();
+    if (master && Math.abs(now - Number(ts)) > MASTER_SIGN_WINDOW_MS) throw errors.signatureExpired();
     return master;
   }
   if (key) {
@@ -84,6 +95,7 @@ export function registerCaller(app: FastifyInstance, deps: CloudDeps): void {
       header(request, 'x-lc-key'),
       deps.config.appKey,
       deps.config.masterKey,
+      deps.now(),
     );
     request.caller.master = master;
     const token = header(request, 'x-lc-session')?.trim();

@@ -1,10 +1,15 @@
 /**
- * Turns every failure into LeanCloud's `{code, error}` with the right status.
- * Unknown errors are logged and answered as a plain internal error.
+ * Turns every failure into LeanCloud's `{code, error}` with the right status,
+ * whatever layer notices it: a route, the router, the body parser, Node's
+ * HTTP parser (oversized headers or address, malformed requests) or a
+ * request that arrives while the server shuts down. Unknown errors are
+ * logged and answered as a plain internal error.
  */
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { CloudError, ErrorCode, errors } from './errors.js';
-import { UniqueViolation } from '../store/store.js';
+import { UniqueViolation, UnstorableValue } from '../store/store.js';
 
 export function sendError(reply: FastifyReply, error: CloudError): void {
   if (error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
@@ -18,6 +23,7 @@ export function toCloudError(error: unknown): CloudError | null {
     if (error.className === '_User' && error.field === 'mobilePhoneNumber') return errors.phoneTaken();
     return errors.duplicate(error.field);
   }
+  if (error instanceof UnstorableValue) return errors.badRequest('文本不能包含空字符 (U+0000)');
   const e = error as Partial<FastifyError>;
   if (e.validation) return errors.badRequest('请求参数格式错误');
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return errors.payloadTooLarge();
@@ -30,11 +36,49 @@ export function toCloudError(error: unknown): CloudError | null {
 
 /** Failures the router reports itself: a bad percent-encoding or a path segment over the length limit. */
 export function frameworkError(error: Partial<FastifyError>): CloudError {
-  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return new CloudError(ErrorCode.internal, 414, '请求地址过长');
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return errors.urlTooLong();
   return errors.badRequest('请求地址无效');
 }
 
+/** The request line alone past this many bytes reads as an over-long address (414), else as big headers (431). */
+const LONG_REQUEST_LINE = 8 * 1024;
+
+/** What Node's HTTP parser refused, as the protocol's error. */
+export function clientError(error: { code?: string; rawPacket?: unknown }): CloudError {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return new CloudError(ErrorCode.internal, 408, '请求超时');
+  if (error.code === 'HPE_HEADER_OVERFLOW') {
+    const packet = Buffer.isBuffer(error.rawPacket) ? error.rawPacket : Buffer.alloc(0);
+    const raw = packet.subarray(0, LONG_REQUEST_LINE + 2).toString('latin1');
+    const lineEnd = raw.indexOf('\r\n');
+    return lineEnd === -1 || lineEnd > LONG_REQUEST_LINE ? errors.urlTooLong() : errors.headersTooLarge();
+  }
+  return errors.badRequest('请求格式错误');
+}
+
+/** Fastify's `clientErrorHandler`: answers on the raw socket, then closes it. */
+export function clientErrorHandler(error: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const known = clientError(error);
+  const body = JSON.stringify({ code: known.code, error: known.message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${known.status} ${STATUS_CODES[known.status] ?? ''}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export function registerErrorHandler(app: FastifyInstance): void {
+  // Fastify's own answer to requests during shutdown is off (`return503OnClosing: false`
+  // in buildApp); this one has the protocol's shape.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw errors.shuttingDown();
+  });
   app.setErrorHandler((error, request, reply) => {
     const known = toCloudError(error);
     if (known) return sendError(reply, known);

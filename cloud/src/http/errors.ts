@@ -57,6 +57,7 @@ export const errors = {
   tooManyRequests: (retryAfter: number) =>
     new CloudError(ErrorCode.tooManyRequests, 429, '请求过于频繁，请稍后再试', Math.max(1, Math.ceil(retryAfter))),
   payloadTooLarge: () => new CloudError(ErrorCode.internal, 413, '请求内容过大'),
+  shuttingDown: () => new CloudError(ErrorCode.internal, 503, '服务正在重启，请稍后再试'),
   urlTooLong: () => new CloudError(ErrorCode.internal, 414, '请求地址过长'),
   headersTooLarge: () => new CloudError(ErrorCode.internal, 431, '请求头过大'),
   signatureExpired: () => new CloudError(ErrorCode.unauthorized, 401, '签名已过期'),

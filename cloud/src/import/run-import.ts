@@ -35,6 +35,8 @@ interface ClassGroup {
 /** Classes that hold another service's secrets in the clear and have no use here. */
 const NOT_IMPORTED: Record<string, string> = {
   _Session: '会话只随用户的 sessionToken 迁移 (哈希保存)',
+  _Operator: '控制台操作员只能用 operator 命令创建',
+  _Audit: '审计记录只由本服务写入',
 };
 
 export async function importLeancloud(options: ImportOptions): Promise<ImportReport> {

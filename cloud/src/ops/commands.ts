@@ -4,6 +4,8 @@ import { seedDemo } from '../seed/seed-demo.js';
 import { addAvatar, addCategory, addHotkey, listHotkeys, removeHotkey } from './catalogue.js';
 import { mostReported, setLock } from './helpers.js';
 import { readImage } from './images.js';
+import { appendAudit, CLI_OPERATOR, type AuditAction } from '../console/audit.js';
+import { auditCommand, operatorCommand, OperatorUsageError, type OperatorIo } from './operator-commands.js';
 
 export class UsageError extends Error {}
 
@@ -11,6 +13,8 @@ export interface CommandFlags {
   demo?: boolean;
   sort?: string;
   limit?: string;
+  operator?: string;
+  action?: string;
 }
 
 function wholeNumber(name: string, text: string | undefined): number | undefined {
@@ -32,7 +36,11 @@ export async function runOperatorCommand(
   rest: string[],
   flags: CommandFlags,
   path: (file: string) => string,
+  io: OperatorIo = { password: async () => Promise.reject(new UsageError('需要密码')) },
 ): Promise<string[]> {
+  // Changes made here go into the console's audit log as the command line's.
+  const audit = (action: AuditAction, target: StoredObject, label = '') =>
+    appendAudit(store, { operator: CLI_OPERATOR, action, target: { className: target.className, objectId: target.objectId, label } });
   switch (command) {
     case 'seed': {
       if (!flags.demo) throw new UsageError('seed 需要 --demo');
@@ -42,7 +50,13 @@ export async function runOperatorCommand(
     case 'lock':
     case 'unlock': {
       const [id] = args(rest, 1, '帮客编号');
-      const card = await setLock(store, id, command === 'lock');
+      const card = await setLock(store, id, command === 'lock', (tx, saved) =>
+        appendAudit(tx, {
+          operator: CLI_OPERATOR,
+          action: command === 'lock' ? 'card-lock' : 'card-unlock',
+          target: { className: 'Helper', objectId: saved.objectId, label: String(saved.data.name ?? '') },
+        }),
+      );
       return [`${command === 'lock' ? '已锁定' : '已解除锁定'}: ${card.objectId} ${String(card.data.name ?? '')}`];
     }
     case 'reported': {
@@ -64,12 +78,15 @@ export async function runOperatorCommand(
       }
       if (action === 'add') {
         const [key] = args(more, 1, '一个关键词');
-        return [`已添加: ${describeHotkey(await addHotkey(store, key, wholeNumber('sort', flags.sort)))}`];
+        const added = await addHotkey(store, key, wholeNumber('sort', flags.sort));
+        await audit('hotkey-add', added, String(added.data.key));
+        return [`已添加: ${describeHotkey(added)}`];
       }
       if (action === 'remove') {
         const [key] = args(more, 1, '关键词或编号');
         const removed = await removeHotkey(store, key);
         if (!removed) throw new Error(`找不到关键词: ${key}`);
+        await appendAudit(store, { operator: CLI_OPERATOR, action: 'hotkey-remove', detail: { key } });
         return [`已删除 ${removed} 个关键词`];
       }
       throw new UsageError('hotkey 的用法: add、list 或 remove');
@@ -78,14 +95,27 @@ export async function runOperatorCommand(
       const [action, file] = rest;
       if (action !== 'add' || rest.length !== 2) throw new UsageError('avatar 的用法: avatar add <图片文件>');
       const avatar = await addAvatar(store, await readImage(path(file)), wholeNumber('sort', flags.sort));
+      await audit('avatar-add', avatar);
       return [`已添加头像: ${avatar.objectId}  sort=${String(avatar.data.sort)}`];
     }
     case 'category': {
       const [action, name, file] = rest;
       if (action !== 'add' || rest.length !== 3) throw new UsageError('category 的用法: category add <名称> <图片文件>');
       const category = await addCategory(store, name, await readImage(path(file)), wholeNumber('sort', flags.sort));
+      await audit('category-add', category, String(category.data.name));
       return [`已添加类别: ${category.objectId}  ${String(category.data.name)}  sort=${String(category.data.sort)}`];
     }
+    case 'operator':
+    case 'audit':
+      try {
+        if (command === 'operator') return await operatorCommand(store, rest, io);
+        if (rest.length) throw new UsageError('audit 不需要位置参数');
+        const limit = wholeNumber('limit', flags.limit) ?? 50;
+        if (limit < 1 || limit > 1000) throw new UsageError('--limit 须在 1 到 1000 之间');
+        return await auditCommand(store, { limit, operator: flags.operator, action: flags.action });
+      } catch (error) {
+        throw error instanceof OperatorUsageError ? new UsageError(error.message) : error;
+      }
     default:
       throw new UsageError(`未知命令: ${command}`);
   }

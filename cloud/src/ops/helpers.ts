@@ -1,14 +1,21 @@
 /** Operator tasks on helper cards: suspending them and finding the reported ones. */
-import type { Store, StoredObject } from '../store/store.js';
+import type { Store, StoredObject, StoreTx } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
 
-export async function setLock(store: Store, helperId: string, lock: boolean): Promise<StoredObject> {
+/** Sets the card's `lock`; `also` runs in the same transaction (the console writes its audit line there). */
+export async function setLock(
+  store: Store,
+  helperId: string,
+  lock: boolean,
+  also?: (tx: StoreTx, saved: StoredObject) => Promise<void>,
+): Promise<StoredObject> {
   if (!isObjectId(helperId)) throw new Error(`帮客编号无效: ${helperId}`);
   return store.transaction(async (tx) => {
     const card = await tx.get('Helper', helperId);
     if (!card) throw new Error(`找不到帮客: ${helperId}`);
     const saved = await tx.replace('Helper', helperId, { ...card.data, lock });
     if (!saved) throw new Error(`找不到帮客: ${helperId}`);
+    await also?.(tx, saved);
     return saved;
   });
 }

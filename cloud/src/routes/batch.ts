@@ -3,12 +3,16 @@
  * headers, same client address, so the same checks, rules and limits), in
  * order, and answers `[{success}|{error}]` in the same order. Also serves
  * the SDK's long-query form (a GET with `params` instead of a query string)
- * and its multi-id delete (`/classes/<Class>/<id1>,<id2>`).
+ * and its multi-id delete (`/classes/<Class>/<id1>,<id2>`). The answers of
+ * all sub-requests together are held to the size cap of one answer; past it,
+ * each further sub-request's answer is replaced by an error (a write among
+ * them is still made).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../deps.js';
 import { errors } from '../http/errors.js';
+import { MAX_ANSWER_BYTES } from '../query/present.js';
 
 export const MAX_BATCH = 100;
 const FORWARDED = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-lc-prod', 'x-lc-ua', 'host', 'user-agent', 'x-forwarded-proto', 'x-forwarded-host'];
@@ -25,6 +29,7 @@ const SubRequest = Type.Object(
 const BatchBody = Type.Object({ requests: Type.Array(SubRequest, { maxItems: MAX_BATCH }) }, { additionalProperties: true });
 
 type Sub = { method: string; path: string; body?: unknown; params?: unknown };
+type AnswerBudget = { left: number };
 type Outcome = { success: unknown } | { error: { code: number; error: string } };
 
 function queryString(params: unknown): string {
@@ -47,7 +52,7 @@ function targetPath(path: string): string {
 }
 
 export async function batchRoutes(app: FastifyInstance, _deps: CloudDeps): Promise<void> {
-  async function runOne(request: FastifyRequest, sub: Sub): Promise<Outcome> {
+  async function runOne(request: FastifyRequest, sub: Sub, budget: AnswerBudget): Promise<Outcome> {
     const method = sub.method.toUpperCase();
     if (!['GET', 'POST', 'PUT', 'DELETE'].includes(method)) throw errors.badRequest('子请求方法无效');
     const path = targetPath(sub.path);
@@ -65,6 +70,12 @@ export async function batchRoutes(app: FastifyInstance, _deps: CloudDeps): Promi
       payload: hasBody ? JSON.stringify(sub.body) : undefined,
       remoteAddress: request.ip,
     });
+    // The whole batch answer is held to the cap of one answer.
+    budget.left -= res.rawPayload.length;
+    if (budget.left < 0) {
+      const e = errors.answerTooLarge(MAX_ANSWER_BYTES);
+      return { error: { code: e.code, error: `批量请求的${e.message}` } };
+    }
     let json: unknown;
     try {
       json = res.body ? JSON.parse(res.body) : {};
@@ -79,12 +90,12 @@ export async function batchRoutes(app: FastifyInstance, _deps: CloudDeps): Promi
   }
 
   /** `/classes/<C>/<a>,<b>` deletes each id; the first failure is the answer. */
-  async function runSub(request: FastifyRequest, sub: Sub): Promise<Outcome> {
+  async function runSub(request: FastifyRequest, sub: Sub, budget: AnswerBudget): Promise<Outcome> {
     const multi = sub.method.toUpperCase() === 'DELETE' ? /^(\/(?:1\.1\/)?classes\/[^/]+\/)([^/?]+,[^/?]+)$/.exec(sub.path) : null;
-    if (!multi) return runOne(request, sub);
+    if (!multi) return runOne(request, sub, budget);
     const ids = multi[2].split(',').slice(0, MAX_BATCH);
     for (const id of ids) {
-      const outcome = await runOne(request, { ...sub, path: multi[1] + id });
+      const outcome = await runOne(request, { ...sub, path: multi[1] + id }, budget);
       if ('error' in outcome) return outcome;
     }
     return { success: {} };
@@ -93,9 +104,10 @@ export async function batchRoutes(app: FastifyInstance, _deps: CloudDeps): Promi
   app.post('/1.1/batch', { schema: { body: BatchBody } }, async (request) => {
     const { requests } = request.body as { requests: Sub[] };
     const out: Outcome[] = [];
+    const budget: AnswerBudget = { left: MAX_ANSWER_BYTES };
     for (const sub of requests) {
       try {
-        out.push(await runSub(request, sub));
+        out.push(await runSub(request, sub, budget));
       } catch (e) {
         const err = e as { code?: number; message?: string };
         out.push({ error: { code: typeof err.code === 'number' ? err.code : 1, error: err.message ?? '请求失败' } });

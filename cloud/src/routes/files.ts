@@ -11,8 +11,9 @@ import { FILE_BODY_LIMIT } from '../http/body.js';
 import type { Json, JsonMap, StoredFile, StoreReader, StoreWriter } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
 import { fileUrl } from '../query/present.js';
+import { checkImage, IMAGE_TYPES } from '../files/image-check.js';
 
-export const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/svg+xml']);
+export { IMAGE_TYPES } from '../files/image-check.js';
 const MIME_BY_EXT: Record<string, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',
@@ -21,6 +22,8 @@ const MIME_BY_EXT: Record<string, string> = {
   webp: 'image/webp',
   svg: 'image/svg+xml',
 };
+
+const GENERIC_TYPES = new Set(['', 'application/octet-stream', 'binary/octet-stream']);
 
 export function mimeFromName(name: string): string | null {
   const ext = name.toLowerCase().split('.').pop() ?? '';
@@ -45,11 +48,13 @@ export function fileJson(file: StoredFile, origin: string | null): JsonMap {
   return json;
 }
 
-/** Stores a picture and returns its File JSON (for seeding and operator commands too). */
-export async function saveFile(store: StoreWriter, name: string, mime: string, bytes: Buffer, origin: string | null = null): Promise<JsonMap> {
-  const type = mime.split(';')[0].trim().toLowerCase();
-  if (!IMAGE_TYPES.has(type)) throw errors.badRequest('只支持图片文件（png、jpeg、gif、webp、svg）');
-  if (bytes.length === 0) throw errors.badRequest('文件内容为空');
+/**
+ * Stores a picture and returns its File JSON. Every way in (upload, seeding,
+ * operator commands, import) ends here, so every picture passes the one
+ * content check (files/image-check.ts).
+ */
+export async function saveFile(store: StoreWriter, name: string, mime: string | null, bytes: Buffer, origin: string | null = null): Promise<JsonMap> {
+  const type = checkImage(mime, bytes);
   const file = await store.saveFile(cleanFileName(name), type, bytes);
   return fileJson(file, origin);
 }
@@ -95,7 +100,8 @@ export async function fileRoutes(app: FastifyInstance, deps: CloudDeps): Promise
       const { name } = request.params as { name: string };
       if (!Buffer.isBuffer(request.body)) throw errors.badRequest('请上传文件内容');
       const mime = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-      const type = IMAGE_TYPES.has(mime) ? mime : (mimeFromName(name) ?? mime);
+      // A generic label (application/octet-stream, none) leaves the type to the name, then to the content.
+      const type = IMAGE_TYPES.has(mime) ? mime : (mimeFromName(name) ?? (GENERIC_TYPES.has(mime) ? null : mime));
       const json = await saveFile(deps.store, name, type, request.body, requestOrigin(deps, request));
       void reply.status(201).header('Location', json.url as string);
       return json;

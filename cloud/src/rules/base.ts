@@ -70,3 +70,25 @@ export const creatorOnly: ClassRules = {
   remove: async ({ caller }, obj) => requireOwner(caller, obj),
   hide: identity,
 };
+
+/**
+ * Classes the server keeps for itself (operator accounts, the audit log):
+ * refused to every client, the master key included.
+ */
+export const serverOnly: ClassRules = {
+  scope: () => {
+    throw errors.forbidden('该数据类仅供服务器内部使用');
+  },
+  canRead: () => false,
+  create: async () => {
+    throw errors.forbidden('该数据类仅供服务器内部使用');
+  },
+  update: async () => {
+    throw errors.forbidden('该数据类仅供服务器内部使用');
+  },
+  finish: async (_ctx, data) => data,
+  remove: async () => {
+    throw errors.forbidden('该数据类仅供服务器内部使用');
+  },
+  hide: () => ({}),
+};

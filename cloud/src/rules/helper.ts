@@ -16,6 +16,7 @@ import { identity, isOwner, requireUser } from './base.js';
 import { ownsCard, refuseIfLocked } from './lock.js';
 import { chars, type ClassDecl } from './schema.js';
 import type { ClassRules, RuleCtx } from './types.js';
+import { countDaily } from '../stats/daily.js';
 import type { Changes } from './values.js';
 
 export const MAX_NAME = 20;
@@ -100,6 +101,7 @@ export const helperRules: ClassRules = {
     const counter = counterField(changes);
     if (counter && !ctx.caller.master) {
       await countVisit(ctx, obj, counter);
+      await countDaily(ctx.tx, counter === 'view' ? 'views' : 'reports', ctx.deps.now());
       return;
     }
     if (!isOwner(ctx.caller, obj)) throw errors.forbidden('只能修改自己的帮客名片');

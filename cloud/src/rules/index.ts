@@ -2,7 +2,7 @@
  * The declaration of every class the app uses (one file each); any other
  * class is master-only and undeclared.
  */
-import { masterOnly } from './base.js';
+import { masterOnly, serverOnly } from './base.js';
 import { avatarClass } from './avatar.js';
 import { categoryClass } from './category.js';
 import { deviceClass } from './device.js';
@@ -12,8 +12,11 @@ import { userClass } from './user.js';
 import type { ClassDecl } from './schema.js';
 import type { ClassRules } from './types.js';
 
+/** Operator accounts and the audit log of the operator console: no client reaches them, master key or not. */
+const serverClass = (className: string): ClassDecl => ({ className, fields: {}, rules: serverOnly });
+
 const CLASSES: Record<string, ClassDecl> = Object.fromEntries(
-  [helperClass, userClass, deviceClass, hotkeyClass, avatarClass, categoryClass].map((c) => [c.className, c]),
+  [helperClass, userClass, deviceClass, hotkeyClass, avatarClass, categoryClass, serverClass('_Operator'), serverClass('_Audit')].map((c) => [c.className, c]),
 );
 
 /** The declaration of a class the app uses, or null for any other class. */

@@ -153,6 +153,16 @@ export function describeStore(engine: string, open: () => Store): void {
         expect(ids((await find('Helper', nearWhere(), { limit: 1 })).results)).not.toContain(moved);
       });
 
+      it('counts the matches of a nearby query, and sorts by an explicit order instead of distance', async () => {
+        const all = await find('Helper', nearWhere(), { limit: 5, count: true });
+        expect(all.count).toBe(points.length);
+        expect(all.results).toHaveLength(5);
+        const within = await find('Helper', nearWhere({ $maxDistanceInKilometers: 3 }), { limit: 1, count: true });
+        expect(within.count).toBe(points.filter((p) => p.km <= 3).length);
+        const byId = await find('Helper', nearWhere(), { limit: 3, order: [{ field: ['objectId'], desc: false }] });
+        expect(ids(byId.results)).toEqual(points.map((p) => p.id).sort().slice(0, 3));
+      });
+
       it('filters a $within box', async () => {
         const box = { $within: { $box: [geo(39.85, 116.35), geo(39.95, 116.45)] } };
         const r = await find('Helper', { location: box }, { limit: 1000 });

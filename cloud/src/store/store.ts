@@ -103,6 +103,13 @@ export class UniqueViolation extends Error {
   }
 }
 
+/** A value this store cannot keep (PostgreSQL text and jsonb hold no U+0000 character). */
+export class UnstorableValue extends Error {
+  constructor(message = 'text with a U+0000 character') {
+    super(message);
+  }
+}
+
 export interface StoreWriter {
   create(className: string, obj: NewObject): Promise<StoredObject>;
   /** Replaces `data` of an existing object; null when it does not exist. */

@@ -52,7 +52,7 @@ let store: Store;
 
 beforeAll(async () => {
   const url = await createTestDatabase('two_clouds');
-  const env = { CLOUD_DATABASE_URL: url, CLOUD_QUERY_PER_MINUTE: '6', CLOUD_COUNTER_PER_HOUR: '1000' };
+  const env = { CLOUD_DATABASE_URL: url, CLOUD_QUERY_PER_MINUTE: '6', CLOUD_COUNTER_PER_HOUR: '1000', CLOUD_HELPER_ROWS_PER_HOUR: '15', CLOUD_TRUST_PROXY: '1' };
   // Both start at once: they migrate one after the other on the empty database.
   [a, b] = await Promise.all([startCloudProcess(env), startCloudProcess(env)]);
   store = openPostgresStore(url, { poolSize: 2 });
@@ -69,6 +69,8 @@ async function call(cloud: CloudProcess, method: string, path: string, options: 
   const headers: Record<string, string> = { 'X-LC-Id': LOCAL_DEFAULTS.appId, 'X-LC-Key': LOCAL_DEFAULTS.appKey };
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   if (options.session) headers['X-LC-Session'] = options.session;
+  // Each test poses as a client address of its own, so the per-address limits of one do not touch another.
+  headers['X-Forwarded-For'] = options.ip ?? '10.0.0.9';
   const res = await fetch(`${cloud.url}${path}`, { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) });
   const text = await res.text();
   return { status: res.status, json: text ? JSON.parse(text) : null };
@@ -111,8 +113,17 @@ describe('two Cloud processes on one database', () => {
 
   it('share the query limits of an address', async () => {
     const statuses: number[] = [];
-    for (const cloud of [a, b, a, b, a, b, a]) statuses.push((await call(cloud, 'GET', '/1.1/classes/Hotkey')).status);
+    for (const cloud of [a, b, a, b, a, b, a]) statuses.push((await call(cloud, 'GET', '/1.1/classes/Hotkey', { ip: '10.0.0.1' })).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
+  });
+
+  it('share the card budget of an address', async () => {
+    await store.bulkCreate('Helper', Array.from({ length: 12 }, (_v, i) => ({ data: { name: `帮客${i}`, available: true } })));
+    const page = (cloud: CloudProcess) => call(cloud, 'GET', '/1.1/classes/Helper?limit=10', { ip: '10.0.0.2' });
+    expect((await page(a)).json.results).toHaveLength(10);
+    // The page that crosses the budget of 15 cards still goes through, the next one does not.
+    expect((await page(b)).status).toBe(200);
+    expect((await page(a)).status).toBe(429);
   });
 
   it('add up 200 increments spread over both exactly', async () => {

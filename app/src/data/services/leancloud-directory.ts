@@ -23,7 +23,7 @@ export const CREATE_HELPER_FAILED = '创建帮客失败';
 
 function fireCloudError(error: unknown): void {
   debugLog('cloud request failed', error);
-  EventCenter.instance.eventBus.fire(new ErrorEvent(0));
+  EventCenter.instance.eventBus.fire(new ErrorEvent(0, error));
 }
 
 export abstract class Directory {

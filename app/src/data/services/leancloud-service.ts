@@ -61,8 +61,17 @@ const SMS_CODE_FAILURES = new Set([127, 601, 603, 429]);
 
 export const UNKNOWN_ERROR = '未知错误';
 
-/** A session the Cloud no longer knows (revoked, expired, its user deleted). */
-const DEAD_SESSION = 211;
+/**
+ * Answers that say the stored session, or a record it points at, is gone for
+ * good: the session is unknown (revoked, expired, its user deleted), or the
+ * Device record or the own card no longer exists. Starting again cannot help,
+ * so the session ends on this phone and the app goes on as a visitor.
+ */
+const GONE = new Set([211, CloudException.objectNotFound]);
+
+function isGone(error: unknown): boolean {
+  return CloudException.is(error) && GONE.has(error.code);
+}
 
 export class LeanCloudService extends Directory {
   private static singleton: LeanCloudService | undefined;
@@ -130,8 +139,10 @@ export class LeanCloudService extends Directory {
   /**
    * Sets the client up, restores the stored session and checks that this phone
    * is still the one the user logged in on last; then fetches the own card.
-   * A session that fails the check, or that the Cloud no longer knows, ends on
-   * this phone only: the card is not touched.
+   * A session that fails the check, that the Cloud no longer knows, or whose
+   * Device record or card is gone, ends on this phone only: nothing is written.
+   * Other failures (network, rate limit) reach the caller, and until a later
+   * `init` succeeds the app runs without the session (as a visitor).
    */
   async init(): Promise<void> {
     this.setUpClient();
@@ -145,17 +156,14 @@ export class LeanCloudService extends Directory {
       const id = await this.readDeviceId();
       try {
         await device.fetch();
-      } catch (error) {
-        if (CloudException.is(error) && (error.code === DEAD_SESSION || error.code === CloudException.objectNotFound)) {
-          return await this.endSession();
-        }
-        throw error;
-      }
-      if ((device.deviceId ?? '') !== id) return await this.endSession();
-      try {
+        if ((device.deviceId ?? '') !== id) return await this.endSession();
         await this.queryMyHelper();
       } catch (error) {
-        if (CloudException.is(error) && error.code === DEAD_SESSION) return await this.endSession();
+        if (isGone(error)) return await this.endSession();
+        // Unchecked, the stored session is not used: requests go without it
+        // (it may be dead) until a later `init` has checked it. It stays stored.
+        this.currentUser = null;
+        this.client.currentUser = null;
         throw error;
       }
     } finally {

@@ -115,6 +115,18 @@ describe('init', () => {
     expect(revoked.service.currentUser).toBeNull();
   });
 
+  it('goes on as a visitor when the own card was deleted on the Cloud, on this start and the next', async () => {
+    const phone = await signedIn();
+    await cloud.call('DELETE', `/1.1/classes/Helper/${phone.service.helper!.id}`, { master: true });
+    const again = restart(cloud, phone);
+    await again.service.init();
+    expect(again.service.currentUser).toBeNull();
+    expect(await again.preferences.get(storageKey)).toBeNull();
+    const later = restart(cloud, again);
+    await expect(later.service.init()).resolves.toBeUndefined();
+    expect(later.service.currentUser).toBeNull();
+  });
+
   it('matches a phone that cannot give an identifier with a Device record that has none', async () => {
     const phone = await signedIn('');
     const again = restart(cloud, phone);
@@ -122,11 +134,18 @@ describe('init', () => {
     expect(again.service.currentUser?.id).toBe(phone.service.currentUser!.id);
   });
 
-  it('passes a network failure to the caller', async () => {
+  it('passes a network failure to the caller and leaves the unchecked session unused but stored until init succeeds', async () => {
     const phone = await signedIn();
     const again = restart(cloud, phone);
     again.link.offline = true;
     await expect(again.service.init()).rejects.toMatchObject({ code: 100 });
+    expect(again.service.currentUser).toBeNull();
+    expect(again.service.client.sessionToken).toBeNull();
+    expect(await again.preferences.get(storageKey)).not.toBeNull();
+    again.link.offline = false;
+    await again.service.init();
+    expect(again.service.currentUser?.id).toBe(phone.service.currentUser!.id);
+    expect(again.service.helper?.id).toBe(phone.service.helper!.id);
   });
 });
 

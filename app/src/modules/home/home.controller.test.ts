@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { router } from '@/framework/router';
 import { ErrorEvent, UpdateLocationEvent } from '@/core/events';
 import { MapLocation } from '@/data/models/map-location';
+import { CloudException } from '@/data/cloud/exception';
 import { HomeController, HomeTexts } from './home.controller';
 import { bus, deferred, flush, located, makeHotkey, makePage, setUpFakes, tearDownFakes, type Fixture } from './testing/fakes';
 import type { Helper } from '@/data/models/helper';
@@ -105,6 +106,28 @@ describe('locating', () => {
     expect(c.isConnected).toBe(false);
     expect(c.body).toBe('noConnect');
     expect(c.statusText).toBe(HomeTexts.noNetwork);
+    expect(f.notifier.lastToast).toBe(HomeTexts.networkToast);
+  });
+
+  it.each([
+    ['a rate limit', new CloudException(429, '请求过于频繁，请稍后再试'), '请求过于频繁，请稍后再试'],
+    ['a refused application key', new CloudException(401, '应用身份验证失败'), CloudException.unauthorizedMessage],
+  ])('%s keeps the list and the connection and says what happened', async (_, cause, message) => {
+    await locatedHome();
+    const before = c.body;
+    bus().fire(new ErrorEvent(0, cause));
+    await flush();
+    expect(c.isConnected).toBe(true);
+    expect(c.body).toBe(before);
+    expect(c.statusText).not.toBe(HomeTexts.noNetwork);
+    expect(f.notifier.toasts).toEqual([message]);
+  });
+
+  it('a network failure as the cause is the no-network state', async () => {
+    await locatedHome();
+    bus().fire(new ErrorEvent(0, CloudException.network()));
+    await flush();
+    expect(c.body).toBe('noConnect');
     expect(f.notifier.lastToast).toBe(HomeTexts.networkToast);
   });
 

@@ -11,6 +11,7 @@ import { Controller } from '@/framework/controller';
 import { registry } from '@/framework/registry';
 import { router } from '@/framework/router';
 import { ErrorEvent, EventCenter, UpdateLocationEvent, type Subscription } from '@/core/events';
+import { CloudException } from '@/data/cloud/exception';
 import { toast } from '@/core/toast';
 import { trimAll } from '@/core/string-extension';
 import type { Helper } from '@/data/models/helper';
@@ -289,7 +290,12 @@ export class HomeController extends Controller {
   onErrorHandler(event: ErrorEvent): void {
     if (this.isClosed) return;
     if (event.code === 0) {
-      this.isConnected = false;
+      // A rate limit or a refused key is not the network's fault: the user is
+      // told what happened and the screen stays as it is.
+      const kind = CloudException.kind(event.cause);
+      if (kind === 'rateLimited') toast(CloudException.tooManyRequestsMessage);
+      else if (kind === 'refused') toast(CloudException.unauthorizedMessage);
+      else this.isConnected = false;
     } else if (event.code === -1) {
       this.isFirstLoad = false;
       this.isServiceOpen = false;

@@ -11,7 +11,7 @@ import { router, type Router } from '@/framework/router';
 import { toast } from '@/core/toast';
 import { EMarkdownType } from '@/core/values';
 import { AppExit } from '@/platform/app-exit';
-import { STARTUP_FAILED, Startup } from '@/modules/root/startup';
+import { Startup, startupFailureMessage } from '@/modules/root/startup';
 
 export class PrivacyController extends Controller {
   private accepting = false;
@@ -43,11 +43,11 @@ export class PrivacyController extends Controller {
     this.update(['Continue']);
     try {
       this.startup.accept();
-      await this.startup.startServices();
+      await this.startup.start();
       if (!this.isClosed) void this.nav.offAll('/home');
     } catch (error) {
       console.debug('start after consent failed', error);
-      toast(STARTUP_FAILED);
+      toast(startupFailureMessage(error));
     } finally {
       this.accepting = false;
       this.update(['Continue']);

@@ -4,7 +4,8 @@ import { router } from '@/framework/router';
 import { FakeSplash, Splash } from '@/platform/splash';
 import { RootBinding } from './root.binding';
 import { RootController } from './root.controller';
-import { Startup } from './startup';
+import { STARTUP_FAILED, Startup } from './startup';
+import { CloudException } from '@/data/cloud/exception';
 import { FakeStartPorts, flush } from './test-fakes';
 
 describe('start-up from the root screen', () => {
@@ -71,6 +72,34 @@ describe('start-up from the root screen', () => {
     await flush();
     expect(ports.calls).toEqual(['storage.init', 'map.init', 'map.init', 'cloud.init', 'cloud.init']);
     expect(router.stack.map((p) => p.path)).toEqual(['/home']);
+  });
+
+  it.each([
+    ['a rate limit', new CloudException(429, 'x'), '请求过于频繁，请稍后再试'],
+    ['a refused application key', new CloudException(401, 'x'), CloudException.unauthorizedMessage],
+    ['any other failure', new CloudException(1, 'x'), STARTUP_FAILED],
+  ])('says what stopped the start: %s', async (_, failure, message) => {
+    ports.accepted = true;
+    ports.failures = { cloud: [failure] };
+    const root = await startRoot();
+    expect(root.status).toBe('failed');
+    expect(root.failureMessage).toBe(message);
+  });
+
+  it('offline opens the home screen anyway and starts the cloud session once back online', async () => {
+    ports.accepted = true;
+    ports.failures = { cloud: [CloudException.network(), CloudException.network()] };
+    await startRoot();
+    expect(router.stack.map((p) => p.path)).toEqual(['/home']);
+    expect(ports.onlineListeners.size).toBe(1);
+    ports.goOnline();
+    await flush();
+    // Still no answer: it waits for the next connection.
+    expect(ports.onlineListeners.size).toBe(1);
+    ports.goOnline();
+    await flush();
+    expect(ports.calls).toEqual(['storage.init', 'map.init', 'cloud.init', 'cloud.init', 'cloud.init']);
+    expect(ports.onlineListeners.size).toBe(0);
   });
 
   it('announces the status change so the screen redraws', async () => {

@@ -2,20 +2,23 @@
  * The first route. After its first frame it reads the consent flag: without
  * consent it clears all routes for "/privacy"; with consent it starts the
  * location service and then the cloud session and clears all routes for
- * "/home". If a start step fails, the screen shows the failure with "重试",
- * which runs the failed steps again. The splash is removed right after the
+ * "/home" (offline too: see Startup.start). If a start step fails, the
+ * screen says why (a rate limit and a refused key apart from the network)
+ * with "重试", which runs the failed steps again. The splash is removed right after the
  * route change is requested, or when the failure shows.
  */
 import { Controller } from '@/framework/controller';
 import { registry } from '@/framework/registry';
 import { router, type Router } from '@/framework/router';
 import { Splash } from '@/platform/splash';
-import { Startup } from './startup';
+import { Startup, STARTUP_FAILED, startupFailureMessage } from './startup';
 
 export type RootStatus = 'starting' | 'failed';
 
 export class RootController extends Controller {
   status: RootStatus = 'starting';
+  /** What the failed state says. */
+  failureMessage = STARTUP_FAILED;
   private busy = false;
 
   constructor(
@@ -44,10 +47,11 @@ export class RootController extends Controller {
         this.go('/privacy');
         return;
       }
-      await this.startup.startServices();
+      await this.startup.start();
       this.go('/home');
     } catch (error) {
       console.debug('start-up failed', error);
+      this.failureMessage = startupFailureMessage(error);
       this.setStatus('failed');
       void this.splash.remove();
     } finally {

@@ -5,9 +5,26 @@
  * failure runs only the steps that failed (or never ran). Registered once
  * for the whole run (main.ts, with the ports of startup-ports.ts); tests
  * register one with fake ports.
+ *
+ * Offline, the cloud session cannot check a stored login; `start` then lets
+ * the app open anyway (its home screen shows the no-network view) and runs
+ * the cloud step again when the connection may be back.
  */
+import { CloudException } from '@/data/cloud/exception';
 
 export const STARTUP_FAILED = '初始化失败，请检查网络后重试';
+
+/** What a failed start tells the user: a rate limit and a refused key are not the network. */
+export function startupFailureMessage(error: unknown): string {
+  switch (CloudException.kind(error)) {
+    case 'rateLimited':
+      return CloudException.tooManyRequestsMessage;
+    case 'refused':
+      return CloudException.unauthorizedMessage;
+    default:
+      return STARTUP_FAILED;
+  }
+}
 
 export interface ConsentStore {
   init(): Promise<void>;
@@ -22,6 +39,8 @@ export interface StartupPorts {
   storage(): ConsentStore;
   map(): Startable;
   cloud(): Startable;
+  /** Calls `listener` once the device may have a connection again; returns the function that stops waiting. */
+  whenOnline(listener: () => void): () => void;
 }
 
 export class Startup {
@@ -29,6 +48,7 @@ export class Startup {
   private cloudStarted = false;
   private storageOpened = false;
   private running: Promise<void> | undefined;
+  private stopWaiting: (() => void) | undefined;
 
   constructor(private readonly ports: StartupPorts) {}
 
@@ -62,6 +82,34 @@ export class Startup {
       this.running = undefined;
     });
     return this.running;
+  }
+
+  /**
+   * `startServices`, except that a cloud step that fails for want of a
+   * network lets the app open: 'offline' then, and the step runs again when
+   * the connection is back. Any other failure rejects.
+   */
+  async start(): Promise<'started' | 'offline'> {
+    try {
+      await this.startServices();
+      return 'started';
+    } catch (error) {
+      if (!this.mapStarted || CloudException.kind(error) !== 'network') throw error;
+      this.retryWhenOnline();
+      return 'offline';
+    }
+  }
+
+  private retryWhenOnline(): void {
+    if (this.stopWaiting) return;
+    this.stopWaiting = this.ports.whenOnline(() => {
+      this.stopWaiting?.();
+      this.stopWaiting = undefined;
+      this.startServices().catch((error: unknown) => {
+        console.debug('cloud session not started', error);
+        if (CloudException.kind(error) === 'network') this.retryWhenOnline();
+      });
+    });
   }
 
   private async run(): Promise<void> {

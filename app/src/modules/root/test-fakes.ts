@@ -4,8 +4,10 @@ import { Startup, type StartupPorts } from './startup';
 export class FakeStartPorts implements StartupPorts {
   readonly calls: string[] = [];
   accepted = false;
+  /** Who waits for the connection to come back (see `goOnline`). */
+  readonly onlineListeners = new Set<() => void>();
   /** Failures to throw, by step, one per call. */
-  failures: Partial<Record<'map' | 'cloud', Error[]>> = {};
+  failures: Partial<Record<'map' | 'cloud', unknown[]>> = {};
 
   private step(name: 'map' | 'cloud') {
     return {
@@ -43,6 +45,15 @@ export class FakeStartPorts implements StartupPorts {
 
   cloud() {
     return this.step('cloud');
+  }
+
+  whenOnline(listener: () => void): () => void {
+    this.onlineListeners.add(listener);
+    return () => this.onlineListeners.delete(listener);
+  }
+
+  goOnline(): void {
+    for (const listener of [...this.onlineListeners]) listener();
   }
 
   startup(): Startup {

@@ -63,7 +63,13 @@ function scalarJson(v: Scalar): string {
   }
 }
 
+/** A text with U+0000, which no stored value holds (PostgreSQL keeps none): it matches nothing. */
+function unmatchable(v: Scalar): boolean {
+  return (v.t === 'str' || v.t === 'date') && v.v.includes('\u0000');
+}
+
 function equals(field: FieldPath, v: Scalar, b: Binder): { sql: string } {
+  if (unmatchable(v)) return FALSE;
   const col = column(field);
   if (col) {
     if (v.t === 'null' || v.t === 'bool') return FALSE;
@@ -98,6 +104,7 @@ const CMP_SQL = { lt: '<', lte: '<=', gt: '>', gte: '>=' } as const;
 
 function compare(field: FieldPath, op: keyof typeof CMP_SQL, v: Scalar, b: Binder): { sql: string } {
   const sqlOp = CMP_SQL[op];
+  if (unmatchable(v)) return FALSE;
   const col = column(field);
   if (col) {
     if (v.t === 'null' || v.t === 'bool') return FALSE;
@@ -127,6 +134,7 @@ export function likeLiteral(text: string): string {
 }
 
 function text(c: Extract<Cond, { kind: 'text' }>, b: Binder): { sql: string } {
+  if (c.text.includes('\u0000')) return FALSE;
   const col = column(c.field);
   const value = col ?? jsonExpr(c.field, true);
   const guard = col ? '' : `jsonb_typeof(${jsonExpr(c.field)}) = 'string' AND `;

@@ -96,6 +96,14 @@ CREATE TABLE rate_windows (
 CREATE INDEX rate_windows_reset ON rate_windows (reset_at);
 `,
   },
+  {
+    version: 2,
+    name: 'rate windows unlogged',
+    // Counted on every request: without WAL a spend costs no log flush. A
+    // crash empties the table (limits start afresh), and replicas do not get
+    // it, which they never need: only the primary spends.
+    sql: 'ALTER TABLE rate_windows SET UNLOGGED;',
+  },
 ];
 
 const LOCK_KEY = 0x71_6c_66_6d; // one advisory lock for every migrating process

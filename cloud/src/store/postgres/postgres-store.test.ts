@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWhere } from '../../query/parse-where.js';
 import { describeStore } from '../store-suite.js';
-import type { Store } from '../store.js';
+import { UnstorableValue, type Store } from '../store.js';
 import { createTestDatabase, openTestStore } from '../../../testing/test-store.js';
 import { buildFind, openPostgresStore } from './postgres-store.js';
 import { MIGRATIONS } from './migrations.js';
@@ -88,6 +88,16 @@ describe('postgres schema and plans', () => {
       expect(await stores[0].rateSpend('cards:h:10.0.0.1', 1, 100, 3_600_000, now)).toBe(3600);
     } finally {
       await other.close();
+    }
+  });
+
+  it('refuses text with U+0000, which PostgreSQL cannot keep, and finds nothing by it', async () => {
+    await expect(store.create('Hotkey', { data: { key: 'a\u0000b' } })).rejects.toBeInstanceOf(UnstorableValue);
+    const kept = await store.create('Hotkey', { data: { key: 'a\\u0000b' } });
+    expect((await store.get('Hotkey', kept.objectId))?.data.key).toBe('a\\u0000b');
+    for (const where of [{ key: 'a\u0000b' }, { key: { $in: ['a\u0000b'] } }, { key: { $regex: '\\Q\u0000\\E' } }, { key: { $gt: 'a\u0000' } }]) {
+      const parsed = parseWhere(JSON.stringify(where));
+      expect((await store.find('Hotkey', { where: parsed.cond, limit: 10 })).results).toEqual([]);
     }
   });
 });

@@ -31,7 +31,7 @@ import type {
   StoredObject,
   StoreTx,
 } from '../store.js';
-import { UniqueViolation } from '../store.js';
+import { UniqueViolation, UnstorableValue } from '../store.js';
 import { newObjectId } from '../sqlite/sqlite-store.js';
 import { EARTH_RADIUS_KM } from '../../query/tree.js';
 import { Binder, checkIdent, compileCond, compileOrder, type Param } from './compile.js';
@@ -102,12 +102,23 @@ function classSql(className: string, b: Binder): string {
 
 function uniqueError(e: unknown): never {
   const err = e as { code?: string; constraint?: string };
+  // 22P05: a \u0000 escape in jsonb; 22021: a NUL byte in text.
+  if (err.code === '22P05' || err.code === '22021') throw new UnstorableValue();
   if (err.code === '23505') {
     const target = err.constraint ? UNIQUE_INDEXES[err.constraint] : undefined;
     if (target) throw new UniqueViolation(target.className, target.field);
     throw new UniqueViolation('', 'objectId');
   }
   throw e;
+}
+
+/** The \u0000 escape (not preceded by an escaped backslash) that jsonb refuses. */
+const NUL_ESCAPE = /(?:^|[^\\])(?:\\\\)*\\u0000/;
+
+/** JSON text PostgreSQL can keep. */
+function storable(json: string): string {
+  if (NUL_ESCAPE.test(json)) throw new UnstorableValue();
+  return json;
 }
 
 const int = (v: string | number | null): number | null => (v === null ? null : Number(v));
@@ -118,17 +129,18 @@ export function buildFind(className: string, q: FindQuery): { sql: string; param
   const parts = [`o.class = ${classSql(className, b)}`];
   if (q.where) parts.push(`(${compileCond(q.where, b).sql})`);
   const near = q.near ?? null;
-  let point = '';
+  // The point is bound where it is used: a parameter that no statement refers to has no type and fails.
+  const pointIn = (binder: Binder, p: NonNullable<FindQuery['near']>) =>
+    `ST_SetSRID(ST_MakePoint(${binder.bind(p.longitude)}::float8, ${binder.bind(p.latitude)}::float8), 4326)::geography`;
   if (near) {
-    point = `ST_SetSRID(ST_MakePoint(${b.bind(near.longitude)}::float8, ${b.bind(near.latitude)}::float8), 4326)::geography`;
     parts.push(`o.geo IS NOT NULL AND o.geo_field = ${b.bind(checkIdent(near.field))}`);
-    if (near.maxKm !== null) parts.push(`ST_DWithin(o.geo, ${point}, ${b.bind(near.maxKm * PG_METRES_PER_KM)}::float8, false)`);
+    if (near.maxKm !== null) parts.push(`ST_DWithin(o.geo, ${pointIn(b, near)}, ${b.bind(near.maxKm * PG_METRES_PER_KM)}::float8, false)`);
   }
   const filter = parts.join(' AND ');
   const countParams = [...b.params];
-  // Distance alone: a second sort key would keep the planner from walking the GiST index in order.
-  const order = near && (!q.order || q.order.length === 0) ? `o.geo <-> ${point}` : compileOrder(q.order ?? []);
   const page = new Binder(countParams);
+  // Distance alone: a second sort key would keep the planner from walking the GiST index in order.
+  const order = near && (!q.order || q.order.length === 0) ? `o.geo <-> ${pointIn(page, near)}` : compileOrder(q.order ?? []);
   const sql = `SELECT ${COLS} FROM objects o WHERE ${filter} ORDER BY ${order} LIMIT ${page.bind(q.limit)} OFFSET ${page.bind(q.skip ?? 0)}`;
   return { sql, params: page.params, countSql: `SELECT count(*) AS n FROM objects o WHERE ${filter}`, countParams };
 }
@@ -177,7 +189,7 @@ class Ops {
     const inserted = await this.x<{ rid: string }>(
       'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) ' +
         'VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb) ON CONFLICT DO NOTHING RETURNING rid',
-      [className, id, owner, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, JSON.stringify(obj.data)],
+      [className, id, owner, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, storable(JSON.stringify(obj.data))],
     );
     if (inserted.rowCount === 0) throw await this.whichUnique(className, id, obj.data);
     return { className, objectId: id, owner, createdAt, updatedAt, data: obj.data };
@@ -202,7 +214,7 @@ class Ops {
     const sql =
       'UPDATE objects SET updated_at = $3, owner = CASE WHEN $4::boolean THEN owner ELSE $5 END, geo_field = $6, lat = $7, lng = $8, data = $9::jsonb ' +
       'WHERE class = $1 AND id = $2 RETURNING rid, class, id, owner, created_at, updated_at';
-    const params = [className, objectId, now, keepOwner, keepOwner ? null : (meta.owner ?? null), geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, JSON.stringify(data)];
+    const params = [className, objectId, now, keepOwner, keepOwner ? null : (meta.owner ?? null), geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, storable(JSON.stringify(data))];
     this.onWrite();
     // A unique violation inside a transaction must not end the transaction:
     // the caller may catch it and go on, so the update runs in a savepoint.

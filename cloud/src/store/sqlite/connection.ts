@@ -101,6 +101,9 @@ export function startCheckpointer(path: string, intervalMs = 1000): Checkpointer
   return {
     stop: () => {
       stopped ??= new Promise<void>((resolve) => {
+        // Held open until the thread has finished, so a short-lived process
+        // (a command of the command line) does not end before close() settles.
+        worker.ref();
         worker.once('exit', () => resolve());
         worker.postMessage('stop');
       });

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
-import { loadConfig, type ConfigOverrides } from '../src/config.js';
-import { MemorySmsSender } from '../src/sms/memory-sender.js';
-import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
-import type { Store } from '../src/store/store.js';
+import { buildApp } from '../app.js';
+import { loadConfig, type ConfigOverrides } from '../config.js';
+import { MemorySmsSender } from '../sms/memory-sender.js';
+import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
+import type { Store } from '../store/store.js';
 
 const open: Array<{ app: FastifyInstance; store: Store; dir?: string }> = [];
 afterEach(async () => {

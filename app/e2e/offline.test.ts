@@ -1,0 +1,110 @@
+/**
+ * The installed web app on a bad connection: once the service worker has
+ * taken over, every screen and toast works offline, a reload offline opens
+ * the app on its no-network view, and the Cloud's lists shown last stay on
+ * screen when the Cloud cannot be reached. Also what makes it installable.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, startStack, useBrowserStack } from './harness';
+import { TOP, topPath, waitForRows } from './discovery-support';
+
+const NETWORK_TOAST = '您的网络异常，请检查后再试';
+
+/** Waits until the app's worker controls the page (it activates once its precache is complete). */
+async function installed(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 30000 });
+}
+
+async function toastShown(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10000 });
+}
+
+async function hotkeysOf(page: Page): Promise<string[]> {
+  return page.locator(`${TOP} .home-hotkeys__key`).allTextContents().then((keys) => keys.map((k) => k.trim()));
+}
+
+describe('offline', () => {
+  const rig = useBrowserStack();
+
+  it('serves every screen and toast from the cache, and a reload offline opens on the no-network view', async () => {
+    const context = await rig.context({ serviceWorker: true });
+    const page = await context.newPage();
+    await page.goto(rig.stack.url);
+    await topPath(page, '/home');
+    await waitForRows(page, 1);
+    await installed(page);
+
+    await context.setOffline(true);
+    const home = page.locator(TOP);
+    // Handlers that check the connection first answer with the network toast.
+    await home.getByRole('button', { name: '设置' }).click();
+    await toastShown(page, NETWORK_TOAST);
+    await home.getByRole('button', { name: '分类' }).click();
+    await toastShown(page, NETWORK_TOAST);
+    await home.locator('.home-hotkeys__key').first().click();
+    await toastShown(page, NETWORK_TOAST);
+    // A screen never opened before comes from the cache.
+    await home.locator('.helper-row').first().click();
+    await topPath(page, '/home/caregiver');
+    await page.locator(TOP).getByRole('button', { name: '返回' }).click();
+    await topPath(page, '/home');
+
+    await page.reload();
+    await topPath(page, '/home');
+    await page.locator(TOP).getByText('网络异常', { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+    await page.locator(TOP).getByRole('button', { name: '设置' }).click();
+    await toastShown(page, NETWORK_TOAST);
+
+    // Back online, the retry button brings the list back.
+    await context.setOffline(false);
+    await page.locator(TOP).getByRole('button', { name: '重试' }).click();
+    await waitForRows(page, 1);
+  });
+
+  it('is installable: a manifest with the icons, a worker and an apple-touch icon', async () => {
+    const context = await rig.context({ serviceWorker: true });
+    const page = await context.newPage();
+    await page.goto(rig.stack.url);
+    await installed(page);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await page.evaluate(async (url) => (await fetch(url!)).json(), href);
+    expect(manifest).toMatchObject({ name: '栖邻坊', short_name: '栖邻坊', display: 'standalone', orientation: 'portrait', start_url: './' });
+    const icons = manifest.icons as Array<{ src: string; sizes: string; purpose?: string }>;
+    expect(icons.map((i) => `${i.sizes}${i.purpose ? ` ${i.purpose}` : ''}`)).toEqual(expect.arrayContaining(['192x192', '512x512', '512x512 maskable']));
+    const apple = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+    for (const src of [...icons.map((i) => i.src), apple!]) {
+      const status = await page.evaluate(async (url) => (await fetch(url)).status, new URL(src, `${rig.stack.url}/`).href);
+      expect(status, src).toBe(200);
+    }
+  });
+});
+
+describe('Cloud out of reach', () => {
+  it('starts from the cache and keeps showing the hot keywords of the last start', async () => {
+    const [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+    try {
+      const context = await newPhoneContext(browser, stack, { serviceWorker: true });
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      await installed(page);
+      // The next start asks for the lists through the worker, which keeps them.
+      await page.reload();
+      await waitForRows(page, 1);
+      await page.locator(`${TOP} .home-hotkeys__key`).first().waitFor({ state: 'visible' });
+      const shown = await hotkeysOf(page);
+      expect(shown.length).toBeGreaterThan(0);
+
+      // The phone keeps its connection, but nothing answers at the Cloud's address.
+      await stack.stop();
+      await page.reload();
+      await topPath(page, '/home');
+      await page.locator(TOP).getByText('网络异常', { exact: true }).waitFor({ state: 'visible', timeout: 20000 });
+      await page.waitForFunction((n) => document.querySelectorAll('section.page-layer[data-top="true"] .home-hotkeys__key').length === n, shown.length);
+      expect(await hotkeysOf(page)).toEqual(shown);
+    } finally {
+      await browser.close();
+      await stack.stop();
+    }
+  });
+});

@@ -1,0 +1,125 @@
+/**
+ * Who may use /console/api/: an operator with a live console session.
+ *
+ * - The session travels only in the `qlf_console` cookie (httpOnly,
+ *   SameSite=Strict, Secure when the request came over HTTPS, path /console/).
+ * - Every request that changes something (any method but GET/HEAD) carries
+ *   the session's CSRF token in `X-CSRF-Token`, and a JSON body (uploads: a
+ *   picture type), which no cross-site form can send.
+ * - Requests with LeanCloud credentials (`X-LC-Key`, `X-LC-Sign`,
+ *   `X-LC-Session`) are refused: the console's API takes neither the app key
+ *   nor the master key.
+ * - Routes marked `config: { signIn: true }` need no session (signing in).
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CloudDeps } from '../deps.js';
+import { CloudError, ErrorCode } from '../http/errors.js';
+import { closeSession, findSession, sameSecret, type ConsoleSession } from './console-sessions.js';
+import { getOperator } from './operators.js';
+
+export const COOKIE = 'qlf_console';
+export const COOKIE_PATH = '/console/';
+
+export interface SignedIn {
+  operatorId: string;
+  name: string;
+  session: ConsoleSession;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    signedIn: SignedIn | null;
+  }
+  interface FastifyContextConfig {
+    /** The route works without a session (signing in). */
+    signIn?: boolean;
+    /** The route takes a picture as its body instead of JSON. */
+    upload?: boolean;
+  }
+}
+
+export const consoleErrors = {
+  signInNeeded: () => new CloudError(ErrorCode.userNotFound, 401, '请先登录'),
+  badCredentials: () => new CloudError(ErrorCode.userNotFound, 401, '用户名或密码错误'),
+  lockedOut: (seconds: number) =>
+    new CloudError(ErrorCode.loginLocked, 429, `登录失败次数过多，请 ${Math.max(1, Math.ceil(seconds / 60))} 分钟后再试`, seconds),
+  badCsrf: () => new CloudError(ErrorCode.notAllowed, 403, '请求校验失败，请刷新页面后重试'),
+  keysRefused: () => new CloudError(ErrorCode.notAllowed, 403, '控制台接口不接受应用密钥'),
+  badBodyType: () => new CloudError(ErrorCode.internal, 415, '请求内容须为 JSON'),
+  badRequest: (message: string) => new CloudError(ErrorCode.internal, 400, message),
+  notFound: (message: string) => new CloudError(ErrorCode.objectNotFound, 404, message),
+  inUse: (message: string) => new CloudError(ErrorCode.notAllowed, 409, message),
+};
+
+const KEY_HEADERS = ['x-lc-key', 'x-lc-sign', 'x-lc-session'];
+const SAFE = new Set(['GET', 'HEAD']);
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const v = request.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  void reply.setCookie(COOKIE, token, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  void reply.clearCookie(COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
+}
+
+export function registerGuard(app: FastifyInstance, deps: CloudDeps): void {
+  app.decorateRequest('signedIn', null);
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.header('Cache-Control', 'no-store');
+    if (KEY_HEADERS.some((h) => header(request, h) !== undefined)) throw consoleErrors.keysRefused();
+    const config = request.routeOptions.config;
+    const changes = !SAFE.has(request.method);
+    const length = header(request, 'content-length');
+    const hasBody = (length !== undefined && length !== '0') || header(request, 'transfer-encoding') !== undefined;
+    if (changes && hasBody) {
+      const type = (header(request, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
+      const fits = config.upload ? type.startsWith('image/') : type === 'application/json';
+      if (!fits) throw consoleErrors.badBodyType();
+    }
+    if (config.signIn) return;
+
+    const token = request.cookies[COOKIE];
+    const session = await findSession(deps.store, token, deps.now());
+    const operator = session ? await getOperator(deps.store, session.operatorId) : null;
+    if (!session || !operator || operator.epoch !== session.epoch) {
+      // The account was removed or its password changed since: the session is over.
+      if (session) await closeSession(deps.store, token);
+      clearSessionCookie(request, reply);
+      throw consoleErrors.signInNeeded();
+    }
+    if (changes && !sameSecret(header(request, 'x-csrf-token') ?? '', session.csrf)) throw consoleErrors.badCsrf();
+    request.signedIn = { operatorId: operator.objectId, name: operator.name, session };
+  });
+}
+
+/** The origin the page's picture addresses start with: the public URL when set, else the request's own. */
+export function originOf(deps: CloudDeps, request: FastifyRequest): string {
+  return deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+/** The operator of a request that passed the guard. */
+export function operatorOf(request: FastifyRequest): SignedIn {
+  if (!request.signedIn) throw consoleErrors.signInNeeded();
+  return request.signedIn;
+}
+
+/**
+ * Runs an operator task of ops/: its plain `Error`s carry messages written
+ * for the operator, so they are answered as 400 with that message; any other
+ * failure stays an internal error.
+ */
+export async function operatorTask<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof Error && error.constructor === Error && /[\u4e00-\u9fff]/.test(error.message)) {
+      throw /^找不到/.test(error.message) ? consoleErrors.notFound(error.message) : consoleErrors.badRequest(error.message);
+    }
+    throw error;
+  }
+}

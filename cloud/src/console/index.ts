@@ -1,0 +1,47 @@
+/**
+ * The operator console: its API under /console/api/ and the built page
+ * (console/dist) at /console/. Registered by buildApp; nothing here runs for
+ * the LeanCloud paths, and the console's API knows nothing of their keys.
+ */
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import type { CloudDeps } from '../deps.js';
+import { registerStaticFolder } from '../http/static-app.js';
+import { registerGuard } from './guard.js';
+import { sessionRoutes } from './routes/session.js';
+import { overviewRoutes } from './routes/overview.js';
+import { cardRoutes } from './routes/cards.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { auditRoutes } from './routes/audit.js';
+
+export function consoleRoutes(app: FastifyInstance, deps: CloudDeps, consoleDir: string | null): void {
+  void app.register(
+    async (api) => {
+      await api.register(cookie);
+      registerGuard(api, deps);
+      await sessionRoutes(api, deps);
+      await overviewRoutes(api, deps);
+      await cardRoutes(api, deps);
+      await catalogueRoutes(api, deps);
+      await auditRoutes(api, deps);
+    },
+    { prefix: '/console/api' },
+  );
+
+  app.get('/console', async (_request, reply) => reply.redirect('/console/', 301));
+  const root = consoleDir ? resolve(consoleDir) : null;
+  if (root && existsSync(resolve(root, 'index.html'))) {
+    // Compressed copies, caching and the page's security headers as for the app.
+    const publicUrl = deps.config.publicUrl;
+    registerStaticFolder(app, { root, prefix: '/console/', connectOrigins: publicUrl ? [new URL(publicUrl).origin] : [] });
+  } else {
+    app.get('/console/', async (_request, reply) =>
+      reply
+        .status(503)
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>栖邻坊控制台</title><p>控制台尚未构建：请在仓库根目录运行 npm run build，然后重启 Cloud。</p>'),
+    );
+  }
+}

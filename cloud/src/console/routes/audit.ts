@@ -1,0 +1,43 @@
+/** /console/api/audit: the audit log, newest first, with filters. */
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { CloudDeps } from '../../deps.js';
+import { AUDIT_ACTIONS, isAuditAction, listAudit } from '../audit.js';
+import { consoleErrors } from '../guard.js';
+
+const PAGE_SIZE = 50;
+const Query = Type.Object({
+  operator: Type.Optional(Type.String({ maxLength: 64 })),
+  action: Type.Optional(Type.String({ maxLength: 64 })),
+  target: Type.Optional(Type.String({ maxLength: 64 })),
+  /** Epoch ms, inclusive. */
+  from: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** Epoch ms, exclusive. */
+  to: Type.Optional(Type.Integer({ minimum: 0 })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })),
+});
+
+export async function auditRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+  app.get('/audit', { schema: { querystring: Query } }, async (request) => {
+    const q = request.query as { operator?: string; action?: string; target?: string; from?: number; to?: number; page?: number };
+    if (q.action && !isAuditAction(q.action)) throw consoleErrors.badRequest('未知的操作类型');
+    const page = q.page ?? 1;
+    const { entries, total } = await listAudit(
+      deps.store,
+      {
+        operator: q.operator?.trim() || undefined,
+        action: q.action && isAuditAction(q.action) ? q.action : undefined,
+        target: q.target?.trim() || undefined,
+        from: q.from,
+        to: q.to,
+      },
+      { limit: PAGE_SIZE, skip: (page - 1) * PAGE_SIZE },
+    );
+    return {
+      total,
+      pageSize: PAGE_SIZE,
+      entries,
+      actions: Object.entries(AUDIT_ACTIONS).map(([action, label]) => ({ action, label })),
+    };
+  });
+}

@@ -1,0 +1,141 @@
+/**
+ * Cards and reports: the report queue, card search, one card whole, and
+ * lock / unlock / "handled" with a reason. Lock and unlock write the same
+ * `lock` field as the command line (ops/helpers.ts), with the audit line in
+ * the same transaction.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { CloudDeps } from '../../deps.js';
+import type { Cond } from '../../query/tree.js';
+import { isObjectId, type StoredObject } from '../../store/store.js';
+import { setLock } from '../../ops/helpers.js';
+import { appendAudit } from '../audit.js';
+import { presentCards } from '../card-view.js';
+import { consoleErrors, operatorOf, operatorTask, originOf } from '../guard.js';
+import { handledOf, markHandled, reportQueue } from '../reports.js';
+
+const PAGE_SIZE = 20;
+const Page = { page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })) };
+const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+const Reason = Type.Object({ reason: Type.String({ maxLength: 200 }) });
+const STATUSES = ['all', 'listed', 'busy', 'locked'] as const;
+const Search = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 64 })),
+  status: Type.Optional(Type.Union(STATUSES.map((s) => Type.Literal(s)))),
+  ...Page,
+});
+
+type Status = (typeof STATUSES)[number];
+
+const is = (field: string, v: boolean): Cond => ({ kind: 'cmp', field: [field], op: 'eq', value: { t: 'bool', v } });
+const isNot = (field: string, v: boolean): Cond => ({ kind: 'cmp', field: [field], op: 'ne', value: { t: 'bool', v } });
+
+/** Conditions of the card counts and the status filter. */
+export const STATUS_CONDS: Record<Exclude<Status, 'all'>, Cond> = {
+  listed: { kind: 'and', items: [is('available', true), isNot('lock', true)] },
+  busy: { kind: 'and', items: [isNot('available', true), isNot('lock', true)] },
+  locked: is('lock', true),
+};
+
+/** What the search box can mean: a phone number (or part of one), a card id, a name or service text. */
+export function searchCond(q: string): Cond | null {
+  const text = q.trim();
+  if (!text) return null;
+  const digits = text.replace(/^\+86/, '');
+  const items: Cond[] = [];
+  if (/^\d{3,11}$/.test(digits)) items.push({ kind: 'text', field: ['phone'], mode: digits.length === 11 ? 'exact' : 'contains', text: digits, ignoreCase: false });
+  if (isObjectId(text)) items.push({ kind: 'cmp', field: ['objectId'], op: 'eq', value: { t: 'str', v: text } });
+  items.push({ kind: 'text', field: ['name'], mode: 'contains', text, ignoreCase: true });
+  items.push({ kind: 'text', field: ['service'], mode: 'contains', text, ignoreCase: true });
+  return { kind: 'or', items };
+}
+
+function reasonOf(body: unknown): string {
+  const reason = String((body as { reason?: unknown }).reason ?? '').trim();
+  if (!reason) throw consoleErrors.badRequest('请填写原因');
+  return reason;
+}
+
+export async function cardRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+  const { store } = deps;
+  const origin = (request: FastifyRequest) => originOf(deps, request);
+
+  async function cardOf(id: string): Promise<StoredObject> {
+    const card = isObjectId(id) ? await store.get('Helper', id) : null;
+    if (!card) throw consoleErrors.notFound('找不到这张名片');
+    return card;
+  }
+
+  app.get('/reports', { schema: { querystring: Type.Object(Page) } }, async (request) => {
+    const page = (request.query as { page?: number }).page ?? 1;
+    const { items, total } = await reportQueue(store, { limit: PAGE_SIZE, skip: (page - 1) * PAGE_SIZE });
+    const cards = await presentCards(store, items.map((i) => i.card), origin(request));
+    return { total, pageSize: PAGE_SIZE, items: cards.map((card, i) => ({ ...card, fresh: items[i].fresh, handled: items[i].handled })) };
+  });
+
+  app.get('/cards', { schema: { querystring: Search } }, async (request) => {
+    const { q = '', status = 'all', page = 1 } = request.query as { q?: string; status?: Status; page?: number };
+    const conds = [searchCond(q), status === 'all' ? null : STATUS_CONDS[status]].filter((c): c is Cond => c !== null);
+    const found = await store.find('Helper', {
+      where: conds.length === 0 ? null : conds.length === 1 ? conds[0] : { kind: 'and', items: conds },
+      order: [{ field: ['updatedAt'], desc: true }],
+      limit: PAGE_SIZE,
+      skip: (page - 1) * PAGE_SIZE,
+      count: true,
+    });
+    return { total: found.count ?? 0, pageSize: PAGE_SIZE, items: await presentCards(store, found.results, origin(request)) };
+  });
+
+  app.get('/cards/:id', { schema: { params: IdParams } }, async (request) => {
+    const card = await cardOf((request.params as { id: string }).id);
+    const [view] = await presentCards(store, [card], origin(request));
+    return { ...view, handled: await handledOf(store, card.objectId) };
+  });
+
+  const lockRoute = (lock: boolean) => async (request: FastifyRequest) => {
+    const { name } = operatorOf(request);
+    const reason = reasonOf(request.body);
+    const card = await cardOf((request.params as { id: string }).id);
+    const saved = await operatorTask(() =>
+      setLock(store, card.objectId, lock, async (tx, updated) => {
+        // Locking a card settles the reports against it.
+        if (lock) await markHandled(tx, updated, name, deps.now());
+        await appendAudit(tx, {
+          operator: name,
+          action: lock ? 'card-lock' : 'card-unlock',
+          target: { className: 'Helper', objectId: updated.objectId, label: String(updated.data.name ?? '') },
+          reason,
+          ip: request.ip,
+        });
+      }),
+    );
+    const [view] = await presentCards(store, [saved], origin(request));
+    return { ...view, handled: await handledOf(store, saved.objectId) };
+  };
+  app.post('/cards/:id/lock', { schema: { params: IdParams, body: Reason } }, lockRoute(true));
+  app.post('/cards/:id/unlock', { schema: { params: IdParams, body: Reason } }, lockRoute(false));
+
+  app.post('/cards/:id/handled', { schema: { params: IdParams, body: Reason } }, async (request) => {
+    const { name } = operatorOf(request);
+    const reason = reasonOf(request.body);
+    const id = (request.params as { id: string }).id;
+    await cardOf(id);
+    const saved = await store.transaction(async (tx) => {
+      const card = await tx.get('Helper', id);
+      if (!card) throw consoleErrors.notFound('找不到这张名片');
+      await markHandled(tx, card, name, deps.now());
+      await appendAudit(tx, {
+        operator: name,
+        action: 'report-handled',
+        target: { className: 'Helper', objectId: card.objectId, label: String(card.data.name ?? '') },
+        reason,
+        detail: { feedback: typeof card.data.feedback === 'number' ? card.data.feedback : 0 },
+        ip: request.ip,
+      });
+      return card;
+    });
+    const [view] = await presentCards(store, [saved], origin(request));
+    return { ...view, handled: await handledOf(store, saved.objectId) };
+  });
+}

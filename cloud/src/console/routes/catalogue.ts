@@ -1,0 +1,168 @@
+/**
+ * The catalogue: hotkeys, categories and avatars. Adding, renaming,
+ * reordering and removing go through the operator tasks of ops/catalogue.ts
+ * (pictures checked by ops/images.ts, as the command line checks them); each
+ * change writes its audit line.
+ *
+ * Pictures are uploaded as the request body itself (Content-Type image/...),
+ * with the file name (and a category's name) in the query string.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { CloudDeps } from '../../deps.js';
+import { withFileUrls } from '../../query/present.js';
+import type { JsonMap, StoredObject } from '../../store/store.js';
+import {
+  addAvatar,
+  addCategory,
+  addHotkey,
+  avatarUse,
+  categoryUse,
+  listAvatars,
+  listCategories,
+  listHotkeys,
+  removeAvatar,
+  removeCategory,
+  removeHotkey,
+  renameCategory,
+  renameHotkey,
+  reorder,
+} from '../../ops/catalogue.js';
+import { checkPicture, MAX_IMAGE_BYTES } from '../../ops/images.js';
+import { appendAudit, type AuditAction } from '../audit.js';
+import { consoleErrors, operatorOf, operatorTask, originOf } from '../guard.js';
+
+const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+const Ids = Type.Object({ ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 1000 }) });
+const KeyBody = Type.Object({ key: Type.String({ maxLength: 64 }) });
+const NameBody = Type.Object({ name: Type.String({ maxLength: 64 }) });
+const Confirm = Type.Object({ confirm: Type.Optional(Type.String({ maxLength: 8 })) });
+const UploadQuery = Type.Object({ fileName: Type.String({ minLength: 1, maxLength: 200 }), name: Type.Optional(Type.String({ maxLength: 64 })) });
+
+type Kind = 'hotkey' | 'category' | 'avatar';
+const CLASS_OF: Record<Kind, string> = { hotkey: 'Hotkey', category: 'Category', avatar: 'Avatar' };
+
+export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+  const { store } = deps;
+
+  const iconUrl = (o: StoredObject, origin: string): string | null => {
+    const icon = withFileUrls(o.data.icon ?? null, origin) as JsonMap | null;
+    return icon && typeof icon.url === 'string' ? icon.url : null;
+  };
+
+  async function audit(request: FastifyRequest, action: AuditAction, kind: Kind, o: { objectId: string; label?: string }, detail?: JsonMap) {
+    await appendAudit(store, {
+      operator: operatorOf(request).name,
+      action,
+      target: { className: CLASS_OF[kind], objectId: o.objectId, label: o.label },
+      detail: detail ?? null,
+      ip: request.ip,
+    });
+  }
+
+  app.get('/catalogue', async (request) => {
+    const origin = originOf(deps, request);
+    const [hotkeys, categories, avatars] = await Promise.all([listHotkeys(store), listCategories(store), listAvatars(store)]);
+    return {
+      hotkeys: hotkeys.map((h) => ({ objectId: h.objectId, key: String(h.data.key ?? ''), sort: h.data.sort ?? null })),
+      categories: await Promise.all(
+        categories.map(async (c) => ({
+          objectId: c.objectId,
+          name: String(c.data.name ?? ''),
+          sort: c.data.sort ?? null,
+          iconUrl: iconUrl(c, origin),
+          uses: await categoryUse(store, c.objectId),
+        })),
+      ),
+      avatars: await Promise.all(
+        avatars.map(async (a) => ({ objectId: a.objectId, sort: a.data.sort ?? null, iconUrl: iconUrl(a, origin), uses: await avatarUse(store, a.objectId) })),
+      ),
+    };
+  });
+
+  // Hotkeys.
+  app.post('/hotkeys', { schema: { body: KeyBody } }, async (request) => {
+    const saved = await operatorTask(() => addHotkey(store, (request.body as { key: string }).key));
+    await audit(request, 'hotkey-add', 'hotkey', { objectId: saved.objectId, label: String(saved.data.key) });
+    return { objectId: saved.objectId };
+  });
+  app.put('/hotkeys/:id', { schema: { params: IdParams, body: KeyBody } }, async (request) => {
+    const { id } = request.params as { id: string };
+    const before = await store.get('Hotkey', id);
+    const saved = await operatorTask(() => renameHotkey(store, id, (request.body as { key: string }).key));
+    await audit(request, 'hotkey-rename', 'hotkey', { objectId: id, label: String(saved.data.key) }, { from: String(before?.data.key ?? '') });
+    return { objectId: id };
+  });
+  app.delete('/hotkeys/:id', { schema: { params: IdParams } }, async (request) => {
+    const { id } = request.params as { id: string };
+    const before = await store.get('Hotkey', id);
+    if (!before || (await removeHotkey(store, id)) === 0) throw consoleErrors.notFound('找不到这个关键词');
+    await audit(request, 'hotkey-remove', 'hotkey', { objectId: id, label: String(before.data.key ?? '') });
+    return {};
+  });
+
+  // Categories and avatars: pictures come as the body.
+  const picture = (request: FastifyRequest) => {
+    if (!Buffer.isBuffer(request.body)) throw consoleErrors.badRequest('请上传图片');
+    const { fileName } = request.query as { fileName: string };
+    return checkPicture(fileName, request.body);
+  };
+  const upload = { config: { upload: true }, bodyLimit: MAX_IMAGE_BYTES + 64 * 1024 };
+
+  app.post('/categories', { ...upload, schema: { querystring: UploadQuery } }, async (request) => {
+    const name = (request.query as { name?: string }).name ?? '';
+    const saved = await operatorTask(async () => {
+      if (!name.trim()) throw new Error('类别名称不能为空');
+      return addCategory(store, name, picture(request));
+    });
+    await audit(request, 'category-add', 'category', { objectId: saved.objectId, label: String(saved.data.name) });
+    return { objectId: saved.objectId };
+  });
+  app.put('/categories/:id', { schema: { params: IdParams, body: NameBody } }, async (request) => {
+    const { id } = request.params as { id: string };
+    const before = await store.get('Category', id);
+    const saved = await operatorTask(() => renameCategory(store, id, (request.body as { name: string }).name));
+    await audit(request, 'category-rename', 'category', { objectId: id, label: String(saved.data.name) }, { from: String(before?.data.name ?? '') });
+    return { objectId: id };
+  });
+  app.post('/avatars', { ...upload, schema: { querystring: UploadQuery } }, async (request) => {
+    const saved = await operatorTask(async () => addAvatar(store, picture(request)));
+    await audit(request, 'avatar-add', 'avatar', { objectId: saved.objectId });
+    return { objectId: saved.objectId };
+  });
+
+  // A category or avatar that cards still use is removed only when the request confirms it.
+  const removeRoute = (kind: 'category' | 'avatar') => async (request: FastifyRequest) => {
+    const { id } = request.params as { id: string };
+    const className = CLASS_OF[kind];
+    const before = await store.get(className, id);
+    if (!before) throw consoleErrors.notFound(kind === 'category' ? '找不到这个类别' : '找不到这个头像');
+    const uses = kind === 'category' ? await categoryUse(store, id) : await avatarUse(store, id);
+    if (uses > 0 && (request.query as { confirm?: string }).confirm !== '1') {
+      const what = kind === 'category' ? '技能用到这个类别' : '用着这个头像';
+      throw consoleErrors.inUse(`有 ${uses} 张名片的${what}，确认后才能删除`);
+    }
+    const changed = await operatorTask(() => (kind === 'category' ? removeCategory(store, id) : removeAvatar(store, id)));
+    const label = kind === 'category' ? String(before.data.name ?? '') : undefined;
+    await audit(request, kind === 'category' ? 'category-remove' : 'avatar-remove', kind, { objectId: id, label }, { cards: changed });
+    return { cards: changed };
+  };
+  app.delete('/categories/:id', { schema: { params: IdParams, querystring: Confirm } }, removeRoute('category'));
+  app.delete('/avatars/:id', { schema: { params: IdParams, querystring: Confirm } }, removeRoute('avatar'));
+
+  // Order: the whole list's ids in the new order.
+  for (const kind of ['hotkey', 'category', 'avatar'] as const) {
+    app.put(`/${kind === 'category' ? 'categories' : `${kind}s`}/order`, { schema: { body: Ids } }, async (request) => {
+      const { ids } = request.body as { ids: string[] };
+      await operatorTask(() => reorder(store, CLASS_OF[kind], ids));
+      await appendAudit(store, {
+        operator: operatorOf(request).name,
+        action: `${kind}-reorder`,
+        target: null,
+        detail: { ids },
+        ip: request.ip,
+      });
+      return {};
+    });
+  }
+}

@@ -1,0 +1,55 @@
+/** /console/api/session: sign in (POST), who is signed in and the CSRF token (GET), sign out (DELETE). */
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { CloudDeps } from '../../deps.js';
+import { appendAudit } from '../audit.js';
+import { clearFailures, closeSession, countFailure, lockedFor, openSession } from '../console-sessions.js';
+import { clearSessionCookie, consoleErrors, COOKIE, operatorOf, setSessionCookie } from '../guard.js';
+import { findOperator, noteSignIn } from '../operators.js';
+import { decoyHash, verifyPassword } from '../passwords.js';
+
+const SignIn = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 64 }),
+  password: Type.String({ minLength: 1, maxLength: 256 }),
+});
+
+export async function sessionRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+  const { store } = deps;
+
+  app.post('/session', { config: { signIn: true }, schema: { body: SignIn } }, async (request, reply) => {
+    const { name, password } = request.body as { name: string; password: string };
+    const ip = request.ip;
+    const waiting = await lockedFor(store, name, deps.now());
+    if (waiting > 0) throw consoleErrors.lockedOut(waiting);
+
+    const operator = await findOperator(store, name);
+    const ok = await verifyPassword(password, operator?.passwordHash ?? (await decoyHash()));
+    if (!operator || !ok) {
+      const locked = await countFailure(store, name, deps.now());
+      if (operator) {
+        await appendAudit(store, { operator: operator.name, action: locked ? 'sign-in-locked' : 'sign-in-failed', ip });
+      }
+      if (locked) throw consoleErrors.lockedOut(15 * 60);
+      throw consoleErrors.badCredentials();
+    }
+    await clearFailures(store, name);
+    const { token, session } = await openSession(store, operator, deps.now());
+    await noteSignIn(store, operator.objectId, deps.now());
+    await appendAudit(store, { operator: operator.name, action: 'sign-in', ip });
+    setSessionCookie(request, reply, token);
+    return { operator: { name: operator.name }, csrf: session.csrf };
+  });
+
+  app.get('/session', async (request) => {
+    const { name, session } = operatorOf(request);
+    return { operator: { name }, csrf: session.csrf };
+  });
+
+  app.delete('/session', async (request, reply) => {
+    const { name } = operatorOf(request);
+    await closeSession(store, request.cookies[COOKIE]);
+    await appendAudit(store, { operator: name, action: 'sign-out', ip: request.ip });
+    clearSessionCookie(request, reply);
+    return {};
+  });
+}

@@ -1,0 +1,75 @@
+/**
+ * The command line's console commands: operator accounts
+ * (`operator add|list|remove|passwd <name>`) and the audit log (`audit`).
+ * Passwords come from `io.password` (a hidden prompt, or standard input
+ * with --password-stdin), never from the command line itself, where they
+ * would stay in the shell's history and the process list.
+ */
+import type { Store } from '../store/store.js';
+import { appendAudit, AUDIT_ACTIONS, CLI_OPERATOR, isAuditAction, listAudit } from '../console/audit.js';
+import { addOperator, listOperators, removeOperator, setOperatorPassword } from '../console/operators.js';
+
+export interface OperatorIo {
+  /** The new password for `name`, asked for twice when prompted. */
+  password(name: string): Promise<string>;
+}
+
+export class OperatorUsageError extends Error {}
+
+const CST_MS = 8 * 60 * 60 * 1000;
+/** An ISO time as China Standard Time, to the second. */
+export const shownTime = (iso: string) => new Date(Date.parse(iso) + CST_MS).toISOString().slice(0, 19).replace('T', ' ');
+
+export async function operatorCommand(store: Store, rest: string[], io: OperatorIo): Promise<string[]> {
+  const [action, name, ...more] = rest;
+  if (action === 'list') {
+    if (rest.length !== 1) throw new OperatorUsageError('operator list 不需要其他参数');
+    const operators = await listOperators(store);
+    if (!operators.length) return ['还没有操作员：用 operator add <名称> 添加'];
+    return operators.map((o) => `${o.name}  创建于 ${shownTime(o.createdAt)}  最近登录 ${o.lastSignInAt ? shownTime(o.lastSignInAt) : '从未'}`);
+  }
+  if (!['add', 'remove', 'passwd'].includes(action ?? '') || !name || more.length) {
+    throw new OperatorUsageError('operator 的用法: operator add|remove|passwd <名称>，或 operator list');
+  }
+  const target = (o: { objectId: string; name: string }) => ({ className: '_Operator', objectId: o.objectId, label: o.name });
+  if (action === 'remove') {
+    const removed = await removeOperator(store, name);
+    await appendAudit(store, { operator: CLI_OPERATOR, action: 'operator-remove', target: target(removed) });
+    return [`已删除操作员: ${removed.name}`];
+  }
+  const password = await io.password(name);
+  if (action === 'add') {
+    const added = await addOperator(store, name, password);
+    await appendAudit(store, { operator: CLI_OPERATOR, action: 'operator-add', target: target(added) });
+    return [`已添加操作员: ${added.name}（在 /console/ 登录）`];
+  }
+  const changed = await setOperatorPassword(store, name, password);
+  await appendAudit(store, { operator: CLI_OPERATOR, action: 'operator-passwd', target: target(changed) });
+  return [`已修改密码: ${changed.name}（此前的登录已失效）`];
+}
+
+export interface AuditFlags {
+  limit?: number;
+  operator?: string;
+  action?: string;
+}
+
+/** The audit log, newest first, one line per record. */
+export async function auditCommand(store: Store, flags: AuditFlags): Promise<string[]> {
+  if (flags.action && !isAuditAction(flags.action)) {
+    throw new OperatorUsageError(`未知的操作类型: ${flags.action}（可用: ${Object.keys(AUDIT_ACTIONS).join(', ')}）`);
+  }
+  const { entries } = await listAudit(
+    store,
+    { operator: flags.operator, action: flags.action && isAuditAction(flags.action) ? flags.action : undefined },
+    { limit: flags.limit ?? 50, skip: 0 },
+  );
+  if (!entries.length) return ['审计记录为空'];
+  return entries.map((e) => {
+    const parts = [shownTime(e.at), e.operator, e.label];
+    if (e.targetClass && e.targetId) parts.push(`${e.targetClass} ${e.targetId}${e.targetLabel ? ` ${e.targetLabel}` : ''}`);
+    if (e.reason) parts.push(`原因: ${e.reason}`);
+    if (e.ip) parts.push(`来自 ${e.ip}`);
+    return parts.join('  ');
+  });
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { fakeServer } from '../testing/fakes';
+import { AuditModel } from './audit.model';
+import { OverviewModel } from './overview.model';
+import { ShellModel, screenOf } from './shell.model';
+
+describe('AuditModel', () => {
+  it('sends the filters, the days as local midnights (the last day included), and resets them', async () => {
+    const { api, sent } = fakeServer({ 'GET /audit': { body: { total: 0, pageSize: 50, entries: [], actions: [] } } });
+    const audit = new AuditModel(api);
+    audit.filters = { operator: ' alice ', action: 'card-lock', target: '', from: '2026-12-01', to: '2026-12-02' };
+    await audit.onFilter();
+    const params = new URLSearchParams(sent[0].path.split('?')[1]);
+    expect(params.get('operator')).toBe('alice');
+    expect(params.get('action')).toBe('card-lock');
+    expect(params.has('target')).toBe(false);
+    expect(Number(params.get('from'))).toBe(new Date(2026, 11, 1).getTime());
+    expect(Number(params.get('to'))).toBe(new Date(2026, 11, 3).getTime());
+    await audit.onReset();
+    expect(sent[1].path).toBe('/audit?page=1');
+  });
+});
+
+describe('OverviewModel', () => {
+  it('makes the figures and three charts of the Cloud\'s answer', async () => {
+    const days = Array.from({ length: 30 }, (_, i) => `2026-12-${String(i + 1).padStart(2, '0')}`);
+    const zeros = days.map(() => 0);
+    const { api } = fakeServer({
+      'GET /overview': {
+        body: { cards: { total: 10, listed: 6, busy: 3, locked: 1 }, users: 7, days, series: { signUps: zeros, cardsCreated: zeros, views: zeros, reports: zeros, smsSent: zeros, smsFailed: zeros } },
+      },
+    });
+    const overview = new OverviewModel(api);
+    await overview.load();
+    expect(overview.figures.map((f) => [f.label, f.value])).toEqual([
+      ['名片总数', 10],
+      ['有空（展示中）', 6],
+      ['忙碌', 3],
+      ['已锁定', 1],
+      ['注册用户', 7],
+    ]);
+    expect(overview.charts.map((c) => [c.title, c.series.map((s) => s.name)])).toEqual([
+      ['每日新增', ['注册帮客', '新建名片']],
+      ['每日浏览与举报', ['浏览', '举报']],
+      ['每日短信', ['发送成功', '发送失败']],
+    ]);
+    expect(overview.charts[0].days[0]).toBe('12-01');
+  });
+});
+
+describe('ShellModel', () => {
+  it.each([
+    ['#/reports', 'reports'],
+    ['#audit', 'audit'],
+    ['', 'overview'],
+    ['#/nothing', 'overview'],
+  ])('opens %j as %s', (hash, screen) => {
+    expect(screenOf(hash)).toBe(screen);
+  });
+
+  it('keeps the screen in the address', () => {
+    const location = { hash: '' };
+    const shell = new ShellModel(location);
+    shell.onGo('catalogue');
+    expect(location.hash).toBe('#/catalogue');
+    location.hash = '#/cards';
+    shell.onHashChange();
+    expect(shell.screen).toBe('cards');
+  });
+});
