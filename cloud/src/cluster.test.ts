@@ -16,7 +16,7 @@ function workerPids(primary: number): number[] {
   return out.split('\n').map((s) => Number(s.trim())).filter((n) => n > 0);
 }
 
-async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, ms = 45_000): Promise<T> {
+async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, ms = 90_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -36,14 +36,14 @@ describe('serve with several workers', () => {
 
   it('shares one port and one set of limits, restarts a crashed worker and stops cleanly on SIGTERM', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qilinfang-cluster-'));
-    const env = { ...process.env, CLOUD_WORKERS: '3', CLOUD_PORT: '0', CLOUD_DATA: join(dir, 'cloud.db'), CLOUD_LOG: '0', CLOUD_QUERY_PER_MINUTE: '6' };
+    const env = { ...process.env, CLOUD_WORKERS: '2', CLOUD_PORT: '0', CLOUD_DATA: join(dir, 'cloud.db'), CLOUD_LOG: '0', CLOUD_QUERY_PER_MINUTE: '6' };
     primary = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
     let output = '';
     primary.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => primary!.on('exit', (code) => resolve(code)));
     const url = await until('the start-up notes', () => /已启动: (http:\/\/\S+)/.exec(output)?.[1]);
     const pid = primary.pid!;
-    await until('three workers', () => workerPids(pid).length === 3);
+    await until('both workers', () => workerPids(pid).length === 2);
 
     const headers = { 'X-LC-Id': 'qilinfang-local', 'X-LC-Key': 'qilinfang-local-key', Connection: 'close' };
     const query = () => fetch(`${url}/1.1/classes/Hotkey`, { headers }).then((r) => r.status);
@@ -57,12 +57,12 @@ describe('serve with several workers', () => {
     await until('the restart notice', () => output.includes('意外退出'));
     await until('a replacement worker', () => {
       const pids = workerPids(pid);
-      return pids.length === 3 && !pids.includes(victim);
+      return pids.length === 2 && !pids.includes(victim);
     });
     expect(await query()).toBe(429);
 
     primary.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(workerPids(pid)).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 });

@@ -91,6 +91,7 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
   let stopping = false;
   let restartDelay = 500;
   let announced = false;
+  let failedStart = false;
 
   const fork = () => {
     const worker = cluster.fork();
@@ -107,7 +108,7 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
   const finish = async (code: number) => {
     await Promise.all([checkpointer?.stop(), timers.stop()]);
     unmark();
-    log('栖邻坊 Cloud 已停止');
+    if (!failedStart) log('栖邻坊 Cloud 已停止');
     process.exit(code);
   };
 
@@ -115,7 +116,14 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
     const since = started.get(worker) ?? 0;
     started.delete(worker);
     if (stopping) {
-      if (started.size === 0) void finish(0);
+      if (started.size === 0) void finish(failedStart ? 1 : 0);
+      return;
+    }
+    if (!announced) {
+      // No worker ever listened (the port is taken, the data cannot be opened):
+      // the worker said why; restarting would only repeat it.
+      failedStart = true;
+      stop();
       return;
     }
     log(`工作进程 ${worker.process.pid} 意外退出（${signal ?? `退出码 ${code}`}），正在重启`);
@@ -130,7 +138,7 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
     if (stopping) return;
     stopping = true;
     if (started.size === 0) {
-      void finish(0);
+      void finish(failedStart ? 1 : 0);
       return;
     }
     for (const worker of started.keys()) worker.process.kill('SIGTERM');
