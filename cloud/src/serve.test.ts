@@ -200,6 +200,7 @@ describe('npm start and npm run dev', PROCESS_TIMEOUT, () => {
   it.each([
     ['npm start', 'SIGTERM', ['start'], /栖邻坊已启动，请在浏览器中打开: http:\/\/127\.0\.0\.1:\d+\//],
     ['npm run dev', 'SIGINT', ['run', 'dev'], /Local:\s+http:\/\/127\.0\.0\.1:\d+/],
+    ['npm run cloud -- serve', 'SIGTERM', ['run', 'cloud', '--', 'serve'], /栖邻坊 Cloud 已启动/],
   ] as const)('%s stops every child on %s and exits 0', async (_name, signal, args, ready) => {
     const dir = scratch();
     const [cloudPort, appPort] = [await freePort(), await freePort()];
@@ -208,7 +209,7 @@ describe('npm start and npm run dev', PROCESS_TIMEOUT, () => {
     await waitFor(stack, ready);
     await waitFor(stack, /栖邻坊 Cloud 已启动/);
     const tree = descendants(stack.child.pid!);
-    expect(tree.length).toBeGreaterThanOrEqual(args[0] === 'start' ? 1 : 2);
+    expect(tree.length).toBeGreaterThanOrEqual(args[1] === 'dev' ? 2 : 1);
     stack.child.kill(signal);
     expect(await stack.exited).toBe(0);
     await expect.poll(() => tree.filter(alive), { timeout: 15_000 }).toEqual([]);

@@ -32,4 +32,22 @@ describe('start-up', () => {
     expect(text).not.toContain(config.masterKey);
     expect(text).not.toContain(config.secret);
   });
+
+  it('serves /metrics without a key on CLOUD_METRICS_PORT, and only that', async () => {
+    const config = loadConfig({}, { dataPath: ':memory:', port: 0, metricsPort: 0, logger: false });
+    const store = openSqliteStore(':memory:');
+    const cloud = await startCloud(config, { store, log: () => {} });
+    try {
+      expect(cloud.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const metrics = await fetch(`${cloud.metricsUrl}/metrics`);
+      expect(metrics.status).toBe(200);
+      expect(await metrics.text()).toContain('qilinfang_database_bytes');
+      expect((await fetch(`${cloud.metricsUrl}/1.1/classes/Hotkey`)).status).toBe(404);
+      expect((await fetch(`${cloud.url}/metrics`)).status).toBe(401);
+    } finally {
+      await cloud.close();
+      await store.close();
+    }
+    await expect(fetch(`${cloud.metricsUrl}/metrics`)).rejects.toThrow();
+  });
 });

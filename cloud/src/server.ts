@@ -32,6 +32,8 @@ export interface RunningCloud {
   app: FastifyInstance;
   /** The origin clients use as serverURL, e.g. http://127.0.0.1:3000. */
   url: string;
+  /** With CLOUD_METRICS_PORT: the origin of the metrics-only server. */
+  metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -72,7 +74,9 @@ export async function startCloud(config: CloudConfig, options: StartOptions = {}
           unmark();
         }
       })());
-    return { app, url, close };
+    const metricsAddress = metricsServer?.server.address();
+    const metricsUrl = metricsAddress && typeof metricsAddress === 'object' ? `http://${shownHost(config.host)}:${metricsAddress.port}` : null;
+    return { app, url, metricsUrl, close };
   } catch (error) {
     if (ownStore) await keptAlive(store.close());
     throw error;

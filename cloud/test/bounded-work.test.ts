@@ -3,7 +3,7 @@
  * include fan-out, array operations and unindexed queries are capped.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_ANSWER_BYTES } from '../src/query/present.js';
+import { MAX_ANSWER_BYTES } from '../src/present/present.js';
 import { makeCloud, where, type TestCloud } from './cloud-fixture.js';
 
 const M = { master: true };

@@ -115,12 +115,14 @@ describe('overview', () => {
     await card({ name: '乙', available: false });
     const locked = await card({ name: '丙', lock: true });
     await c.cloud.user();
+    const yesterday = new Date(c.clock.now - 86_400_000).toISOString();
+    await c.cloud.store.create('Helper', { data: { name: '丁', available: false, lock: true }, owner: null, createdAt: yesterday, updatedAt: yesterday });
     await report(locked.objectId);
     await c.cloud.call('PUT', `/1.1/classes/Helper/${locked.objectId}`, { body: { view: { __op: 'Increment', amount: 1 } } });
     await c.cloud.call('PUT', `/1.1/classes/Helper/${locked.objectId}`, { body: { view: { __op: 'Increment', amount: 1 } } });
 
     const { json } = await op.call('GET', '/console/api/overview');
-    expect(json.cards).toEqual({ total: 3, listed: 1, busy: 1, locked: 1 });
+    expect(json.cards).toEqual({ total: 4, listed: 1, busy: 1, locked: 2 });
     expect(json.users).toBe(1);
     expect(json.days).toHaveLength(30);
     expect(json.days.at(-1)).toBe(dayOf(c.clock.now));
@@ -129,7 +131,11 @@ describe('overview', () => {
     expect(json.series.signUps.at(-1)).toBe(1);
     expect(json.series.views.at(-1)).toBe(2);
     expect(json.series.reports.at(-1)).toBe(1);
-    expect(json.series.cardsCreated.slice(0, -1).every((n: number) => n === 0)).toBe(true);
+    expect(json.series.cardsCreated.at(-2)).toBe(1);
+    expect(json.series.cardsCreated.slice(0, -2).every((n: number) => n === 0)).toBe(true);
+    // Asked again, the past days come from what was counted before and today is counted anew.
+    await card({ name: '戊' });
+    expect((await op.call('GET', '/console/api/overview')).json.series.cardsCreated.slice(-2)).toEqual([1, 4]);
   });
 });
 

@@ -104,6 +104,7 @@ describe('operator console', () => {
     const phone = await phoneHome();
     const keys = phone.locator('.home-hotkeys__key');
     await expect.poll(() => keys.first().innerText().then((t) => t.trim())).toBe('宠物寄养');
+    await phone.screenshot({ path: '.tmp/screens/console-app-home-hotkey.png' });
 
     await page.getByRole('tab', { name: /服务类别/ }).click();
     await expect.poll(() => page.locator('.el-tab-pane:visible .catalogue__uses').count()).toBeGreaterThan(0);
@@ -124,6 +125,11 @@ describe('operator console', () => {
     });
     await page.getByRole('button', { name: '添加类别' }).click();
     await expect.poll(() => labels.allInnerTexts().then((t) => t.at(-1))).toBe('花艺');
+    // A category no card uses goes after a plain confirmation.
+    await page.locator('.el-tab-pane:visible .sortable__row').last().getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => box.innerText()).toContain('确定删除类别“花艺”吗？');
+    await box.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => labels.allInnerTexts()).not.toContain('花艺');
 
     await page.getByRole('tab', { name: /预设头像/ }).click();
     await page.locator('.el-tab-pane:visible .catalogue__avatar').first().waitFor();

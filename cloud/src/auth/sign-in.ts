@@ -2,20 +2,20 @@ import type { CloudDeps } from '../deps.js';
 import type { JsonMap, StoredObject } from '../store/store.js';
 import { normaliseMobile } from './phone.js';
 import { smsCodesFor } from './sms-service.js';
-import { userErrors } from './user-errors.js';
-import { userJson } from './user-view.js';
+import { errors } from '../http/errors.js';
+import { userJson } from '../rules/user.js';
 
 /** The mobile number of a request body: 212 when absent, 127 when not a mainland number. */
 export function requireMobile(value: unknown): string {
-  if (value === undefined || value === null || value === '') throw userErrors.phoneMissing();
+  if (value === undefined || value === null || value === '') throw errors.phoneMissing();
   const mobile = normaliseMobile(value);
-  if (!mobile) throw userErrors.invalidPhone();
+  if (!mobile) throw errors.invalidPhone();
   return mobile;
 }
 
 async function useAuthCode(deps: CloudDeps, mobile: string, code: unknown): Promise<void> {
-  if (code === undefined || code === null || code === '') throw userErrors.codeMissing();
-  if (!(await smsCodesFor(deps).consume(mobile, 'auth', code))) throw userErrors.codeInvalid();
+  if (code === undefined || code === null || code === '') throw errors.codeMissing();
+  if (!(await smsCodesFor(deps).consume(mobile, 'auth', code))) throw errors.codeInvalid();
 }
 
 async function withSession(deps: CloudDeps, user: StoredObject): Promise<JsonMap> {
@@ -48,10 +48,10 @@ export async function signUpOrLogIn(
 
 /** `login` with a mobile number and a login code. */
 export async function logInWithCode(deps: CloudDeps, body: Record<string, unknown>): Promise<JsonMap> {
-  if (body.smsCode === undefined && body.password !== undefined) throw userErrors.passwordLogin();
+  if (body.smsCode === undefined && body.password !== undefined) throw errors.passwordLogin();
   const mobile = requireMobile(body.mobilePhoneNumber);
   await useAuthCode(deps, mobile, body.smsCode);
   const user = await deps.store.findOneBy('_User', 'mobilePhoneNumber', mobile);
-  if (!user) throw userErrors.noUserForPhone();
+  if (!user) throw errors.noUserForPhone();
   return withSession(deps, user);
 }

@@ -11,9 +11,10 @@
  *   nor the master key.
  * - Routes marked `config: { signIn: true }` need no session (signing in).
  */
+import { requestOrigin } from '../http/origin.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudDeps } from '../deps.js';
-import { CloudError, ErrorCode } from '../http/errors.js';
+import { errors } from '../http/errors.js';
 import { closeSession, findSession, sameSecret, type ConsoleSession } from './console-sessions.js';
 import { getOperator } from './operators.js';
 
@@ -38,19 +39,6 @@ declare module 'fastify' {
   }
 }
 
-export const consoleErrors = {
-  signInNeeded: () => new CloudError(ErrorCode.userNotFound, 401, '请先登录'),
-  badCredentials: () => new CloudError(ErrorCode.userNotFound, 401, '用户名或密码错误'),
-  lockedOut: (seconds: number) =>
-    new CloudError(ErrorCode.loginLocked, 429, `登录失败次数过多，请 ${Math.max(1, Math.ceil(seconds / 60))} 分钟后再试`, seconds),
-  badCsrf: () => new CloudError(ErrorCode.notAllowed, 403, '请求校验失败，请刷新页面后重试'),
-  keysRefused: () => new CloudError(ErrorCode.notAllowed, 403, '控制台接口不接受应用密钥'),
-  badBodyType: () => new CloudError(ErrorCode.internal, 415, '请求内容须为 JSON'),
-  badRequest: (message: string) => new CloudError(ErrorCode.internal, 400, message),
-  notFound: (message: string) => new CloudError(ErrorCode.objectNotFound, 404, message),
-  inUse: (message: string) => new CloudError(ErrorCode.notAllowed, 409, message),
-};
-
 const KEY_HEADERS = ['x-lc-key', 'x-lc-sign', 'x-lc-session'];
 const SAFE = new Set(['GET', 'HEAD']);
 
@@ -71,7 +59,7 @@ export function registerGuard(app: FastifyInstance, deps: CloudDeps): void {
   app.decorateRequest('signedIn', null);
   app.addHook('onRequest', async (request, reply) => {
     void reply.header('Cache-Control', 'no-store');
-    if (KEY_HEADERS.some((h) => header(request, h) !== undefined)) throw consoleErrors.keysRefused();
+    if (KEY_HEADERS.some((h) => header(request, h) !== undefined)) throw errors.consoleKeysRefused();
     const config = request.routeOptions.config;
     const changes = !SAFE.has(request.method);
     const length = header(request, 'content-length');
@@ -79,7 +67,7 @@ export function registerGuard(app: FastifyInstance, deps: CloudDeps): void {
     if (changes && hasBody) {
       const type = (header(request, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
       const fits = config.upload ? type.startsWith('image/') : type === 'application/json';
-      if (!fits) throw consoleErrors.badBodyType();
+      if (!fits) throw errors.consoleBadBodyType();
     }
     if (config.signIn) return;
 
@@ -90,21 +78,21 @@ export function registerGuard(app: FastifyInstance, deps: CloudDeps): void {
       // The account was removed or its password changed since: the session is over.
       if (session) await closeSession(deps.store, token);
       clearSessionCookie(request, reply);
-      throw consoleErrors.signInNeeded();
+      throw errors.consoleSignInNeeded();
     }
-    if (changes && !sameSecret(header(request, 'x-csrf-token') ?? '', session.csrf)) throw consoleErrors.badCsrf();
+    if (changes && !sameSecret(header(request, 'x-csrf-token') ?? '', session.csrf)) throw errors.consoleBadCsrf();
     request.signedIn = { operatorId: operator.objectId, name: operator.name, session };
   });
 }
 
 /** The origin the page's picture addresses start with: the public URL when set, else the request's own. */
 export function originOf(deps: CloudDeps, request: FastifyRequest): string {
-  return deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  return requestOrigin(deps, request);
 }
 
 /** The operator of a request that passed the guard. */
 export function operatorOf(request: FastifyRequest): SignedIn {
-  if (!request.signedIn) throw consoleErrors.signInNeeded();
+  if (!request.signedIn) throw errors.consoleSignInNeeded();
   return request.signedIn;
 }
 
@@ -118,7 +106,7 @@ export async function operatorTask<T>(run: () => Promise<T>): Promise<T> {
     return await run();
   } catch (error) {
     if (error instanceof Error && error.constructor === Error && /[\u4e00-\u9fff]/.test(error.message)) {
-      throw /^找不到/.test(error.message) ? consoleErrors.notFound(error.message) : consoleErrors.badRequest(error.message);
+      throw /^找不到/.test(error.message) ? errors.consoleTaskNotFound(error.message) : errors.consoleTaskRefused(error.message);
     }
     throw error;
   }

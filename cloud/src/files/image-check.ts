@@ -13,7 +13,7 @@
  * message says why.
  */
 import { SaxesParser, type SaxesTagNS } from 'saxes';
-import { CloudError, ErrorCode } from '../http/errors.js';
+import { errors } from '../http/errors.js';
 
 export const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/svg+xml']);
 
@@ -64,7 +64,7 @@ const MAGIC: Array<[string, (b: Buffer) => boolean]> = [
 ];
 
 function refuse(reason: string): never {
-  throw new CloudError(ErrorCode.internal, 400, reason);
+  throw errors.badPicture(reason);
 }
 
 /** The raster type the bytes show, or null. */

@@ -18,7 +18,7 @@ export function registerBodyParsers(app: FastifyInstance): void {
     try {
       value = JSON.parse(text);
     } catch {
-      return done(errors.badRequest('JSON 格式错误'), undefined);
+      return done(errors.badJson(), undefined);
     }
     try {
       checkJsonValue(value);

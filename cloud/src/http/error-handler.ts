@@ -8,7 +8,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { CloudError, ErrorCode, errors } from './errors.js';
+import { CloudError, errors } from './errors.js';
 import { UniqueViolation, UnstorableValue } from '../store/store.js';
 
 export function sendError(reply: FastifyReply, error: CloudError): void {
@@ -23,13 +23,13 @@ export function toCloudError(error: unknown): CloudError | null {
     if (error.className === '_User' && error.field === 'mobilePhoneNumber') return errors.phoneTaken();
     return errors.duplicate(error.field);
   }
-  if (error instanceof UnstorableValue) return errors.badRequest('文本不能包含空字符 (U+0000)');
+  if (error instanceof UnstorableValue) return errors.nulInText();
   const e = error as Partial<FastifyError>;
-  if (e.validation) return errors.badRequest('请求参数格式错误');
+  if (e.validation) return errors.badParams();
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return errors.payloadTooLarge();
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-    if (e.statusCode === 415) return new CloudError(1, 415, '不支持的内容类型');
-    return errors.badRequest('请求格式错误');
+    if (e.statusCode === 415) return errors.unsupportedMediaType();
+    return errors.badFormat();
   }
   return null;
 }
@@ -37,7 +37,7 @@ export function toCloudError(error: unknown): CloudError | null {
 /** Failures the router reports itself: a bad percent-encoding or a path segment over the length limit. */
 export function frameworkError(error: Partial<FastifyError>): CloudError {
   if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return errors.urlTooLong();
-  return errors.badRequest('请求地址无效');
+  return errors.badAddress();
 }
 
 /** The request line alone past this many bytes reads as an over-long address (414), else as big headers (431). */
@@ -45,14 +45,14 @@ const LONG_REQUEST_LINE = 8 * 1024;
 
 /** What Node's HTTP parser refused, as the protocol's error. */
 export function clientError(error: { code?: string; rawPacket?: unknown }): CloudError {
-  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return new CloudError(ErrorCode.internal, 408, '请求超时');
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return errors.requestTimeout();
   if (error.code === 'HPE_HEADER_OVERFLOW') {
     const packet = Buffer.isBuffer(error.rawPacket) ? error.rawPacket : Buffer.alloc(0);
     const raw = packet.subarray(0, LONG_REQUEST_LINE + 2).toString('latin1');
     const lineEnd = raw.indexOf('\r\n');
     return lineEnd === -1 || lineEnd > LONG_REQUEST_LINE ? errors.urlTooLong() : errors.headersTooLarge();
   }
-  return errors.badRequest('请求格式错误');
+  return errors.badFormat();
 }
 
 /** Fastify's `clientErrorHandler`: answers on the raw socket, then closes it. */

@@ -12,8 +12,10 @@
  * carry nothing a visitor sent. `text()` is what /metrics answers; with
  * several worker processes it is replaced by the sum over all of them.
  */
+import cluster from 'node:cluster';
 import { statSync } from 'node:fs';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { joinClusterMetrics } from './cluster-metrics.js';
 
 export interface CloudMetrics {
   registry: Registry;
@@ -62,7 +64,8 @@ export function createMetrics(options: { dataPath: string; processMetrics?: bool
       registers,
     }),
     refusals: new Counter({ name: 'qilinfang_rate_limit_refusals_total', help: 'Requests refused by a rate limit', labelNames: ['route'], registers }),
-    text: () => registry.metrics(),
+    // In a worker process the answer covers every worker (cluster-metrics.ts).
+    text: cluster.isWorker ? joinClusterMetrics(registry) : () => registry.metrics(),
     get contentType() {
       return registry.contentType;
     },

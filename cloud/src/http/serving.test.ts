@@ -10,6 +10,7 @@ import { loadConfig, type ConfigOverrides } from '../config.js';
 import { MemorySmsSender } from '../sms/memory-sender.js';
 import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
 import type { Store } from '../store/store.js';
+import { isHashedAsset } from './static-app.js';
 
 const open: Array<{ app: FastifyInstance; store: Store; dir?: string }> = [];
 afterEach(async () => {
@@ -149,6 +150,21 @@ describe('the served app', () => {
       expect(csp).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]{44}'/);
       expect(csp).not.toContain('unsafe-inline');
     }
+  });
+
+  it.each([
+    ['assets/index-uW9XhRlp.js', true],
+    ['assets/index-B2x-3z_a.js.br', true],
+    ['assets/workbox-window.prod.es5-Bd17z0YL.js', true],
+    ['assets/HomeView-C7LMiepZ.css.gz', true],
+    ['assets/apple-touch-icon-180x180.png', false],
+    ['assets/maskable-icon-512x512.png', false],
+    ['assets/icons/icon_shuaxin.svg', false],
+    ['sw.js', false],
+    ['index.html', false],
+    ['manifest.webmanifest', false],
+  ])('%s counts as hashed: %s', (path, hashed) => {
+    expect(isHashedAsset(path)).toBe(hashed);
   });
 
   it('serves files a rebuild adds without a restart', async () => {

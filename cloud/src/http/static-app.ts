@@ -27,8 +27,12 @@ export interface StaticFolder {
 }
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
-/** Vite's file names: name, dash, a hash of 8 or more URL-safe characters, extension. */
-const HASHED = /[.-][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|png|jpe?g|gif|svg|webp|avif|wasm)$/;
+/**
+ * Vite's file names: name, a dash, a hash of exactly 8 URL-safe characters
+ * (which may hold a dash itself), extension. "apple-touch-icon-180x180.png" is
+ * not one.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|png|jpe?g|gif|svg|webp|avif|wasm)$/;
 const COMPRESSED_SUFFIX = /\.(?:br|gz)$/;
 
 export function isHashedAsset(path: string): boolean {

@@ -3,7 +3,7 @@
  * export (archive, folder or single file) into this Cloud's database.
  */
 import { parseArgs } from 'node:util';
-import { saveFile } from '../routes/files.js';
+import { savePicture } from '../files/file-service.js';
 import type { Store } from '../store/store.js';
 import { ExportUnreadableError } from './errors.js';
 import type { FileSaver } from './file-import.js';
@@ -20,11 +20,7 @@ export const IMPORT_USAGE = `用法: npm run cloud -- import-leancloud <导出�
 `;
 
 /** Files are kept the way the Cloud keeps files that clients attach: without an address (it is added when read). */
-export const cloudFileSaver: FileSaver = async (tx, name, mime, bytes) => {
-  const json = await saveFile(tx, name, mime, bytes, null);
-  delete json.url;
-  return json;
-};
+export const cloudFileSaver: FileSaver = (tx, name, mime, bytes) => savePicture(tx, name, mime, bytes);
 
 export interface ImportCommandEnv {
   store: Store;

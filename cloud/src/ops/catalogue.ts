@@ -6,7 +6,7 @@
 import type { Cond } from '../query/tree.js';
 import type { FindQuery, JsonMap, Store, StoredObject } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
-import { saveFile } from '../routes/files.js';
+import { savePicture } from '../files/file-service.js';
 import type { ImageFile } from './images.js';
 
 const MAX_KEY_LENGTH = 32;
@@ -26,9 +26,7 @@ async function nextSort(store: Store, className: string): Promise<number> {
  * kept without an address: the Cloud adds the URL when it answers.
  */
 export async function storePicture(store: Store, image: ImageFile): Promise<JsonMap> {
-  const file = await saveFile(store, image.name, image.mime, image.bytes, null);
-  delete file.url;
-  return file;
+  return savePicture(store, image.name, image.mime, image.bytes);
 }
 
 export async function listHotkeys(store: Store): Promise<StoredObject[]> {

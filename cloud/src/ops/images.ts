@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { checkImage } from '../files/image-check.js';
+import { mimeFromName } from '../files/file-service.js';
 
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 
@@ -10,18 +11,10 @@ export interface ImageFile {
   bytes: Buffer;
 }
 
-const MIME: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-};
-
 /** The picture type a file name's extension stands for, or null when it names none. */
 export function imageMimeOf(name: string): string | null {
-  return MIME[extname(name).toLowerCase()] ?? null;
+  const ext = extname(name);
+  return ext ? mimeFromName(ext) : null;
 }
 
 /** Reads a picture for an Avatar or Category record and checks that it is one. */

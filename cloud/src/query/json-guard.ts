@@ -13,13 +13,13 @@ export function checkJsonValue(value: unknown, maxDepth = 16): void {
 
 function walk(value: unknown, depth: number, maxDepth: number): void {
   if (value === null || typeof value !== 'object') return;
-  if (depth >= maxDepth) throw errors.badRequest(`嵌套层级过深（最多 ${maxDepth} 层）`);
+  if (depth >= maxDepth) throw errors.nestedTooDeep(maxDepth);
   if (Array.isArray(value)) {
     for (const item of value) walk(item, depth + 1, maxDepth);
     return;
   }
   for (const key of Object.keys(value)) {
-    if (FORBIDDEN_KEYS.has(key)) throw errors.badRequest(`不允许的字段名: ${key}`);
+    if (FORBIDDEN_KEYS.has(key)) throw errors.keyForbidden(key);
     walk((value as Record<string, unknown>)[key], depth + 1, maxDepth);
   }
 }

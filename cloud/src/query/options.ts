@@ -23,7 +23,7 @@ export function parseLimit(v: RawParam): number {
   if (s === undefined || s.trim() === '') return DEFAULT_LIMIT;
   const n = Number(s);
   if (!Number.isInteger(n) || n < 0) return DEFAULT_LIMIT;
-  if (n > MAX_LIMIT) throw errors.badRequest(`limit 不能超过 ${MAX_LIMIT}`);
+  if (n > MAX_LIMIT) throw errors.limitTooLarge(MAX_LIMIT);
   return n;
 }
 
@@ -31,7 +31,7 @@ export function parseSkip(v: RawParam): number {
   const s = text(v);
   if (s === undefined || s.trim() === '') return 0;
   const n = Number(s);
-  if (!Number.isInteger(n) || n < 0 || n > MAX_SKIP) throw errors.badRequest(`skip 必须是 0 到 ${MAX_SKIP} 之间的整数`);
+  if (!Number.isInteger(n) || n < 0 || n > MAX_SKIP) throw errors.badSkip(MAX_SKIP);
   return n;
 }
 
@@ -39,7 +39,7 @@ function list(v: RawParam, name: string): string[] {
   const s = text(v);
   if (!s) return [];
   const items = s.split(',').map((x) => x.trim()).filter(Boolean);
-  if (items.length > MAX_LIST) throw errors.badRequest(`${name} 最多 ${MAX_LIST} 项`);
+  if (items.length > MAX_LIST) throw errors.listTooLong(name, MAX_LIST);
   return items;
 }
 

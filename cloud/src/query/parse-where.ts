@@ -18,7 +18,6 @@ export interface ParsedWhere {
   near: NearSpec | null;
 }
 
-const bad = (message: string) => errors.badRequest(message);
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -26,16 +25,16 @@ function isMap(v: unknown): v is Record<string, unknown> {
 
 export function parseField(name: string): FieldPath {
   const parts = name.split('.');
-  if (parts.length > 4 || !parts.every((p) => IDENT.test(p))) throw bad(`字段名无效: ${name.slice(0, 64)}`);
+  if (parts.length > 4 || !parts.every((p) => IDENT.test(p))) throw errors.badFieldName(name.slice(0, 64));
   return parts;
 }
 
 export function parseGeoPoint(v: unknown): { latitude: number; longitude: number } {
-  if (!isMap(v) || (v.__type !== undefined && v.__type !== 'GeoPoint')) throw bad('地理位置格式错误');
+  if (!isMap(v) || (v.__type !== undefined && v.__type !== 'GeoPoint')) throw errors.badGeoPoint();
   const { latitude, longitude } = v;
   if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude))
-    throw bad('地理位置格式错误');
-  if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) throw bad('经纬度超出范围');
+    throw errors.badGeoPoint();
+  if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) throw errors.latLngOutOfRange();
   return { latitude, longitude };
 }
 
@@ -43,7 +42,7 @@ export function parseScalar(v: unknown): Scalar {
   if (v === null) return { t: 'null' };
   if (typeof v === 'boolean') return { t: 'bool', v };
   if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw bad('数值无效');
+    if (!Number.isFinite(v)) throw errors.badNumber();
     return { t: 'num', v };
   }
   if (typeof v === 'string') return { t: 'str', v };
@@ -52,15 +51,15 @@ export function parseScalar(v: unknown): Scalar {
       return { t: 'pointer', className: v.className, objectId: v.objectId };
     if (v.__type === 'Date' && typeof v.iso === 'string') {
       const time = Date.parse(v.iso);
-      if (Number.isNaN(time)) throw bad('日期格式错误');
+      if (Number.isNaN(time)) throw errors.badDate();
       return { t: 'date', v: new Date(time).toISOString() };
     }
   }
-  throw bad('不支持的查询值');
+  throw errors.badQueryValue();
 }
 
 function scalarList(v: unknown, op: string): Scalar[] {
-  if (!Array.isArray(v) || v.length > MAX_LIST) throw bad(`${op} 需要一个数组（最多 ${MAX_LIST} 项）`);
+  if (!Array.isArray(v) || v.length > MAX_LIST) throw errors.needsArray(op, MAX_LIST);
   return v.map(parseScalar);
 }
 
@@ -75,7 +74,7 @@ function distanceKm(ops: Record<string, unknown>): number | null {
   for (const [key, factor] of units) {
     if (!(key in ops)) continue;
     const value = ops[key];
-    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw bad(`${key} 必须是非负数`);
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw errors.needsNonNegative(key);
     km = km === null ? value * factor : Math.min(km, value * factor);
   }
   return km;
@@ -99,54 +98,54 @@ function fieldConds(name: string, value: unknown, ctx: Ctx): Cond[] {
     if (op in COMPARISONS) {
       const scalar = parseScalar(arg);
       const cmp = COMPARISONS[op as keyof typeof COMPARISONS];
-      if (cmp !== 'ne' && (scalar.t === 'null' || scalar.t === 'bool' || scalar.t === 'pointer')) throw bad(`${op} 只能比较数字、文字或日期`);
+      if (cmp !== 'ne' && (scalar.t === 'null' || scalar.t === 'bool' || scalar.t === 'pointer')) throw errors.notComparable(op);
       out.push({ kind: 'cmp', field, op: cmp, value: scalar });
     } else if (op === '$in' || op === '$nin') {
       out.push({ kind: 'in', field, values: scalarList(arg, op), negate: op === '$nin' });
     } else if (op === '$exists') {
-      if (typeof arg !== 'boolean') throw bad('$exists 需要 true 或 false');
+      if (typeof arg !== 'boolean') throw errors.existsNeedsBoolean();
       out.push({ kind: 'exists', field, exists: arg });
     } else if (op === '$regex') {
-      if (typeof arg !== 'string') throw bad('$regex 需要文字');
+      if (typeof arg !== 'string') throw errors.regexNeedsText();
       const options = ops.$options ?? '';
-      if (typeof options !== 'string' || !/^i?$/.test(options)) throw bad('$options 只支持 "i"');
+      if (typeof options !== 'string' || !/^i?$/.test(options)) throw errors.badRegexOptions();
       const { mode, text } = parseLiteralRegex(arg);
       out.push({ kind: 'text', field, mode, text, ignoreCase: options === 'i' });
     } else if (op === '$options') {
-      if (!('$regex' in ops)) throw bad('$options 只能与 $regex 一起使用');
+      if (!('$regex' in ops)) throw errors.optionsWithoutRegex();
     } else if (op === '$nearSphere') {
-      if (!ctx.topLevel || ctx.near) throw bad('$nearSphere 只能在查询的最外层使用一次');
-      if (field.length !== 1) throw bad('$nearSphere 字段名无效');
+      if (!ctx.topLevel || ctx.near) throw errors.nearNotTopLevel();
+      if (field.length !== 1) throw errors.nearBadField();
       const point = parseGeoPoint(arg);
       ctx.near = { field: field[0], latitude: point.latitude, longitude: point.longitude, maxKm: distanceKm(ops) };
     } else if (NEAR_OPTIONS.has(op)) {
-      if (!('$nearSphere' in ops)) throw bad(`${op} 只能与 $nearSphere 一起使用`);
+      if (!('$nearSphere' in ops)) throw errors.withoutNear(op);
     } else if (op === '$within') {
       if (!isMap(arg) || !Array.isArray(arg.$box) || arg.$box.length !== 2 || Object.keys(arg).length !== 1)
-        throw bad('$within 需要 {"$box": [西南角, 东北角]}');
+        throw errors.badWithin();
       const sw = parseGeoPoint(arg.$box[0]);
       const ne = parseGeoPoint(arg.$box[1]);
-      if (sw.latitude > ne.latitude || sw.longitude > ne.longitude) throw bad('$box 的角点顺序错误');
+      if (sw.latitude > ne.latitude || sw.longitude > ne.longitude) throw errors.badBoxCorners();
       out.push({ kind: 'box', field, south: sw.latitude, west: sw.longitude, north: ne.latitude, east: ne.longitude });
     } else {
-      throw bad(`不支持的查询操作符: ${op.slice(0, 32)}`);
+      throw errors.unknownOperator(op.slice(0, 32));
     }
   }
   return out;
 }
 
 function parseMap(where: unknown, ctx: Ctx): Cond[] {
-  if (!isMap(where)) throw bad('where 必须是 JSON 对象');
+  if (!isMap(where)) throw errors.whereNotMap();
   const conds: Cond[] = [];
   for (const [key, value] of Object.entries(where)) {
     if (key === '$or' || key === '$and') {
-      if (!Array.isArray(value) || value.length === 0 || value.length > 100) throw bad(`${key} 需要一个非空数组`);
+      if (!Array.isArray(value) || value.length === 0 || value.length > 100) throw errors.needsNonEmptyArray(key);
       const inner = { near: ctx.near, topLevel: key === '$and' && ctx.topLevel };
       const items = value.map((item) => and(parseMap(item, inner)));
       ctx.near = inner.near;
       conds.push(key === '$or' ? { kind: 'or', items } : { kind: 'and', items });
     } else if (key.startsWith('$')) {
-      throw bad(`不支持的查询操作符: ${key.slice(0, 32)}`);
+      throw errors.unknownOperator(key.slice(0, 32));
     } else {
       conds.push(...fieldConds(key, value, ctx));
     }
@@ -163,14 +162,14 @@ export function parseWhere(input: unknown): ParsedWhere {
   if (input === undefined || input === null || input === '') return { cond: null, near: null };
   let value = input;
   if (typeof input === 'string') {
-    if (Buffer.byteLength(input) > MAX_WHERE_BYTES) throw bad('where 过长（最多 8 KB）');
+    if (Buffer.byteLength(input) > MAX_WHERE_BYTES) throw errors.whereTooLong();
     try {
       value = JSON.parse(input);
     } catch {
-      throw bad('where 不是有效的 JSON');
+      throw errors.whereNotJson();
     }
   } else if (Buffer.byteLength(JSON.stringify(input)) > MAX_WHERE_BYTES) {
-    throw bad('where 过长（最多 8 KB）');
+    throw errors.whereTooLong();
   }
   checkJsonValue(value, MAX_DEPTH);
   const ctx: Ctx = { near: null, topLevel: true };

@@ -65,9 +65,9 @@ function checkCond(decl: ClassDecl, c: Cond): void {
   const kind = kindOf(c);
   const name = c.field.join('.');
   const rule = fieldRule(decl, c.field);
-  if (!rule?.query?.length) throw errors.badRequest(`${decl.className} 不支持按字段 ${name} 查询`);
-  if (!kind || !rule.query.includes(kind)) throw errors.badRequest(`${decl.className} 的字段 ${name} 不支持${KIND_NAMES[kind ?? 'eq']}条件`);
-  if (c.kind === 'in' && c.values.length > MAX_CLIENT_LIST) throw errors.badRequest(`$in/$nin 最多 ${MAX_CLIENT_LIST} 个值`);
+  if (!rule?.query?.length) throw errors.fieldNotQueryable(decl.className, name);
+  if (!kind || !rule.query.includes(kind)) throw errors.conditionNotAllowed(decl.className, name, KIND_NAMES[kind ?? 'eq']);
+  if (c.kind === 'in' && c.values.length > MAX_CLIENT_LIST) throw errors.inListTooLong(MAX_CLIENT_LIST);
 }
 
 /**
@@ -93,16 +93,16 @@ export function checkClientQuery(decl: ClassDecl, q: ClientQuery): void {
   if (q.where.cond) checkCond(decl, q.where.cond);
   if (q.where.near) {
     const rule = fieldRule(decl, [q.where.near.field]);
-    if (!rule?.query?.includes('near')) throw errors.badRequest(`${decl.className} 的字段 ${q.where.near.field} 不支持$nearSphere条件`);
+    if (!rule?.query?.includes('near')) throw errors.conditionNotAllowed(decl.className, q.where.near.field, '$nearSphere');
   }
   for (const o of q.order) {
     const name = o.field.join('.');
-    if (decl.large || !fieldRule(decl, o.field)?.sort) throw errors.badRequest(`${decl.className} 不支持按字段 ${name} 排序`);
+    if (decl.large || !fieldRule(decl, o.field)?.sort) throw errors.fieldNotSortable(decl.className, name);
   }
   if (decl.large) {
-    if (q.count) throw errors.badRequest(`${decl.className} 的查询不支持 count`);
+    if (q.count) throw errors.countNotAllowed(decl.className);
     if (!anchored(decl, q.where)) {
-      throw errors.badRequest(`${decl.className} 的查询需要位置条件（$nearSphere）或 objectId 条件`);
+      throw errors.queryTooBroad(decl.className);
     }
   }
 }

@@ -17,11 +17,11 @@ export interface LiteralMatch {
 }
 
 function refuse(): never {
-  throw errors.badRequest('只支持按字面文字匹配的 $regex');
+  throw errors.regexNotLiteral();
 }
 
 export function parseLiteralRegex(pattern: string): LiteralMatch {
-  if (pattern.length > MAX_PATTERN) throw errors.badRequest('$regex 过长');
+  if (pattern.length > MAX_PATTERN) throw errors.regexTooLong();
   let i = 0;
   let end = pattern.length;
   let anchoredStart = false;

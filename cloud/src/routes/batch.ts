@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../deps.js';
 import { errors } from '../http/errors.js';
-import { MAX_ANSWER_BYTES } from '../query/present.js';
+import { MAX_ANSWER_BYTES } from '../present/present.js';
 
 export const MAX_BATCH = 100;
 const FORWARDED = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-lc-prod', 'x-lc-ua', 'host', 'user-agent', 'x-forwarded-proto', 'x-forwarded-host'];
@@ -34,7 +34,7 @@ type Outcome = { success: unknown } | { error: { code: number; error: string } }
 
 function queryString(params: unknown): string {
   if (params === undefined || params === null) return '';
-  if (typeof params !== 'object' || Array.isArray(params)) throw errors.badRequest('params 必须是 JSON 对象');
+  if (typeof params !== 'object' || Array.isArray(params)) throw errors.batchParamsNotMap();
   const search = new URLSearchParams();
   for (const [k, v] of Object.entries(params as Record<string, unknown>)) {
     if (v === undefined || v === null) continue;
@@ -46,15 +46,15 @@ function queryString(params: unknown): string {
 
 function targetPath(path: string): string {
   const url = path.startsWith('/1.1/') ? path : `/1.1${path.startsWith('/') ? '' : '/'}${path}`;
-  if (!/^\/1\.1\/[A-Za-z0-9_\-/.,]*(\?.*)?$/.test(url) || url.includes('..')) throw errors.badRequest('子请求路径无效');
-  if (url.startsWith('/1.1/batch')) throw errors.badRequest('批量请求不能嵌套');
+  if (!/^\/1\.1\/[A-Za-z0-9_\-/.,]*(\?.*)?$/.test(url) || url.includes('..')) throw errors.batchBadPath();
+  if (url.startsWith('/1.1/batch')) throw errors.batchNested();
   return url;
 }
 
 export async function batchRoutes(app: FastifyInstance, _deps: CloudDeps): Promise<void> {
   async function runOne(request: FastifyRequest, sub: Sub, budget: AnswerBudget): Promise<Outcome> {
     const method = sub.method.toUpperCase();
-    if (!['GET', 'POST', 'PUT', 'DELETE'].includes(method)) throw errors.badRequest('子请求方法无效');
+    if (!['GET', 'POST', 'PUT', 'DELETE'].includes(method)) throw errors.batchBadMethod();
     const path = targetPath(sub.path);
     const headers: Record<string, string> = {};
     for (const name of FORWARDED) {

@@ -8,17 +8,18 @@ import type { CloudDeps } from '../deps.js';
 import { errors } from '../http/errors.js';
 import { parseWhere } from '../query/parse-where.js';
 import { parseCount, parseInclude, parseKeys, parseLimit, parseOrder, parseSkip } from '../query/options.js';
-import { boundedJson, checkInclude, includeAll, presentObject, withFileUrls } from '../query/present.js';
+import { boundedJson, checkInclude, includeAll, presentObject, withFileUrls } from '../present/present.js';
 import { checkClientQuery } from '../query/query-check.js';
-import type { Cond } from '../query/tree.js';
 import { classDecl, rulesFor } from '../rules/index.js';
 import { checkClientChanges, checkClientValues } from '../rules/schema.js';
+import { andConds, idIs, readableObjects } from '../rules/read.js';
 import type { RuleCtx } from '../rules/types.js';
 import { applyChanges } from '../rules/operations.js';
 import { isClassName, parseChanges, type Changes } from '../rules/values.js';
 import type { JsonMap, StoreReader } from '../store/store.js';
 import type { Caller } from '../http/caller.js';
-import { requestOrigin, resolveFiles } from './files.js';
+import { resolveFiles } from '../files/file-service.js';
+import { requestOrigin } from '../http/origin.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -35,18 +36,12 @@ type ObjectRequest = FastifyRequest<{ Params: { className: string; objectId: str
 type ClassRequest = FastifyRequest<{ Params: { className: string }; Querystring: Record<string, string | undefined> }>;
 
 function className(name: string): string {
-  if (!isClassName(name)) throw errors.badRequest('数据类名称无效');
+  if (!isClassName(name)) throw errors.invalidClassName();
   return name;
 }
 
 function flag(v: string | undefined): boolean {
   return v === 'true' || v === '1';
-}
-
-export function andConds(...conds: Array<Cond | null>): Cond | null {
-  const items = conds.filter((c): c is Cond => c !== null);
-  if (items.length === 0) return null;
-  return items.length === 1 ? items[0] : { kind: 'and', items };
 }
 
 /** The declared checks of a client's write: fields and operations first, values once applied. */
@@ -75,7 +70,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     const cls = className(request.params.className);
     const { caller } = request;
     const rules = rulesFor(cls);
-    const scope = rules.scope(caller);
+    rules.mayList(caller);
     if (!caller.master) {
       const { queryPerMinute, queryPerHour } = deps.config.rateLimits;
       await Promise.all([
@@ -92,7 +87,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     if (!caller.master && decl) checkClientQuery(decl, { where, order, count });
     checkInclude(cls, include, caller);
     const found = await store.find(cls, {
-      where: andConds(where.cond, scope),
+      where: andConds(where.cond, rules.read(caller)),
       near: where.near,
       order,
       limit: parseLimit(q.limit),
@@ -101,15 +96,9 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     });
     const origin = requestOrigin(deps, request);
     const keys = parseKeys(q.keys);
-    const results = found.results.filter((o) => rules.canRead(caller, o)).map((o) => presentObject(o, { origin, keys }));
-    // The directory holds phone numbers: besides the query rate, each address
-    // gets a budget of cards an hour, ample for browsing, tight for copying it.
-    // Its spend commits while the includes are read; a refusal still withholds the answer.
-    const budget =
-      !caller.master && cls === 'Helper'
-        ? deps.limiter.take(`cards:h:${caller.ip}`, deps.config.rateLimits.helperRowsPerHour, HOUR_MS, results.length)
-        : null;
-    await Promise.all([budget, includeAll(results, include, caller, store, origin)]);
+    const results = found.results.map((o) => presentObject(o, { origin, keys }));
+    // A refusal of the class's listing budget still withholds the answer; it commits while the includes are read.
+    await Promise.all([rules.listed?.({ caller, deps }, results.length), includeAll(results, include, caller, store, origin)]);
     return sendJson(reply, found.count === undefined ? { results } : { results, count: found.count });
   });
 
@@ -117,9 +106,12 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     const cls = className(request.params.className);
     const include = parseInclude(request.query.include);
     checkInclude(cls, include, request.caller);
-    const obj = await store.get(cls, request.params.objectId);
-    if (!obj) return {};
-    if (!rulesFor(cls).canRead(request.caller, obj)) throw errors.forbidden('没有权限读取该对象');
+    const [obj] = await readableObjects(store, cls, [request.params.objectId], request.caller);
+    if (!obj) {
+      // Not readable is told apart from not there.
+      if (await store.get(cls, request.params.objectId)) throw errors.readForbidden();
+      return {};
+    }
     const origin = requestOrigin(deps, request);
     const out = presentObject(obj, { origin, keys: parseKeys(request.query.keys) });
     await includeAll([out], include, request.caller, store, origin);
@@ -153,7 +145,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     const { objectId } = request.params;
     const changes = parseChanges(request.body);
     const condition = parseWhere(request.query.where);
-    if (condition.near) throw errors.badRequest('条件更新不支持 $nearSphere');
+    if (condition.near) throw errors.conditionalUpdateNear();
     const rules = rulesFor(cls);
     const declared = declaredChecks(cls, request.caller);
     const { saved, changed } = await store.transaction(async (tx) => {
@@ -163,8 +155,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
       await rules.update(ctx, obj, changes);
       declared.before(changes);
       if (condition.cond) {
-        const idCond: Cond = { kind: 'cmp', field: ['objectId'], op: 'eq', value: { t: 'str', v: objectId } };
-        const match = await tx.find(cls, { where: andConds(idCond, condition.cond), limit: 1 });
+        const match = await tx.find(cls, { where: andConds(idIs(objectId), condition.cond), limit: 1 });
         if (match.results.length === 0) throw errors.conditionFailed();
       }
       const applied = applyChanges(obj.data, changes);
@@ -188,7 +179,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     const cls = className(request.params.className);
     const { objectId } = request.params;
     const condition = parseWhere(request.query.where);
-    if (condition.near) throw errors.badRequest('条件删除不支持 $nearSphere');
+    if (condition.near) throw errors.conditionalDeleteNear();
     const rules = rulesFor(cls);
     await store.transaction(async (tx) => {
       const obj = await tx.get(cls, objectId);
@@ -198,8 +189,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
       }
       await rules.remove(ctxOf(request, tx), obj);
       if (condition.cond) {
-        const idCond: Cond = { kind: 'cmp', field: ['objectId'], op: 'eq', value: { t: 'str', v: objectId } };
-        const match = await tx.find(cls, { where: andConds(idCond, condition.cond), limit: 1 });
+        const match = await tx.find(cls, { where: andConds(idIs(objectId), condition.cond), limit: 1 });
         if (match.results.length === 0) throw errors.conditionFailed();
       }
       await tx.delete(cls, objectId);

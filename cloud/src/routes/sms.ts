@@ -10,7 +10,6 @@ import { SmsDeliveryError, type SmsPurpose } from '../sms/sender.js';
 import { requireMobile } from '../auth/sign-in.js';
 import { smsCodesFor } from '../auth/sms-service.js';
 import { readTtl } from '../auth/sms-codes.js';
-import { userErrors } from '../auth/user-errors.js';
 import { errors } from '../http/errors.js';
 import { routeOf } from '../http/request-log.js';
 
@@ -31,7 +30,7 @@ export async function smsRoutes(app: FastifyInstance, deps: CloudDeps): Promise<
     const body = request.body as Body;
     const mobile = requireMobile(body.mobilePhoneNumber);
     const ttl = readTtl(body.ttl, purpose === 'change-phone' ? 'seconds' : 'minutes');
-    if (ttl === null) throw userErrors.ttlInvalid();
+    if (ttl === null) throw errors.ttlInvalid();
     const result = await codes.issue({
       phone: mobile,
       purpose,
@@ -48,14 +47,14 @@ export async function smsRoutes(app: FastifyInstance, deps: CloudDeps): Promise<
     });
     if (result === 'limited') {
       deps.metrics.refusals.inc({ route: routeOf(request) });
-      throw userErrors.smsTooOften();
+      throw errors.smsTooOften();
     }
-    if (result === 'failed') throw userErrors.smsFailed();
+    if (result === 'failed') throw errors.smsFailed();
     return {};
   }
 
   function signedIn(request: FastifyRequest): string {
-    if (!request.caller.userId) throw userErrors.notSignedIn();
+    if (!request.caller.userId) throw errors.notSignedIn();
     return request.caller.userId;
   }
 
@@ -75,11 +74,11 @@ export async function smsRoutes(app: FastifyInstance, deps: CloudDeps): Promise<
     const userId = signedIn(request);
     const body = request.body as Body;
     const mobile = requireMobile(body.mobilePhoneNumber);
-    if (body.code === undefined || body.code === '') throw userErrors.codeMissing();
-    if (!(await codes.consume(mobile, 'change-phone', body.code, userId))) throw userErrors.codeInvalid();
+    if (body.code === undefined || body.code === '') throw errors.codeMissing();
+    if (!(await codes.consume(mobile, 'change-phone', body.code, userId))) throw errors.codeInvalid();
     await store.transaction(async (tx) => {
       const user = await tx.get('_User', userId);
-      if (!user) throw userErrors.userNotFound();
+      if (!user) throw errors.userNotFound();
       const holder = await tx.findOneBy('_User', 'mobilePhoneNumber', mobile);
       if (holder && holder.objectId !== userId) throw errors.phoneTaken();
       await tx.replace('_User', userId, {
@@ -96,7 +95,7 @@ export async function smsRoutes(app: FastifyInstance, deps: CloudDeps): Promise<
     const body = request.body as Body;
     const mobile = requireMobile(body.mobilePhoneNumber);
     const { code } = request.params as { code: string };
-    if (!(await codes.consume(mobile, 'auth', code))) throw userErrors.codeInvalid();
+    if (!(await codes.consume(mobile, 'auth', code))) throw errors.codeInvalid();
     return {};
   });
 }

@@ -5,9 +5,8 @@
  * The official SDK reads and saves a signed-in user through
  * `/1.1/classes/_User/<id>`, so those paths are answered here as well, with
  * the same rules as `/1.1/users/<id>` (static segments take precedence over
- * the generic `/1.1/classes/:className` routes). Nobody lists users. While
- * the user's card is locked (rules/lock.ts) the account cannot be deleted
- * and its `helper` link cannot change.
+ * the generic `/1.1/classes/:className` routes). Who may do what is
+ * `_User`'s policy (rules/user.ts).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
@@ -15,17 +14,11 @@ import type { CloudDeps } from '../deps.js';
 import type { JsonMap, StoredObject } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
 import { logInWithCode, signUpOrLogIn } from '../auth/sign-in.js';
-import { applyUserUpdate } from '../auth/user-update.js';
-import { userErrors } from '../auth/user-errors.js';
-import { userJson } from '../auth/user-view.js';
+import { errors } from '../http/errors.js';
+import { applyUserUpdate, checkUserRemoval, userJson, userTarget } from '../rules/user.js';
 import { parseInclude, parseKeys } from '../query/options.js';
-import { checkInclude, includeAll, presentObject } from '../query/present.js';
-import { requestOrigin } from './files.js';
-import { refuseIfLocked } from '../rules/lock.js';
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { checkInclude, includeAll, presentObject } from '../present/present.js';
+import { requestOrigin } from '../http/origin.js';
 
 const AnyBody = Type.Object({}, { additionalProperties: true });
 const IdParams = Type.Object({ objectId: Type.String({ maxLength: 64 }) });
@@ -42,13 +35,8 @@ type IdRequest = FastifyRequest<{ Params: { objectId: string } }>;
 type ReadRequest = FastifyRequest<{ Querystring: { include?: string; keys?: string } }>;
 type IdReadRequest = FastifyRequest<{ Params: { objectId: string }; Querystring: { include?: string; keys?: string } }>;
 
-/** The user a request may act on: its own record, or any with the master key. */
 function targetOf(request: IdRequest, access: 'read' | 'write'): string {
-  const { objectId } = request.params;
-  const { caller } = request;
-  if (caller.master || caller.userId === objectId) return objectId;
-  if (access === 'read') throw userErrors.readOthers();
-  throw caller.userId ? userErrors.notOwnUser() : userErrors.writeWithoutSession();
+  return userTarget(request.caller, request.params.objectId, access);
 }
 
 export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
@@ -77,11 +65,11 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
 
   app.get('/1.1/users/me', { schema: { querystring: ReadQuery } }, async (request: ReadRequest) => {
     const { userId, sessionToken } = request.caller;
-    if (!userId || !sessionToken) throw userErrors.notSignedIn();
+    if (!userId || !sessionToken) throw errors.notSignedIn();
     const user = await store.get('_User', userId);
     if (!user) {
       await sessions.revokeUserSessions(userId);
-      throw userErrors.notSignedIn();
+      throw errors.notSignedIn();
     }
     return present(request, user, sessionToken);
   });
@@ -93,10 +81,10 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
   });
 
   const refuseListing = async () => {
-    throw userErrors.noListing();
+    throw errors.noListing();
   };
   const refuseSignUp = async () => {
-    throw userErrors.signUpByPhone();
+    throw errors.signUpByPhone();
   };
   for (const base of ['/1.1/users', '/1.1/classes/_User']) {
     app.get(base, refuseListing);
@@ -117,15 +105,12 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
       { schema: { params: IdParams, body: AnyBody, querystring: SaveQuery } },
       async (request: IdRequest) => {
         const id = targetOf(request, 'write');
-        const actingUserId = request.caller.master ? null : request.caller.userId;
         const { user, changed } = await store.transaction(async (tx) => {
           const current = isObjectId(id) ? await tx.get('_User', id) : null;
-          if (!current) throw userErrors.userNotFound();
-          // A locked card stays linked to its owner until the operator lifts the lock.
-          if (isMap(request.body) && Object.hasOwn(request.body, 'helper')) await refuseIfLocked(tx, request.caller);
-          const update = await applyUserUpdate(tx, current.data, request.body, actingUserId);
+          if (!current) throw errors.userNotFound();
+          const update = await applyUserUpdate(tx, current.data, request.body, request.caller);
           const saved = await tx.replace('_User', id, update.data);
-          if (!saved) throw userErrors.userNotFound();
+          if (!saved) throw errors.userNotFound();
           return { user: saved, changed: update.changed };
         });
         const answer: JsonMap = { objectId: user.objectId, updatedAt: user.updatedAt };
@@ -143,7 +128,7 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
       const removed =
         isObjectId(id) &&
         (await store.transaction(async (tx) => {
-          await refuseIfLocked(tx, request.caller);
+          await checkUserRemoval(tx, request.caller);
           return tx.delete('_User', id);
         }));
       if (removed) await sessions.revokeUserSessions(id);
@@ -157,7 +142,7 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
     async (request: IdRequest) => {
       const id = targetOf(request, 'write');
       const user = isObjectId(id) ? await store.get('_User', id) : null;
-      if (!user) throw userErrors.userNotFound();
+      if (!user) throw errors.userNotFound();
       if (request.caller.master && request.caller.userId !== id) await sessions.revokeUserSessions(id);
       const token = await sessions.refreshSession(id, request.caller.userId === id ? request.caller.sessionToken : null);
       return userJson(user, token);

@@ -3,10 +3,20 @@
  */
 import { errors } from '../http/errors.js';
 import type { Caller } from '../http/caller.js';
+import type { Cond } from '../query/tree.js';
 import type { JsonMap, StoredObject } from '../store/store.js';
 import type { ClassRules } from './types.js';
 
 export const identity = (data: JsonMap): JsonMap => data;
+
+/** A read condition that no object meets. */
+export const NOTHING: Cond = { kind: 'or', items: [] };
+
+/** Any caller lists the class. */
+export const anyoneLists = (): void => {};
+
+/** Only the master key reads; anybody else reads nothing. */
+export const masterReads = (caller: Caller): Cond | null => (caller.master ? null : NOTHING);
 
 export function requireMaster(caller: Caller): void {
   if (!caller.master) throw errors.masterOnly();
@@ -23,7 +33,7 @@ export function isOwner(caller: Caller, obj: StoredObject): boolean {
 }
 
 export function requireOwner(caller: Caller, obj: StoredObject): void {
-  if (!isOwner(caller, obj)) throw errors.forbidden('只能修改自己的数据');
+  if (!isOwner(caller, obj)) throw errors.notOwnData();
 }
 
 /** Only the master key creates, changes or deletes; fields are stored as given. */
@@ -39,22 +49,19 @@ export const masterWrites: Pick<ClassRules, 'create' | 'update' | 'finish' | 're
 
 /** Anyone reads; only the master key writes (Hotkey, Avatar, Category). */
 export const publicReadMasterWrite: ClassRules = {
-  scope: () => null,
-  canRead: () => true,
+  mayList: anyoneLists,
+  read: () => null,
   ...masterWrites,
   hide: identity,
 };
 
 /** Classes the app does not know: only the master key reads or writes them. */
 export const masterOnly: ClassRules = {
-  scope: (caller) => {
-    requireMaster(caller);
-    return null;
-  },
-  canRead: (caller) => caller.master,
+  mayList: requireMaster,
+  read: masterReads,
   ...masterWrites,
   create: async ({ caller }) => {
-    if (!caller.master) throw errors.forbidden('不能创建新的数据类');
+    if (!caller.master) throw errors.newClass();
     return null;
   },
   hide: identity,
@@ -62,8 +69,8 @@ export const masterOnly: ClassRules = {
 
 /** Private records (Device): created by a signed-in user, seen and changed by that user only. */
 export const creatorOnly: ClassRules = {
-  scope: (caller) => (caller.master ? null : { kind: 'owner', userId: caller.userId }),
-  canRead: (caller, obj) => isOwner(caller, obj),
+  mayList: anyoneLists,
+  read: (caller) => (caller.master ? null : { kind: 'owner', userId: caller.userId }),
   create: async ({ caller }) => requireUser(caller),
   update: async ({ caller }, obj) => requireOwner(caller, obj),
   finish: async (_ctx, data) => data,
@@ -76,19 +83,19 @@ export const creatorOnly: ClassRules = {
  * refused to every client, the master key included.
  */
 export const serverOnly: ClassRules = {
-  scope: () => {
-    throw errors.forbidden('该数据类仅供服务器内部使用');
+  mayList: () => {
+    throw errors.serverClass();
   },
-  canRead: () => false,
+  read: () => NOTHING,
   create: async () => {
-    throw errors.forbidden('该数据类仅供服务器内部使用');
+    throw errors.serverClass();
   },
   update: async () => {
-    throw errors.forbidden('该数据类仅供服务器内部使用');
+    throw errors.serverClass();
   },
   finish: async (_ctx, data) => data,
   remove: async () => {
-    throw errors.forbidden('该数据类仅供服务器内部使用');
+    throw errors.serverClass();
   },
   hide: () => ({}),
 };

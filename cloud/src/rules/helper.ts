@@ -12,7 +12,7 @@
  */
 import { errors } from '../http/errors.js';
 import type { Json, JsonMap, StoredObject, StoreTx } from '../store/store.js';
-import { identity, isOwner, requireUser } from './base.js';
+import { anyoneLists, identity, isOwner, requireUser } from './base.js';
 import { ownsCard, refuseIfLocked } from './lock.js';
 import { chars, type ClassDecl } from './schema.js';
 import type { ClassRules, RuleCtx } from './types.js';
@@ -60,13 +60,13 @@ async function ownerPhone(tx: StoreTx, owner: string | null): Promise<string | n
 async function checkFields(ctx: RuleCtx, changes: Changes, owner: string | null): Promise<void> {
   if (ctx.caller.master) return;
   for (const [field, change] of changes) {
-    if (field === 'lock') throw errors.forbidden('锁定状态只能由管理员修改');
-    if (COUNTERS.has(field)) throw errors.forbidden(`${field} 只能逐次加一`);
+    if (field === 'lock') throw errors.lockByOperator();
+    if (COUNTERS.has(field)) throw errors.counterByOne(field);
     if (field === 'phone' && change.op !== 'Delete') {
       // The owner may clear the number (account deletion) but never set another one.
       const own = await ownerPhone(ctx.tx, owner);
       if (change.op !== 'set' || typeof change.value !== 'string' || change.value !== own)
-        throw errors.forbidden('联系电话只能是本人的登录手机号');
+        throw errors.ownPhoneOnly();
     }
   }
 }
@@ -86,8 +86,13 @@ export function serviceProblem(value: Json): string | null {
 }
 
 export const helperRules: ClassRules = {
-  scope: () => null,
-  canRead: () => true,
+  mayList: anyoneLists,
+  read: () => null,
+  // The directory holds phone numbers: besides the query rate, each address
+  // gets a budget of cards an hour, ample for browsing, tight for copying it.
+  listed: async ({ caller, deps }, count) => {
+    if (!caller.master) await deps.limiter.take(`cards:h:${caller.ip}`, deps.config.rateLimits.helperRowsPerHour, HOUR_MS, count);
+  },
   create: async (ctx, changes) => {
     const owner = requireUser(ctx.caller);
     if (!ctx.caller.master && owner) {
@@ -104,13 +109,13 @@ export const helperRules: ClassRules = {
       await countDaily(ctx.tx, counter === 'view' ? 'views' : 'reports', ctx.deps.now());
       return;
     }
-    if (!isOwner(ctx.caller, obj)) throw errors.forbidden('只能修改自己的帮客名片');
+    if (!isOwner(ctx.caller, obj)) throw errors.notOwnCardChange();
     await refuseIfLocked(ctx.tx, ctx.caller);
     await checkFields(ctx, changes, obj.owner);
   },
   finish: async (_ctx, data) => coarsenPoints(data),
   remove: async ({ caller, tx }, obj) => {
-    if (!isOwner(caller, obj)) throw errors.forbidden('只能删除自己的帮客名片');
+    if (!isOwner(caller, obj)) throw errors.notOwnCardDelete();
     await refuseIfLocked(tx, caller);
   },
   hide: identity,

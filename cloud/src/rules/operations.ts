@@ -24,13 +24,13 @@ export function canonicalKey(v: Json): string {
 }
 
 function capped(list: Json[], field: string): Json[] {
-  if (list.length > MAX_ARRAY_ITEMS) throw errors.badRequest(`字段 ${field} 最多 ${MAX_ARRAY_ITEMS} 项`);
+  if (list.length > MAX_ARRAY_ITEMS) throw errors.fieldArrayTooLong(field, MAX_ARRAY_ITEMS);
   return list;
 }
 
 function arrayOf(current: Json | undefined, field: string): Json[] {
   if (current === undefined || current === null) return [];
-  if (!Array.isArray(current)) throw errors.badRequest(`字段 ${field} 不是数组`);
+  if (!Array.isArray(current)) throw errors.fieldNotArray(field);
   return current;
 }
 
@@ -54,7 +54,7 @@ export function applyChanges(current: JsonMap, changes: Changes): Applied {
         break;
       case 'Increment': {
         if (before !== undefined && before !== null && typeof before !== 'number')
-          throw errors.badRequest(`字段 ${field} 不是数字`);
+          throw errors.fieldNotNumber(field);
         data[field] = (typeof before === 'number' ? before : 0) + change.amount;
         break;
       }
@@ -86,6 +86,6 @@ export function applyChanges(current: JsonMap, changes: Changes): Applied {
   for (const v of Object.values(data)) {
     if (v && typeof v === 'object' && !Array.isArray(v) && v.__type === 'GeoPoint') geoFields++;
   }
-  if (geoFields > 1) throw errors.badRequest('每个对象最多只能有一个地理位置字段');
+  if (geoFields > 1) throw errors.oneGeoPointOnly();
   return { data, changed };
 }

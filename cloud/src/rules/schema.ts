@@ -3,7 +3,7 @@
  * their types and limits, which of them are pointers (and so may be
  * included, and to which class), which may be filtered or sorted on, and the
  * class's rules. The write checks (here), the where-clause checks
- * (query/query-check.ts) and the presenter (query/present.ts) all read the
+ * (query/query-check.ts) and the presenter (present/present.ts) all read the
  * same declaration, so a class is understood from its one file.
  *
  * Contract of the write checks (clients only; the master key keeps full power):
@@ -139,10 +139,10 @@ export function checkClientChanges(decl: ClassDecl, changes: Changes, caller: Ca
   if (caller.master) return;
   for (const [field, change] of changes) {
     const f = Object.hasOwn(decl.fields, field) ? decl.fields[field] : undefined;
-    if (!f) throw errors.badRequest(`不支持的字段: ${field}`);
+    if (!f) throw errors.fieldNotDeclared(field);
     if (f.write === 'rules') continue;
-    if (change.op === 'Increment' && f.type !== 'number') throw errors.badRequest(`字段 ${field} 不能使用 Increment`);
-    if (ARRAY_OPS.has(change.op) && f.type !== 'pointers') throw errors.badRequest(`字段 ${field} 不是数组，不能使用 ${change.op}`);
+    if (change.op === 'Increment' && f.type !== 'number') throw errors.incrementNotNumber(field);
+    if (ARRAY_OPS.has(change.op) && f.type !== 'pointers') throw errors.arrayOpNotArray(field, change.op);
   }
 }
 
@@ -157,11 +157,11 @@ export async function checkClientValues(decl: ClassDecl, data: JsonMap, changed:
     const value = data[field];
     if (!f || value === undefined || value === null) continue;
     const problem = valueProblem(field, f, value);
-    if (problem) throw errors.badRequest(problem);
+    if (problem) throw errors.fieldProblem(problem);
     if ((f.type === 'pointer' || f.type === 'pointers') && f.target) {
       const ids = [...new Set((Array.isArray(value) ? value : [value]).map((p) => (p as JsonMap).objectId as string))];
       const found = await reader.getMany(f.target, ids);
-      if (found.length !== ids.length) throw errors.badRequest(`字段 ${field} 指向的 ${f.target} 不存在`);
+      if (found.length !== ids.length) throw errors.pointerTargetMissing(field, f.target);
     }
   }
 }

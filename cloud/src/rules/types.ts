@@ -1,6 +1,6 @@
 /**
  * The shape of a class's rules: who may list, read, create, change and
- * delete, and what the server normalises before storing.
+ * delete, what a read costs, and what the server normalises before storing.
  */
 import type { Caller } from '../http/caller.js';
 import type { CloudDeps } from '../deps.js';
@@ -8,16 +8,26 @@ import type { Cond } from '../query/tree.js';
 import type { JsonMap, StoredObject, StoreTx } from '../store/store.js';
 import type { Changes } from './values.js';
 
-export interface RuleCtx {
+export interface ReadCtx {
   caller: Caller;
-  tx: StoreTx;
   deps: CloudDeps;
 }
 
+export interface RuleCtx extends ReadCtx {
+  tx: StoreTx;
+}
+
 export interface ClassRules {
-  /** An extra condition on every query; throws when the caller may not query the class. */
-  scope(caller: Caller): Cond | null;
-  canRead(caller: Caller, obj: StoredObject): boolean;
+  /** Throws when the caller may not query the class at all. */
+  mayList(caller: Caller): void;
+  /**
+   * The objects of the class the caller may read, as a condition that every
+   * store query for the caller carries (lists, single reads, includes), so
+   * a page is never cut short after the fact; null when the caller reads all.
+   */
+  read(caller: Caller): Cond | null;
+  /** Runs when a list answers `count` objects, before it is sent (a budget of reads, say). */
+  listed?(ctx: ReadCtx, count: number): Promise<void>;
   /** Checks a create; returns the new object's owner. */
   create(ctx: RuleCtx, changes: Changes): Promise<string | null>;
   /** Checks an update of `obj`. */

@@ -24,7 +24,6 @@ const MAX_FIELD_DEPTH = 8;
 const MAX_TEXT = 64 * 1024;
 /** Items of one Add/AddUnique/Remove. */
 export const MAX_OP_ITEMS = 100;
-const bad = (m: string) => errors.badRequest(m);
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -34,28 +33,28 @@ function typed(v: Record<string, unknown>): Json {
   switch (v.__type) {
     case 'Pointer':
       if (typeof v.className !== 'string' || !CLASS_NAME.test(v.className) || typeof v.objectId !== 'string' || v.objectId.length > 64)
-        throw bad('Pointer 格式错误');
+        throw errors.badPointer();
       return { __type: 'Pointer', className: v.className, objectId: v.objectId };
     case 'GeoPoint': {
       const { latitude, longitude } = v;
       if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude))
-        throw bad('地理位置格式错误');
-      if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) throw bad('经纬度超出范围');
+        throw errors.badGeoPoint();
+      if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) throw errors.latLngOutOfRange();
       return { __type: 'GeoPoint', latitude, longitude };
     }
     case 'Date': {
       const time = typeof v.iso === 'string' ? Date.parse(v.iso) : NaN;
-      if (Number.isNaN(time)) throw bad('日期格式错误');
+      if (Number.isNaN(time)) throw errors.badDate();
       return { __type: 'Date', iso: new Date(time).toISOString() };
     }
     case 'File': {
       const id = v.objectId ?? v.id;
-      if (typeof id !== 'string' || !/^[0-9a-f]{24}$/.test(id)) throw bad('文件格式错误');
+      if (typeof id !== 'string' || !/^[0-9a-f]{24}$/.test(id)) throw errors.badFileValue();
       // Name, type and URL are filled from the stored file, never taken from the client.
       return { __type: 'File', objectId: id };
     }
     default:
-      throw bad(`不支持的类型: ${String(v.__type).slice(0, 32)}`);
+      throw errors.unknownType(String(v.__type).slice(0, 32));
   }
 }
 
@@ -63,35 +62,35 @@ function typed(v: Record<string, unknown>): Json {
 export function cleanValue(v: unknown): Json {
   if (v === null || typeof v === 'boolean') return v;
   if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw bad('数值无效');
+    if (!Number.isFinite(v)) throw errors.badNumber();
     return v;
   }
   if (typeof v === 'string') {
-    if (v.length > MAX_TEXT) throw bad('文字过长');
+    if (v.length > MAX_TEXT) throw errors.textTooLong();
     return v;
   }
   if (Array.isArray(v)) {
-    if (v.length > MAX_ARRAY_ITEMS) throw bad(`数组最多 ${MAX_ARRAY_ITEMS} 项`);
+    if (v.length > MAX_ARRAY_ITEMS) throw errors.arrayTooLong(MAX_ARRAY_ITEMS);
     return v.map(cleanValue);
   }
   if (isMap(v)) {
-    if ('__op' in v) throw bad('操作只能用在字段的最外层');
+    if ('__op' in v) throw errors.nestedOperation();
     if ('__type' in v) return typed(v);
     const out: JsonMap = {};
     for (const [k, item] of Object.entries(v)) {
-      if (k.startsWith('$')) throw bad(`字段名无效: ${k.slice(0, 32)}`);
+      if (k.startsWith('$')) throw errors.badFieldName(k.slice(0, 32));
       out[k] = cleanValue(item);
     }
     return out;
   }
-  throw bad('字段值无效');
+  throw errors.badValue();
 }
 
 function parseOp(v: Record<string, unknown>): Op {
   switch (v.__op) {
     case 'Increment': {
       const amount = v.amount ?? 1;
-      if (typeof amount !== 'number' || !Number.isFinite(amount)) throw bad('Increment 的 amount 必须是数字');
+      if (typeof amount !== 'number' || !Number.isFinite(amount)) throw errors.incrementNeedsNumber();
       return { op: 'Increment', amount };
     }
     case 'Delete':
@@ -99,22 +98,22 @@ function parseOp(v: Record<string, unknown>): Op {
     case 'Add':
     case 'AddUnique':
     case 'Remove':
-      if (!Array.isArray(v.objects)) throw bad(`${v.__op} 需要 objects 数组`);
-      if (v.objects.length > MAX_OP_ITEMS) throw bad(`${v.__op} 每次最多 ${MAX_OP_ITEMS} 项`);
+      if (!Array.isArray(v.objects)) throw errors.opNeedsObjects(String(v.__op));
+      if (v.objects.length > MAX_OP_ITEMS) throw errors.opTooManyObjects(String(v.__op), MAX_OP_ITEMS);
       return { op: v.__op, objects: v.objects.map(cleanValue) };
     default:
-      throw bad(`不支持的操作: ${String(v.__op).slice(0, 32)}`);
+      throw errors.unknownOperation(String(v.__op).slice(0, 32));
   }
 }
 
 /** Reads a create/update body into per-field changes. */
 export function parseChanges(body: unknown): Changes {
-  if (!isMap(body)) throw bad('请求内容必须是 JSON 对象');
+  if (!isMap(body)) throw errors.bodyNotMap();
   checkJsonValue(body, MAX_FIELD_DEPTH + 1);
   const changes: Changes = new Map();
   for (const [key, value] of Object.entries(body)) {
     if (IGNORED.has(key)) continue;
-    if (!IDENT.test(key)) throw bad(`字段名无效: ${key.slice(0, 64)}`);
+    if (!IDENT.test(key)) throw errors.badFieldName(key.slice(0, 64));
     changes.set(key, isMap(value) && '__op' in value ? parseOp(value) : { op: 'set', value: cleanValue(value) });
   }
   return changes;

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseWhere } from '../query/parse-where.js';
-import { haversineKm } from '../query/tree.js';
+import { haversineKm, type Cond } from '../query/tree.js';
 import type { JsonMap, Store } from './store.js';
 import { UniqueViolation, isObjectId } from './store.js';
 
@@ -105,6 +105,32 @@ export function describeStore(engine: string, open: () => Store): void {
         expect(ids(r.results)).toEqual([b, a]);
         expect(r.count).toBe(3);
         expect((await find('Helper', {}, { limit: 0, count: true })).results).toEqual([]);
+      });
+    });
+
+    describe('read conditions', () => {
+      it.each<[string, Cond, number[]]>([
+        ['an owner fills a page with its own objects', { kind: 'owner', userId: 'u1' }, [0, 2, 4]],
+        ['an owner nobody is matches nothing', { kind: 'owner', userId: null }, []],
+        ['an empty alternative matches nothing', { kind: 'or', items: [] }, []],
+      ])('%s', async (_name, read, expected) => {
+        const made: string[] = [];
+        for (let i = 0; i < 8; i++) made.push((await store.create('Device', { data: { n: i }, owner: i % 2 === 0 ? 'u1' : 'u2' })).objectId);
+        const page = await store.find('Device', { where: read, order: [{ field: ['n'], desc: false }], limit: 3 });
+        expect(ids(page.results)).toEqual(expected.map((i) => made[i]));
+      });
+
+      it('keeps an objectId list to the objects that also meet the condition', async () => {
+        const mine = await store.create('Device', { data: {}, owner: 'u1' });
+        const theirs = await store.create('Device', { data: {}, owner: 'u2' });
+        const where: Cond = {
+          kind: 'and',
+          items: [
+            { kind: 'in', field: ['objectId'], values: [mine, theirs].map((o) => ({ t: 'str', v: o.objectId })), negate: false },
+            { kind: 'owner', userId: 'u1' },
+          ],
+        };
+        expect(ids((await store.find('Device', { where, limit: 2 })).results)).toEqual([mine.objectId]);
       });
     });
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
 import { AUDIT_ACTIONS, isAuditAction, listAudit } from '../audit.js';
-import { consoleErrors } from '../guard.js';
+import { errors } from '../../http/errors.js';
 
 const PAGE_SIZE = 50;
 const Query = Type.Object({
@@ -20,7 +20,7 @@ const Query = Type.Object({
 export async function auditRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
   app.get('/audit', { schema: { querystring: Query } }, async (request) => {
     const q = request.query as { operator?: string; action?: string; target?: string; from?: number; to?: number; page?: number };
-    if (q.action && !isAuditAction(q.action)) throw consoleErrors.badRequest('未知的操作类型');
+    if (q.action && !isAuditAction(q.action)) throw errors.consoleUnknownAction();
     const page = q.page ?? 1;
     const { entries, total } = await listAudit(
       deps.store,

@@ -7,12 +7,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
+import { errors } from '../../http/errors.js';
 import type { Cond } from '../../query/tree.js';
 import { isObjectId, type StoredObject } from '../../store/store.js';
 import { setLock } from '../../ops/helpers.js';
 import { appendAudit } from '../audit.js';
 import { presentCards } from '../card-view.js';
-import { consoleErrors, operatorOf, operatorTask, originOf } from '../guard.js';
+import { operatorOf, operatorTask, originOf } from '../guard.js';
 import { handledOf, markHandled, reportQueue } from '../reports.js';
 
 const PAGE_SIZE = 20;
@@ -53,7 +54,7 @@ export function searchCond(q: string): Cond | null {
 
 function reasonOf(body: unknown): string {
   const reason = String((body as { reason?: unknown }).reason ?? '').trim();
-  if (!reason) throw consoleErrors.badRequest('请填写原因');
+  if (!reason) throw errors.consoleNoReason();
   return reason;
 }
 
@@ -63,7 +64,7 @@ export async function cardRoutes(app: FastifyInstance, deps: CloudDeps): Promise
 
   async function cardOf(id: string): Promise<StoredObject> {
     const card = isObjectId(id) ? await store.get('Helper', id) : null;
-    if (!card) throw consoleErrors.notFound('找不到这张名片');
+    if (!card) throw errors.consoleNoCard();
     return card;
   }
 
@@ -123,7 +124,7 @@ export async function cardRoutes(app: FastifyInstance, deps: CloudDeps): Promise
     await cardOf(id);
     const saved = await store.transaction(async (tx) => {
       const card = await tx.get('Helper', id);
-      if (!card) throw consoleErrors.notFound('找不到这张名片');
+      if (!card) throw errors.consoleNoCard();
       await markHandled(tx, card, name, deps.now());
       await appendAudit(tx, {
         operator: name,

@@ -10,7 +10,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
-import { withFileUrls } from '../../query/present.js';
+import { errors } from '../../http/errors.js';
+import { withFileUrls } from '../../present/present.js';
 import type { JsonMap, StoredObject } from '../../store/store.js';
 import {
   addAvatar,
@@ -30,7 +31,7 @@ import {
 } from '../../ops/catalogue.js';
 import { checkPicture, MAX_IMAGE_BYTES } from '../../ops/images.js';
 import { appendAudit, type AuditAction } from '../audit.js';
-import { consoleErrors, operatorOf, operatorTask, originOf } from '../guard.js';
+import { operatorOf, operatorTask, originOf } from '../guard.js';
 
 const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 const Ids = Type.Object({ ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 1000 }) });
@@ -96,14 +97,14 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
   app.delete('/hotkeys/:id', { schema: { params: IdParams } }, async (request) => {
     const { id } = request.params as { id: string };
     const before = await store.get('Hotkey', id);
-    if (!before || (await removeHotkey(store, id)) === 0) throw consoleErrors.notFound('找不到这个关键词');
+    if (!before || (await removeHotkey(store, id)) === 0) throw errors.consoleNoHotkey();
     await audit(request, 'hotkey-remove', 'hotkey', { objectId: id, label: String(before.data.key ?? '') });
     return {};
   });
 
   // Categories and avatars: pictures come as the body.
   const picture = (request: FastifyRequest) => {
-    if (!Buffer.isBuffer(request.body)) throw consoleErrors.badRequest('请上传图片');
+    if (!Buffer.isBuffer(request.body)) throw errors.consoleNoPicture();
     const { fileName } = request.query as { fileName: string };
     return checkPicture(fileName, request.body);
   };
@@ -136,11 +137,11 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
     const { id } = request.params as { id: string };
     const className = CLASS_OF[kind];
     const before = await store.get(className, id);
-    if (!before) throw consoleErrors.notFound(kind === 'category' ? '找不到这个类别' : '找不到这个头像');
+    if (!before) throw (kind === 'category' ? errors.consoleNoCategory() : errors.consoleNoAvatar());
     const uses = kind === 'category' ? await categoryUse(store, id) : await avatarUse(store, id);
     if (uses > 0 && (request.query as { confirm?: string }).confirm !== '1') {
       const what = kind === 'category' ? '技能用到这个类别' : '用着这个头像';
-      throw consoleErrors.inUse(`有 ${uses} 张名片的${what}，确认后才能删除`);
+      throw errors.consolePictureInUse(uses, what);
     }
     const changed = await operatorTask(() => (kind === 'category' ? removeCategory(store, id) : removeAvatar(store, id)));
     const label = kind === 'category' ? String(before.data.name ?? '') : undefined;

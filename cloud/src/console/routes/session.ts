@@ -4,7 +4,8 @@ import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
 import { appendAudit } from '../audit.js';
 import { clearFailures, closeSession, countFailure, lockedFor, openSession } from '../console-sessions.js';
-import { clearSessionCookie, consoleErrors, COOKIE, operatorOf, setSessionCookie } from '../guard.js';
+import { clearSessionCookie, COOKIE, operatorOf, setSessionCookie } from '../guard.js';
+import { errors } from '../../http/errors.js';
 import { findOperator, noteSignIn } from '../operators.js';
 import { decoyHash, verifyPassword } from '../passwords.js';
 
@@ -20,7 +21,7 @@ export async function sessionRoutes(app: FastifyInstance, deps: CloudDeps): Prom
     const { name, password } = request.body as { name: string; password: string };
     const ip = request.ip;
     const waiting = await lockedFor(store, name, deps.now());
-    if (waiting > 0) throw consoleErrors.lockedOut(waiting);
+    if (waiting > 0) throw errors.consoleLockedOut(waiting);
 
     const operator = await findOperator(store, name);
     const ok = await verifyPassword(password, operator?.passwordHash ?? (await decoyHash()));
@@ -29,8 +30,8 @@ export async function sessionRoutes(app: FastifyInstance, deps: CloudDeps): Prom
       if (operator) {
         await appendAudit(store, { operator: operator.name, action: locked ? 'sign-in-locked' : 'sign-in-failed', ip });
       }
-      if (locked) throw consoleErrors.lockedOut(15 * 60);
-      throw consoleErrors.badCredentials();
+      if (locked) throw errors.consoleLockedOut(15 * 60);
+      throw errors.consoleBadCredentials();
     }
     await clearFailures(store, name);
     const { token, session } = await openSession(store, operator, deps.now());

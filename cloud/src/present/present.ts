@@ -11,13 +11,11 @@ import type { Json, JsonMap, StoredObject, StoreReader } from '../store/store.js
 import { errors } from '../http/errors.js';
 import { classDecl, rulesFor } from '../rules/index.js';
 import { pointerTarget, type ClassDecl } from '../rules/schema.js';
-import type { FieldPath } from './tree.js';
+import { readableObjects } from '../rules/read.js';
+import type { FieldPath } from '../query/tree.js';
+import { fileUrl } from '../files/file-service.js';
 
 const ALWAYS = ['objectId', 'createdAt', 'updatedAt'];
-
-export function fileUrl(origin: string, objectId: string, name: string): string {
-  return `${origin}/files/${objectId}/${encodeURIComponent(name)}`;
-}
 
 /** Copies `value`, giving every File map its URL on this Cloud. */
 export function withFileUrls(value: Json, origin: string, depth = 0): Json {
@@ -70,13 +68,13 @@ function isPointer(v: Json | undefined): v is JsonMap {
  */
 export function checkInclude(className: string, paths: FieldPath[], caller: Caller): void {
   for (const path of paths) {
-    if (path.length > MAX_INCLUDE_DEPTH) throw errors.badRequest(`include 最多 ${MAX_INCLUDE_DEPTH} 层: ${path.join('.')}`);
+    if (path.length > MAX_INCLUDE_DEPTH) throw errors.includeTooDeep(MAX_INCLUDE_DEPTH, path.join('.'));
     let current: string | null = className;
     for (const field of path) {
       const decl: ClassDecl | null = current ? classDecl(current) : null;
       const target: string | null = decl ? pointerTarget(decl, field) : null;
       if (!target && !(caller.master && !(decl && Object.hasOwn(decl.fields, field)))) {
-        throw errors.badRequest(`不能 include 字段 ${path.join('.')}：它不是指针字段`);
+        throw errors.includeNotPointer(path.join('.'));
       }
       current = target;
     }
@@ -89,7 +87,7 @@ export class IncludeBudget {
   constructor(private readonly max = MAX_INCLUDED) {}
   spend(n: number): void {
     this.used += n;
-    if (this.used > this.max) throw errors.badRequest(`include 展开的对象过多（最多 ${this.max} 个）`);
+    if (this.used > this.max) throw errors.includeTooMany(this.max);
   }
 }
 
@@ -122,9 +120,8 @@ async function includePath(targets: JsonMap[], path: FieldPath, caller: Caller, 
   budget.spend(pointers);
   const found = new Map<string, JsonMap>();
   for (const [className, ids] of wanted) {
-    const rules = rulesFor(className);
-    for (const obj of await store.getMany(className, [...ids])) {
-      if (rules.canRead(caller, obj)) found.set(`${className}/${obj.objectId}`, presentObject(obj, { origin }));
+    for (const obj of await readableObjects(store, className, [...ids], caller)) {
+      found.set(`${className}/${obj.objectId}`, presentObject(obj, { origin }));
     }
   }
   const expanded: JsonMap[] = [];
