@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,18 @@ function workerPids(primary: number): number[] {
     // ps exits 1 when the process has no children.
   }
   return out.split('\n').map((s) => Number(s.trim())).filter((n) => n > 0);
+}
+
+/** A port that was free a moment ago (a restarted worker listens on the same one again). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 }
 
 async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, ms = 90_000): Promise<T> {
@@ -36,7 +49,7 @@ describe('serve with several workers', () => {
 
   it('shares one port and one set of limits, restarts a crashed worker and stops cleanly on SIGTERM', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qilinfang-cluster-'));
-    const env = { ...process.env, CLOUD_WORKERS: '2', CLOUD_PORT: '0', CLOUD_DATA: join(dir, 'cloud.db'), CLOUD_LOG: '0', CLOUD_QUERY_PER_MINUTE: '6' };
+    const env = { ...process.env, CLOUD_WORKERS: '2', CLOUD_PORT: String(await freePort()), CLOUD_DATA: join(dir, 'cloud.db'), CLOUD_LOG: '0', CLOUD_QUERY_PER_MINUTE: '6' };
     primary = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
     let output = '';
     primary.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -59,7 +72,8 @@ describe('serve with several workers', () => {
       const pids = workerPids(pid);
       return pids.length === 2 && !pids.includes(victim);
     });
-    expect(await query()).toBe(429);
+    // The limit still holds for the replacement (it may take a moment to listen).
+    expect(await until('an answer after the restart', () => query().catch(() => null))).toBe(429);
 
     primary.kill('SIGTERM');
     expect(await exited).toBe(0);
