@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './build/precompress.js';
+import { localFonts } from './build/local-fonts.js';
 import { pwa } from './build/pwa.js';
 import { missingSettings, settingsError } from './build/require-settings.js';
 
@@ -85,10 +86,32 @@ function homeChunk(root: string) {
   };
 }
 
+/** Vant's components in use (each with its style) and the modules screens load on demand. */
+const VANT_COMPONENTS = ['button', 'cell', 'checkbox', 'dialog', 'divider', 'field', 'icon', 'list', 'loading', 'popup', 'pull-refresh', 'swipe-cell', 'switch', 'toast'];
+const LAZY_MODULES = [
+  '@capacitor/app',
+  '@capacitor/clipboard',
+  '@capacitor/device',
+  '@capacitor/geolocation',
+  '@capacitor/network',
+  '@capacitor/preferences',
+  '@capacitor/screen-orientation',
+  '@capacitor/splash-screen',
+  '@capacitor/status-bar',
+  'capacitor-native-settings',
+  'markdown-it',
+  '@noble/hashes/legacy.js',
+  '@noble/hashes/utils.js',
+];
+
+function devDependencies(): string[] {
+  return ['vue', 'vant', ...VANT_COMPONENTS.flatMap((c) => [`vant/es/${c}`, `vant/es/${c}/style/index`]), ...LAZY_MODULES];
+}
+
 const config = {
   base: './',
   // The worker and manifest are written before the build is precompressed.
-  plugins: [vue(), Components({ resolvers: [vantComponentResolver(VantResolver())], dts: false }), pwa(), precompress()],
+  plugins: [vue(), Components({ resolvers: [vantComponentResolver(VantResolver())], dts: false }), localFonts(), pwa(), precompress()],
   resolve: { alias: { '@': src } },
   worker: { format: 'es' },
   // Every component is written with setup(); dropping the options API and the
@@ -98,6 +121,10 @@ const config = {
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
+  // Everything the screens import, declared up front: the dev server then
+  // bundles it before the first page load instead of discovering it screen
+  // by screen and reloading the page each time.
+  optimizeDeps: { include: devDependencies() },
   server: {
     host: '127.0.0.1',
     proxy: { '/1.1': `http://127.0.0.1:${cloudPort}`, '/files': `http://127.0.0.1:${cloudPort}` },

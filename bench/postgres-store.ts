@@ -11,7 +11,8 @@
  *    keyword; the ratio store / raw is the store's own overhead;
  * 2. HTTP throughput of one Cloud process and of two on the same database,
  *    under the same load (several client processes, keep-alive connections,
- *    the app's nearby request with `include=avatar`).
+ *    the app's nearby request with `include=avatar`), in alternating rounds,
+ *    best round of each.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
@@ -142,11 +143,18 @@ async function http(url: string): Promise<void> {
   const first = await startCloud(url);
   const second = await startCloud(url);
   try {
-    await throughput([first.origin]); // warm-up of both the cluster and the process
-    const one = await throughput([first.origin]);
-    console.log(`  1 Cloud process   ${one.toFixed(0).padStart(7)} requests/s`);
-    const two = await throughput([first.origin, second.origin]);
-    console.log(`  2 Cloud processes ${two.toFixed(0).padStart(7)} requests/s   ratio ${(two / one).toFixed(2)}×`);
+    await throughput([first.origin, second.origin]); // warm-up of the cluster and both processes
+    // Alternating rounds, best of each: other work on the machine comes and goes.
+    const ones: number[] = [];
+    const twos: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      ones.push(await throughput([first.origin]));
+      twos.push(await throughput([first.origin, second.origin]));
+    }
+    const [one, two] = [Math.max(...ones), Math.max(...twos)];
+    const each = (list: number[]) => list.map((n) => n.toFixed(0)).join(', ');
+    console.log(`  1 Cloud process   ${one.toFixed(0).padStart(7)} requests/s   (rounds: ${each(ones)})`);
+    console.log(`  2 Cloud processes ${two.toFixed(0).padStart(7)} requests/s   (rounds: ${each(twos)})   ratio ${(two / one).toFixed(2)}×`);
   } finally {
     first.child.kill('SIGTERM');
     second.child.kill('SIGTERM');

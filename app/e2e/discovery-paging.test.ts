@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhone, startStack, type Stack } from './harness';
-import { rowsOf, shot, TOP, topPath, waitForRows } from './discovery-support';
+import { rowsOf, shot, toListEnd, TOP, topPath, waitForRows } from './discovery-support';
 
 const CENTRE = { latitude: 31.2304, longitude: 121.4737 };
 const COUNT = 305;
@@ -48,7 +48,7 @@ it('stays usable with 30 pages loaded', async () => {
 
   const list = page.locator(`${TOP} .helper-list`);
   for (let i = 0; i < 120 && (await page.locator(`${TOP} .helper-row`).count()) < 300; i++) {
-    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await toListEnd(page);
     await page.waitForTimeout(150);
   }
   const rows = await rowsOf(page);

@@ -94,3 +94,26 @@ export async function expectedNearest(stack: Stack, point: { latitude: number; l
     serviceText: h.service ? h.service.split('|').map((e) => e.split(':')[0]).join(' ') : '暂无服务',
   }));
 }
+
+/**
+ * Goes to the end of the top page's helper list as a person would: scrolls
+ * there, or, when the rows do not fill the list, pulls it up with a finger.
+ */
+export async function toListEnd(page: Page): Promise<void> {
+  const list = page.locator(`${TOP} .helper-list`);
+  const fits = await list.evaluate((el) => el.scrollHeight <= el.clientHeight + 2);
+  if (!fits) {
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    return;
+  }
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const from = box.y + box.height - 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let step = 1; step <= 6; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from - step * 20 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { NEAR_DEMO, useBrowserStack, type PhoneOptions } from './harness';
-import { bandOf, expectedNearest, rowsOf, shot, TOP, topPath, waitForRows, type HelperRecord } from './discovery-support';
+import { bandOf, expectedNearest, rowsOf, shot, toListEnd, TOP, topPath, waitForRows, type HelperRecord } from './discovery-support';
 
 describe('discovery', () => {
   const rig = useBrowserStack();
@@ -28,10 +28,9 @@ describe('discovery', () => {
     expect(first.slice(0, 10).map((r) => r.band)).toEqual(expected.slice(0, 10).map((h) => bandOf(h, NEAR_DEMO)));
     expect(first[0].services).toBe(expected[0].serviceText);
 
-    const list = page.locator(`${TOP} .helper-list`);
     for (let i = 0; i < 40; i++) {
       if (await page.locator(TOP).getByText('没有更多了').isVisible()) break;
-      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await toListEnd(page);
       await page.waitForTimeout(250);
     }
     await page.locator(TOP).getByText('没有更多了').waitFor();
@@ -45,6 +44,23 @@ describe('discovery', () => {
     expect(hidden.body.results.length).toBeGreaterThan(0);
     expect(hidden.body.results.filter((h) => shown.has(h.objectId))).toEqual([]);
     await shot(page, '.tmp/screens/home-list-end.png');
+  });
+
+  it('the first screen asks for one page; reaching the end asks for one more', async () => {
+    const context = await rig.context();
+    const page = await context.newPage();
+    const skips: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/1.1/classes/Helper?')) skips.push(new URL(r.url()).searchParams.get('skip') ?? '0');
+    });
+    await page.goto(rig.stack.url);
+    await waitForRows(page, 10);
+    await page.waitForTimeout(1500);
+    expect(skips).toEqual(['0']);
+    await toListEnd(page);
+    await waitForRows(page, 20);
+    await page.waitForTimeout(1500);
+    expect(skips).toEqual(['0', '10']);
   });
 
   it('pulling the list down reloads it and the header reads "刷新完成"', async () => {
@@ -131,6 +147,10 @@ describe('discovery', () => {
     const expected = await expectedNearest(rig.stack, NEAR_DEMO, '', categoryId!);
     expect(rows.map((r) => r.id)).toEqual(expected.slice(0, 10).map((h) => h.objectId));
     await page.locator(TOP).getByText('没有更多了').waitFor();
+    // The empty title bar and the search box read as one header: no empty strip between them.
+    const bar = (await page.locator(`${TOP} .title-bar`).boundingBox())!;
+    const box = (await page.locator(`${TOP} .nearby-search__box`).boundingBox())!;
+    expect(box.y - (bar.y + bar.height)).toBeLessThanOrEqual(8);
     await shot(page, '.tmp/screens/nearby.png');
 
     const top = page.locator(TOP);

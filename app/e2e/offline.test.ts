@@ -55,6 +55,12 @@ describe('offline', () => {
     await page.locator(TOP).getByText('网络异常', { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
     await page.locator(TOP).getByRole('button', { name: '设置' }).click();
     await toastShown(page, NETWORK_TOAST);
+    // The toast leaves the panel's instructions and its retry button readable.
+    const toastBox = (await page.locator('.van-toast', { hasText: NETWORK_TOAST }).first().boundingBox())!;
+    for (const part of ['.no-connect__box', '.no-connect__retry', '.no-connect__hint']) {
+      const box = (await page.locator(`${TOP} ${part}`).boundingBox())!;
+      expect(toastBox.y > box.y + box.height || toastBox.y + toastBox.height < box.y, part).toBe(true);
+    }
 
     // Back online, the retry button brings the list back.
     await context.setOffline(false);

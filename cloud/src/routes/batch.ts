@@ -9,10 +9,11 @@
  * them is still made).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { CloudDeps } from '../deps.js';
 import { errors } from '../http/errors.js';
 import { MAX_ANSWER_BYTES } from '../present/present.js';
+import { typed } from '../http/schemas.js';
 
 export const MAX_BATCH = 100;
 const FORWARDED = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-lc-prod', 'x-lc-ua', 'host', 'user-agent', 'x-forwarded-proto', 'x-forwarded-host'];
@@ -28,7 +29,7 @@ const SubRequest = Type.Object(
 );
 const BatchBody = Type.Object({ requests: Type.Array(SubRequest, { maxItems: MAX_BATCH }) }, { additionalProperties: true });
 
-type Sub = { method: string; path: string; body?: unknown; params?: unknown };
+type Sub = Static<typeof SubRequest>;
 type AnswerBudget = { left: number };
 type Outcome = { success: unknown } | { error: { code: number; error: string } };
 
@@ -51,7 +52,8 @@ function targetPath(path: string): string {
   return url;
 }
 
-export async function batchRoutes(app: FastifyInstance, _deps: CloudDeps): Promise<void> {
+export async function batchRoutes(parent: FastifyInstance, _deps: CloudDeps): Promise<void> {
+  const app = typed(parent);
   async function runOne(request: FastifyRequest, sub: Sub, budget: AnswerBudget): Promise<Outcome> {
     const method = sub.method.toUpperCase();
     if (!['GET', 'POST', 'PUT', 'DELETE'].includes(method)) throw errors.batchBadMethod();
@@ -102,7 +104,7 @@ export async function batchRoutes(app: FastifyInstance, _deps: CloudDeps): Promi
   }
 
   app.post('/1.1/batch', { schema: { body: BatchBody } }, async (request) => {
-    const { requests } = request.body as { requests: Sub[] };
+    const { requests } = request.body;
     const out: Outcome[] = [];
     const budget: AnswerBudget = { left: MAX_ANSWER_BYTES };
     for (const sub of requests) {

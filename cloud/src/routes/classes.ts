@@ -20,6 +20,7 @@ import type { JsonMap, StoreReader } from '../store/store.js';
 import type { Caller } from '../http/caller.js';
 import { resolveFiles } from '../files/file-service.js';
 import { requestOrigin } from '../http/origin.js';
+import { JsonBody, typed } from '../http/schemas.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -30,10 +31,6 @@ const opt = () => Type.Optional(Type.String({ maxLength: 16 * 1024 }));
 const ReadQuery = Type.Object({ include: opt(), keys: opt() });
 const ListQuery = Type.Object({ where: opt(), include: opt(), keys: opt(), order: opt(), limit: opt(), skip: opt(), count: opt() });
 const WriteQuery = Type.Object({ where: opt(), new: opt(), fetchWhenSave: opt() });
-const Body = Type.Object({}, { additionalProperties: true });
-
-type ObjectRequest = FastifyRequest<{ Params: { className: string; objectId: string }; Querystring: Record<string, string | undefined> }>;
-type ClassRequest = FastifyRequest<{ Params: { className: string }; Querystring: Record<string, string | undefined> }>;
 
 function className(name: string): string {
   if (!isClassName(name)) throw errors.invalidClassName();
@@ -62,11 +59,12 @@ function sendJson(reply: FastifyReply, answer: unknown): string {
   return boundedJson(answer);
 }
 
-export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+export async function classRoutes(parent: FastifyInstance, deps: CloudDeps): Promise<void> {
+  const app = typed(parent);
   const { store } = deps;
   const ctxOf = (request: FastifyRequest, tx: RuleCtx['tx']): RuleCtx => ({ caller: request.caller, tx, deps });
 
-  app.get('/1.1/classes/:className', { schema: { params: ClassParams, querystring: ListQuery } }, async (request: ClassRequest, reply: FastifyReply) => {
+  app.get('/1.1/classes/:className', { schema: { params: ClassParams, querystring: ListQuery } }, async (request, reply) => {
     const cls = className(request.params.className);
     const { caller } = request;
     const rules = rulesFor(cls);
@@ -102,7 +100,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     return sendJson(reply, found.count === undefined ? { results } : { results, count: found.count });
   });
 
-  app.get('/1.1/classes/:className/:objectId', { schema: { params: ObjectParams, querystring: ReadQuery } }, async (request: ObjectRequest, reply: FastifyReply) => {
+  app.get('/1.1/classes/:className/:objectId', { schema: { params: ObjectParams, querystring: ReadQuery } }, async (request, reply) => {
     const cls = className(request.params.className);
     const include = parseInclude(request.query.include);
     checkInclude(cls, include, request.caller);
@@ -118,7 +116,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     return sendJson(reply, out);
   });
 
-  app.post('/1.1/classes/:className', { schema: { params: ClassParams, querystring: WriteQuery, body: Body } }, async (request: ClassRequest, reply: FastifyReply) => {
+  app.post('/1.1/classes/:className', { schema: { params: ClassParams, querystring: WriteQuery, body: JsonBody } }, async (request, reply) => {
     const cls = className(request.params.className);
     const changes = parseChanges(request.body);
     const rules = rulesFor(cls);
@@ -140,7 +138,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     return answer;
   });
 
-  app.put('/1.1/classes/:className/:objectId', { schema: { params: ObjectParams, querystring: WriteQuery, body: Body } }, async (request: ObjectRequest) => {
+  app.put('/1.1/classes/:className/:objectId', { schema: { params: ObjectParams, querystring: WriteQuery, body: JsonBody } }, async (request) => {
     const cls = className(request.params.className);
     const { objectId } = request.params;
     const changes = parseChanges(request.body);
@@ -175,7 +173,7 @@ export async function classRoutes(app: FastifyInstance, deps: CloudDeps): Promis
     return answer;
   });
 
-  app.delete('/1.1/classes/:className/:objectId', { schema: { params: ObjectParams, querystring: WriteQuery } }, async (request: ObjectRequest) => {
+  app.delete('/1.1/classes/:className/:objectId', { schema: { params: ObjectParams, querystring: WriteQuery } }, async (request) => {
     const cls = className(request.params.className);
     const { objectId } = request.params;
     const condition = parseWhere(request.query.where);

@@ -8,9 +8,11 @@ import type { CloudDeps } from '../deps.js';
 import { errors } from '../http/errors.js';
 import { FILE_BODY_LIMIT } from '../http/body.js';
 import { requestOrigin } from '../http/origin.js';
+import { typed } from '../http/schemas.js';
 import { deleteFile, openFile, saveFile, uploadType } from '../files/file-service.js';
 
-export async function fileRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+export async function fileRoutes(parent: FastifyInstance, deps: CloudDeps): Promise<void> {
+  const app = typed(parent);
   app.post(
     '/1.1/files/:name',
     {
@@ -22,7 +24,7 @@ export async function fileRoutes(app: FastifyInstance, deps: CloudDeps): Promise
       },
     },
     async (request, reply) => {
-      const { name } = request.params as { name: string };
+      const { name } = request.params;
       if (!Buffer.isBuffer(request.body)) throw errors.uploadEmpty();
       const type = uploadType(request.headers['content-type'], name);
       const json = await saveFile(deps.store, name, type, request.body, requestOrigin(deps, request));
@@ -36,7 +38,7 @@ export async function fileRoutes(app: FastifyInstance, deps: CloudDeps): Promise
     { schema: { params: Type.Object({ id: Type.String({ maxLength: 64 }) }) } },
     async (request) => {
       if (!request.caller.master) throw errors.masterOnly();
-      const { id } = request.params as { id: string };
+      const { id } = request.params;
       await deleteFile(deps.store, id);
       return {};
     },
@@ -46,7 +48,7 @@ export async function fileRoutes(app: FastifyInstance, deps: CloudDeps): Promise
     '/files/:id/:name',
     { schema: { params: Type.Object({ id: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 400 }) }) } },
     async (request, reply) => {
-      const { id } = request.params as { id: string };
+      const { id } = request.params;
       const found = await openFile(deps.store, id);
       if (!found) throw errors.fileNotFound();
       const { file, bytes } = found;

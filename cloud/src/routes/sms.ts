@@ -12,22 +12,21 @@ import { smsCodesFor } from '../auth/sms-service.js';
 import { readTtl } from '../auth/sms-codes.js';
 import { errors } from '../http/errors.js';
 import { routeOf } from '../http/request-log.js';
+import { JsonBody, typed } from '../http/schemas.js';
 
-const AnyBody = Type.Object({}, { additionalProperties: true });
 const CodeParams = Type.Object({ code: Type.String({ maxLength: 32 }) });
 
-type Body = Record<string, unknown>;
-
-export async function smsRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+export async function smsRoutes(parent: FastifyInstance, deps: CloudDeps): Promise<void> {
+  const app = typed(parent);
   const codes = smsCodesFor(deps);
   const { store } = deps;
 
   async function issue(
     request: FastifyRequest,
+    body: Record<string, unknown>,
     purpose: SmsPurpose,
     options: { deliver?: (mobile: string) => Promise<boolean>; userId?: string } = {},
   ): Promise<Record<string, never>> {
-    const body = request.body as Body;
     const mobile = requireMobile(body.mobilePhoneNumber);
     const ttl = readTtl(body.ttl, purpose === 'change-phone' ? 'seconds' : 'minutes');
     if (ttl === null) throw errors.ttlInvalid();
@@ -58,21 +57,21 @@ export async function smsRoutes(app: FastifyInstance, deps: CloudDeps): Promise<
     return request.caller.userId;
   }
 
-  app.post('/1.1/requestSmsCode', { schema: { body: AnyBody } }, (request) => issue(request, 'verify'));
+  app.post('/1.1/requestSmsCode', { schema: { body: JsonBody } }, (request) => issue(request, request.body, 'verify'));
 
-  app.post('/1.1/requestLoginSmsCode', { schema: { body: AnyBody } }, (request) =>
-    issue(request, 'login', {
+  app.post('/1.1/requestLoginSmsCode', { schema: { body: JsonBody } }, (request) =>
+    issue(request, request.body, 'login', {
       deliver: async (mobile) => (await store.findOneBy('_User', 'mobilePhoneNumber', mobile)) !== null,
     }),
   );
 
-  app.post('/1.1/requestChangePhoneNumber', { schema: { body: AnyBody } }, (request) =>
-    issue(request, 'change-phone', { userId: signedIn(request) }),
+  app.post('/1.1/requestChangePhoneNumber', { schema: { body: JsonBody } }, (request) =>
+    issue(request, request.body, 'change-phone', { userId: signedIn(request) }),
   );
 
-  app.post('/1.1/changePhoneNumber', { schema: { body: AnyBody } }, async (request) => {
+  app.post('/1.1/changePhoneNumber', { schema: { body: JsonBody } }, async (request) => {
     const userId = signedIn(request);
-    const body = request.body as Body;
+    const { body } = request;
     const mobile = requireMobile(body.mobilePhoneNumber);
     if (body.code === undefined || body.code === '') throw errors.codeMissing();
     if (!(await codes.consume(mobile, 'change-phone', body.code, userId))) throw errors.codeInvalid();
@@ -91,10 +90,10 @@ export async function smsRoutes(app: FastifyInstance, deps: CloudDeps): Promise<
     return {};
   });
 
-  app.post('/1.1/verifySmsCode/:code', { schema: { body: AnyBody, params: CodeParams } }, async (request) => {
-    const body = request.body as Body;
+  app.post('/1.1/verifySmsCode/:code', { schema: { body: JsonBody, params: CodeParams } }, async (request) => {
+    const { body } = request;
     const mobile = requireMobile(body.mobilePhoneNumber);
-    const { code } = request.params as { code: string };
+    const { code } = request.params;
     if (!(await codes.consume(mobile, 'auth', code))) throw errors.codeInvalid();
     return {};
   });

@@ -9,7 +9,8 @@
  * `_User`'s policy (rules/user.ts).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
+import type { Caller } from '../http/caller.js';
 import type { CloudDeps } from '../deps.js';
 import type { JsonMap, StoredObject } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
@@ -19,8 +20,8 @@ import { applyUserUpdate, checkUserRemoval, userJson, userTarget } from '../rule
 import { parseInclude, parseKeys } from '../query/options.js';
 import { checkInclude, includeAll, presentObject } from '../present/present.js';
 import { requestOrigin } from '../http/origin.js';
+import { JsonBody, typed } from '../http/schemas.js';
 
-const AnyBody = Type.Object({}, { additionalProperties: true });
 const IdParams = Type.Object({ objectId: Type.String({ maxLength: 64 }) });
 const ReadQuery = Type.Object(
   { include: Type.Optional(Type.String({ maxLength: 4096 })), keys: Type.Optional(Type.String({ maxLength: 4096 })) },
@@ -31,15 +32,15 @@ const SaveQuery = Type.Object(
   { additionalProperties: true },
 );
 
-type IdRequest = FastifyRequest<{ Params: { objectId: string } }>;
-type ReadRequest = FastifyRequest<{ Querystring: { include?: string; keys?: string } }>;
-type IdReadRequest = FastifyRequest<{ Params: { objectId: string }; Querystring: { include?: string; keys?: string } }>;
+/** What `present` reads of a request: its caller, its origin and `include`/`keys`. */
+type ReadRequest = FastifyRequest & { query: Static<typeof ReadQuery> };
 
-function targetOf(request: IdRequest, access: 'read' | 'write'): string {
+function targetOf(request: { caller: Caller; params: { objectId: string } }, access: 'read' | 'write'): string {
   return userTarget(request.caller, request.params.objectId, access);
 }
 
-export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+export async function userRoutes(parent: FastifyInstance, deps: CloudDeps): Promise<void> {
+  const app = typed(parent);
   const { store, sessions } = deps;
 
   /** A user record as its reader sees it, with `include` and `keys` applied. */
@@ -53,17 +54,17 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
     return out;
   }
 
-  app.post('/1.1/usersByMobilePhone', { schema: { body: AnyBody } }, async (request, reply) => {
-    const { created, user } = await signUpOrLogIn(deps, request.body as Record<string, unknown>);
+  app.post('/1.1/usersByMobilePhone', { schema: { body: JsonBody } }, async (request, reply) => {
+    const { created, user } = await signUpOrLogIn(deps, request.body);
     if (created) reply.status(201).header('Location', `/1.1/users/${String(user.objectId)}`);
     return user;
   });
 
-  app.post('/1.1/login', { schema: { body: AnyBody } }, async (request) =>
-    logInWithCode(deps, request.body as Record<string, unknown>),
+  app.post('/1.1/login', { schema: { body: JsonBody } }, async (request) =>
+    logInWithCode(deps, request.body),
   );
 
-  app.get('/1.1/users/me', { schema: { querystring: ReadQuery } }, async (request: ReadRequest) => {
+  app.get('/1.1/users/me', { schema: { querystring: ReadQuery } }, async (request) => {
     const { userId, sessionToken } = request.caller;
     if (!userId || !sessionToken) throw errors.notSignedIn();
     const user = await store.get('_User', userId);
@@ -93,7 +94,7 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
     app.get(
       base + '/:objectId',
       { schema: { params: IdParams, querystring: ReadQuery } },
-      async (request: IdReadRequest) => {
+      async (request) => {
         const id = targetOf(request, 'read');
         const user = isObjectId(id) ? await store.get('_User', id) : null;
         return user ? present(request, user) : {};
@@ -102,8 +103,8 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
 
     app.put(
       base + '/:objectId',
-      { schema: { params: IdParams, body: AnyBody, querystring: SaveQuery } },
-      async (request: IdRequest) => {
+      { schema: { params: IdParams, body: JsonBody, querystring: SaveQuery } },
+      async (request) => {
         const id = targetOf(request, 'write');
         const { user, changed } = await store.transaction(async (tx) => {
           const current = isObjectId(id) ? await tx.get('_User', id) : null;
@@ -114,7 +115,7 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
           return { user: saved, changed: update.changed };
         });
         const answer: JsonMap = { objectId: user.objectId, updatedAt: user.updatedAt };
-        const query = request.query as { new?: string; fetchWhenSave?: string };
+        const { query } = request;
         if (query.new === 'true' || query.fetchWhenSave === 'true') {
           const view = userJson(user);
           for (const field of changed) if (field in view) answer[field] = view[field];
@@ -123,7 +124,7 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
       },
     );
 
-    app.delete(base + '/:objectId', { schema: { params: IdParams } }, async (request: IdRequest) => {
+    app.delete(base + '/:objectId', { schema: { params: IdParams } }, async (request) => {
       const id = targetOf(request, 'write');
       const removed =
         isObjectId(id) &&
@@ -139,7 +140,7 @@ export async function userRoutes(app: FastifyInstance, deps: CloudDeps): Promise
   app.put(
     '/1.1/users/:objectId/refreshSessionToken',
     { schema: { params: IdParams } },
-    async (request: IdRequest) => {
+    async (request) => {
       const id = targetOf(request, 'write');
       const user = isObjectId(id) ? await store.get('_User', id) : null;
       if (!user) throw errors.userNotFound();

@@ -104,6 +104,17 @@ CREATE INDEX rate_windows_reset ON rate_windows (reset_at);
     // it, which they never need: only the primary spends.
     sql: 'ALTER TABLE rate_windows SET UNLOGGED;',
   },
+  {
+    version: 3,
+    name: 'listable cards by place and keyword',
+    // A nearby page with a keyword walks this index nearest first and checks
+    // the keyword's trigrams inside it, reading only the cards that match
+    // (about five times faster than sorting every keyword match by distance).
+    sql: `
+CREATE INDEX objects_helper_listable_geo_service ON objects USING gist (geo, (data ->> 'service') gist_trgm_ops)
+  WHERE class = 'Helper' AND data -> 'available' = 'true'::jsonb
+    AND NOT COALESCE((data -> 'lock' = 'true'::jsonb), false);`,
+  },
 ];
 
 const LOCK_KEY = 0x71_6c_66_6d; // one advisory lock for every migrating process

@@ -67,6 +67,7 @@ describe('postgres schema and plans', () => {
     ['the app’s nearby page walks the listable cards’ GiST index by distance', { location: near, available: true, lock: { $ne: true } }, knn, /Index Scan using objects_helper_listable_geo[\s\S]*Order By: \(geo <->/],
     ['a nearby query over every card walks the general GiST index', { location: near }, knn, /Index Scan using objects_geo [\s\S]*Order By: \(geo <->/],
     ['a keyword uses the trigram index', { service: { $regex: '\\Q保洁阿姨\\E' } }, ['seqscan', 'indexscan'], /Bitmap Index Scan on objects_helper_service_trgm/],
+    ['a nearby page with a keyword walks the listable cards by place and keyword', { location: near, available: true, lock: { $ne: true }, service: { $regex: '\\Q保洁阿姨\\E' } }, knn, /Index Scan using objects_helper_listable_geo_service[\s\S]*Index Cond: .*\(data ->> 'service'::text\) ~~[\s\S]*Order By: \(geo <->/],
     ['a case-insensitive keyword too', { service: { $regex: 'ab\\.c', $options: 'i' } }, ['seqscan', 'indexscan'], /Bitmap Index Scan on objects_helper_service_trgm/],
   ])('%s', async (_name, where, avoid, expected) => {
     expect(await plan(where, avoid)).toMatch(expected);

@@ -407,7 +407,13 @@ class PostgresStore implements Store {
   }
 
   private async setUp(): Promise<void> {
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      // The driver's message names the host and user, never the password.
+      throw new Error(`无法连接 PostgreSQL 数据库: ${(error as Error).message}`, { cause: error });
+    }
     try {
       if (this.options.schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${checkIdent(this.options.schema)}`);
       await migrate(client);
