@@ -6,9 +6,10 @@
  * lives in a temporary table and a copy of any size needs little memory.
  */
 import pg from 'pg';
-import type { JsonMap, SessionRow, StoredObject } from '../store.js';
+import type { SessionRow, StoredObject } from '../store.js';
 import { sumFile, sumKv, sumObject, sumSession, type FileRow, type KvRow, type StoreSums } from '../copy-rows.js';
 import { migrate } from './migrations.js';
+import { geoOf } from './rows.js';
 
 export interface CopyTarget {
   objects(rows: StoredObject[]): Promise<void>;
@@ -19,17 +20,6 @@ export interface CopyTarget {
   prune(): Promise<Record<'objects' | 'files' | 'sessions' | 'kv', number>>;
   sums(batch?: number): Promise<StoreSums>;
   close(): Promise<void>;
-}
-
-function geoOf(data: JsonMap): { field: string; lat: number; lng: number } | null {
-  for (const [field, v] of Object.entries(data)) {
-    if (v && typeof v === 'object' && !Array.isArray(v) && v.__type === 'GeoPoint') {
-      const lat = Number(v.latitude);
-      const lng = Number(v.longitude);
-      if (Number.isFinite(lat) && Number.isFinite(lng)) return { field, lat, lng };
-    }
-  }
-  return null;
 }
 
 export async function openCopyTarget(url: string): Promise<CopyTarget> {

@@ -1,0 +1,277 @@
+/**
+ * The reads and writes of the PostgreSQL store, on the pool or on one
+ * transaction's connection (`locking`: reads take row locks), and the
+ * statement runner that names statements so that the driver prepares them.
+ */
+import { createHash } from 'node:crypto';
+import type pg from 'pg';
+import type { FindQuery, FindResult, Json, JsonMap, NewObject, ReplaceMeta, SessionRow, StoredFile, StoredObject, StoreTx } from '../store.js';
+import { UniqueViolation } from '../store.js';
+import { newObjectId } from '../sqlite/sqlite-store.js';
+import { Binder, checkIdent, type Param } from './compile.js';
+import { COLS, buildFind, classSql, geoOf, int, storable, toObject, uniqueError, type Row } from './rows.js';
+
+/** Distinct statement texts a pool prepares; past it, statements run unnamed. */
+const MAX_NAMED_QUERIES = 256;
+
+export type Exec = <R>(sql: string, params: Param[], named?: boolean) => Promise<{ rows: R[]; rowCount: number }>;
+
+function statementName(sql: string): string {
+  return `q${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+}
+
+export function clientExec(client: pg.Pool | pg.PoolClient, named: Set<string>): Exec {
+  return async <R>(sql: string, params: Param[], isNamed = true) => {
+    let name: string | undefined;
+    if (isNamed) {
+      name = statementName(sql);
+      if (!named.has(name)) {
+        if (named.size >= MAX_NAMED_QUERIES) name = undefined;
+        else named.add(name);
+      }
+    }
+    const result = await client.query<R & pg.QueryResultRow>({ text: sql, values: params, name });
+    return { rows: result.rows, rowCount: result.rowCount ?? 0 };
+  };
+}
+
+/** Reads and writes on one connection or the pool; `locking` inside a transaction. */
+export class Ops {
+  constructor(
+    private readonly x: Exec,
+    private readonly locking: boolean,
+    private readonly onWrite: () => void = () => undefined,
+  ) {}
+
+  private get forUpdate(): string {
+    return this.locking ? ' FOR UPDATE' : '';
+  }
+
+  async create(className: string, obj: NewObject): Promise<StoredObject> {
+    const now = new Date().toISOString();
+    const createdAt = obj.createdAt ?? now;
+    const updatedAt = obj.updatedAt ?? createdAt;
+    const id = obj.objectId ?? newObjectId();
+    const geo = geoOf(obj.data);
+    const owner = obj.owner ?? null;
+    this.onWrite();
+    const inserted = await this.x<{ rid: string }>(
+      'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) ' +
+        'VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb) ON CONFLICT DO NOTHING RETURNING rid',
+      [className, id, owner, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, storable(JSON.stringify(obj.data))],
+    );
+    if (inserted.rowCount === 0) throw await this.whichUnique(className, id, obj.data);
+    return { className, objectId: id, owner, createdAt, updatedAt, data: obj.data };
+  }
+
+  /** After an insert that hit a unique index: which one. */
+  private async whichUnique(className: string, id: string, data: JsonMap): Promise<UniqueViolation> {
+    if ((await this.x('SELECT 1 FROM objects WHERE id = $1', [id])).rowCount > 0) return new UniqueViolation('', 'objectId');
+    if (className === '_User') {
+      for (const field of ['username', 'mobilePhoneNumber']) {
+        const value = data[field];
+        if (typeof value === 'string' && (await this.findOneBy('_User', field, value))) return new UniqueViolation('_User', field);
+      }
+    }
+    return new UniqueViolation(className, '');
+  }
+
+  async replace(className: string, objectId: string, data: JsonMap, meta: ReplaceMeta = {}): Promise<StoredObject | null> {
+    const now = meta.updatedAt ?? new Date().toISOString();
+    const geo = geoOf(data);
+    const keepOwner = meta.owner === undefined;
+    const sql =
+      'UPDATE objects SET updated_at = $3, owner = CASE WHEN $4::boolean THEN owner ELSE $5 END, geo_field = $6, lat = $7, lng = $8, data = $9::jsonb ' +
+      'WHERE class = $1 AND id = $2 RETURNING rid, class, id, owner, created_at, updated_at';
+    const params = [className, objectId, now, keepOwner, keepOwner ? null : (meta.owner ?? null), geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, storable(JSON.stringify(data))];
+    this.onWrite();
+    // A unique violation inside a transaction must not end the transaction:
+    // the caller may catch it and go on, so the update runs in a savepoint.
+    const guard = this.locking && className === '_User';
+    let result: { rows: Omit<Row, 'data'>[]; rowCount: number };
+    if (guard) await this.x('SAVEPOINT unique_guard', [], false);
+    try {
+      result = await this.x<Omit<Row, 'data'>>(sql, params);
+      if (guard) await this.x('RELEASE SAVEPOINT unique_guard', [], false);
+    } catch (e) {
+      if (guard) await this.x('ROLLBACK TO SAVEPOINT unique_guard', [], false);
+      uniqueError(e);
+    }
+    const row = result.rows[0];
+    return row ? { ...toObject({ ...row, data }) } : null;
+  }
+
+  async delete(className: string, objectId: string): Promise<boolean> {
+    this.onWrite();
+    return (await this.x('DELETE FROM objects WHERE class = $1 AND id = $2', [className, objectId])).rowCount > 0;
+  }
+
+  async kvPut(ns: string, key: string, value: Json, expiresAt: number | null = null): Promise<void> {
+    await this.x(
+      'INSERT INTO kv (ns, key, value, expires_at) VALUES ($1, $2, $3::jsonb, $4) ' +
+        'ON CONFLICT (ns, key) DO UPDATE SET value = EXCLUDED.value, expires_at = EXCLUDED.expires_at',
+      [ns, key, JSON.stringify(value), expiresAt],
+    );
+  }
+
+  async kvDelete(ns: string, key: string): Promise<void> {
+    await this.x('DELETE FROM kv WHERE ns = $1 AND key = $2', [ns, key]);
+  }
+
+  async kvGet(ns: string, key: string): Promise<{ value: Json; expiresAt: number | null } | null> {
+    const { rows } = await this.x<{ value: Json; expires_at: string | null }>(
+      `SELECT value, expires_at FROM kv WHERE ns = $1 AND key = $2${this.forUpdate}`,
+      [ns, key],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    const expiresAt = int(row.expires_at);
+    if (expiresAt !== null && expiresAt <= Date.now()) {
+      await this.x('DELETE FROM kv WHERE ns = $1 AND key = $2 AND expires_at <= $3', [ns, key, Date.now()]);
+      return null;
+    }
+    return { value: row.value, expiresAt };
+  }
+
+  async saveFile(name: string, mime: string, bytes: Buffer): Promise<StoredFile> {
+    const file: StoredFile = { objectId: newObjectId(), name, mime, size: bytes.length, createdAt: new Date().toISOString() };
+    await this.x('INSERT INTO files (id, name, mime, size, created_at, bytes) VALUES ($1, $2, $3, $4, $5, $6)', [
+      file.objectId, name, mime, file.size, file.createdAt, bytes as unknown as string,
+    ]);
+    return file;
+  }
+
+  async deleteFile(id: string): Promise<boolean> {
+    return (await this.x('DELETE FROM files WHERE id = $1', [id])).rowCount > 0;
+  }
+
+  async getFile(id: string): Promise<StoredFile | null> {
+    const { rows } = await this.x<{ id: string; name: string; mime: string; size: number; created_at: string }>(
+      'SELECT id, name, mime, size, created_at FROM files WHERE id = $1',
+      [id],
+    );
+    const row = rows[0];
+    return row ? { objectId: row.id, name: row.name, mime: row.mime, size: row.size, createdAt: row.created_at } : null;
+  }
+
+  async readFile(id: string): Promise<Buffer | null> {
+    const { rows } = await this.x<{ bytes: Buffer }>('SELECT bytes FROM files WHERE id = $1', [id]);
+    return rows[0]?.bytes ?? null;
+  }
+
+  async insertSession(r: SessionRow): Promise<void> {
+    await this.x('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $4)', [
+      r.tokenHash, r.userId, r.createdAt, r.lastUsedAt,
+    ]);
+  }
+
+  async touchSession(hash: string, at: number): Promise<void> {
+    await this.x('UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1', [hash, at]);
+  }
+
+  async deleteSession(hash: string): Promise<void> {
+    await this.x('DELETE FROM sessions WHERE token_hash = $1', [hash]);
+  }
+
+  async deleteUserSessions(userId: string): Promise<number> {
+    return (await this.x('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount;
+  }
+
+  async findSession(hash: string): Promise<SessionRow | null> {
+    const { rows } = await this.x<{ token_hash: string; user_id: string; created_at: string; last_used_at: string }>(
+      `SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = $1${this.forUpdate}`,
+      [hash],
+    );
+    const row = rows[0];
+    return row ? { tokenHash: row.token_hash, userId: row.user_id, createdAt: Number(row.created_at), lastUsedAt: Number(row.last_used_at) } : null;
+  }
+
+  async get(className: string, objectId: string): Promise<StoredObject | null> {
+    const { rows } = await this.x<Row>(`SELECT ${COLS} FROM objects o WHERE o.class = $1 AND o.id = $2${this.forUpdate}`, [className, objectId]);
+    return rows[0] ? toObject(rows[0]) : null;
+  }
+
+  async getMany(className: string, objectIds: string[]): Promise<StoredObject[]> {
+    if (objectIds.length === 0) return [];
+    const ids = [...new Set(objectIds)].slice(0, 1000);
+    const { rows } = await this.x<Row>(
+      `SELECT ${COLS} FROM objects o WHERE o.class = $1 AND o.id = ANY($2::text[]) ORDER BY o.rid${this.forUpdate}`,
+      [className, ids as unknown as string],
+    );
+    return rows.map(toObject);
+  }
+
+  async findOneBy(className: string, field: string, value: string | number | boolean): Promise<StoredObject | null> {
+    const b = new Binder();
+    const cls = classSql(className, b);
+    const f = checkIdent(field);
+    // The text form matches the unique indexes of user names and numbers.
+    const match =
+      typeof value === 'string'
+        ? `jsonb_typeof(o.data -> '${f}') = 'string' AND o.data ->> '${f}' = ${b.bind(value)}`
+        : `o.data -> '${f}' = ${b.bind(JSON.stringify(value))}::jsonb`;
+    const { rows } = await this.x<Row>(`SELECT ${COLS} FROM objects o WHERE o.class = ${cls} AND ${match} ORDER BY o.rid LIMIT 1${this.forUpdate}`, b.params);
+    return rows[0] ? toObject(rows[0]) : null;
+  }
+
+  async find(className: string, q: FindQuery): Promise<FindResult> {
+    const built = buildFind(className, q);
+    const out: FindResult = { results: q.limit > 0 ? (await this.x<Row>(built.sql, built.params)).rows.map(toObject) : [] };
+    if (q.count) {
+      const { rows } = await this.x<{ n: string }>(built.countSql, built.countParams);
+      out.count = Number(rows[0].n);
+    }
+    return out;
+  }
+
+  /** Drops up to 1000 expired rate windows. */
+  async purgeRateWindows(now: number): Promise<void> {
+    await this.x('DELETE FROM rate_windows WHERE key IN (SELECT key FROM rate_windows WHERE reset_at <= $1 LIMIT 1000)', [now]);
+  }
+
+  /**
+   * Adds `amount` to the window of `key` unless its count reached `max`, in one
+   * statement (atomic across processes); seconds to wait when refused, else 0.
+   */
+  async rateSpend(key: string, amount: number, max: number, windowMs: number, now: number): Promise<number> {
+    const { rows } = await this.x<{ refused: boolean; reset_at: string }>(
+      `INSERT INTO rate_windows AS w (key, count, reset_at, refused)
+         VALUES ($1, CASE WHEN $3::bigint > 0 THEN $2::bigint ELSE 0 END, $4::bigint + $5::bigint, $3::bigint <= 0)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN w.reset_at <= $4 THEN EXCLUDED.count WHEN w.count >= $3 THEN w.count ELSE w.count + $2 END,
+         refused = CASE WHEN w.reset_at <= $4 THEN EXCLUDED.refused ELSE w.count >= $3 END,
+         reset_at = CASE WHEN w.reset_at <= $4 THEN EXCLUDED.reset_at ELSE w.reset_at END
+       RETURNING refused, reset_at`,
+      [key, amount, max, now, windowMs],
+    );
+    const row = rows[0];
+    return row.refused ? Math.max(0, Number(row.reset_at) - now) / 1000 : 0;
+  }
+}
+
+
+export function bindAll(ops: Ops): StoreTx {
+  return {
+    create: (c, o) => ops.create(c, o),
+    replace: (c, id, d, m) => ops.replace(c, id, d, m),
+    delete: (c, id) => ops.delete(c, id),
+    kvPut: (ns, k, v, e) => ops.kvPut(ns, k, v, e),
+    kvDelete: (ns, k) => ops.kvDelete(ns, k),
+    rateSpend: (k, a, m, w, n) => ops.rateSpend(k, a, m, w, n),
+    kvGet: (ns, k) => ops.kvGet(ns, k),
+    saveFile: (n, m, b) => ops.saveFile(n, m, b),
+    deleteFile: (id) => ops.deleteFile(id),
+    getFile: (id) => ops.getFile(id),
+    readFile: (id) => ops.readFile(id),
+    insertSession: (r) => ops.insertSession(r),
+    touchSession: (h, a) => ops.touchSession(h, a),
+    deleteSession: (h) => ops.deleteSession(h),
+    deleteUserSessions: (u) => ops.deleteUserSessions(u),
+    findSession: (h) => ops.findSession(h),
+    get: (c, id) => ops.get(c, id),
+    getMany: (c, ids) => ops.getMany(c, ids),
+    find: (c, q) => ops.find(c, q),
+    findOneBy: (c, f, v) => ops.findOneBy(c, f, v),
+  };
+}
+
