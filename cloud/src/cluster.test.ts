@@ -29,12 +29,14 @@ function freePort(): Promise<number> {
   });
 }
 
+let said = () => '';
+
 async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, ms = 90_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe();
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; the Cloud said:\n${said()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -53,6 +55,7 @@ describe('serve with several workers', () => {
     primary = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
     let output = '';
     primary.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    said = () => output;
     const exited = new Promise<number | null>((resolve) => primary!.on('exit', (code) => resolve(code)));
     const url = await until('the start-up notes', () => /已启动: (http:\/\/\S+)/.exec(output)?.[1]);
     const pid = primary.pid!;

@@ -18,6 +18,7 @@ import type { CloudConfig } from './config.js';
 import { startCloud, startupNotes } from './server.js';
 import { isEmpty, seedDemo } from './seed/seed-demo.js';
 import { openStore } from './store/open.js';
+import { storeReady } from './store/postgres/postgres-store.js';
 import { startCheckpointer } from './store/sqlite/connection.js';
 import { startDeploymentTimers } from './serve.js';
 import { markServing } from './ops/running.js';
@@ -73,10 +74,12 @@ async function runWorker(config: CloudConfig): Promise<void> {
 
 async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise<void> {
   const log = options.log ?? stderr;
-  if (options.seedDemoIfEmpty) {
+  // Opened once here first, so the schema exists (or is migrated) before any worker starts.
+  {
     const store = openStore(config);
     try {
-      if (await isEmpty(store)) {
+      await storeReady(store);
+      if (options.seedDemoIfEmpty && (await isEmpty(store))) {
         const added = await seedDemo(store);
         log(`已写入演示数据: ${Object.entries(added).map(([name, n]) => `${name} ${n}`).join(', ')}`);
       }
