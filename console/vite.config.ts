@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { precompress } from '../app/build/precompress.js';
+import { fileURLToPath, URL } from 'node:url';
 
 // The Cloud a dev server talks to.
 const cloudPort = process.env.CLOUD_PORT ?? '3000';
@@ -14,6 +15,8 @@ const cloudPort = process.env.CLOUD_PORT ?? '3000';
  */
 export default defineConfig({
   base: '/console/',
+  // A cache (and build lock) apart from the app's, so both can build at once.
+  cacheDir: fileURLToPath(new URL('../node_modules/.vite-console', import.meta.url)),
   plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }), precompress()],
   define: {
     __VUE_OPTIONS_API__: 'true',

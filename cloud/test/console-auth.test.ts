@@ -9,6 +9,8 @@ beforeEach(async () => {
 afterEach(() => c.close());
 
 const MINUTE = 60_000;
+/** Unknown names are checked against a full-cost hash (about 0.3 s each, more on a busy machine). */
+const FULL_COST_TIMEOUT = 60_000;
 
 describe('console sign-in', () => {
   it('sets an httpOnly, SameSite=Strict session cookie on /console/ and hands out a CSRF token', async () => {
@@ -29,10 +31,8 @@ describe('console sign-in', () => {
   });
 
   it('marks the cookie Secure when the request came over HTTPS through the trusted proxy', async () => {
-    await c.close();
-    c = await makeConsoleCloud(['alice']);
-    const { makeCloud } = await import('./cloud-fixture.js');
-    const proxied = await makeCloud({ trustProxy: true });
+    const { startTestCloud } = await import('../testing/index.js');
+    const proxied = await startTestCloud({ trustProxy: true });
     const { addOperator } = await import('../src/console/operators.js');
     await addOperator(proxied.store, 'carol', PASSWORD);
     const res = await proxied.app.inject({
@@ -44,7 +44,7 @@ describe('console sign-in', () => {
     expect(res.statusCode).toBe(200);
     expect(String(res.headers['set-cookie'])).toContain('Secure');
     await proxied.close();
-  });
+  }, FULL_COST_TIMEOUT);
 
   it.each([
     ['a wrong password', 'alice', 'not the password'],
@@ -54,7 +54,7 @@ describe('console sign-in', () => {
     expect(res.status).toBe(401);
     expect(res.json).toEqual({ code: 211, error: '用户名或密码错误' });
     expect(res.headers['set-cookie']).toBeUndefined();
-  });
+  }, FULL_COST_TIMEOUT);
 
   it('locks a name for 15 minutes after 5 failures, then lets it in again', async () => {
     const attempt = (password: string, name = 'alice') => c.visitor().call('POST', '/console/api/session', { body: { name, password } });
@@ -81,7 +81,7 @@ describe('console sign-in', () => {
     for (let i = 0; i < 4; i++) await c.visitor().call('POST', '/console/api/session', { body: { name: 'ghost', password: 'x' } });
     const fifth = await c.visitor().call('POST', '/console/api/session', { body: { name: 'ghost', password: 'x' } });
     expect(fifth.status).toBe(429);
-  });
+  }, FULL_COST_TIMEOUT);
 
   it('forgets a run of failures after a successful sign-in', async () => {
     for (let i = 0; i < 4; i++) await c.visitor().call('POST', '/console/api/session', { body: { name: 'alice', password: 'bad-password' } });
@@ -133,7 +133,7 @@ describe('console session', () => {
     expect((await alice.call('GET', '/console/api/session')).status).toBe(401);
     expect((await bob.call('GET', '/console/api/session')).status).toBe(401);
     expect((await c.signIn('alice', 'a new password')).csrf).toBeTruthy();
-  });
+  }, FULL_COST_TIMEOUT);
 
   it('needs the CSRF token of its own session on every change', async () => {
     const alice = await c.signIn('alice', PASSWORD);

@@ -87,6 +87,10 @@ async function codeFor(cloud: CloudProcess, phone: string): Promise<string> {
 }
 
 describe('two Cloud processes on one database', () => {
+  it('are both ready once the schema is in place', async () => {
+    for (const cloud of [a, b]) expect(await (await fetch(`${cloud.url}/readyz`)).json()).toEqual({ status: 'ready' });
+  });
+
   it('share sessions: a login on one is valid on the other, a logout on one ends it on both', async () => {
     const phone = '13900000001';
     expect((await call(a, 'POST', '/1.1/requestSmsCode', { body: { mobilePhoneNumber: phone } })).status).toBe(200);

@@ -1,4 +1,12 @@
-/** The answers of /console/api/, as the Cloud sends them. */
+/**
+ * The answers of /console/api/, as the Cloud sends them. The card and audit
+ * shapes are declared once, on the Cloud's side (types only: nothing of the
+ * Cloud's code reaches this bundle).
+ */
+import type { CardService, CardView } from '../../../cloud/src/console/card-view';
+import type { Handled } from '../../../cloud/src/console/reports';
+import type { AuditEntry } from '../../../cloud/src/console/audit';
+
 export interface OperatorInfo {
   name: string;
 }
@@ -8,33 +16,9 @@ export interface SessionAnswer {
   csrf: string;
 }
 
-export interface CardService {
-  name: string;
-  price: string;
-}
+export type { AuditEntry, CardService, Handled };
 
-export interface Handled {
-  feedback: number;
-  at: string;
-  by: string;
-}
-
-export interface Card {
-  objectId: string;
-  name: string;
-  phone: string;
-  services: CardService[];
-  avatarUrl: string | null;
-  skills: Array<{ objectId: string; name: string }>;
-  area: string | null;
-  available: boolean;
-  lock: boolean;
-  view: number;
-  feedback: number;
-  createdAt: string;
-  updatedAt: string;
-  handled?: Handled | null;
-}
+export type Card = CardView & { handled?: Handled | null };
 
 export interface ReportItem extends Card {
   fresh: number;
@@ -86,21 +70,6 @@ export interface Catalogue {
   hotkeys: Hotkey[];
   categories: Category[];
   avatars: Avatar[];
-}
-
-export interface AuditEntry {
-  objectId: string;
-  seq: number;
-  at: string;
-  operator: string;
-  action: string;
-  label: string;
-  targetClass: string | null;
-  targetId: string | null;
-  targetLabel: string | null;
-  reason: string | null;
-  detail: Record<string, unknown> | null;
-  ip: string | null;
 }
 
 export interface AuditPage {

@@ -4,7 +4,7 @@
  */
 import type { ConsoleApi } from '../api/client';
 import type { AuditEntry } from '../api/types';
-import { Model, messageOf, type Status } from './model';
+import { PagedModel, type PageAnswer } from './paged.model';
 
 export interface AuditFilters {
   operator: string;
@@ -23,46 +23,33 @@ function localDayStart(day: string): number | undefined {
   return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : undefined;
 }
 
-export class AuditModel extends Model {
-  status: Status = 'idle';
-  error: string | null = null;
+export class AuditModel extends PagedModel<AuditEntry> {
   filters: AuditFilters = { operator: '', action: '', target: '', from: '', to: '' };
-  entries: AuditEntry[] = [];
   actions: Array<{ action: string; label: string }> = [];
-  total = 0;
-  pageSize = 50;
-  page = 1;
 
   constructor(private readonly api: ConsoleApi) {
     super();
+    this.pageSize = 50;
   }
 
-  async load(page = this.page): Promise<void> {
-    this.status = 'loading';
-    this.update();
+  /** The entries on the page (the list's items). */
+  get entries(): AuditEntry[] {
+    return this.items;
+  }
+
+  protected async fetchPage(page: number): Promise<PageAnswer<AuditEntry>> {
     const f = this.filters;
     const toStart = localDayStart(f.to);
-    try {
-      const answer = await this.api.audit({
-        operator: f.operator.trim() || undefined,
-        action: f.action || undefined,
-        target: f.target.trim() || undefined,
-        from: localDayStart(f.from),
-        to: toStart === undefined ? undefined : toStart + DAY_MS,
-        page,
-      });
-      this.entries = answer.entries;
-      this.actions = answer.actions;
-      this.total = answer.total;
-      this.pageSize = answer.pageSize;
-      this.page = page;
-      this.status = 'ready';
-      this.error = null;
-    } catch (error) {
-      this.status = 'failed';
-      this.error = messageOf(error);
-    }
-    this.update();
+    const answer = await this.api.audit({
+      operator: f.operator.trim() || undefined,
+      action: f.action || undefined,
+      target: f.target.trim() || undefined,
+      from: localDayStart(f.from),
+      to: toStart === undefined ? undefined : toStart + DAY_MS,
+      page,
+    });
+    this.actions = answer.actions;
+    return { items: answer.entries, total: answer.total, pageSize: answer.pageSize };
   }
 
   onFilter(): Promise<void> {

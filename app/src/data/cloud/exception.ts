@@ -55,6 +55,21 @@ export class CloudException {
     return 'other';
   }
 
+  /**
+   * The text to show for a failure: the app's own for a rate limit and a
+   * refused key (a backend may word them in English), else the Cloud's message.
+   */
+  static userMessage(error: CloudException): string | undefined {
+    switch (CloudException.kind(error)) {
+      case 'rateLimited':
+        return CloudException.tooManyRequestsMessage;
+      case 'refused':
+        return CloudException.unauthorizedMessage;
+      default:
+        return error.message;
+    }
+  }
+
   toString(): string {
     return `CloudException(${this.code}${this.message ? `: ${this.message}` : ''})`;
   }

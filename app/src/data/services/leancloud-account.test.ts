@@ -96,6 +96,29 @@ describe('updatePhone', () => {
   });
 });
 
+describe('a rate limit and a refused key', () => {
+  function answering(status: number, code: number, error: string): LeanCloudService {
+    return new LeanCloudService({
+      settings: { appId: 'id', appKey: 'key', serverURL: 'http://cloud.test' },
+      storage: new FakePreferences(),
+      deviceId: async () => 'x',
+      processor: inThreadProcessor,
+      fetch: async () => new Response(JSON.stringify({ code, error }), { status }),
+    });
+  }
+
+  it.each([
+    [429, 429, 'Too many requests.', '请求过于频繁，请稍后再试'],
+    [401, 401, 'Unauthorized.', '应用验证失败，请更新到最新版本后再试'],
+  ])('HTTP %i is told in the app’s own words by login, SMS and phone change', async (status, code, error, text) => {
+    const service = answering(status, code, error);
+    expect(await service.login(A, '123456')).toBe(false);
+    await service.requestSiginOrLoginSMSCode(A);
+    expect(await service.updatePhone(B, '123456')).toBe('');
+    expect(notifier.toasts).toEqual([text, text, text]);
+  });
+});
+
 describe('SMS requests', () => {
   it('show a refusal with its message and complete; a refusal without one shows nothing', async () => {
     const phone = phoneOn(cloud);
@@ -141,7 +164,7 @@ describe('logoff', () => {
     for (const field of ['name', 'phone', 'service', 'location']) expect(card).not.toHaveProperty(field);
     expect(await record(cloud, '_User', userId!)).toEqual({});
     expect(await record(cloud, 'Device', deviceId)).toEqual({});
-    expect((await cloud.call('GET', '/1.1/users/me', { session: token })).body.code).toBe(211);
+    expect((await cloud.call('GET', '/1.1/users/me', { who: { token } })).json.code).toBe(211);
   });
 
   it('works for a user without a card', async () => {

@@ -72,7 +72,7 @@ export abstract class Directory {
       await card.save({ client: this.client });
     } catch (error) {
       if (!CloudException.is(error)) throw error;
-      toast(error.message || CREATE_HELPER_FAILED);
+      toast(CloudException.userMessage(error) || CREATE_HELPER_FAILED);
       return;
     }
     try {
@@ -83,7 +83,7 @@ export abstract class Directory {
       user.revert('helper');
       void card.destroy({ client: this.client }).catch(() => undefined);
       if (!CloudException.is(error)) throw error;
-      toast(error.message || CREATE_HELPER_FAILED);
+      toast(CloudException.userMessage(error) || CREATE_HELPER_FAILED);
     }
   }
 

@@ -216,7 +216,8 @@ export class LeanCloudService extends Directory {
   /** Toasts a cloud failure's message (when it has one) and answers false; anything else is thrown on. */
   private toastFailure(error: unknown): false {
     if (!CloudException.is(error)) throw error;
-    if (error.message) toast(error.message);
+    const message = CloudException.userMessage(error);
+    if (message) toast(message);
     return false;
   }
 
@@ -337,6 +338,8 @@ export class LeanCloudService extends Directory {
 export function updatePhoneMessage(error: CloudException): string {
   const fixed = UPDATE_PHONE_MESSAGES[error.code];
   if (fixed) return fixed;
+  const kind = CloudException.kind(error);
+  if (kind === 'rateLimited' || kind === 'refused') return CloudException.userMessage(error)!;
   if (error.code === CloudException.networkError || error.code === CloudException.invalidResponse) {
     return error.message ?? UNKNOWN_ERROR;
   }

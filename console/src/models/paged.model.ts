@@ -1,0 +1,92 @@
+/**
+ * A screen that shows one page of a list at a time: its loading state, the
+ * page's items, the total, and `load(page)`, which asks `fetchPage` and keeps
+ * a failure as the message to show. The card screens add the card panel
+ * (`CardPanelModel`): the card open in it and its lock / unlock / handled.
+ */
+import type { ConsoleApi } from '../api/client';
+import type { Card } from '../api/types';
+import type { Ui } from '../ui/ui';
+import { runCardAction, type CardAction } from './card-actions';
+import { Model, messageOf, type Status } from './model';
+
+export interface PageAnswer<T> {
+  items: T[];
+  total: number;
+  pageSize: number;
+}
+
+export abstract class PagedModel<T> extends Model {
+  status: Status = 'idle';
+  error: string | null = null;
+  items: T[] = [];
+  total = 0;
+  pageSize = 20;
+  page = 1;
+
+  protected abstract fetchPage(page: number): Promise<PageAnswer<T>>;
+
+  /** Whether an answer should be replaced by the one of another page (e.g. a page emptied by handling). */
+  protected redirect(_answer: PageAnswer<T>, _page: number): number | null {
+    return null;
+  }
+
+  async load(page = this.page): Promise<void> {
+    this.status = 'loading';
+    this.update();
+    try {
+      const answer = await this.fetchPage(page);
+      const other = this.redirect(answer, page);
+      if (other !== null) return this.load(other);
+      this.items = answer.items;
+      this.total = answer.total;
+      this.pageSize = answer.pageSize;
+      this.page = page;
+      this.status = 'ready';
+      this.error = null;
+    } catch (error) {
+      this.status = 'failed';
+      this.error = messageOf(error);
+    }
+    this.update();
+  }
+}
+
+export abstract class CardPanelModel<T extends Card> extends PagedModel<T> {
+  /** The card open in the detail panel. */
+  selected: Card | null = null;
+  busy = false;
+
+  constructor(
+    protected readonly api: ConsoleApi,
+    protected readonly ui: Ui,
+  ) {
+    super();
+  }
+
+  /** What the list does once the open card changed on the Cloud. */
+  protected abstract afterChange(saved: Card): Promise<void> | void;
+
+  onOpen(card: Card): void {
+    this.selected = card;
+    this.update();
+  }
+
+  onClose(): void {
+    this.selected = null;
+    this.update();
+  }
+
+  async onAction(action: CardAction): Promise<void> {
+    if (!this.selected || this.busy) return;
+    this.busy = true;
+    this.update();
+    const saved = await runCardAction(this.api, this.ui, action, this.selected);
+    this.busy = false;
+    if (saved) {
+      this.selected = saved;
+      await this.afterChange(saved);
+    }
+    this.update();
+  }
+}
