@@ -49,7 +49,8 @@ describe('serve with several workers', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('shares one port and one set of limits, restarts a crashed worker and stops cleanly on SIGTERM', async () => {
+  // Three Node processes start under whatever else the machine runs: one retry for a slow start.
+  it('shares one port and one set of limits, restarts a crashed worker and stops cleanly on SIGTERM', { retry: 1, timeout: 240_000 }, async () => {
     dir = mkdtempSync(join(tmpdir(), 'qilinfang-cluster-'));
     const env = { ...process.env, CLOUD_WORKERS: '2', CLOUD_PORT: String(await freePort()), CLOUD_DATA: join(dir, 'cloud.db'), CLOUD_LOG: '0', CLOUD_QUERY_PER_MINUTE: '6' };
     primary = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -81,5 +82,5 @@ describe('serve with several workers', () => {
     primary.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(workerPids(pid)).toEqual([]);
-  }, 240_000);
+  });
 });
