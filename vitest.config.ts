@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 
 /** Tests whose Cloud runs on `openTestStore()`: run once more on PostgreSQL. */
-const ON_BOTH_STORES = ['cloud/test/**/*.test.ts', 'cloud/src/routes/**/*.test.ts'];
+const ON_BOTH_STORES = ['cloud/test/**/*.test.ts'];
 /** Tests of the PostgreSQL store itself and of several Cloud processes on one database. */
 const POSTGRES_ONLY = ['cloud/src/store/postgres/**/*.test.ts', 'cloud/test/postgres/**/*.test.ts'];
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import { loadConfig } from './config.js';
 import { startCloud, startupNotes } from './server.js';
 import { openSqliteStore } from './store/sqlite/sqlite-store.js';
@@ -49,5 +50,29 @@ describe('start-up', () => {
       await store.close();
     }
     await expect(fetch(`${cloud.metricsUrl}/metrics`)).rejects.toThrow();
+  });
+
+  it('closes after the grace period even when a request never finishes, cutting only that one', async () => {
+    const config = loadConfig({}, { dataPath: ':memory:', port: 0, logger: false });
+    const store = openSqliteStore(':memory:');
+    const cloud = await startCloud(config, { store, log: () => {}, shutdownGraceMs: 300 });
+    const { hostname, port } = new URL(cloud.url);
+    // A body that is announced but never sent holds its request open.
+    const socket = connect(Number(port), hostname);
+    await new Promise((ok) => socket.once('connect', ok));
+    const headers = [`X-LC-Id: ${config.appId}`, `X-LC-Key: ${config.appKey}`, 'Content-Type: application/json', 'Content-Length: 100'];
+    socket.write(`POST /1.1/classes/Note HTTP/1.1\r\nHost: x\r\n${headers.join('\r\n')}\r\n\r\n{`);
+    let answered = '';
+    socket.on('data', (d: Buffer) => (answered += d.toString()));
+    const cut = new Promise((ok) => socket.once('close', ok));
+    await new Promise((r) => setTimeout(r, 100));
+    const started = Date.now();
+    await cloud.close();
+    await cut;
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    // Still waiting for its body, the request got no answer: its connection was closed.
+    expect(answered).toBe('');
+    await store.close();
   });
 });

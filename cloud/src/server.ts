@@ -26,6 +26,8 @@ export interface StartOptions extends BuildOptions {
   seedDemoIfEmpty?: boolean;
   /** Where start-up notes go; standard error by default. */
   log?: (line: string) => void;
+  /** How long `close()` lets requests in flight finish; SHUTDOWN_GRACE_MS by default. */
+  shutdownGraceMs?: number;
 }
 
 export interface RunningCloud {
@@ -66,7 +68,7 @@ export async function startCloud(config: CloudConfig, options: StartOptions = {}
     const close = () =>
       (closing ??= (async () => {
         // Past the grace period, cutting the connections lets the close finish.
-        const cut = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+        const cut = setTimeout(() => app.server.closeAllConnections(), options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS);
         try {
           await keptAlive(Promise.all([app.close(), metricsServer?.close()]));
         } finally {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeCloud, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, type TestCloud } from '../testing/index.js';
 
 describe('batch', () => {
   let cloud: TestCloud;
   beforeEach(async () => {
-    cloud = await makeCloud();
+    cloud = await startTestCloud();
   });
   afterEach(() => cloud.close());
 

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ANSWER_BYTES } from '../src/present/present.js';
-import { makeCloud, where, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, where, type TestCloud } from '../testing/index.js';
 
 const M = { master: true };
 const near = { $nearSphere: { __type: 'GeoPoint', latitude: 39.9, longitude: 116.4 } };
@@ -12,7 +12,7 @@ const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', class
 
 let cloud: TestCloud;
 beforeEach(async () => {
-  cloud = await makeCloud({ rateLimits: { queryPerMinute: 10_000, queryPerHour: 100_000, counterPerHour: 30 } });
+  cloud = await startTestCloud({ rateLimits: { queryPerMinute: 10_000, queryPerHour: 100_000, counterPerHour: 30 } });
 });
 afterEach(() => cloud.close());
 

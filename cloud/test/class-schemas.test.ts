@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { helperClass } from '../src/rules/helper.js';
 import { valueProblem } from '../src/rules/schema.js';
 import { seedDemo } from '../src/seed/seed-demo.js';
-import { makeCloud, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, type TestCloud } from '../testing/index.js';
 
 const M = { master: true };
 const at = (latitude: number, longitude: number) => ({ __type: 'GeoPoint', latitude, longitude });
@@ -19,7 +19,7 @@ let avatarId: string;
 let categoryIds: string[];
 
 beforeEach(async () => {
-  cloud = await makeCloud();
+  cloud = await startTestCloud();
   user = await cloud.user();
   avatarId = (await cloud.store.create('Avatar', { data: { sort: 1 } })).objectId;
   categoryIds = [];

@@ -31,8 +31,8 @@ describe('console sign-in', () => {
   });
 
   it('marks the cookie Secure when the request came over HTTPS through the trusted proxy', async () => {
-    const { makeCloud } = await import('./cloud-fixture.js');
-    const proxied = await makeCloud({ trustProxy: true });
+    const { startTestCloud } = await import('../testing/index.js');
+    const proxied = await startTestCloud({ trustProxy: true });
     const { addOperator } = await import('../src/console/operators.js');
     await addOperator(proxied.store, 'carol', PASSWORD);
     const res = await proxied.app.inject({

@@ -4,7 +4,7 @@
  * sends the CSRF token it was given.
  */
 import type { InjectOptions } from 'fastify';
-import { makeCloud, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, type TestCloud } from '../testing/index.js';
 import { OPERATOR_CLASS } from '../src/console/operators.js';
 import { hashPassword } from '../src/console/passwords.js';
 
@@ -36,9 +36,8 @@ export interface ConsoleCloud {
 export const PASSWORD = 'correct horse battery';
 
 export async function makeConsoleCloud(names: string[] = ['alice']): Promise<ConsoleCloud> {
-  // The store expires key/value entries by the real clock, so the test clock starts at the real time.
-  const clock = { now: Date.now() };
-  const cloud = await makeCloudAt(clock);
+  const cloud = await startTestCloud();
+  const { clock } = cloud;
   // Operators with a cheap hash: the tests sign in often (accounts made by
   // operator add use the full cost).
   for (const name of names) {
@@ -91,10 +90,6 @@ export async function makeConsoleCloud(names: string[] = ['alice']): Promise<Con
     },
     close: () => cloud.close(),
   };
-}
-
-async function makeCloudAt(clock: { now: number }): Promise<TestCloud> {
-  return makeCloud({}, { now: () => clock.now });
 }
 
 /** The newest audit lines, newest first, as the console reads them. */

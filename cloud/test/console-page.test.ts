@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeCloud, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, type TestCloud } from '../testing/index.js';
 
 let cloud: TestCloud | null = null;
 let dir: string | null = null;
@@ -19,7 +19,7 @@ describe('the console page at /console/', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>栖邻坊控制台</title><script type="module" src="/console/assets/index-AbCdEf12.js"></script>');
     writeFileSync(join(dir, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
-    cloud = await makeCloud({ consoleDir: dir });
+    cloud = await startTestCloud({ consoleDir: dir });
 
     const page = await cloud.app.inject({ method: 'GET', url: '/console/' });
     expect(page.statusCode).toBe(200);
@@ -38,7 +38,7 @@ describe('the console page at /console/', () => {
   });
 
   it('says how to build it when it has not been built', async () => {
-    cloud = await makeCloud({ consoleDir: join(tmpdir(), 'qlf-no-such-console') });
+    cloud = await startTestCloud({ consoleDir: join(tmpdir(), 'qlf-no-such-console') });
     const page = await cloud.app.inject({ method: 'GET', url: '/console/' });
     expect(page.statusCode).toBe(503);
     expect(page.body).toContain('控制台尚未构建：请在仓库根目录运行 npm run build');

@@ -5,12 +5,12 @@
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeCloud, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, type TestCloud } from '../testing/index.js';
 
 let cloud: TestCloud;
 let port: number;
 beforeAll(async () => {
-  cloud = await makeCloud();
+  cloud = await startTestCloud();
   await cloud.app.listen({ host: '127.0.0.1', port: 0 });
   port = (cloud.app.server.address() as AddressInfo).port;
 });
@@ -63,7 +63,7 @@ describe('answers refused by Fastify', () => {
 
 describe('answers during shutdown', () => {
   it('refuses a request that arrives while the server closes with 503 in the protocol’s shape', async () => {
-    const other = await makeCloud();
+    const other = await startTestCloud();
     await other.app.listen({ host: '127.0.0.1', port: 0 });
     const { port: otherPort } = other.app.server.address() as AddressInfo;
     const socket = connect(otherPort, '127.0.0.1');

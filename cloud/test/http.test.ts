@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAppKey, md5Hex } from '../src/http/caller.js';
-import { makeCloud, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, type TestCloud } from '../testing/index.js';
 
 describe('request signing and headers', () => {
   let cloud: TestCloud;
   beforeAll(async () => {
-    cloud = await makeCloud();
+    cloud = await startTestCloud();
   });
   afterAll(() => cloud.close());
 

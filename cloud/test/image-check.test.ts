@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloudFileSaver } from '../src/import/index.js';
 import { readImage } from '../src/ops/images.js';
 import { ASSETS_DIR } from '../src/seed/seed-demo.js';
-import { makeCloud, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, type TestCloud } from '../testing/index.js';
 
 const svg = (body: string, attrs = '') => `<svg xmlns="http://www.w3.org/2000/svg"${attrs}>${body}</svg>`;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -55,7 +55,7 @@ const accepted: Array<[string, string, string | Buffer, string]> = [
 let cloud: TestCloud;
 let dir: string;
 beforeAll(async () => {
-  cloud = await makeCloud();
+  cloud = await startTestCloud();
   dir = mkdtempSync(join(tmpdir(), 'image-check-'));
 });
 afterAll(async () => {

@@ -2,8 +2,8 @@
  * A locked card freezes its owner until the operator lifts the lock.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLock } from '../src/ops/helpers.js';
-import { makeCloud, type TestCloud } from './cloud-fixture.js';
+import { setLock } from '../src/ops/cards.js';
+import { startTestCloud, type TestCloud } from '../testing/index.js';
 
 const LOCKED = { code: 119, error: '您的帐号已被封停，请联系客服' };
 const at = (latitude: number, longitude: number) => ({ __type: 'GeoPoint', latitude, longitude });
@@ -13,7 +13,7 @@ let owner: { userId: string; token: string; phone: string };
 let cardId: string;
 
 beforeEach(async () => {
-  cloud = await makeCloud();
+  cloud = await startTestCloud();
   owner = await cloud.user();
   const made = await cloud.call('POST', '/1.1/classes/Helper', {
     who: { token: owner.token },

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeCloud, where, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, where, type TestCloud } from '../testing/index.js';
 
 const M = { master: true };
 
 describe('objects and queries', () => {
   let cloud: TestCloud;
   beforeAll(async () => {
-    cloud = await makeCloud({ publicUrl: 'https://cloud.example.com' });
+    cloud = await startTestCloud({ publicUrl: 'https://cloud.example.com' });
   });
   afterAll(() => cloud.close());
 

@@ -1,48 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeCloud, where, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, where, type TestCloud } from '../testing/index.js';
 
 describe('class rules', () => {
   let cloud: TestCloud;
   beforeEach(async () => {
-    cloud = await makeCloud({ rateLimits: { queryPerMinute: 5, queryPerHour: 100, counterPerHour: 30 } });
+    cloud = await startTestCloud({ rateLimits: { queryPerMinute: 5, queryPerHour: 100, counterPerHour: 30 } });
   });
   afterEach(() => cloud.close());
 
-  it.each(['Hotkey', 'Avatar', 'Category'])('%s: anyone reads, only the master key writes', async (cls) => {
-    const { token } = await cloud.user();
-    for (const who of [{}, { token }]) {
-      expect((await cloud.call('POST', `/1.1/classes/${cls}`, { who, body: { sort: 1 } })).status).toBe(403);
-    }
-    const made = await cloud.call('POST', `/1.1/classes/${cls}`, { who: { master: true }, body: { sort: 1 } });
-    expect(made.status).toBe(201);
-    const id = made.json.objectId;
-    expect((await cloud.call('GET', `/1.1/classes/${cls}`)).json.results).toHaveLength(1);
-    for (const who of [{}, { token }]) {
-      expect((await cloud.call('PUT', `/1.1/classes/${cls}/${id}`, { who, body: { sort: 2 } })).status).toBe(403);
-      expect((await cloud.call('DELETE', `/1.1/classes/${cls}/${id}`, { who })).status).toBe(403);
-    }
-    expect((await cloud.store.get(cls, id))?.data.sort).toBe(1);
-  });
+  // Who may do what on each class: rules-matrix.test.ts.
 
-  it('Device: created by a signed-in user, seen and changed only by its creator', async () => {
+  it('Device: lists and pages only the caller’s own devices', async () => {
     const a = await cloud.user();
     const b = await cloud.user();
-    expect((await cloud.call('POST', '/1.1/classes/Device', { body: { deviceId: 'x' } })).status).toBe(403);
     await cloud.call('POST', '/1.1/classes/Device', { who: { token: b.token }, body: { deviceId: 'phone-b' } });
-    const made = await cloud.call('POST', '/1.1/classes/Device', { who: { token: a.token }, body: { deviceId: 'phone-a' } });
-    const id = made.json.objectId;
-    expect((await cloud.call('GET', `/1.1/classes/Device/${id}`, { who: { token: a.token } })).json.deviceId).toBe('phone-a');
-    expect((await cloud.call('GET', `/1.1/classes/Device/${id}`, { who: { token: b.token } })).status).toBe(403);
+    await cloud.call('POST', '/1.1/classes/Device', { who: { token: a.token }, body: { deviceId: 'phone-a' } });
     const seenByB = (await cloud.call('GET', '/1.1/classes/Device', { who: { token: b.token } })).json.results;
     expect(seenByB.map((d: { deviceId: string }) => d.deviceId)).toEqual(['phone-b']);
-    expect((await cloud.call('GET', '/1.1/classes/Device', {})).json.results).toEqual([]);
-    // Paging counts only the caller's own devices.
     const firstOfA = (await cloud.call('GET', '/1.1/classes/Device?limit=1', { who: { token: a.token } })).json.results;
     expect(firstOfA.map((d: { deviceId: string }) => d.deviceId)).toEqual(['phone-a']);
-    expect((await cloud.call('PUT', `/1.1/classes/Device/${id}`, { who: { token: b.token }, body: { deviceId: 'y' } })).status).toBe(403);
-    expect((await cloud.call('DELETE', `/1.1/classes/Device/${id}`, { who: { token: b.token } })).status).toBe(403);
-    expect((await cloud.call('PUT', `/1.1/classes/Device/${id}`, { who: { token: a.token }, body: { deviceId: 'phone-a2' } })).status).toBe(200);
-    expect((await cloud.store.get('Device', id))?.data.deviceId).toBe('phone-a2');
   });
 
   it('_User: no listing, no foreign reads, no secrets through include', async () => {
@@ -60,13 +36,6 @@ describe('class rules', () => {
     const own = await cloud.call('GET', '/1.1/classes/Hotkey?include=user', { who: { master: true } });
     expect(own.json.results[0].user).toMatchObject({ __type: 'Pointer', className: '_User', username: b.phone });
     expect(JSON.stringify(own.json)).not.toMatch(/secret|authData/);
-  });
-
-  it('lets no client create a class; the master key may', async () => {
-    const { token } = await cloud.user();
-    expect((await cloud.call('POST', '/1.1/classes/Anything', { who: { token }, body: { a: 1 } })).status).toBe(403);
-    expect((await cloud.call('GET', '/1.1/classes/Anything', { who: { token } })).status).toBe(403);
-    expect((await cloud.call('POST', '/1.1/classes/Anything', { who: { master: true }, body: { a: 1 } })).status).toBe(201);
   });
 
   it('limits queries per client address with 429 and Retry-After', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeCloud, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, type TestCloud } from '../testing/index.js';
 
 const at = (latitude: number, longitude: number) => ({ __type: 'GeoPoint', latitude, longitude });
 const inc = (amount = 1) => ({ __op: 'Increment', amount });
@@ -11,7 +11,7 @@ describe('Helper rules', () => {
   let cardId: string;
 
   beforeEach(async () => {
-    cloud = await makeCloud({ rateLimits: { queryPerMinute: 1000, queryPerHour: 10000, counterPerHour: 3 } });
+    cloud = await startTestCloud({ rateLimits: { queryPerMinute: 1000, queryPerHour: 10000, counterPerHour: 3 } });
     owner = await cloud.user();
     other = await cloud.user();
     const res = await cloud.call('POST', '/1.1/classes/Helper', {
@@ -40,19 +40,7 @@ describe('Helper rules', () => {
     expect((await card()).owner).toBe(owner.userId);
   });
 
-  it.each<[string, () => { who: object; status: number }]>([
-    ['the owner', () => ({ who: { token: owner.token }, status: 200 })],
-    ['the master key', () => ({ who: { master: true }, status: 200 })],
-    ['another user', () => ({ who: { token: other.token }, status: 403 })],
-    ['a visitor', () => ({ who: {}, status: 403 })],
-  ])('lets %s change and delete the card accordingly', async (_name, setup) => {
-    const { who, status } = setup();
-    expect((await put({ service: '保洁:50' }, who)).status).toBe(status);
-    expect((await card()).data.service).toBe(status === 200 ? '保洁:50' : '');
-    const del = await cloud.call('DELETE', `/1.1/classes/Helper/${cardId}`, { who });
-    expect(del.status).toBe(status);
-    expect(await cloud.store.get('Helper', cardId)).toEqual(status === 200 ? null : expect.anything());
-  });
+  // Who may change and delete a card: rules-matrix.test.ts.
 
   it('writes lock only with the master key', async () => {
     expect((await put({ lock: false }, { token: owner.token })).status).toBe(403);

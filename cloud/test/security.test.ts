@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { clientAddress } from '../src/http/client-address.js';
 import { RateLimiter } from '../src/http/rate-limit.js';
-import { makeCloud, where, type TestCloud } from './cloud-fixture.js';
+import { startTestCloud, where, type TestCloud } from '../testing/index.js';
 import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
 
 let cloud: TestCloud;
@@ -16,7 +16,7 @@ describe('query size', () => {
     ['$in of 1000 values', (keys) => ({ key: { $in: keys } }), 1],
     ['$nin of 1000 values', (keys) => ({ key: { $nin: keys } }), 1],
   ])('answers the master key’s where with %s', async (_name, build, found) => {
-    cloud = await makeCloud();
+    cloud = await startTestCloud();
     await cloud.store.create('Hotkey', { data: { key: 'k999' } });
     await cloud.store.create('Hotkey', { data: { key: 'other' } });
     const keys = Array.from({ length: 1000 }, (_v, i) => `k${i}`);
@@ -28,7 +28,7 @@ describe('query size', () => {
 
 describe('application key check', () => {
   it.each(['/%31.1/classes/Helper', '/1%2e1/classes/Hotkey', '/%31%2E1/users/me'])('also covers %s, which the router decodes to /1.1/', async (url) => {
-    cloud = await makeCloud();
+    cloud = await startTestCloud();
     const res = await cloud.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ code: 401 });
@@ -41,7 +41,7 @@ describe('addresses the router refuses', () => {
     ['an object id over the length limit', `/1.1/classes/Helper/${'a'.repeat(600)}`, 414],
     ['a file name over the length limit', `/files/0123456789abcdef01234567/${'a'.repeat(600)}`, 414],
   ])('answers %s with the protocol’s {code, error}', async (_name, url, status) => {
-    cloud = await makeCloud();
+    cloud = await startTestCloud();
     const res = await cloud.call('GET', url);
     expect(res.status).toBe(status);
     expect(res.json).toEqual({ code: 1, error: expect.any(String) });
@@ -50,7 +50,7 @@ describe('addresses the router refuses', () => {
 
 describe('client address behind a proxy', () => {
   it('takes the address the proxy added, not the ones the client wrote before it', async () => {
-    cloud = await makeCloud({ trustProxy: true, rateLimits: { queryPerMinute: 2, queryPerHour: 100, counterPerHour: 30 } });
+    cloud = await startTestCloud({ trustProxy: true, rateLimits: { queryPerMinute: 2, queryPerHour: 100, counterPerHour: 30 } });
     const query = (forwarded: string) =>
       cloud.app.inject({ method: 'GET', url: '/1.1/classes/Hotkey', headers: { ...cloud.headers(), 'x-forwarded-for': forwarded }, remoteAddress: '127.0.0.1' });
     expect((await query('1.1.1.1, 10.0.0.5')).statusCode).toBe(200);
@@ -63,7 +63,7 @@ describe('client address behind a proxy', () => {
 
 describe('per-address limits', () => {
   it('count an IPv6 client by its /64, so it cannot step to the next address', async () => {
-    cloud = await makeCloud({ rateLimits: { queryPerMinute: 2, queryPerHour: 100, counterPerHour: 30 } });
+    cloud = await startTestCloud({ rateLimits: { queryPerMinute: 2, queryPerHour: 100, counterPerHour: 30 } });
     const query = (ip: string) => cloud.call('GET', '/1.1/classes/Hotkey', { who: { ip } });
     expect((await query('2001:db8:1:2::1')).status).toBe(200);
     expect((await query('2001:db8:1:2:ffff::9')).status).toBe(200);
@@ -95,7 +95,7 @@ describe('request bodies that are not JSON', () => {
     ['a user route', 'PUT', '/1.1/users/0123456789abcdef01234567'],
     ['batch', 'POST', '/1.1/batch'],
   ] as const)('on %s are held to the 1 MB limit of JSON bodies', async (_name, method, url) => {
-    cloud = await makeCloud();
+    cloud = await startTestCloud();
     const { token } = await cloud.user();
     const res = await cloud.app.inject({ method, url, headers: { ...cloud.headers({ token }), 'content-type': 'application/octet-stream' }, payload: big });
     expect(res.statusCode).toBe(413);
@@ -103,7 +103,7 @@ describe('request bodies that are not JSON', () => {
   });
 
   it('are refused without the master key before an upload is read', async () => {
-    cloud = await makeCloud();
+    cloud = await startTestCloud();
     const upload = (who: object, size: number) =>
       cloud.app.inject({ method: 'POST', url: '/1.1/files/a.png', headers: { ...cloud.headers(who), 'content-type': 'image/png' }, payload: pngOf(size) });
     const refused = await upload({}, 11 * 1024 * 1024);
@@ -131,7 +131,7 @@ describe('limit windows', () => {
 
 describe('directory budget per address', () => {
   it('hands out a limited number of cards an hour to one address, then answers 429', async () => {
-    cloud = await makeCloud({ rateLimits: { queryPerMinute: 1000, queryPerHour: 10_000, counterPerHour: 30, helperRowsPerHour: 25 } });
+    cloud = await startTestCloud({ rateLimits: { queryPerMinute: 1000, queryPerHour: 10_000, counterPerHour: 30, helperRowsPerHour: 25 } });
     for (let i = 0; i < 40; i++) {
       await cloud.store.create('Helper', { data: { name: `帮客${i}`, available: true, location: { __type: 'GeoPoint', latitude: 39.9, longitude: 116.4 + i / 1000 } } });
     }

@@ -2,7 +2,7 @@
 import type { Store, StoredObject } from '../store/store.js';
 import { seedDemo } from '../seed/seed-demo.js';
 import { addAvatar, addCategory, addHotkey, listHotkeys, removeHotkey } from './catalogue.js';
-import { mostReported, setLock } from './helpers.js';
+import { mostReported, setLock } from './cards.js';
 import { readImage } from './images.js';
 import { appendAudit, CLI_OPERATOR, type AuditAction } from '../console/audit.js';
 import { auditCommand, operatorCommand, OperatorUsageError, type OperatorIo } from './operator-commands.js';

@@ -4,7 +4,7 @@
  */
 import { errors } from '../http/errors.js';
 import { parseField } from './parse-where.js';
-import type { FieldPath, OrderSpec } from './tree.js';
+import type { FieldPath, SortKey } from './tree.js';
 
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 1000;
@@ -43,7 +43,7 @@ function list(v: RawParam, name: string): string[] {
   return items;
 }
 
-export function parseOrder(v: RawParam): OrderSpec[] {
+export function parseOrder(v: RawParam): SortKey[] {
   return list(v, 'order').map((item) => {
     const desc = item.startsWith('-');
     return { field: parseField(desc ? item.slice(1) : item), desc };

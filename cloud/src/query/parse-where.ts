@@ -5,7 +5,7 @@
 import { errors } from '../http/errors.js';
 import { checkJsonValue } from './json-guard.js';
 import { parseLiteralRegex } from './regex-literal.js';
-import { EARTH_RADIUS_KM, type Cond, type FieldPath, type NearSpec, type Scalar } from './tree.js';
+import { EARTH_RADIUS_KM, type Cond, type FieldPath, type NearQuery, type Scalar } from './tree.js';
 
 export const MAX_WHERE_BYTES = 8 * 1024;
 export const MAX_DEPTH = 8;
@@ -15,7 +15,7 @@ const KM_PER_MILE = 1.609344;
 
 export interface ParsedWhere {
   cond: Cond | null;
-  near: NearSpec | null;
+  near: NearQuery | null;
 }
 
 
@@ -81,7 +81,7 @@ function distanceKm(ops: Record<string, unknown>): number | null {
 }
 
 interface Ctx {
-  near: NearSpec | null;
+  near: NearQuery | null;
   topLevel: boolean;
 }
 

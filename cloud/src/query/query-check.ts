@@ -15,7 +15,7 @@
 import { errors } from '../http/errors.js';
 import type { ClassDecl, QueryKind } from '../rules/schema.js';
 import type { ParsedWhere } from './parse-where.js';
-import type { Cond, FieldPath, OrderSpec } from './tree.js';
+import type { Cond, FieldPath, SortKey } from './tree.js';
 
 export const MAX_CLIENT_LIST = 100;
 
@@ -85,7 +85,7 @@ function anchored(decl: ClassDecl, where: ParsedWhere): boolean {
 
 export interface ClientQuery {
   where: ParsedWhere;
-  order: OrderSpec[];
+  order: SortKey[];
   count: boolean;
 }
 

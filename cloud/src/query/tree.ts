@@ -29,7 +29,7 @@ export type Cond =
   | { kind: 'box'; field: FieldPath; south: number; west: number; north: number; east: number }
   | { kind: 'owner'; userId: string | null };
 
-export interface NearSpec {
+export interface NearQuery {
   field: string;
   latitude: number;
   longitude: number;
@@ -37,7 +37,7 @@ export interface NearSpec {
   maxKm: number | null;
 }
 
-export interface OrderSpec {
+export interface SortKey {
   field: FieldPath;
   desc: boolean;
 }

@@ -32,7 +32,7 @@
  * - Session rows (hashed tokens only) have their own methods; see
  *   auth/sessions.ts for the token logic.
  */
-import type { Cond, NearSpec, OrderSpec } from '../query/tree.js';
+import type { Cond, NearQuery, SortKey } from '../query/tree.js';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonMap = { [key: string]: Json };
@@ -66,8 +66,8 @@ export interface ReplaceMeta {
 
 export interface FindQuery {
   where: Cond | null;
-  near?: NearSpec | null;
-  order?: OrderSpec[];
+  near?: NearQuery | null;
+  order?: SortKey[];
   limit: number;
   skip?: number;
   /** Also count every match (ignoring limit/skip). */

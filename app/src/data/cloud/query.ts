@@ -47,38 +47,6 @@ export class CloudQuery<T extends CloudObject = CloudObject> {
     return this.condition(key, '$ne', encode(value));
   }
 
-  lessThan(key: string, value: unknown): this {
-    return this.condition(key, '$lt', encode(value));
-  }
-
-  lessThanOrEqualTo(key: string, value: unknown): this {
-    return this.condition(key, '$lte', encode(value));
-  }
-
-  greaterThan(key: string, value: unknown): this {
-    return this.condition(key, '$gt', encode(value));
-  }
-
-  greaterThanOrEqualTo(key: string, value: unknown): this {
-    return this.condition(key, '$gte', encode(value));
-  }
-
-  containedIn(key: string, values: unknown[]): this {
-    return this.condition(key, '$in', values.map(encode));
-  }
-
-  notContainedIn(key: string, values: unknown[]): this {
-    return this.condition(key, '$nin', values.map(encode));
-  }
-
-  exists(key: string): this {
-    return this.condition(key, '$exists', true);
-  }
-
-  doesNotExist(key: string): this {
-    return this.condition(key, '$exists', false);
-  }
-
   /** The field's text contains `text` literally (every character matches itself). */
   contains(key: string, text: string): this {
     return this.condition(key, '$regex', quote(text));
@@ -87,11 +55,6 @@ export class CloudQuery<T extends CloudObject = CloudObject> {
   /** Nearest to `point` first, with no distance limit. */
   near(key: string, point: GeoPoint): this {
     return this.condition(key, '$nearSphere', point.toJSON());
-  }
-
-  withinKilometers(key: string, point: GeoPoint, km: number): this {
-    this.near(key, point);
-    return this.condition(key, '$maxDistanceInKilometers', km);
   }
 
   include(...keys: string[]): this {
@@ -109,18 +72,8 @@ export class CloudQuery<T extends CloudObject = CloudObject> {
     return this;
   }
 
-  descending(key: string): this {
-    this.order = [`-${key}`];
-    return this;
-  }
-
   addAscending(key: string): this {
     this.order.push(key);
-    return this;
-  }
-
-  addDescending(key: string): this {
-    this.order.push(`-${key}`);
     return this;
   }
 

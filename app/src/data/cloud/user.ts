@@ -83,11 +83,6 @@ export async function restoreCurrentUser(client: CloudClient): Promise<CloudUser
   return client.currentUser;
 }
 
-/** Re-stores the signed-in user (after its fields changed locally). */
-export async function saveCurrentUserLocally(client: CloudClient): Promise<void> {
-  await persistCurrentUser(client);
-}
-
 /** Signs the number up when it is new, otherwise logs in; the user becomes the current user. */
 export async function signUpOrLogInWithMobilePhone(client: CloudClient, mobilePhoneNumber: string, smsCode: string): Promise<CloudUser> {
   const answer = await client.request('POST', 'usersByMobilePhone', { body: { mobilePhoneNumber, smsCode }, session: false });
@@ -121,10 +116,6 @@ export async function changePhoneNumber(client: CloudClient, mobilePhoneNumber: 
     user.mergeServerData({ mobilePhoneNumber, mobilePhoneVerified: true });
     await persistCurrentUser(client);
   }
-}
-
-export async function verifySmsCode(client: CloudClient, mobilePhoneNumber: string, code: string): Promise<void> {
-  await client.request('POST', `verifySmsCode/${encodeURIComponent(code)}`, { body: { mobilePhoneNumber }, session: false });
 }
 
 /** Forgets the signed-in user on this device. Sends nothing: see `revokeSession`. */

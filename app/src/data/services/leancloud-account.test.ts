@@ -164,7 +164,7 @@ describe('logoff', () => {
     for (const field of ['name', 'phone', 'service', 'location']) expect(card).not.toHaveProperty(field);
     expect(await record(cloud, '_User', userId!)).toEqual({});
     expect(await record(cloud, 'Device', deviceId)).toEqual({});
-    expect((await cloud.call('GET', '/1.1/users/me', { session: token })).body.code).toBe(211);
+    expect((await cloud.call('GET', '/1.1/users/me', { who: { token } })).json.code).toBe(211);
   });
 
   it('works for a user without a card', async () => {

@@ -103,13 +103,13 @@ describe('init', () => {
     expect(noDevice.service.currentUser).toBeNull();
 
     const gone = await signedIn('phone-b');
-    await cloud.call('DELETE', `/1.1/classes/Device/${gone.service.currentUser!.device!.id}`, { master: true });
+    await cloud.call('DELETE', `/1.1/classes/Device/${gone.service.currentUser!.device!.id}`, { who: { master: true } });
     const noRecord = restart(cloud, gone);
     await noRecord.service.init();
     expect(noRecord.service.currentUser).toBeNull();
 
     const live = await signedIn('phone-c');
-    await cloud.call('POST', '/1.1/logout', { session: live.service.client.sessionToken! });
+    await cloud.call('POST', '/1.1/logout', { who: { token: live.service.client.sessionToken! } });
     const revoked = restart(cloud, live);
     await revoked.service.init();
     expect(revoked.service.currentUser).toBeNull();
@@ -117,7 +117,7 @@ describe('init', () => {
 
   it('goes on as a visitor when the own card was deleted on the Cloud, on this start and the next', async () => {
     const phone = await signedIn();
-    await cloud.call('DELETE', `/1.1/classes/Helper/${phone.service.helper!.id}`, { master: true });
+    await cloud.call('DELETE', `/1.1/classes/Helper/${phone.service.helper!.id}`, { who: { master: true } });
     const again = restart(cloud, phone);
     await again.service.init();
     expect(again.service.currentUser).toBeNull();
@@ -159,6 +159,6 @@ describe('logout', () => {
     expect(await phone.preferences.get(storageKey)).toBeNull();
     await phone.link.idle();
     expect((await record(cloud, 'Helper', cardId)).available).toBe(false);
-    expect((await cloud.call('GET', '/1.1/users/me', { session: token })).body.code).toBe(211);
+    expect((await cloud.call('GET', '/1.1/users/me', { who: { token } })).json.code).toBe(211);
   });
 });

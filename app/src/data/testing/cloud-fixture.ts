@@ -4,7 +4,7 @@
  * Fastify's inject, so no port is opened. Also a LeanCloudService wired to it
  * with fake device capabilities.
  */
-import { startTestCloud, type TestCloud } from '../../../../cloud/src/auth/testing';
+import { startTestCloud, type TestCloud } from '@qilinfang/cloud/testing';
 import type { CloudSettings, FetchLike } from '../cloud/client';
 import { LeanCloudService } from '../services/leancloud-service';
 import { inThreadProcessor } from '../services/helper-processing';
@@ -108,7 +108,7 @@ export function restart(cloud: TestCloud, phone: Phone): Phone {
 /** Requests a sign-in code for `mobile` and gives it back (moving the Cloud's clock past the resend limit). */
 export async function smsCode(cloud: TestCloud, mobile: string): Promise<string> {
   const answer = await cloud.call('POST', '/1.1/requestSmsCode', { body: { mobilePhoneNumber: mobile } });
-  if (answer.status !== 200) throw new Error(`requestSmsCode ${answer.status} ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 200) throw new Error(`requestSmsCode ${answer.status} ${JSON.stringify(answer.json)}`);
   const code = cloud.sms.lastCode(mobile)!;
   cloud.clock.now += 61_000;
   return code;
@@ -116,13 +116,13 @@ export async function smsCode(cloud: TestCloud, mobile: string): Promise<string>
 
 /** A record written with the master key; returns its id. */
 export async function seed(cloud: TestCloud, className: string, data: Record<string, unknown>): Promise<string> {
-  const answer = await cloud.call('POST', `/1.1/classes/${className}`, { body: data, master: true });
-  if (answer.status !== 201) throw new Error(`seed ${className} ${answer.status} ${JSON.stringify(answer.body)}`);
-  return answer.body.objectId as string;
+  const answer = await cloud.call('POST', `/1.1/classes/${className}`, { body: data, who: { master: true } });
+  if (answer.status !== 201) throw new Error(`seed ${className} ${answer.status} ${JSON.stringify(answer.json)}`);
+  return answer.json.objectId as string;
 }
 
 export async function record(cloud: TestCloud, className: string, id: string): Promise<Record<string, unknown>> {
-  return (await cloud.call('GET', `/1.1/classes/${className}/${id}`, { master: true })).body;
+  return (await cloud.call('GET', `/1.1/classes/${className}/${id}`, { who: { master: true } })).json;
 }
 
 export { startTestCloud };

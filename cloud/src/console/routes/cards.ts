@@ -1,7 +1,7 @@
 /**
  * Cards and reports: the report queue, card search, one card whole, and
  * lock / unlock / "handled" with a reason. Lock and unlock write the same
- * `lock` field as the command line (ops/helpers.ts), with the audit line in
+ * `lock` field as the command line (ops/cards.ts), with the audit line in
  * the same transaction.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -10,7 +10,7 @@ import type { CloudDeps } from '../../deps.js';
 import { errors } from '../../http/errors.js';
 import type { Cond } from '../../query/tree.js';
 import { isObjectId, type StoredObject } from '../../store/store.js';
-import { setLock } from '../../ops/helpers.js';
+import { setLock } from '../../ops/cards.js';
 import { appendAudit } from '../audit.js';
 import { presentCards } from '../card-view.js';
 import { operatorOf, operatorTask, originOf } from '../guard.js';

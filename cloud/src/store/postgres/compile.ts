@@ -9,7 +9,7 @@
  * declared on `data -> 'available' = 'true'::jsonb` and the planner can use it
  * only when the query carries the same expression with the same constant.
  */
-import type { Cond, FieldPath, OrderSpec, Scalar } from '../../query/tree.js';
+import type { Cond, FieldPath, SortKey, Scalar } from '../../query/tree.js';
 
 export type Param = string | number | boolean | null;
 
@@ -181,7 +181,7 @@ export function compileCond(c: Cond, b: Binder): { sql: string } {
  * in the SQLite store; dates sort by their ISO text, other values in jsonb's
  * order (null < text < number < boolean within one field's mixed values).
  */
-export function compileOrder(order: OrderSpec[]): string {
+export function compileOrder(order: SortKey[]): string {
   const terms = order.map((o) => {
     const col = column(o.field);
     const expr = col ? `${col} COLLATE "C"` : `COALESCE(${jsonExpr([...o.field, 'iso'])}, ${jsonExpr(o.field)})`;

@@ -2,7 +2,7 @@
  * Validated query tree → parameterised SQLite. Field names only reach the SQL
  * text after a strict identifier check; every value is a bound parameter.
  */
-import type { Cond, FieldPath, OrderSpec, Scalar } from '../../query/tree.js';
+import type { Cond, FieldPath, SortKey, Scalar } from '../../query/tree.js';
 
 export type Param = string | number | null;
 
@@ -157,7 +157,7 @@ export function compileCond(c: Cond): SqlPart {
   }
 }
 
-export function compileOrder(order: OrderSpec[]): string {
+export function compileOrder(order: SortKey[]): string {
   const terms = order.map((o) => {
     const col = column(o.field);
     const expr =

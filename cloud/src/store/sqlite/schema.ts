@@ -6,7 +6,6 @@
  * neighbourhood of its point; one text field per class is in a trigram
  * index (text-index.ts).
  */
-export const SCHEMA_VERSION = 1;
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS objects (

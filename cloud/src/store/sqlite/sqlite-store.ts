@@ -25,7 +25,7 @@ import type {
   StoreTx,
 } from '../store.js';
 import { UniqueViolation } from '../store.js';
-import type { NearSpec } from '../../query/tree.js';
+import type { NearQuery } from '../../query/tree.js';
 import { haversineKm } from '../../query/tree.js';
 import { SCHEMA, UNIQUE_INDEXES } from './schema.js';
 import { compileCond, compileOrder, type Param } from './compile.js';
@@ -349,7 +349,7 @@ class SqliteStore implements Store {
    * keyword names few objects (then every one of them is ranked), otherwise
    * by the best-first walk of the tile tree.
    */
-  private nearest(side: Side, className: string, q: FindQuery, near: NearSpec, whereSql: string, params: Param[], needed: number): Found[] {
+  private nearest(side: Side, className: string, q: FindQuery, near: NearQuery, whereSql: string, params: Param[], needed: number): Found[] {
     const needle = indexedNeedle(className, q.where);
     const named = needle ? side.text.candidates(needle, TEXT_FIRST_MAX) : null;
     const plan = { latitude: near.latitude, longitude: near.longitude, maxKm: near.maxKm, needed };

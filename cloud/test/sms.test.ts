@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../auth/testing.js';
-import { SmsDeliveryError } from '../sms/sender.js';
-import type { SmsSender } from '../sms/sender.js';
+import { startTestCloud, type TestCloud, type Who } from '../testing/index.js';
+import { SmsDeliveryError } from '../src/sms/sender.js';
+import type { SmsSender } from '../src/sms/sender.js';
 
 const A = '13800138000';
 const B = '13900139000';
@@ -14,8 +14,7 @@ afterEach(async () => {
   await cloud.close();
 });
 
-const request = (path: string, body: unknown, extra: { ip?: string; session?: string } = {}) =>
-  cloud.call('POST', `/1.1/${path}`, { body, ...extra });
+const request = (path: string, body: unknown, who: Who = {}) => cloud.call('POST', `/1.1/${path}`, { body, who });
 const minutes = (n: number) => {
   cloud.clock.now += n * 60_000;
 };
@@ -32,7 +31,7 @@ describe('phone numbers', () => {
   ])('requestSmsCode %j answers %i', async (body, code) => {
     const answer = await request('requestSmsCode', body);
     expect(answer.status).toBe(400);
-    expect(answer.body.code).toBe(code);
+    expect(answer.json.code).toBe(code);
     expect(cloud.sms.messages).toHaveLength(0);
   });
 
@@ -41,7 +40,7 @@ describe('phone numbers', () => {
     const smsCode = cloud.sms.lastCode(A);
     expect(smsCode).toMatch(/^\d{6}$/);
     const user = await request('usersByMobilePhone', { mobilePhoneNumber: A, smsCode });
-    expect(user.body.mobilePhoneNumber).toBe(A);
+    expect(user.json.mobilePhoneNumber).toBe(A);
   });
 });
 
@@ -49,7 +48,7 @@ describe('sending limits', () => {
   it('allows one message a minute per number and answers 601 in Chinese', async () => {
     expect((await request('requestSmsCode', { mobilePhoneNumber: A })).status).toBe(200);
     const again = await request('requestSmsCode', { mobilePhoneNumber: A });
-    expect(again).toEqual({ status: 400, body: { code: 601, error: '发送过于频繁，请稍后再试' } });
+    expect(again).toEqual({ status: 400, json: { code: 601, error: '发送过于频繁，请稍后再试' } });
     expect((await request('requestSmsCode', { mobilePhoneNumber: B })).status).toBe(200);
     minutes(1);
     expect((await request('requestSmsCode', { mobilePhoneNumber: A })).status).toBe(200);
@@ -61,7 +60,7 @@ describe('sending limits', () => {
       expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: `10.0.0.${i}` })).status).toBe(200);
       minutes(2);
     }
-    expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: '10.0.1.1' })).body.code).toBe(601);
+    expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: '10.0.1.1' })).json.code).toBe(601);
     minutes(24 * 60 - 19);
     expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: '10.0.1.1' })).status).toBe(200);
   });
@@ -71,7 +70,7 @@ describe('sending limits', () => {
       const number = `1350000${String(i).padStart(4, '0')}`;
       expect((await request('requestSmsCode', { mobilePhoneNumber: number }, { ip: '10.9.9.9' })).status).toBe(200);
     }
-    expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: '10.9.9.9' })).body.code).toBe(601);
+    expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: '10.9.9.9' })).json.code).toBe(601);
     expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: '10.9.9.8' })).status).toBe(200);
   });
 });
@@ -83,12 +82,12 @@ describe('login codes', () => {
     const known = await request('requestLoginSmsCode', { mobilePhoneNumber: A });
     const unknown = await request('requestLoginSmsCode', { mobilePhoneNumber: B });
     expect(unknown).toEqual(known);
-    expect(known).toEqual({ status: 200, body: {} });
+    expect(known).toEqual({ status: 200, json: {} });
     expect(cloud.sms.messages.map((m) => [m.to, m.purpose])).toEqual([[A, 'login']]);
     // Limited alike as well, so a refusal tells nothing either.
     const knownAgain = await request('requestLoginSmsCode', { mobilePhoneNumber: A });
     const unknownAgain = await request('requestLoginSmsCode', { mobilePhoneNumber: B });
-    expect(knownAgain.body.code).toBe(601);
+    expect(knownAgain.json.code).toBe(601);
     expect(unknownAgain).toEqual(knownAgain);
   });
 
@@ -98,11 +97,11 @@ describe('login codes', () => {
     const smsCode = cloud.sms.lastCode(A);
     const first = await request('login', { mobilePhoneNumber: A, smsCode });
     expect(first.status).toBe(200);
-    expect(first.body.objectId).toBe(signedUp.objectId);
-    expect(first.body.sessionToken).toEqual(expect.any(String));
-    expect(first.body.sessionToken).not.toBe(signedUp.sessionToken);
+    expect(first.json.objectId).toBe(signedUp.objectId);
+    expect(first.json.sessionToken).toEqual(expect.any(String));
+    expect(first.json.sessionToken).not.toBe(signedUp.sessionToken);
     const second = await request('login', { mobilePhoneNumber: A, smsCode });
-    expect(second.body).toEqual({ code: 603, error: '验证码错误或已过期' });
+    expect(second.json).toEqual({ code: 603, error: '验证码错误或已过期' });
   });
 });
 
@@ -119,20 +118,20 @@ describe('code checks', () => {
     const smsCode = await codeFor(A);
     const answers = await Promise.all([signUp(smsCode), signUp(smsCode), signUp(smsCode)]);
     expect(answers.map((a) => a.status).sort()).toEqual([201, 400, 400]);
-    expect(answers.filter((a) => a.body.code === 603)).toHaveLength(2);
+    expect(answers.filter((a) => a.json.code === 603)).toHaveLength(2);
   });
 
   it('voids a code after five wrong tries', async () => {
     const smsCode = await codeFor(A);
-    for (let i = 0; i < 5; i++) expect((await signUp(other(smsCode))).body.code).toBe(603);
-    expect((await signUp(smsCode)).body.code).toBe(603);
+    for (let i = 0; i < 5; i++) expect((await signUp(other(smsCode))).json.code).toBe(603);
+    expect((await signUp(smsCode)).json.code).toBe(603);
   });
 
   it('counts malformed codes as wrong tries', async () => {
     const smsCode = await codeFor(A);
-    for (const wrong of ['12345', 'abcdef', '1234567', 123456]) expect((await signUp(wrong as string)).body.code).toBe(603);
-    expect((await signUp(other(smsCode))).body.code).toBe(603);
-    expect((await signUp(smsCode)).body.code).toBe(603);
+    for (const wrong of ['12345', 'abcdef', '1234567', 123456]) expect((await signUp(wrong as string)).json.code).toBe(603);
+    expect((await signUp(other(smsCode))).json.code).toBe(603);
+    expect((await signUp(smsCode)).json.code).toBe(603);
   });
 
   it.each([
@@ -151,7 +150,7 @@ describe('code checks', () => {
   it.each([[-5], [0], ['abc'], [1.5]])('refuses the ttl %j', async (ttl) => {
     const answer = await request('requestSmsCode', { mobilePhoneNumber: A, ttl });
     expect(answer.status).toBe(400);
-    expect(answer.body.code).toBe(1);
+    expect(answer.json.code).toBe(1);
     expect(cloud.sms.messages).toHaveLength(0);
   });
 
@@ -164,15 +163,15 @@ describe('code checks', () => {
 
   it('verifySmsCode accepts the right code once', async () => {
     const smsCode = await codeFor(A);
-    expect((await request(`verifySmsCode/${other(smsCode)}`, { mobilePhoneNumber: A })).body.code).toBe(603);
-    expect(await request(`verifySmsCode/${smsCode}`, { mobilePhoneNumber: A })).toEqual({ status: 200, body: {} });
-    expect((await request(`verifySmsCode/${smsCode}`, { mobilePhoneNumber: A })).body.code).toBe(603);
+    expect((await request(`verifySmsCode/${other(smsCode)}`, { mobilePhoneNumber: A })).json.code).toBe(603);
+    expect(await request(`verifySmsCode/${smsCode}`, { mobilePhoneNumber: A })).toEqual({ status: 200, json: {} });
+    expect((await request(`verifySmsCode/${smsCode}`, { mobilePhoneNumber: A })).json.code).toBe(603);
   });
 
   it('does not accept a code sent to another number', async () => {
     await codeFor(B);
     const smsCode = cloud.sms.lastCode(B)!;
-    expect((await signUp(smsCode)).body.code).toBe(603);
+    expect((await signUp(smsCode)).json.code).toBe(603);
   });
 });
 
@@ -200,9 +199,9 @@ describe('test numbers and senders', () => {
         sent.push(message.code);
       },
     };
-    cloud = await startTestCloud({}, { sender: flaky });
+    cloud = await startTestCloud({}, { smsSender: flaky });
     for (let i = 0; i < 12; i++) {
-      expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: `10.1.0.${i}` })).body.code).toBe(code);
+      expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: `10.1.0.${i}` })).json.code).toBe(code);
     }
     expect(await cloud.store.kvGet('sms-code', `auth:${A}`)).toBeNull();
     // The failures used none of the minute's gap and none of the day's ten messages.
@@ -211,7 +210,7 @@ describe('test numbers and senders', () => {
       expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: `10.2.0.${i}` })).status).toBe(200);
       minutes(2);
     }
-    expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: '10.3.0.1' })).body.code).toBe(601);
+    expect((await request('requestSmsCode', { mobilePhoneNumber: A }, { ip: '10.3.0.1' })).json.code).toBe(601);
     expect(sent).toHaveLength(10);
   });
 });

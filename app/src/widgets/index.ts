@@ -1,9 +1,0 @@
-export { default as UIBackButton } from './ui-back-button/UIBackButton.vue';
-export { default as TitleBar } from './title-bar/TitleBar.vue';
-export { default as UIDialog } from './ui-dialog/UIDialog.vue';
-export { default as UIAvatar } from './ui-avatar/UIAvatar.vue';
-export { default as ColorfulButton } from './colorful-button/ColorfulButton.vue';
-export { default as KeyboardHider } from './keyboard-hider/KeyboardHider.vue';
-export { default as UIFloatingButton } from './ui-floating-button/UIFloatingButton.vue';
-export { default as UIListTitle } from './ui-list/UIListTitle.vue';
-export { default as UIListTrial } from './ui-list/UIListTrial.vue';
