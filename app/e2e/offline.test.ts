@@ -2,7 +2,8 @@
  * The installed web app on a bad connection: once the service worker has
  * taken over, every screen and toast works offline, a reload offline opens
  * the app on its no-network view, and the Cloud's lists shown last stay on
- * screen when the Cloud cannot be reached. Also what makes it installable.
+ * screen when the Cloud cannot be reached; a new release takes over at the
+ * next start, never under an app that is open. Also what makes it installable.
  */
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
