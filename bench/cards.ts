@@ -52,12 +52,42 @@ function card(i: number, rand: () => number, avatarIds: string[]): JsonMap {
   return data;
 }
 
-export async function fillCards(store: Store, count: number, avatarIds: string[], seed = 42): Promise<void> {
+/** The cards of a data set in order, each with its number. */
+export function* generateCards(count: number, avatarIds: string[], seed = 42): Generator<JsonMap> {
   const rand = rng(seed);
+  for (let i = 0; i < count; i++) yield card(i, rand, avatarIds);
+}
+
+/** Object id of card `i`, so every engine holds the same cards under the same ids. */
+export function cardId(i: number): string {
+  return 'c' + i.toString(16).padStart(23, '0');
+}
+
+/** What a brute-force ranking needs of every card, in typed arrays. */
+export interface CardFacts {
+  lat: Float64Array;
+  lng: Float64Array;
+  /** Bit 1: listed (available, not locked); bit 2: carries the rare keyword. */
+  flags: Uint8Array;
+}
+
+export async function fillCards(store: Store, count: number, avatarIds: string[], seed = 42): Promise<CardFacts> {
+  const facts: CardFacts = { lat: new Float64Array(count), lng: new Float64Array(count), flags: new Uint8Array(count) };
   const chunk = 100_000;
-  for (let start = 0; start < count; start += chunk) {
-    const batch: NewObject[] = [];
-    for (let i = start; i < Math.min(count, start + chunk); i++) batch.push({ data: card(i, rand, avatarIds), owner: null });
-    await store.bulkCreate('Helper', batch);
+  let batch: NewObject[] = [];
+  let i = 0;
+  for (const data of generateCards(count, avatarIds, seed)) {
+    const point = data.location as { latitude: number; longitude: number };
+    facts.lat[i] = point.latitude;
+    facts.lng[i] = point.longitude;
+    facts.flags[i] = (data.available === true && data.lock !== true ? 1 : 0) | (String(data.service).includes(RARE_KEYWORD) ? 2 : 0);
+    batch.push({ data, owner: null, objectId: cardId(i) });
+    i++;
+    if (batch.length === chunk) {
+      await store.bulkCreate('Helper', batch);
+      batch = [];
+    }
   }
+  if (batch.length) await store.bulkCreate('Helper', batch);
+  return facts;
 }

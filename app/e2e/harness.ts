@@ -79,6 +79,8 @@ function cloudEnv(port: number, dataFile: string, extra: Record<string, string> 
     CLOUD_QUERY_PER_MINUTE: '2000',
     CLOUD_QUERY_PER_HOUR: '20000',
     CLOUD_HELPER_ROWS_PER_HOUR: '200000',
+    // Two worker processes: the browser tests also pass through the cluster, at little cost.
+    CLOUD_WORKERS: '2',
     ...extra,
   };
 }

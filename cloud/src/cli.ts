@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig, type CloudConfig } from './config.js';
 import { serve } from './serve.js';
+import { serveCluster } from './cluster.js';
 import { runBackupCommand } from './ops/backup-command.js';
 import { runOperatorCommand, UsageError } from './ops/commands.js';
 import { runImportCommand } from './import/index.js';
@@ -92,7 +93,10 @@ async function main(argv: string[]): Promise<void> {
   if (command === 'serve') {
     const config = settings();
     const backupDir = config.backupDir ? fromStartDir(config.backupDir) : null;
-    return serve({ ...config, backupDir }, { seedDemoIfEmpty: values['seed-demo-if-empty'] === true });
+    const seedDemoIfEmpty = values['seed-demo-if-empty'] === true;
+    // Several worker processes share a file or a PostgreSQL database; an in-memory one cannot be shared.
+    if (config.workers > 1 && (config.databaseUrl || config.dataPath !== ':memory:')) return serveCluster({ ...config, backupDir }, { seedDemoIfEmpty });
+    return serve({ ...config, backupDir }, { seedDemoIfEmpty });
   }
   if (command === 'backup' || command === 'restore') {
     for (const line of await runBackupCommand(settings(), command, rest[0] && fromStartDir(rest[0]))) process.stdout.write(`${line}\n`);

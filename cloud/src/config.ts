@@ -3,6 +3,7 @@
  * working default for a local run; `assertProductionSafe` refuses the built-in
  * keys when the Cloud runs in production.
  */
+import { availableParallelism } from 'node:os';
 import { readSmsSettings, type SmsProviderSettings } from './sms/provider-settings.js';
 
 export interface RateLimits {
@@ -48,6 +49,8 @@ export interface CloudConfig {
   rateLimits: RateLimits;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Worker processes of `serve` (CLOUD_WORKERS); 1 serves from the starting process itself. */
+  workers: number;
   logger: boolean;
   /** Origins allowed to call cross-origin; null: any origin. */
   corsOrigins: string[] | null;
@@ -158,6 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
       helperRowsPerHour: int(env.CLOUD_HELPER_ROWS_PER_HOUR, 5000),
     },
     trustProxy: env.CLOUD_TRUST_PROXY === '1',
+    workers: Math.max(1, int(env.CLOUD_WORKERS, Math.min(8, availableParallelism()))),
     logger: env.CLOUD_LOG !== '0',
     corsOrigins: parseOrigins(env.CLOUD_CORS_ORIGINS),
     backupDir: env.CLOUD_BACKUP_DIR || null,

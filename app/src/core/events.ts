@@ -12,6 +12,7 @@
  *   sub.cancel();
  */
 import type { MapLocation } from '@/data/models/map-location';
+import { log } from '@/core/log';
 
 /** A cloud request failed (code 0) or locating failed (code -1); `cause` is the failure, when known. */
 export class ErrorEvent {
@@ -52,7 +53,7 @@ export class EventBus {
         try {
           listener.handle(event);
         } catch (error) {
-          console.error('event listener failed', error);
+          log.error('event listener failed', error);
         }
       }
     });

@@ -10,6 +10,7 @@
  * runs the confirm action.
  */
 import { AppColors } from './theme';
+import { log } from '@/core/log';
 
 export const TOAST_DURATION = 2300;
 export const DIALOG_TITLE = '提示';
@@ -31,14 +32,14 @@ class VantNotifier implements Notifier {
     if (typeof document === 'undefined') return;
     import('./vant-toast')
       .then(({ showAppToast }) => showAppToast(message, TOAST_DURATION))
-      .catch((error: unknown) => console.debug('toast not shown', message, error));
+      .catch((error: unknown) => log.debug('toast not shown', message, error));
   }
 
   dialog(request: DialogRequest): void {
     if (typeof document === 'undefined') return;
     import('./vant-dialog')
       .then(({ showAppDialog }) => showAppDialog(request, AppColors.warning))
-      .catch((error: unknown) => console.debug('dialog not shown', request.message, error));
+      .catch((error: unknown) => log.debug('dialog not shown', request.message, error));
   }
 }
 

@@ -111,6 +111,9 @@ type Placement = 'push' | 'top' | 'all';
 
 const ignore = (): void => undefined;
 
+/** What a controller needs of the router to move between pages; tests hand it a fake. */
+export type Navigator = Pick<Router, 'to' | 'back'>;
+
 export class Router {
   private routes = new Map<string, ResolvedRoute>();
   private pages: Page[] = [];

@@ -6,6 +6,7 @@
  * its exit fails.
  */
 import { Capacitor } from '@capacitor/core';
+import { log } from '@/core/log';
 
 export abstract class AppExit {
   abstract exit(): void;
@@ -35,7 +36,7 @@ export class WebAppExit extends AppExit {
       import('@capacitor/app')
         .then(({ App }) => App.exitApp())
         .catch((error: unknown) => {
-          console.debug('exit failed', error);
+          log.debug('exit failed', error);
           this.end();
         });
       return;

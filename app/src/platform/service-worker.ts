@@ -11,6 +11,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import type { Router } from '@/framework/router';
+import { log } from '@/core/log';
 
 const START_ROUTE = '/root';
 const FALLBACK_MS = 4000;
@@ -27,8 +28,8 @@ export function registerServiceWorkerAfterFirstScreen(router: Pick<Router, 'subs
       const idle = (fn: () => void) => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(fn) : win.setTimeout(fn, 200));
       idle(() => {
         void import('virtual:pwa-register')
-          .then(({ registerSW }) => registerSW({ immediate: true, onRegisterError: (error: unknown) => console.debug('service worker not registered', error) }))
-          .catch((error: unknown) => console.debug('service worker not registered', error));
+          .then(({ registerSW }) => registerSW({ immediate: true, onRegisterError: (error: unknown) => log.debug('service worker not registered', error) }))
+          .catch((error: unknown) => log.debug('service worker not registered', error));
       });
     });
   };

@@ -1,5 +1,6 @@
 /** The status bar: transparent on Android (the app draws beneath it); left alone elsewhere. */
 import { Capacitor } from '@capacitor/core';
+import { log } from '@/core/log';
 
 export abstract class StatusBarControl {
   abstract makeTransparent(): Promise<void>;
@@ -13,7 +14,7 @@ export class CapacitorStatusBar extends StatusBarControl {
       await StatusBar.setOverlaysWebView({ overlay: true });
       await StatusBar.setBackgroundColor({ color: '#00000000' });
     } catch (error) {
-      console.debug('status bar unchanged', error);
+      log.debug('status bar unchanged', error);
     }
   }
 }

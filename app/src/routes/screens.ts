@@ -9,6 +9,7 @@
  * vite.config.ts; every other screen is a download of its own.)
  */
 import type { Binding, BindingLoader } from '@/framework/router';
+import { log } from '@/core/log';
 
 type BindingExport = Binding | (new () => Binding);
 export type PageLoader = () => Promise<unknown>;
@@ -53,7 +54,7 @@ export function screen(fullPath: string): Screen {
   const files = screenFiles(fullPath);
   const loadModule = bindingModules[files.bindingFile];
   const page = viewModules[files.viewFile] as PageLoader | undefined;
-  if (!loadModule || !page) console.error(`screen ${fullPath}: missing ${!loadModule ? files.bindingFile : ''} ${!page ? files.viewFile : ''}`);
+  if (!loadModule || !page) log.error(`screen ${fullPath}: missing ${!loadModule ? files.bindingFile : ''} ${!page ? files.viewFile : ''}`);
   const binding: BindingLoader | undefined =
     loadModule &&
     (async () => {

@@ -95,8 +95,8 @@ export async function classRoutes(parent: FastifyInstance, deps: CloudDeps): Pro
     const origin = requestOrigin(deps, request);
     const keys = parseKeys(q.keys);
     const results = found.results.map((o) => presentObject(o, { origin, keys }));
-    await rules.listed?.({ caller, deps }, results.length);
-    await includeAll(results, include, caller, store, origin);
+    // A refusal of the class's listing budget still withholds the answer; it commits while the includes are read.
+    await Promise.all([rules.listed?.({ caller, deps }, results.length), includeAll(results, include, caller, store, origin)]);
     return sendJson(reply, found.count === undefined ? { results } : { results, count: found.count });
   });
 

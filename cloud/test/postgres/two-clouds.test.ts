@@ -22,7 +22,7 @@ interface CloudProcess {
 function startCloudProcess(env: Record<string, string>): Promise<CloudProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/cli.ts', 'serve'], {
     cwd: ROOT,
-    env: { ...process.env, CLOUD_PORT: '0', CLOUD_LOG: '0', ...env },
+    env: { ...process.env, CLOUD_PORT: '0', CLOUD_LOG: '0', CLOUD_WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

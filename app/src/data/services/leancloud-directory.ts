@@ -3,7 +3,7 @@
  * creation and updates, popular keywords, preset avatars and categories.
  * Queries and card updates report a failure with `ErrorEvent` code 0.
  */
-import { debugLog } from '../log';
+import { log } from '@/core/log';
 import { ErrorEvent, EventCenter } from '@/core/events';
 import { toast } from '@/core/toast';
 import type { CloudClient } from '../cloud/client';
@@ -18,11 +18,12 @@ import { Service } from '../models/service';
 import type { User } from '../models/user';
 import type { HelperProcessor } from './helper-processing';
 
+/** Cards per page of a directory search. */
 export const PAGE_SIZE = 10;
 export const CREATE_HELPER_FAILED = '创建帮客失败';
 
 function fireCloudError(error: unknown): void {
-  debugLog('cloud request failed', error);
+  log.debug('cloud request failed', error);
   EventCenter.instance.eventBus.fire(new ErrorEvent(0, error));
 }
 
@@ -129,7 +130,7 @@ export abstract class Directory {
       return this.avatars;
     } catch (error) {
       if (!CloudException.is(error)) throw error;
-      debugLog('avatars not loaded', error.message);
+      log.debug('avatars not loaded', error.message);
       return undefined;
     }
   }

@@ -18,7 +18,7 @@
  * Cloud's message (a network failure toasts the app's own text); directory
  * queries and card updates fire `ErrorEvent` code 0.
  */
-import { debugLog } from '../log';
+import { log } from '@/core/log';
 import { registry } from '@/framework/registry';
 import { toast } from '@/core/toast';
 import { CloudClient, setDefaultClient, type CloudSettings, type FetchLike, type SessionStorage } from '../cloud/client';
@@ -146,7 +146,7 @@ export class LeanCloudService extends Directory {
    */
   async init(): Promise<void> {
     this.setUpClient();
-    const categories = this.loadCategories().catch((error: unknown) => debugLog('categories not loaded', error));
+    const categories = this.loadCategories().catch((error: unknown) => log.debug('categories not loaded', error));
     try {
       const user = (await users.restoreCurrentUser(this.client)) as User | null;
       this.currentUser = user instanceof User ? user : null;
@@ -224,7 +224,7 @@ export class LeanCloudService extends Directory {
   private async smsRequest(send: () => Promise<void>, logLine?: string): Promise<void> {
     try {
       await send();
-      if (logLine) debugLog(logLine);
+      if (logLine) log.debug(logLine);
     } catch (error) {
       this.toastFailure(error);
     }
@@ -289,7 +289,7 @@ export class LeanCloudService extends Directory {
       if (token) void cardSaved.then(() => users.revokeSession(client, token)).catch(() => undefined);
       return true;
     } catch (error) {
-      debugLog('logout failed', error);
+      log.debug('logout failed', error);
       return false;
     }
   }
@@ -312,13 +312,13 @@ export class LeanCloudService extends Directory {
         await helper.save({ client });
       }
       const device = user.device;
-      if (device?.id) await device.destroy({ client }).catch((error: unknown) => debugLog('device record kept', error));
+      if (device?.id) await device.destroy({ client }).catch((error: unknown) => log.debug('device record kept', error));
       await user.destroy({ client });
       await users.logOut(client);
       this.currentUser = null;
       return true;
     } catch (error) {
-      debugLog('logoff failed', error);
+      log.debug('logoff failed', error);
       return false;
     }
   }

@@ -3,7 +3,7 @@
  * Reads are synchronous after `init`; while the store is not open (or could not
  * be opened) reads give false and writes do nothing.
  */
-import { debugLog } from '../log';
+import { log } from '@/core/log';
 import { registry } from '@/framework/registry';
 import { Preferences } from '@/platform/preferences';
 
@@ -25,7 +25,7 @@ export class LocalStorageService {
       this.accepted = (await store.get(ACCEPT_PRIVACY_KEY)) === 'true';
       this.store = store;
     } catch (error) {
-      debugLog('preferences unavailable', error);
+      log.debug('preferences unavailable', error);
       this.store = undefined;
       this.accepted = false;
     }
@@ -40,6 +40,6 @@ export class LocalStorageService {
     const store = this.store;
     if (!store) return;
     this.accepted = value;
-    void store.set(ACCEPT_PRIVACY_KEY, String(value)).catch((error: unknown) => debugLog('preferences write failed', error));
+    void store.set(ACCEPT_PRIVACY_KEY, String(value)).catch((error: unknown) => log.debug('preferences write failed', error));
   }
 }

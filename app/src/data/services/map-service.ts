@@ -9,7 +9,7 @@
  * Registered app-wide by BindingService; removing the registration (close
  * hook) cancels the subscription and destroys the plugin.
  */
-import { debugLog } from '../log';
+import { log } from '@/core/log';
 import { Capacitor } from '@capacitor/core';
 import { Controller } from '@/framework/controller';
 import { registry } from '@/framework/registry';
@@ -110,7 +110,7 @@ export class MapService extends Controller {
   onLocationResult(result: LocationResult): void {
     const code = result.errorCode;
     if (typeof code === 'number' && code !== 0) {
-      debugLog('location failed', JSON.stringify(result));
+      log.debug('location failed', JSON.stringify(result));
       this.stopLocation();
       EventCenter.instance.eventBus.fire(new ErrorEvent(-1));
       return;
@@ -119,7 +119,7 @@ export class MapService extends Controller {
     try {
       location = MapLocation.fromJson(result);
     } catch (error) {
-      debugLog('location result unreadable', error);
+      log.debug('location result unreadable', error);
       return;
     }
     if (!location.isAvailable) return;

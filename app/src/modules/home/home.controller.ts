@@ -19,13 +19,12 @@ import type { Hotkey } from '@/data/models/hotkey';
 import { MapLocation } from '@/data/models/map-location';
 import { LeanCloudService } from '@/data/services/leancloud-service';
 import { MapService } from '@/data/services/map-service';
+import { PAGE_SIZE } from '@/data/services/leancloud-directory';
 import { Network } from '@/platform/network';
 import { LocationSettings } from '@/platform/location-settings';
 import { RefreshController } from './list/refresh-controller';
 import { refreshWithSearchButton } from './list/search-button';
-import { TextController } from './list/text-controller';
-
-export const PAGE_SIZE = 10;
+import { TextInput } from '@/widgets/text-input/text-input';
 
 export const HomeTexts = {
   noNetwork: '未连接网络',
@@ -49,7 +48,7 @@ async function answer(question: Promise<boolean>, fallback: boolean): Promise<bo
 }
 
 export class HomeController extends Controller {
-  readonly textController = new TextController();
+  readonly textController = new TextInput();
   readonly refreshController = new RefreshController();
 
   location: MapLocation | undefined;

@@ -10,6 +10,7 @@ import { AssetBundle } from '@/core/assets';
 import type { EMarkdownType } from '@/core/values';
 import { UrlLauncher } from '@/platform/url-launcher';
 import { DOCUMENTS } from './documents';
+import { log } from '@/core/log';
 
 export class MarkdownController extends Controller {
   loading = true;
@@ -49,7 +50,7 @@ export class MarkdownController extends Controller {
       if (this.isClosed) return;
       this.text = text;
     } catch (error) {
-      console.debug(`document ${this.type} could not be read`, error);
+      log.debug(`document ${this.type} could not be read`, error);
       this.failed = true;
     }
     this.loading = false;
@@ -63,7 +64,7 @@ export class MarkdownController extends Controller {
       if (!(await this.launcher.canLaunch(address))) return;
       await this.launcher.launch(encodeURI(address));
     } catch (error) {
-      console.debug('link not opened', error);
+      log.debug('link not opened', error);
     }
   }
 

@@ -12,6 +12,7 @@ import { toast } from '@/core/toast';
 import { EMarkdownType } from '@/core/values';
 import { AppExit } from '@/platform/app-exit';
 import { Startup, startupFailureMessage } from '@/modules/root/startup';
+import { log } from '@/core/log';
 
 export class PrivacyController extends Controller {
   private accepting = false;
@@ -46,7 +47,7 @@ export class PrivacyController extends Controller {
       await this.startup.start();
       if (!this.isClosed) void this.nav.offAll('/home');
     } catch (error) {
-      console.debug('start after consent failed', error);
+      log.debug('start after consent failed', error);
       toast(startupFailureMessage(error));
     } finally {
       this.accepting = false;

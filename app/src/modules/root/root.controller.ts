@@ -12,6 +12,7 @@ import { registry } from '@/framework/registry';
 import { router, type Router } from '@/framework/router';
 import { Splash } from '@/platform/splash';
 import { Startup, STARTUP_FAILED, startupFailureMessage } from './startup';
+import { log } from '@/core/log';
 
 export type RootStatus = 'starting' | 'failed';
 
@@ -50,7 +51,7 @@ export class RootController extends Controller {
       await this.startup.start();
       this.go('/home');
     } catch (error) {
-      console.debug('start-up failed', error);
+      log.debug('start-up failed', error);
       this.failureMessage = startupFailureMessage(error);
       this.setStatus('failed');
       void this.splash.remove();

@@ -11,6 +11,7 @@
  * the cloud step again when the connection may be back.
  */
 import { CloudException } from '@/data/cloud/exception';
+import { log } from '@/core/log';
 
 export const STARTUP_FAILED = '初始化失败，请检查网络后重试';
 
@@ -106,7 +107,7 @@ export class Startup {
       this.stopWaiting?.();
       this.stopWaiting = undefined;
       this.startServices().catch((error: unknown) => {
-        console.debug('cloud session not started', error);
+        log.debug('cloud session not started', error);
         if (CloudException.kind(error) === 'network') this.retryWhenOnline();
       });
     });

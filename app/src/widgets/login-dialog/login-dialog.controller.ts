@@ -4,18 +4,17 @@
  * dialog disposes of it when it closes, so every opening starts empty.
  */
 import { Controller } from '@/framework/controller';
-import { router, type Router } from '@/framework/router';
+import { router, type Navigator } from '@/framework/router';
 import { toast } from '@/core/toast';
 import { EMarkdownType } from '@/core/values';
 import { checkPhoneAndCode } from '@/widgets/sms-code-field/check-phone-and-code';
-import { TextInput } from '@/widgets/sms-code-field/text-input';
+import { TextInput } from '@/widgets/text-input/text-input';
+import { log } from '@/core/log';
 
 export interface LoginCloud {
   /** True once the user is logged in; false after the failure was shown. */
   login(phone: string, code: string): Promise<boolean>;
 }
-
-export type Navigator = Pick<Router, 'to'>;
 
 export class LoginDialogController extends Controller {
   readonly phoneInput = new TextInput();
@@ -52,7 +51,7 @@ export class LoginDialogController extends Controller {
     try {
       ok = await this.cloud.login(phone, code);
     } catch (error) {
-      console.warn('login failed', error);
+      log.warn('login failed', error);
     }
     // Closed meanwhile (the close button does not cancel the request): the
     // session is kept and nothing else opens.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeNotifier, setNotifier, type Notifier } from '@/core/toast';
 import { ESMSCodeType } from '@/core/values';
 import { SmsCodeCountdown, type SmsCodeRequests, type Ticker } from './sms-code-countdown';
-import { TextInput } from './text-input';
+import { TextInput } from '@/widgets/text-input/text-input';
 
 class ManualTicker implements Ticker {
   ticks: Array<() => void> = [];

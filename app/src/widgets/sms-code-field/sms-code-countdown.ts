@@ -8,7 +8,8 @@
 import { isPhone } from '@/core/string-extension';
 import { toast } from '@/core/toast';
 import { ESMSCodeType } from '@/core/values';
-import type { TextInput } from './text-input';
+import type { TextInput } from '@/widgets/text-input/text-input';
+import { log } from '@/core/log';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -75,7 +76,7 @@ export class SmsCodeCountdown {
       return;
     }
     // The request reports its own failures; the countdown runs either way.
-    sendCode(this.cloud, this.codeType, phone).catch((error) => console.warn('sms code request failed', error));
+    sendCode(this.cloud, this.codeType, phone).catch((error) => log.warn('sms code request failed', error));
     this.stop?.();
     this.stop = this.ticker.every(1000, () => this.tick());
     this.seconds = COUNTDOWN_SECONDS;

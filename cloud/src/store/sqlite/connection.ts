@@ -36,24 +36,31 @@ export class Connection {
     return s;
   };
 
-  constructor(readonly db: Database.Database) {}
+  private readonly begin: Database.Statement;
+  private readonly commit: Database.Statement;
+
+  constructor(readonly db: Database.Database) {
+    this.begin = db.prepare('BEGIN');
+    this.commit = db.prepare('COMMIT');
+  }
 
   /** Runs `fn` in one read transaction (one snapshot), unless a transaction is open already. */
   snapshot<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
-    this.db.exec('BEGIN');
+    this.begin.run();
     try {
       return fn();
     } finally {
-      if (this.db.inTransaction) this.db.exec('COMMIT');
+      if (this.db.inTransaction) this.commit.run();
     }
   }
 }
 
 export function openConnection(path: string, options: ConnectionOptions): Connection {
   const db = new Database(path);
+  // Another process may be opening the same new file: wait for it rather than fail.
+  db.pragma('busy_timeout = 10000');
   db.pragma('journal_mode = WAL');
-  db.pragma(`busy_timeout = ${options.busyMs}`);
   db.pragma('foreign_keys = ON');
   db.pragma(`synchronous = ${options.fullSync ? 'FULL' : 'NORMAL'}`);
   db.pragma(`cache_size = -${options.cacheMiB * 1024}`);
@@ -61,6 +68,7 @@ export function openConnection(path: string, options: ConnectionOptions): Connec
   db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   db.function('geo_km', { deterministic: true }, (a, b, c, d) => haversineKm(Number(a), Number(b), Number(c), Number(d)));
   db.function('geo_cell', { deterministic: true }, (lat, lng) => geoCell(Number(lat), Number(lng)));
+  db.pragma(`busy_timeout = ${options.busyMs}`);
   return new Connection(db);
 }
 
@@ -72,15 +80,20 @@ export interface Checkpointer {
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
-const db = new Database(workerData.path);
-db.pragma('busy_timeout = 1000');
+let db = null;
 const tick = () => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  try {
+    if (!db) {
+      db = new Database(workerData.path);
+      db.pragma('busy_timeout = 1000');
+    }
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {}
 };
 const timer = setInterval(tick, workerData.intervalMs);
 parentPort.on('message', () => {
   clearInterval(timer);
-  try { tick(); db.close(); } catch {}
+  try { tick(); db?.close(); } catch {}
   parentPort.close();
 });
 `;
@@ -90,17 +103,28 @@ export function startCheckpointer(path: string, intervalMs = 1000): Checkpointer
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(THREAD, { eval: true, workerData: { path, intervalMs, module } });
   worker.unref();
+  let exited = false;
+  const gone = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
   worker.on('error', () => undefined);
   let stopped: Promise<void> | null = null;
   return {
     stop: () => {
-      stopped ??= new Promise<void>((resolve) => {
-        // Held open until the thread has finished, so a short-lived process
-        // (a command of the command line) does not end before close() settles.
-        worker.ref();
-        worker.once('exit', () => resolve());
-        worker.postMessage('stop');
-      });
+      stopped ??= exited
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            // A thread that does not finish its last checkpoint in time is ended.
+            const cut = setTimeout(() => void worker.terminate(), 5000);
+            void gone.then(() => {
+              clearTimeout(cut);
+              resolve();
+            });
+            worker.postMessage('stop');
+          });
       return stopped;
     },
   };

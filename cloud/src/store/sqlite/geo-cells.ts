@@ -103,3 +103,20 @@ export function boxLowerBoundKm(lat: number, lng: number, box: Box): number {
   const h = Math.sin((gapLat * RAD) / 2) ** 2 + Math.cos(lat * RAD) * cosMin * Math.sin((gapLng * RAD) / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(Math.min(1, h)));
 }
+
+const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
+
+/**
+ * A latitude/longitude box that holds every point within `km` of the point,
+ * or null where no single box does (it would reach a pole or cross the
+ * antimeridian).
+ */
+export function boxAround(lat: number, lng: number, km: number): Box | null {
+  const dLat = (km / KM_PER_DEGREE) * 1.000001 + 1e-9;
+  const south = lat - dLat;
+  const north = lat + dLat;
+  if (south <= -89.9 || north >= 89.9) return null;
+  const dLng = dLat / Math.cos(Math.max(Math.abs(south), Math.abs(north)) * RAD);
+  if (lng - dLng < -180 || lng + dLng > 180) return null;
+  return { south, north, west: lng - dLng, east: lng + dLng };
+}

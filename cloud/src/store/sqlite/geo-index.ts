@@ -16,7 +16,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { Param } from './compile.js';
-import { geoCell, tileCells, tileOf } from './geo-cells.js';
+import { geoCell, tileCells, tileOf, type Box } from './geo-cells.js';
 import type { Candidate, Tile, TileSource } from './nearby.js';
 
 /** Bumped when the cell code or the tile levels change; the index is rebuilt on open. */
@@ -161,6 +161,19 @@ export class GeoIndex {
   }
 
   /**
+   * The copies of found rows (their cells known from their points), in the
+   * columns of the main table: the scan just read their pages.
+   */
+  fetch(className: string, found: Array<{ rid: number; lat: number; lng: number }>): unknown[] {
+    if (found.length === 0) return [];
+    const cells = JSON.stringify([...new Set(found.map((f) => geoCell(f.lat, f.lng)))]);
+    return this.stmt(
+      'SELECT o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.geo_field, o.lat, o.lng, json(o.data) AS data FROM geo_rows o ' +
+        'WHERE o.class = ? AND o.cell IN (SELECT value FROM json_each(?)) AND o.rid IN (SELECT value FROM json_each(?))',
+    ).all(className, cells, JSON.stringify(found.map((f) => f.rid)));
+  }
+
+  /**
    * The tile source of one query: rows of `className` whose `field` is the
    * GeoPoint and that pass `where` (SQL over the alias `o`, with its
    * parameters). `scanRows` raises the size of tiles read whole, for
@@ -169,9 +182,9 @@ export class GeoIndex {
   source(className: string, field: string, where: string, params: Param[], scanRows = SCAN_ROWS): TileSource {
     const roots = this.stmt('SELECT level, tile, n FROM geo_tiles WHERE class = ? AND level = ? AND n > 0').raw(true);
     const children = this.stmt('SELECT level, tile, n FROM geo_tiles WHERE class = ? AND level = ? AND tile BETWEEN ? AND ? AND n > 0').raw(true);
-    const scan = this.stmt(
-      `SELECT o.rid, o.lat, o.lng FROM geo_rows o WHERE o.class = ? AND o.cell BETWEEN ? AND ? AND o.geo_field = ? AND (${where})`,
-    ).raw(true);
+    const select = 'SELECT o.rid, o.lat, o.lng FROM geo_rows o WHERE o.class = ? AND o.cell BETWEEN ? AND ?';
+    const scan = this.stmt(`${select} AND o.geo_field = ? AND (${where})`).raw(true);
+    const scanWithin = this.stmt(`${select} AND o.lat BETWEEN ? AND ? AND o.lng BETWEEN ? AND ? AND o.geo_field = ? AND (${where})`).raw(true);
     const toTile = (r: unknown) => {
       const [level, tile, count] = r as [number, number, number];
       return { level, tile, count };
@@ -183,9 +196,13 @@ export class GeoIndex {
         return children.all(className, parent.level - LEVEL_STEP, parent.tile * fanout, parent.tile * fanout + fanout - 1).map(toTile);
       },
       leaf: (tile: Tile) => tile.level <= LEAF_LEVEL || tile.count <= scanRows,
-      rows: (tile: Tile): Candidate[] => {
+      rows: (tile: Tile, within: Box | null): Candidate[] => {
         const { from, to } = tileCells(tile.tile, tile.level);
-        const rows = scan.all(className, from, to, field, ...params) as [number, number, number][];
+        const rows = (
+          within
+            ? scanWithin.all(className, from, to, within.south, within.north, within.west, within.east, field, ...params)
+            : scan.all(className, from, to, field, ...params)
+        ) as [number, number, number][];
         return rows.map((r) => ({ rid: r[0], lat: r[1], lng: r[2] }));
       },
     };

@@ -36,8 +36,19 @@ const nextTurn = (attempt: number) =>
 export class GroupCommit {
   private readonly waiting: Job[] = [];
   private running: Promise<void> | null = null;
+  private readonly sql: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo', Database.Statement>;
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: Database.Database) {
+    const prepare = (text: string) => db.prepare(text);
+    this.sql = {
+      begin: prepare('BEGIN IMMEDIATE'),
+      commit: prepare('COMMIT'),
+      rollback: prepare('ROLLBACK'),
+      savepoint: prepare('SAVEPOINT one_write'),
+      release: prepare('RELEASE one_write'),
+      undo: prepare('ROLLBACK TO one_write'),
+    };
+  }
 
   /** Runs `op` as part of the next group; settles once that group is committed (or rolled back). */
   run<T>(op: () => T | Promise<T>): Promise<T> {
@@ -56,7 +67,7 @@ export class GroupCommit {
     const deadline = Date.now() + LOCK_WAIT_MS;
     for (let attempt = 0; ; attempt++) {
       try {
-        this.db.exec('BEGIN IMMEDIATE');
+        this.sql.begin.run();
         return;
       } catch (e) {
         if (!isBusy(e) || Date.now() > deadline) throw e;
@@ -82,10 +93,10 @@ export class GroupCommit {
         await this.begin();
         while (this.waiting.length > 0 && group.length < MAX_GROUP) {
           const job = this.waiting.shift()!;
-          this.db.exec('SAVEPOINT one_write');
+          this.sql.savepoint.run();
           try {
             const value = await job.run();
-            this.db.exec('RELEASE one_write');
+            this.sql.release.run();
             group.push({ job, ok: true, value });
           } catch (error) {
             if (!this.db.inTransaction) {
@@ -94,15 +105,16 @@ export class GroupCommit {
               failure = { error };
               break;
             }
-            this.db.exec('ROLLBACK TO one_write; RELEASE one_write');
+            this.sql.undo.run();
+            this.sql.release.run();
             group.push({ job, ok: false, value: error });
           }
         }
-        if (!failure) this.db.exec('COMMIT');
+        if (!failure) this.sql.commit.run();
       } catch (error) {
         failure = { error };
       }
-      if (failure && this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (failure && this.db.inTransaction) this.sql.rollback.run();
       if (failure && group.length === 0) {
         // Could not even begin (the lock stayed taken): fail what waits now.
         for (const job of this.waiting.splice(0)) job.reject(failure.error);

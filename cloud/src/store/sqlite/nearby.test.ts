@@ -179,8 +179,10 @@ describe('best-first search', () => {
         return out;
       },
       leaf: (t) => t.level === 2 || t.count <= 8,
-      rows: (t) => {
-        const hit = pts.filter((p) => tileOf(geoCell(p.lat, p.lng), t.level) === t.tile);
+      rows: (t, within) => {
+        const hit = pts.filter(
+          (p) => tileOf(geoCell(p.lat, p.lng), t.level) === t.tile && (!within || (p.lat >= within.south && p.lat <= within.north && p.lng >= within.west && p.lng <= within.east)),
+        );
         rowsRead += hit.length;
         return hit;
       },

@@ -12,7 +12,7 @@
  * query never disagree about rows at equal distances.
  */
 import { haversineKm } from '../../query/tree.js';
-import { boxLowerBoundKm, tileBox } from './geo-cells.js';
+import { boxAround, boxLowerBoundKm, tileBox, type Box } from './geo-cells.js';
 
 export interface Candidate {
   rid: number;
@@ -33,8 +33,8 @@ export interface TileSource {
   roots(): Tile[];
   /** Non-empty children of a tile. */
   children(parent: Tile): Tile[];
-  /** Rows of a tile that pass the query's filter. */
-  rows(tile: Tile): Candidate[];
+  /** Rows of a tile that pass the query's filter, only those inside `within` when given. */
+  rows(tile: Tile, within: Box | null): Candidate[];
   /** Whether a tile is read row by row rather than split. */
   leaf(tile: Tile): boolean;
 }
@@ -100,7 +100,49 @@ class Queue {
   }
 }
 
-/** The first `plan.needed` matching rows nearest first (fewer when the index holds fewer within `maxKm`). */
+/** The `size` smallest numbers pushed so far; `bound` is the largest of them once there are `size`. */
+class Smallest {
+  private readonly items: number[] = [];
+  constructor(private readonly size: number) {}
+
+  get bound(): number {
+    return this.items.length < this.size ? Infinity : this.items[0];
+  }
+
+  push(x: number): void {
+    const items = this.items;
+    if (items.length < this.size) {
+      let i = items.push(x) - 1;
+      while (i > 0) {
+        const parent = (i - 1) >> 1;
+        if (items[parent] >= x) break;
+        items[i] = items[parent];
+        i = parent;
+      }
+      items[i] = x;
+      return;
+    }
+    if (x >= items[0]) return;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= items.length) break;
+      const r = l + 1;
+      const child = r < items.length && items[r] > items[l] ? r : l;
+      if (items[child] <= x) break;
+      items[i] = items[child];
+      i = child;
+    }
+    items[i] = x;
+  }
+}
+
+/**
+ * The first `plan.needed` matching rows nearest first (fewer when the index
+ * holds fewer within `maxKm`). Once `needed` rows are known, a tile is read
+ * only within the box around the point that holds the nearest of them, so
+ * rows that cannot make the page never leave the database.
+ */
 export function searchNearby(plan: NearbyPlan, source: TileSource): Found[] {
   const { latitude, longitude } = plan;
   const limitKm = plan.maxKm ?? Infinity;
@@ -111,6 +153,7 @@ export function searchNearby(plan: NearbyPlan, source: TileSource): Found[] {
   };
   for (const tile of source.roots()) pushTile(tile);
   const out: Found[] = [];
+  const nearest = new Smallest(plan.needed);
   while (out.length < plan.needed) {
     const entry = queue.pop();
     if (!entry) break;
@@ -120,9 +163,12 @@ export function searchNearby(plan: NearbyPlan, source: TileSource): Found[] {
     }
     const tile = entry.tile;
     if (source.leaf(tile)) {
-      for (const c of source.rows(tile)) {
+      const reach = Math.min(limitKm, nearest.bound);
+      for (const c of source.rows(tile, reach === Infinity ? null : boxAround(latitude, longitude, reach))) {
         const km = haversineKm(latitude, longitude, c.lat, c.lng);
-        if (km <= limitKm) queue.push({ km, tile: null, row: { ...c, km } });
+        if (km > limitKm) continue;
+        queue.push({ km, tile: null, row: { ...c, km } });
+        nearest.push(km);
       }
     } else {
       for (const child of source.children(tile)) pushTile(child);

@@ -105,6 +105,15 @@ function uniqueError(e: unknown): never {
   throw e;
 }
 
+/** `rows` in the order of `page`. */
+function inOrder(page: Array<{ rid: number }>, rows: Row[]): StoredObject[] {
+  const byRid = new Map(rows.map((r) => [r.rid, r]));
+  return page.flatMap(({ rid }) => {
+    const r = byRid.get(rid);
+    return r ? [toObject(r)] : [];
+  });
+}
+
 /** One connection with the indexes that read and write through it. */
 class Side {
   readonly geo: GeoIndex;
@@ -305,7 +314,8 @@ class SqliteStore implements Store {
     if (objectIds.length === 0) return [];
     const ids = [...new Set(objectIds)].slice(0, 1000);
     const rows = side
-      .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id IN (SELECT value FROM json_each(?))`)
+      // `+o.class`: look the ids up in their unique index, never walk the whole class.
+      .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE +o.class = ? AND o.id IN (SELECT value FROM json_each(?))`)
       .all(className, JSON.stringify(ids)) as Row[];
     return rows.map(toObject);
   }
@@ -333,7 +343,7 @@ class SqliteStore implements Store {
       if (near && (!q.order || q.order.length === 0)) {
         const needed = skip + q.limit;
         const found = needed === 0 ? [] : this.nearest(side, className, q, near, where.sql, where.params, needed);
-        results = this.byRids(side, found.slice(skip, needed).map((c) => c.rid));
+        results = inOrder(found.slice(skip, needed), side.geo.fetch(className, found.slice(skip, needed)) as Row[]);
       } else {
         const sql = `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter}${nearSql} ORDER BY ${compileOrder(q.order ?? [])} LIMIT ? OFFSET ?`;
         results = (side.stmt(sql).all(...filterParams, ...nearParams, q.limit, skip) as Row[]).map(toObject);
@@ -368,16 +378,6 @@ class SqliteStore implements Store {
     }
     ranked.sort((a, b) => a.km - b.km || a.rid - b.rid);
     return ranked.slice(0, needed);
-  }
-
-  private byRids(side: Side, rids: number[]): StoredObject[] {
-    if (rids.length === 0) return [];
-    const rows = side.stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(rids)) as Row[];
-    const byRid = new Map(rows.map((r) => [r.rid, r]));
-    return rids.flatMap((rid) => {
-      const r = byRid.get(rid);
-      return r ? [toObject(r)] : [];
-    });
   }
 
   private kvGetOn(side: Side, ns: string, key: string): { value: Json; expiresAt: number | null } | null {

@@ -3,6 +3,7 @@ import { Controller } from '@/framework/controller';
 import { toast } from '@/core/toast';
 import { EMarkdownType } from '@/core/values';
 import type { Router } from '@/framework/router';
+import { log } from '@/core/log';
 
 export const SERVICE_ACCOUNT = '澄岚用户服务';
 
@@ -32,7 +33,7 @@ export class HelpController extends Controller {
         try {
           copied = await this.clipboard.write(SERVICE_ACCOUNT);
         } catch (error) {
-          console.warn('copying failed', error);
+          log.warn('copying failed', error);
         }
         if (copied) toast('已复制');
         return;

@@ -2,11 +2,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { TextController } from './text-controller';
+import { TextInput } from '@/widgets/text-input/text-input';
 import { useSearchField } from './use-search-field';
 
 /** A search bar around a plain input, whose blur calls are recorded. */
-function bar(textController: TextController, submit: (text: string) => void, blur: () => void) {
+function bar(textController: TextInput, submit: (text: string) => void, blur: () => void) {
   return mount(
     defineComponent({
       setup() {
@@ -25,7 +25,7 @@ function bar(textController: TextController, submit: (text: string) => void, blu
 
 describe('useSearchField', () => {
   it('writes what is typed to the text controller and submits it on Enter only', async () => {
-    const text = new TextController();
+    const text = new TextInput();
     const submit = vi.fn();
     const wrapper = bar(text, submit, () => undefined);
     await wrapper.find('input').setValue('保洁');
@@ -37,7 +37,7 @@ describe('useSearchField', () => {
   });
 
   it('lets the controller take the focus away while the bar is shown, and no longer after', () => {
-    const text = new TextController();
+    const text = new TextInput();
     const blur = vi.fn();
     const wrapper = bar(text, () => undefined, blur);
     text.unfocus();

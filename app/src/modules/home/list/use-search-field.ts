@@ -4,9 +4,9 @@
  * focus away from the field (which closes the on-screen keyboard).
  */
 import { onBeforeUnmount, ref } from 'vue';
-import type { TextController } from './text-controller';
+import type { TextInput } from '@/widgets/text-input/text-input';
 
-export function useSearchField(textController: TextController, submit: (text: string) => void) {
+export function useSearchField(textController: TextInput, submit: (text: string) => void) {
   /** The template ref of the field. */
   const field = ref<{ blur: () => void }>();
   onBeforeUnmount(textController.attach(() => field.value?.blur()));

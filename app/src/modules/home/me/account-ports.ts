@@ -5,9 +5,6 @@
  * the bindings pass the real ones.
  */
 import type { GeoPoint } from '@/data/cloud/geo-point';
-import type { Router } from '@/framework/router';
-
-export type Navigator = Pick<Router, 'to' | 'back'>;
 
 export interface AvatarLike {
   readonly id?: string;

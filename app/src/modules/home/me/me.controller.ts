@@ -6,7 +6,9 @@
 import { Controller } from '@/framework/controller';
 import { GeoPoint } from '@/data/cloud/geo-point';
 import { showDialog } from '@/core/toast';
-import type { AvatarLike, CardLike, LocationLike, Navigator } from './account-ports';
+import type { Navigator } from '@/framework/router';
+import type { AvatarLike, CardLike, LocationLike } from './account-ports';
+import { log } from '@/core/log';
 
 export interface MeCloud {
   readonly helper: CardLike | undefined;
@@ -61,7 +63,7 @@ export class MeController extends Controller {
       try {
         await this.cloud.queryMyHelper();
       } catch (error) {
-        console.warn('fetching the card failed', error);
+        log.warn('fetching the card failed', error);
         return;
       }
       this.update(['Lock']);
@@ -84,7 +86,7 @@ export class MeController extends Controller {
       try {
         await card.save();
       } catch (error) {
-        console.warn('saving the name failed', error);
+        log.warn('saving the name failed', error);
         return;
       }
     }
@@ -106,7 +108,7 @@ export class MeController extends Controller {
     try {
       await card.save();
     } catch (error) {
-      console.warn('saving the avatar failed', error);
+      log.warn('saving the avatar failed', error);
     }
   }
 

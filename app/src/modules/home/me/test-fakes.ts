@@ -1,5 +1,6 @@
 /** Small fakes for the helper screens' controller tests. */
-import type { AvatarLike, CardLike, Navigator } from './account-ports';
+import type { Navigator } from '@/framework/router';
+import type { AvatarLike, CardLike } from './account-ports';
 
 export class FakeCard implements CardLike {
   name: string | undefined;

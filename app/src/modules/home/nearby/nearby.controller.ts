@@ -14,14 +14,14 @@ import { LeanCloudService } from '@/data/services/leancloud-service';
 import { HomeController } from '../home.controller';
 import { RefreshController } from '../list/refresh-controller';
 import { refreshWithSearchButton } from '../list/search-button';
-import { TextController } from '../list/text-controller';
+import { TextInput } from '@/widgets/text-input/text-input';
 
 export const NearbyTexts = {
   busyToast: '正在加载',
 } as const;
 
 export class NearbyController extends Controller {
-  readonly textController = new TextController();
+  readonly textController = new TextInput();
   readonly refreshController = new RefreshController();
   helpers: Helper[] = [];
   isLoading = true;

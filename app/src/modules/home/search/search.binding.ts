@@ -1,10 +1,10 @@
 import type { Binding } from '@/framework/router';
 import { registry } from '@/framework/registry';
-import { TextController } from '../list/text-controller';
+import { TextInput } from '@/widgets/text-input/text-input';
 import { SearchController } from './search.controller';
 
 export const SearchBinding: Binding = {
   dependencies(): void {
-    registry.lazyPut(SearchController, () => new SearchController(new TextController()));
+    registry.lazyPut(SearchController, () => new SearchController(new TextInput()));
   },
 };

@@ -1,12 +1,12 @@
 /** The keyword search screen: one field; its button goes back with the keyword. */
 import { Controller } from '@/framework/controller';
 import { router } from '@/framework/router';
-import type { TextController } from '../list/text-controller';
+import type { TextInput } from '@/widgets/text-input/text-input';
 
 export const SEARCH_MAX_LENGTH = 6;
 
 export class SearchController extends Controller {
-  constructor(readonly textController: TextController) {
+  constructor(readonly textController: TextInput) {
     super();
   }
 

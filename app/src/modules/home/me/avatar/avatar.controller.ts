@@ -1,6 +1,8 @@
 /** The avatar picker: the preset pictures; a tap hands the avatar back. */
 import { Controller } from '@/framework/controller';
-import type { AvatarLike, Navigator } from '../account-ports';
+import type { Navigator } from '@/framework/router';
+import type { AvatarLike } from '../account-ports';
+import { log } from '@/core/log';
 
 export interface AvatarCloud<A extends AvatarLike> {
   queryAvatars(): Promise<A[] | undefined>;
@@ -30,7 +32,7 @@ export class AvatarController<A extends AvatarLike = AvatarLike> extends Control
     try {
       list = await this.cloud.queryAvatars();
     } catch (error) {
-      console.warn('loading the avatars failed', error);
+      log.warn('loading the avatars failed', error);
     }
     this.avatars = list;
     this.failed = !list;

@@ -6,7 +6,9 @@
  */
 import { Controller } from '@/framework/controller';
 import { toast } from '@/core/toast';
-import type { AvatarLike, CardLike, CategoryLike, Navigator, ServiceLike } from '../account-ports';
+import type { Navigator } from '@/framework/router';
+import type { AvatarLike, CardLike, CategoryLike, ServiceLike } from '../account-ports';
+import { log } from '@/core/log';
 
 export interface BusinessCard extends CardLike {
   readonly skills: CategoryLike[] | undefined;
@@ -77,7 +79,7 @@ export class BusinessController<S extends ServiceLike = ServiceLike, C extends C
       try {
         await this.cloud.queryMyHelper();
       } catch (error) {
-        console.warn('fetching the card failed', error);
+        log.warn('fetching the card failed', error);
         return;
       }
     }
@@ -91,7 +93,7 @@ export class BusinessController<S extends ServiceLike = ServiceLike, C extends C
     try {
       await card.save();
     } catch (error) {
-      console.warn('saving the availability failed', error);
+      log.warn('saving the availability failed', error);
       return;
     }
     this.update(['Switch']);

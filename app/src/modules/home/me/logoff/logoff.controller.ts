@@ -1,7 +1,8 @@
 /** The deletion notice: after one confirmation the account is deleted and the home screen shows. */
 import { Controller } from '@/framework/controller';
 import { showDialog } from '@/core/toast';
-import type { Navigator } from '../account-ports';
+import type { Navigator } from '@/framework/router';
+import { log } from '@/core/log';
 
 export interface LogoffCloud {
   /** Deletes the user's data and ends the session; false when a step failed. */
@@ -25,7 +26,7 @@ export class LogoffController extends Controller {
     try {
       done = await this.cloud.logoff();
     } catch (error) {
-      console.warn('deleting the account failed', error);
+      log.warn('deleting the account failed', error);
     }
     if (!done || this.isClosed) return;
     // Leave the notice and the me screen: the home screen shows.

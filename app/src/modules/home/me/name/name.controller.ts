@@ -2,8 +2,8 @@
 import { Controller } from '@/framework/controller';
 import { trimAll } from '@/core/string-extension';
 import { toast } from '@/core/toast';
-import { TextInput } from '@/widgets/sms-code-field/text-input';
-import type { Navigator } from '../account-ports';
+import { TextInput } from '@/widgets/text-input/text-input';
+import type { Navigator } from '@/framework/router';
 
 export const NAME_MAX = 14;
 

@@ -5,8 +5,9 @@
 import { Controller } from '@/framework/controller';
 import { isPhone, isSmsCode } from '@/core/string-extension';
 import { toast } from '@/core/toast';
-import { TextInput } from '@/widgets/sms-code-field/text-input';
-import type { Navigator } from '../account-ports';
+import { TextInput } from '@/widgets/text-input/text-input';
+import type { Navigator } from '@/framework/router';
+import { log } from '@/core/log';
 
 export interface PhoneCloud {
   /** The new number after the change, "" after a failure it has shown. */
@@ -51,7 +52,7 @@ export class PhoneController extends Controller {
     try {
       changed = await this.cloud.updatePhone(phone, code);
     } catch (error) {
-      console.warn('changing the phone number failed', error);
+      log.warn('changing the phone number failed', error);
     } finally {
       this.busy = false;
     }

@@ -6,8 +6,9 @@
 import { Controller } from '@/framework/controller';
 import { trimAll } from '@/core/string-extension';
 import { toast } from '@/core/toast';
-import { TextInput } from '@/widgets/sms-code-field/text-input';
-import type { Navigator, ServiceLike } from '../../account-ports';
+import { TextInput } from '@/widgets/text-input/text-input';
+import type { Navigator } from '@/framework/router';
+import type { ServiceLike } from '../../account-ports';
 
 export const SERVICE_NAME_MAX = 15;
 export const SERVICE_PRICE_MAX = 5;

@@ -5,9 +5,10 @@
  */
 import { Controller } from '@/framework/controller';
 import { toast } from '@/core/toast';
-import type { CategoryLike, Navigator } from '../../account-ports';
-
-export const MAX_SKILLS = 2;
+import type { Navigator } from '@/framework/router';
+import type { CategoryLike } from '../../account-ports';
+import { log } from '@/core/log';
+import { MAX_SKILLS } from '@/data/models/helper';
 
 export interface SkillsCloud<C extends CategoryLike> {
   readonly categories: C[];
@@ -38,7 +39,7 @@ export class SkillsController<C extends CategoryLike = CategoryLike> extends Con
     try {
       await this.cloud.loadCategories?.();
     } catch (error) {
-      console.warn('loading the categories failed', error);
+      log.warn('loading the categories failed', error);
     }
     this.categories = this.cloud.categories;
     this.update(['Grid']);

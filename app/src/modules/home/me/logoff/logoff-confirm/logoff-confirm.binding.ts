@@ -2,6 +2,7 @@ import { registry } from '@/framework/registry';
 import { router } from '@/framework/router';
 import { LeanCloudService } from '@/data/services/leancloud-service';
 import { LogoffConfirmController, type LogoffConfirmCloud } from './logoff-confirm.controller';
+import { log } from '@/core/log';
 
 /** The deletion steps of this screen over the cloud facade. */
 export function logoffConfirmCloud(cloud: LeanCloudService): LogoffConfirmCloud {
@@ -17,7 +18,7 @@ export function logoffConfirmCloud(cloud: LeanCloudService): LogoffConfirmCloud 
       const user = cloud.currentUser;
       if (!user) throw new Error('no current user');
       const device = user.device;
-      if (device?.id) await device.destroy({ client: cloud.client }).catch((error: unknown) => console.debug('device record kept', error));
+      if (device?.id) await device.destroy({ client: cloud.client }).catch((error: unknown) => log.debug('device record kept', error));
       await user.destroy({ client: cloud.client });
       // The card is gone: the logout below must not try to save it.
       user.helper = undefined;

@@ -8,8 +8,9 @@ import { Controller } from '@/framework/controller';
 import { showDialog, toast } from '@/core/toast';
 import { CloudException } from '@/data/cloud/exception';
 import { checkPhoneAndCode } from '@/widgets/sms-code-field/check-phone-and-code';
-import { TextInput } from '@/widgets/sms-code-field/text-input';
-import type { Navigator } from '../../account-ports';
+import { TextInput } from '@/widgets/text-input/text-input';
+import type { Navigator } from '@/framework/router';
+import { log } from '@/core/log';
 
 export interface LogoffConfirmCloud {
   /** The logged-in user's mobile number. */
@@ -59,7 +60,7 @@ export class LogoffConfirmController extends Controller {
       await this.cloud.deleteCard();
       await this.cloud.deleteUser();
     } catch (error) {
-      console.warn('deleting the account failed', error);
+      log.warn('deleting the account failed', error);
       // The Cloud says why, e.g. that a locked account cannot be deleted.
       if (CloudException.is(error) && error.message) toast(error.message);
       return;

@@ -1,10 +1,11 @@
 /**
- * The text of one input field, owned by a screen controller. The view binds
- * the field to `text`; the controller reads and replaces it and can listen to
- * every change.
+ * The text of one input field, held by a controller. Views bind a field to
+ * it with `useTextInput` (or the search bar's `useSearchField`); controllers
+ * read and replace `text`, can listen to every change, and can take the
+ * focus away from the field.
  */
-export class TextController {
-  private value = '';
+export class TextInput {
+  private value: string;
   private listeners = new Set<(text: string) => void>();
   private blur: (() => void) | undefined;
 
@@ -20,6 +21,10 @@ export class TextController {
     if (next === this.value) return;
     this.value = next;
     for (const listener of [...this.listeners]) listener(next);
+  }
+
+  clear(): void {
+    this.text = '';
   }
 
   /** Calls `listener` on every change of the text; returns the function that stops it. */

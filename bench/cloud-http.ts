@@ -1,0 +1,162 @@
+/**
+ * The Cloud over HTTP on a benchmark database: `serve` with CLOUD_WORKERS=8
+ * (the limits raised out of the way, but still counted in the store on
+ * every request), driven by autocannon.
+ *
+ * - one connection: the app's page-1 request (nearby, include=avatar)
+ *   against the same page with avatars in raw PostGIS SQL;
+ * - 32 connections: page-1 requests and view increments per second, p99;
+ * - the resident memory of every worker afterwards.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { cardId, CENTER, pointNear, rng } from './cards.js';
+import { nearbyWhere } from './nearby-cases.js';
+import type { PostgisReference } from './postgis-reference.js';
+import { fmt, summarise } from './stats.js';
+
+const CLI = join(import.meta.dirname, '../cloud/src/cli.ts');
+const HEADERS = { 'x-lc-id': 'qilinfang-local', 'x-lc-key': process.env.BENCH_MASTER ? 'qilinfang-local-master,master' : 'qilinfang-local-key' };
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
+const CONNECTIONS = 32;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+
+function pagePath(rand: () => number): string {
+  const where = nearbyWhere(pointNear(rand, CENTER, 12), null);
+  return `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify(where))}&include=avatar&limit=10`;
+}
+
+async function startServer(dataPath: string): Promise<{ url: string; child: ChildProcess }> {
+  const env = {
+    ...process.env,
+    CLOUD_WORKERS: String(WORKERS),
+    CLOUD_PORT: '0',
+    CLOUD_DATA: dataPath,
+    CLOUD_LOG: '0',
+    CLOUD_QUERY_PER_MINUTE: '1000000000',
+    CLOUD_QUERY_PER_HOUR: '1000000000',
+    CLOUD_COUNTER_PER_HOUR: '1000000000',
+    CLOUD_HELPER_ROWS_PER_HOUR: '1000000000',
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const hit = /已启动: (http:\/\/\S+)/.exec(output);
+      if (hit && output.includes('工作进程')) resolve(hit[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`server ended (${code}): ${output}`)));
+  });
+  // Let every worker open its store and listen.
+  await new Promise((r) => setTimeout(r, 1500));
+  return { url, child };
+}
+
+function workerMemory(primary: number): { rss: number; peak: number }[] {
+  const out: { rss: number; peak: number }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) !== primary) continue;
+      const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+      out.push({ rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
+}
+
+async function load(url: string, requests: autocannon.Request[], connections: number) {
+  const result = await autocannon({ url, connections, duration: SECONDS, headers: HEADERS, requests });
+  return { perSecond: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx, total: result.requests.total };
+}
+
+async function postgisThroughput(postgis: PostgisReference, run: (rand: () => number) => Promise<unknown>): Promise<number> {
+  const until = Date.now() + SECONDS * 1000;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async (_v, lane) => {
+      const rand = rng(500 + lane);
+      while (Date.now() < until) {
+        await run(rand);
+        done++;
+      }
+    }),
+  );
+  return done / SECONDS;
+}
+
+export async function runHttpLoad(dataPath: string, cards: number, postgis: PostgisReference | null): Promise<void> {
+  console.log(`\nHTTP, ${cards.toLocaleString('en')} cards, serve with CLOUD_WORKERS=${WORKERS}`);
+  const { url, child } = await startServer(dataPath);
+  try {
+    // One connection, one request at a time.
+    const rand = rng(99);
+    const points = Array.from({ length: 520 }, () => pointNear(rand, CENTER, 12));
+    const mine: number[] = [];
+    for (const [k, point] of points.entries()) {
+      const where = encodeURIComponent(JSON.stringify(nearbyWhere(point, null)));
+      const started = process.hrtime.bigint();
+      const res = await fetch(`${url}/1.1/classes/Helper?where=${where}&include=avatar&limit=10`, { headers: HEADERS });
+      const body = (await res.json()) as { results?: unknown[] };
+      if (res.status !== 200 || body.results?.length !== 10) throw new Error(`status ${res.status}: ${JSON.stringify(body).slice(0, 200)}`);
+      if (k >= 20) mine.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+    const s = summarise(mine);
+    let line = `  page 1 with avatars, one connection: median ${fmt(s.median)}, p99 ${fmt(s.p99)}`;
+    if (postgis) {
+      const theirs: number[] = [];
+      for (const [k, point] of points.entries()) {
+        const started = process.hrtime.bigint();
+        await postgis.page(point, 0, null, true);
+        if (k >= 20) theirs.push(Number(process.hrtime.bigint() - started) / 1e6);
+      }
+      const p = summarise(theirs);
+      line += `; PostGIS SQL median ${fmt(p.median)} → ${(s.median / p.median).toFixed(2)}× (target ≤ 1.5×)`;
+    }
+    console.log(line);
+
+    const pageRand = rng(7);
+    const pages = await load(url, [{ method: 'GET', setupRequest: (req) => ({ ...req, path: pagePath(pageRand) }) }], CONNECTIONS);
+    const incRand = rng(8);
+    const increments = await load(
+      url,
+      [
+        {
+          method: 'PUT',
+          setupRequest: (req) => ({
+            ...req,
+            path: `/1.1/classes/Helper/${cardId(Math.floor(incRand() * cards))}`,
+            headers: { ...req.headers, 'content-type': 'application/json' },
+            body: '{"view":{"__op":"Increment","amount":1}}',
+          }),
+        },
+      ],
+      CONNECTIONS,
+    );
+    const memory = workerMemory(child.pid!);
+    console.log(`  page 1, ${CONNECTIONS} connections: ${Math.round(pages.perSecond).toLocaleString('en')}/s, p99 ${pages.p99} ms, ${pages.errors} errors (target ≥ 5,000/s, p99 ≤ 30 ms)`);
+    console.log(`  view increments, ${CONNECTIONS} connections: ${Math.round(increments.perSecond).toLocaleString('en')}/s, p99 ${increments.p99} ms, ${increments.errors} errors (target ≥ 3,000/s)`);
+    if (postgis) {
+      const pgPages = await postgisThroughput(postgis, (r) => postgis.page(pointNear(r, CENTER, 12), 0, null, true));
+      const pgIncrements = await postgisThroughput(postgis, (r) =>
+        postgis.pool.query({
+          name: 'increment',
+          text: "UPDATE bench_helper SET data = jsonb_set(data, '{view}', to_jsonb(COALESCE((data->>'view')::int, 0) + 1)) WHERE id = $1",
+          values: [cardId(Math.floor(r() * cards))],
+        }),
+      );
+      console.log(`  PostGIS SQL at ${CONNECTIONS} connections: page 1 with avatars ${Math.round(pgPages).toLocaleString('en')}/s, increments ${Math.round(pgIncrements).toLocaleString('en')}/s`);
+    }
+    const worst = memory.reduce((a, b) => (b.peak > a.peak ? b : a), { rss: 0, peak: 0 });
+    console.log(`  worker memory: ${memory.length} workers, largest peak RSS ${worst.peak.toFixed(0)} MiB, now ${memory.map((m) => m.rss.toFixed(0)).join('/')} MiB (target ≤ 300 MB)`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+}

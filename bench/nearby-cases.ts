@@ -1,0 +1,115 @@
+/**
+ * The store-level cases of the benchmark: the app's nearby query (listed
+ * cards, optional rare keyword, nearest first, page of 10) at every place of
+ * places.ts, pages 1 and 5, on the store and on the PostGIS reference with
+ * the same stream of points. Every case also checks a few pages against a
+ * brute-force ranking of all cards (equal distances in any order).
+ */
+import { parseWhere } from '../cloud/src/query/parse-where.js';
+import { haversineKm } from '../cloud/src/query/tree.js';
+import type { Store } from '../cloud/src/store/store.js';
+import { RARE_KEYWORD, rng, type CardFacts } from './cards.js';
+import { PLACES, type Point } from './places.js';
+import type { PostgisReference } from './postgis-reference.js';
+import { fmt, summarise } from './stats.js';
+
+export function nearbyWhere(point: Point, keyword: string | null) {
+  const where: Record<string, unknown> = {};
+  if (keyword) where.service = { $regex: `\\Q${keyword}\\E` };
+  where.location = { $nearSphere: { __type: 'GeoPoint', ...point } };
+  where.available = true;
+  where.lock = { $ne: true };
+  return where;
+}
+
+export async function storePage(store: Store, point: Point, keyword: string | null, skip: number): Promise<string[]> {
+  const parsed = parseWhere(JSON.stringify(nearbyWhere(point, keyword)));
+  const { results } = await store.find('Helper', { where: parsed.cond, near: parsed.near, limit: 10, skip });
+  return results.map((o) => o.objectId);
+}
+
+/** Distances of the brute-force page, nearest first. */
+function bruteForce(facts: CardFacts, point: Point, keyword: boolean, skip: number): number[] {
+  const want = keyword ? 3 : 1;
+  const kms: number[] = [];
+  for (let i = 0; i < facts.lat.length; i++) {
+    if ((facts.flags[i] & want) === want) kms.push(haversineKm(point.latitude, point.longitude, facts.lat[i], facts.lng[i]));
+  }
+  kms.sort((a, b) => a - b);
+  return kms.slice(skip, skip + 10);
+}
+
+function checkPage(facts: CardFacts, point: Point, keyword: boolean, skip: number, ids: string[]): string | null {
+  const want = bruteForce(facts, point, keyword, skip);
+  const need = keyword ? 3 : 1;
+  const have = ids.map((id) => {
+    const i = parseInt(id.slice(1), 16);
+    if ((facts.flags[i] & need) !== need) return NaN;
+    return haversineKm(point.latitude, point.longitude, facts.lat[i], facts.lng[i]);
+  });
+  if (have.length !== want.length) return `${have.length} rows, brute force ${want.length}`;
+  for (let k = 0; k < want.length; k++) if (!(Math.abs(have[k] - want[k]) < 1e-9)) return `row ${k + 1}: ${have[k]} km, brute force ${want[k]} km`;
+  return null;
+}
+
+export interface CaseResult {
+  name: string;
+  median: number;
+  p99: number;
+  pgMedian: number | null;
+  pgP99: number | null;
+  failures: string[];
+}
+
+async function time(run: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+export async function runNearbyCases(store: Store, facts: CardFacts, postgis: PostgisReference | null, rounds: number): Promise<CaseResult[]> {
+  const out: CaseResult[] = [];
+  const checks = 4;
+  for (const [placeIndex, place] of PLACES.entries()) {
+    for (const keyword of [null, RARE_KEYWORD]) {
+      for (const page of [1, 5]) {
+        const seed = 1000 * placeIndex + (keyword ? 100 : 0) + page;
+        const rand = rng(seed);
+        const points = Array.from({ length: rounds + 10 }, () => place.point(rand));
+        const skip = (page - 1) * 10;
+        const failures: string[] = [];
+        for (const point of points.slice(0, checks)) {
+          const problem = checkPage(facts, point, keyword !== null, skip, await storePage(store, point, keyword, skip));
+          if (problem) failures.push(`(${point.latitude}, ${point.longitude}): ${problem}`);
+        }
+        const mine: number[] = [];
+        for (const [k, point] of points.entries()) {
+          const ms = await time(() => storePage(store, point, keyword, skip));
+          if (k >= 10) mine.push(ms);
+        }
+        const theirs: number[] = [];
+        if (postgis) {
+          for (const [k, point] of points.entries()) {
+            const ms = await time(() => postgis.page(point, skip, keyword));
+            if (k >= 10) theirs.push(ms);
+          }
+        }
+        const s = summarise(mine);
+        const p = theirs.length ? summarise(theirs) : null;
+        out.push({ name: `${place.name}, ${keyword ? 'keyword 1%' : 'no keyword'}, page ${page}`, median: s.median, p99: s.p99, pgMedian: p?.median ?? null, pgP99: p?.p99 ?? null, failures });
+      }
+    }
+  }
+  return out;
+}
+
+export function printCases(results: CaseResult[]): void {
+  console.log(`  ${'case'.padEnd(42)} ${'store median'.padStart(12)} ${'p99'.padStart(9)} ${'PostGIS'.padStart(9)} ${'p99'.padStart(9)} ${'ratio'.padStart(6)}`);
+  for (const r of results) {
+    const ratio = r.pgMedian ? (r.median / r.pgMedian).toFixed(2) + '×' : '–';
+    console.log(
+      `  ${r.name.padEnd(42)} ${fmt(r.median).padStart(12)} ${fmt(r.p99).padStart(9)} ${(r.pgMedian === null ? '–' : fmt(r.pgMedian)).padStart(9)} ${(r.pgP99 === null ? '–' : fmt(r.pgP99)).padStart(9)} ${ratio.padStart(6)}${r.failures.length ? '  WRONG ROWS' : ''}`,
+    );
+    for (const f of r.failures) console.log(`      wrong page at ${f}`);
+  }
+}

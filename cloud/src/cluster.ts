@@ -1,0 +1,162 @@
+/**
+ * `serve` on several processes (CLOUD_WORKERS). The primary prepares the
+ * data (demo seed), runs what runs once per deployment (the SQLite WAL
+ * checkpointer, the timed backups, the "serving" mark that keeps `restore`
+ * away), forks the workers with node:cluster and restarts one that crashes; every worker is a whole Cloud
+ * on the shared database (SQLite in WAL mode, or PostgreSQL), and the
+ * listening port is shared between them. Limits, budgets, codes and
+ * sessions live in the store, so the workers behave as one server.
+ *
+ * SIGTERM or SIGINT to the primary is passed to every worker, each closes
+ * its Cloud (finishing the requests in flight), and the primary exits 0 once
+ * all have stopped. Started with an IPC channel (by `npm start`), the
+ * primary reports `{ type: 'listening', url }` once a worker listens, and
+ * stops when that channel goes away.
+ */
+import cluster, { type Worker } from 'node:cluster';
+import type { CloudConfig } from './config.js';
+import { startCloud, startupNotes } from './server.js';
+import { isEmpty, seedDemo } from './seed/seed-demo.js';
+import { openStore } from './store/open.js';
+import { storeReady } from './store/postgres/postgres-store.js';
+import { startCheckpointer } from './store/sqlite/connection.js';
+import { startDeploymentTimers } from './serve.js';
+import { startClusterMetrics } from './http/cluster-metrics.js';
+import { markServing } from './ops/running.js';
+import { openSqliteStore } from './store/sqlite/sqlite-store.js';
+import type { Store } from './store/store.js';
+
+export interface ClusterOptions {
+  seedDemoIfEmpty?: boolean;
+  log?: (line: string) => void;
+}
+
+/** A worker that dies sooner than this after its start counts as a crash loop and is restarted later. */
+const QUICK_DEATH_MS = 5000;
+const MAX_RESTART_DELAY_MS = 10_000;
+/** How long the primary waits for workers to stop before killing them. */
+const STOP_TIMEOUT_MS = 30_000;
+
+const stderr = (line: string) => process.stderr.write(`${line}\n`);
+
+function openWorkerStore(config: CloudConfig): Store {
+  // The primary runs the checkpointer once for all workers.
+  return config.databaseUrl ? openStore(config) : openSqliteStore(config.dataPath, { checkpointer: false });
+}
+
+/** Runs the primary or, in a forked process, a worker. Resolves once serving has started. */
+export async function serveCluster(config: CloudConfig, options: ClusterOptions = {}): Promise<void> {
+  if (cluster.isPrimary) await runPrimary(config, options);
+  else await runWorker(config);
+}
+
+async function runWorker(config: CloudConfig): Promise<void> {
+  const store = openWorkerStore(config);
+  const cloud = await startCloud(config, { store, log: () => undefined });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    cloud
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          stderr(`工作进程关闭失败: ${error instanceof Error ? error.message : String(error)}`);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.send?.({ type: 'listening', url: cloud.url });
+}
+
+async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise<void> {
+  const log = options.log ?? stderr;
+  // Opened once here first, so the schema exists (or is migrated) before any worker starts.
+  {
+    const store = openStore(config);
+    try {
+      await storeReady(store);
+      if (options.seedDemoIfEmpty && (await isEmpty(store))) {
+        const added = await seedDemo(store);
+        log(`已写入演示数据: ${Object.entries(added).map(([name, n]) => `${name} ${n}`).join(', ')}`);
+      }
+    } finally {
+      await store.close();
+    }
+  }
+  const checkpointer = config.databaseUrl ? null : startCheckpointer(config.dataPath);
+  const timers = startDeploymentTimers(config);
+  // Every worker's /metrics answers with the sum over all workers.
+  startClusterMetrics();
+  const unmark = config.databaseUrl ? () => {} : markServing(config.dataPath);
+  const started = new Map<Worker, number>();
+  let stopping = false;
+  let restartDelay = 500;
+  let announced = false;
+  let failedStart = false;
+
+  const fork = () => {
+    const worker = cluster.fork();
+    started.set(worker, Date.now());
+    worker.on('message', (message: { type?: string; url?: string }) => {
+      if (message?.type !== 'listening' || announced || !message.url) return;
+      announced = true;
+      for (const line of startupNotes(config, message.url)) log(line);
+      log(`工作进程: ${config.workers}`);
+      process.send?.({ type: 'listening', url: message.url });
+    });
+  };
+
+  const finish = async (code: number) => {
+    await Promise.all([checkpointer?.stop(), timers.stop()]);
+    unmark();
+    if (!failedStart) log('栖邻坊 Cloud 已停止');
+    process.exit(code);
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    const since = started.get(worker) ?? 0;
+    started.delete(worker);
+    if (stopping) {
+      if (started.size === 0) void finish(failedStart ? 1 : 0);
+      return;
+    }
+    if (!announced) {
+      // No worker ever listened (the port is taken, the data cannot be opened):
+      // the worker said why; restarting would only repeat it.
+      failedStart = true;
+      stop();
+      return;
+    }
+    log(`工作进程 ${worker.process.pid} 意外退出（${signal ?? `退出码 ${code}`}），正在重启`);
+    const quick = Date.now() - since < QUICK_DEATH_MS;
+    restartDelay = quick ? Math.min(MAX_RESTART_DELAY_MS, restartDelay * 2) : 500;
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, quick ? restartDelay : 0);
+  });
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    if (started.size === 0) {
+      void finish(failedStart ? 1 : 0);
+      return;
+    }
+    for (const worker of started.keys()) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of started.keys()) worker.process.kill('SIGKILL');
+      void finish(1);
+    }, STOP_TIMEOUT_MS).unref();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  // An npm start that goes away takes its Cloud with it.
+  process.on('disconnect', stop);
+
+  for (let i = 0; i < config.workers; i++) fork();
+}
