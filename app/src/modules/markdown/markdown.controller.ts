@@ -12,7 +12,7 @@ import { UrlLauncher } from '@/platform/url-launcher';
 import { DOCUMENTS } from './documents';
 import { log } from '@/core/log';
 
-export class MarkdownController extends Controller {
+export class MarkdownController extends Controller<'MD'> {
   loading = true;
   failed = false;
   text: string | undefined;

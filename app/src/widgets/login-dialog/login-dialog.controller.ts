@@ -16,7 +16,7 @@ export interface LoginCloud {
   login(phone: string, code: string): Promise<boolean>;
 }
 
-export class LoginDialogController extends Controller {
+export class LoginDialogController extends Controller<'Login' | 'Agree'> {
   readonly phoneInput = new TextInput();
   readonly codeInput = new TextInput();
   loading = false;
