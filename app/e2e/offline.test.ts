@@ -2,9 +2,13 @@
  * The installed web app on a bad connection: once the service worker has
  * taken over, every screen and toast works offline, a reload offline opens
  * the app on its no-network view, and the Cloud's lists shown last stay on
- * screen when the Cloud cannot be reached. Also what makes it installable.
+ * screen when the Cloud cannot be reached; a new release never replaces the
+ * files under an app that is open. Also what makes it installable.
  */
-import { describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startStack, useBrowserStack } from './harness';
 import { TOP, topPath, waitForRows } from './discovery-support';
@@ -111,6 +115,58 @@ describe('Cloud out of reach', () => {
     } finally {
       await browser.close();
       await stack.stop();
+    }
+  });
+});
+
+/** A copy of the build that a test may change, as a new release would. */
+function buildCopy(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qlf-release-'));
+  cpSync(inject('e2eDist'), dir, { recursive: true });
+  return dir;
+}
+
+/** The release mark of the page on screen (see `release`). */
+const releaseOf = (page: Page) => page.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content') ?? 'first');
+
+/** Turns the copy into the next release: a changed page and a worker that lists it. */
+function release(dir: string, mark: string): void {
+  for (const file of readdirSync(dir)) if (/^(index\.html|sw\.js)\.(br|gz)$/.test(file)) rmSync(join(dir, file));
+  const page = join(dir, 'index.html');
+  writeFileSync(page, readFileSync(page, 'utf8').replace('<head>', `<head><meta name="release" content="${mark}" />`));
+  const worker = join(dir, 'sw.js');
+  const text = readFileSync(worker, 'utf8');
+  const next = text.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, `$1${Date.now().toString(16)}"`);
+  expect(next).not.toBe(text);
+  writeFileSync(worker, next);
+}
+
+describe('updates', () => {
+  it('wait while the app is open: it keeps the version it started with, for every screen', async () => {
+    const dist = buildCopy();
+    const [stack, browser] = await Promise.all([startStack({ env: { CLOUD_STATIC_DIR: dist } }), launchBrowser()]);
+    try {
+      const context = await newPhoneContext(browser, stack, { serviceWorker: true });
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      await topPath(page, '/home');
+      await installed(page);
+      expect(await releaseOf(page)).toBe('first');
+
+      release(dist, 'second');
+      // The app looks for an update when it starts; the new worker installs and waits,
+      // and the page keeps the files of the version it started with.
+      await page.reload();
+      await topPath(page, '/home');
+      await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, undefined, { timeout: 30000 });
+      expect(await releaseOf(page)).toBe('first');
+      // A screen never opened before still comes from the version on screen.
+      await page.locator(TOP).locator('.helper-row').first().click();
+      await topPath(page, '/home/caregiver');
+    } finally {
+      await browser.close();
+      await stack.stop();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 });

@@ -21,6 +21,7 @@ import { openStore } from './store/open.js';
 import { storeReady } from './store/postgres/postgres-store.js';
 import { startCheckpointer } from './store/sqlite/connection.js';
 import { startDeploymentTimers } from './serve.js';
+import { startClusterMetrics } from './http/cluster-metrics.js';
 import { markServing } from './ops/running.js';
 import { openSqliteStore } from './store/sqlite/sqlite-store.js';
 import type { Store } from './store/store.js';
@@ -89,6 +90,8 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
   }
   const checkpointer = config.databaseUrl ? null : startCheckpointer(config.dataPath);
   const timers = startDeploymentTimers(config);
+  // Every worker's /metrics answers with the sum over all workers.
+  startClusterMetrics();
   const unmark = config.databaseUrl ? () => {} : markServing(config.dataPath);
   const started = new Map<Worker, number>();
   let stopping = false;

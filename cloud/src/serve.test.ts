@@ -162,6 +162,22 @@ describe('the serve command (as the Dockerfile and systemd run it)', PROCESS_TIM
     await expect(fetch(`${url}/healthz`)).rejects.toThrow();
   });
 
+  it('with several workers, /metrics on any of them counts the requests of all', async () => {
+    const dir = scratch();
+    const { args, cwd } = containerCommand();
+    const cloud = run(process.execPath, args, cwd, { ...KEYS, CLOUD_WORKERS: '2', CLOUD_PORT: String(await freePort()), CLOUD_DATA: join(dir, 'cloud.db') });
+    const [, url] = await waitFor(cloud, /栖邻坊 Cloud 已启动: (http:\/\/127\.0\.0\.1:\d+)/);
+    // Fresh connections, so the requests spread over the workers.
+    const get = (path: string, headers: Record<string, string> = {}) => fetch(`${url}${path}`, { headers: { connection: 'close', ...headers } });
+    for (let i = 0; i < 12; i++) expect((await get('/healthz')).status).toBe(200);
+    for (let i = 0; i < 4; i++) {
+      const text = await (await get('/metrics', { authorization: `Bearer ${KEYS.CLOUD_MASTER_KEY}` })).text();
+      expect(text).toContain('qilinfang_http_requests_total{method="GET",route="/healthz",status="200"} 12');
+    }
+    cloud.child.kill('SIGTERM');
+    expect(await cloud.exited).toBe(0);
+  });
+
   it('refuses a restore while it runs and allows a backup', async () => {
     const dir = scratch();
     const env = { ...KEYS, CLOUD_PORT: '0', CLOUD_DATA: join(dir, 'cloud.db') };
