@@ -181,3 +181,28 @@ describe('logoff', () => {
     expect(phone.service.currentUser).toBe(user);
   });
 });
+
+describe('deleteCard and deleteUser', () => {
+  it('delete the card, the device binding and the user; the logout after them leaves the card alone', async () => {
+    const phone = await signedIn();
+    const { id: userId } = phone.service.currentUser!;
+    const cardId = phone.service.helper!.id!;
+    const deviceId = phone.service.currentUser!.device!.id!;
+    await phone.service.deleteCard();
+    await phone.service.deleteUser();
+    const sentBefore = phone.link.sent.length;
+    expect(await phone.service.logout()).toBe(true);
+    await phone.link.idle();
+    expect(phone.link.sent.slice(sentBefore).filter((r) => r.url.includes('/classes/Helper'))).toEqual([]);
+    expect(phone.service.currentUser).toBeNull();
+    for (const [className, id] of [['Helper', cardId], ['Device', deviceId], ['_User', userId!]]) {
+      expect(await record(cloud, className, id)).toEqual({});
+    }
+  });
+
+  it('refuse without a signed-in user', async () => {
+    const phone = phoneOn(cloud);
+    await phone.service.init();
+    await expect(phone.service.deleteUser()).rejects.toThrow();
+  });
+});

@@ -3,7 +3,8 @@
  * (session, SMS login, device binding, phone change, logout and account
  * deletion here; directory queries and card updates in leancloud-directory.ts).
  *
- * Getting it: `LeanCloudService.to()` (or `.instance`). That is the instance
+ * Getting it: `LeanCloudService.instance`, in a binding, which passes it (or
+ * the narrow part a screen needs) to its controller. That is the instance
  * registered in the registry under `LeanCloudService` when there is one,
  * otherwise the process-wide singleton made on first use.
  *
@@ -88,17 +89,9 @@ export class LeanCloudService extends Directory {
     this.processorValue = options.processor ?? createWorkerProcessor();
   }
 
-  static to(): LeanCloudService {
+  static get instance(): LeanCloudService {
     if (registry.isRegistered(LeanCloudService)) return registry.find(LeanCloudService);
     return (LeanCloudService.singleton ??= new LeanCloudService());
-  }
-
-  static _getInstance(): LeanCloudService {
-    return LeanCloudService.to();
-  }
-
-  static get instance(): LeanCloudService {
-    return LeanCloudService.to();
   }
 
   /** Tests: replaces the singleton (undefined: a fresh one is made on next use). */
@@ -321,6 +314,27 @@ export class LeanCloudService extends Directory {
       log.debug('logoff failed', error);
       return false;
     }
+  }
+
+  /** Deletes the signed-in user's card, when there is one. Throws on failure. */
+  async deleteCard(): Promise<void> {
+    await this.helper?.destroy({ client: this.client });
+  }
+
+  /**
+   * Deletes the signed-in user's device binding (a failure there keeps the
+   * record and goes on) and then the user record; the session stays until
+   * `logout`. Throws when there is no user or the record cannot be deleted.
+   */
+  async deleteUser(): Promise<void> {
+    const client = this.client;
+    const user = this.currentUser;
+    if (!user) throw new Error('no current user');
+    const device = user.device;
+    if (device?.id) await device.destroy({ client }).catch((error: unknown) => log.debug('device record kept', error));
+    await user.destroy({ client });
+    // The card is gone: the logout that follows must not try to save it.
+    user.helper = undefined;
   }
 
   /** Refreshes the shared card (with its avatar) from the Cloud; failures reach the caller. */

@@ -335,7 +335,7 @@ export class HomeController extends Controller {
   // ---- services -------------------------------------------------------------
 
   private get cloud(): LeanCloudService {
-    return LeanCloudService.to();
+    return LeanCloudService.instance;
   }
 
   private get mapService(): MapService {

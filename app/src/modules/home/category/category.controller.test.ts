@@ -20,7 +20,7 @@ describe('isSelected', () => {
     ['no current category', undefined, [false, false, false]],
     ['the current category, by object id only', a, [true, false, false]],
   ])('with %s', (_name, current, expected) => {
-    const c = new CategoryController(current);
+    const c = new CategoryController(current, f.cloud, router);
     expect(c.categories.map((item) => c.isSelected(item))).toEqual(expected);
   });
 });
@@ -28,14 +28,14 @@ describe('isSelected', () => {
 describe('a tap on a category', () => {
   it('opened with a category goes back with the tapped one', async () => {
     const result = router.to('/home/category', a);
-    new CategoryController(a).onCategoryItemPressed(b);
+    new CategoryController(a, f.cloud, router).onCategoryItemPressed(b);
     expect(await result).toBe(b);
     expect(router.current).toBe('/home');
   });
 
   it('opened without one replaces the picker by the nearby search; back returns beneath the picker', async () => {
     void router.to('/home/category');
-    new CategoryController(undefined).onCategoryItemPressed(b);
+    new CategoryController(undefined, f.cloud, router).onCategoryItemPressed(b);
     expect(router.stack.map((p) => p.path)).toEqual(['/home', '/home/nearby']);
     expect(router.arguments).toBe(b);
     router.back();
@@ -49,7 +49,7 @@ it('asks for the categories again when none were loaded at start, and redraws th
     f.cloud.categoryList = [a, b];
     return f.cloud.categories;
   };
-  const c = new CategoryController(undefined);
+  const c = new CategoryController(undefined, f.cloud, router);
   const seen: unknown[] = [];
   c.listen((tags) => seen.push(tags));
   await c.onReady();

@@ -4,24 +4,33 @@
  * replaces itself by the nearby search for the chosen category.
  */
 import { Controller } from '@/framework/controller';
-import { router } from '@/framework/router';
+import type { Router } from '@/framework/router';
 import type { Category } from '@/data/models/category';
-import { LeanCloudService } from '@/data/services/leancloud-service';
+
+/** What the picker needs of the cloud facade. */
+export interface CategoryCloud {
+  readonly categories: Category[];
+  loadCategories(): Promise<Category[]>;
+}
 
 export class CategoryController extends Controller {
-  constructor(readonly category: Category | undefined) {
+  constructor(
+    readonly category: Category | undefined,
+    private readonly cloud: CategoryCloud,
+    private readonly nav: Pick<Router, 'off' | 'back'>,
+  ) {
     super();
   }
 
   get categories(): Category[] {
-    return LeanCloudService.to().categories;
+    return this.cloud.categories;
   }
 
   /** The categories are loaded at start; when that failed, they are asked for again here (and the grid drawn once more). */
   override async onReady(): Promise<void> {
     if (this.categories.length > 0) return;
     try {
-      const loaded = await LeanCloudService.to().loadCategories();
+      const loaded = await this.cloud.loadCategories();
       if (loaded.length > 0 && !this.isClosed) this.update(['Grid']);
     } catch {
       // The grid stays empty.
@@ -33,7 +42,7 @@ export class CategoryController extends Controller {
   }
 
   onCategoryItemPressed(item: Category): void {
-    if (!this.category) void router.off('/home/nearby', item);
-    else router.back(item);
+    if (!this.category) void this.nav.off('/home/nearby', item);
+    else this.nav.back(item);
   }
 }

@@ -63,7 +63,7 @@ export class NearbyController extends Controller {
     const home = registry.isRegistered(HomeController) ? registry.find(HomeController) : undefined;
     const point = home?.location?.geoPoint;
     if (!point) return undefined;
-    return LeanCloudService.to().queryHelpers(point, this.keywords, 1, this.category);
+    return LeanCloudService.instance.queryHelpers(point, this.keywords, 1, this.category);
   }
 
   async onRefresh(): Promise<void> {

@@ -4,21 +4,20 @@ import { logoffConfirmCloud } from './logoff-confirm.binding';
 
 function fakeFacade() {
   const calls: string[] = [];
-  const record = (name: string) => ({ id: name, destroy: async () => void calls.push(`destroy ${name}`) });
-  const user = {
-    mobilePhoneNumber: '13800138000',
-    device: record('device'),
-    helper: record('card') as ReturnType<typeof record> | undefined,
-    destroy: async () => void calls.push('destroy user'),
-  };
   const facade = {
-    client: {},
-    currentUser: user as typeof user | null,
-    get helper() {
-      return this.currentUser?.helper;
+    currentUser: { mobilePhoneNumber: '13800138000' } as { mobilePhoneNumber: string } | null,
+    async loginWithSmscode(phone: string, code: string) {
+      calls.push(`login ${phone} ${code}`);
+      return true;
+    },
+    async deleteCard() {
+      calls.push('delete card');
+    },
+    async deleteUser() {
+      calls.push('delete user');
     },
     async logout() {
-      calls.push(`logout (card ${this.helper ? 'still linked' : 'gone'})`);
+      calls.push('logout');
       this.currentUser = null;
       return true;
     },
@@ -27,13 +26,15 @@ function fakeFacade() {
 }
 
 describe('logoffConfirmCloud', () => {
-  it('deletes the card, the device binding and the user, then ends the session without touching the card', async () => {
+  // The deletion steps themselves: leancloud-account.test.ts, against a real Cloud.
+  it('proves the phone, deletes the card and then the user, then ends the session, all through the facade', async () => {
     const { calls, facade, cloud } = fakeFacade();
     expect(cloud.currentPhone).toBe('13800138000');
+    expect(await cloud.loginWithSmscode('13800138000', '123456')).toBe(true);
     await cloud.deleteCard();
     await cloud.deleteUser();
     await cloud.endSession();
-    expect(calls).toEqual(['destroy card', 'destroy device', 'destroy user', 'logout (card gone)']);
+    expect(calls).toEqual(['login 13800138000 123456', 'delete card', 'delete user', 'logout']);
     expect(facade.currentUser).toBeNull();
   });
 });
