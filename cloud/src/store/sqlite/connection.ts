@@ -86,7 +86,9 @@ const tick = () => {
     if (!db) {
       db = new Database(workerData.path);
       db.pragma('busy_timeout = 1000');
+      db.prepare('ATTACH DATABASE ? AS limits').run(workerData.path + '-limits');
     }
+    // Without a schema name: every attached file.
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch {}
 };
@@ -98,7 +100,7 @@ parentPort.on('message', () => {
 });
 `;
 
-/** Checkpoints the WAL of `path` every `intervalMs` from a thread of its own. */
+/** Checkpoints the WAL of `path` and of its rate windows (`<path>-limits`) every `intervalMs` from a thread of its own. */
 export function startCheckpointer(path: string, intervalMs = 1000): Checkpointer {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(THREAD, { eval: true, workerData: { path, intervalMs, module } });

@@ -30,8 +30,12 @@ function isBusy(e: unknown): boolean {
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || code === 'SQLITE_BUSY_SNAPSHOT';
 }
 
-const nextTurn = (attempt: number) =>
-  new Promise<void>((resolve) => (attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, Math.min(5, attempt - 19))));
+/**
+ * Another process holds the lock only for one short group: try again on the
+ * next turn of the event loop (serving reads meanwhile) for a while, and only
+ * then sleep a millisecond between tries.
+ */
+const nextTurn = (attempt: number) => new Promise<void>((resolve) => (attempt < 2000 ? setImmediate(resolve) : setTimeout(resolve, 1)));
 
 export class GroupCommit {
   private readonly waiting: Job[] = [];

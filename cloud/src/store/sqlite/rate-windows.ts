@@ -1,5 +1,5 @@
 /**
- * Fixed windows of `Store.rateSpend` in the rate_windows table. Runs on the
+ * Fixed windows of `Store.rateSpend` in limits.rate_windows (schema.ts). Runs on the
  * writer inside a write transaction, so the read and the update are atomic
  * across every process on the file. Every few hundred new windows, a
  * bounded batch of expired ones is deleted.
@@ -11,18 +11,18 @@ const PURGE_BATCH = 1000;
 let created = 0;
 
 export function spendWindow(stmt: Prepare, key: string, amount: number, max: number, windowMs: number, now: number): number {
-  const row = stmt('SELECT count, reset_at FROM rate_windows WHERE key = ?').raw(true).get(key) as [number, number] | undefined;
+  const row = stmt('SELECT count, reset_at FROM limits.rate_windows WHERE key = ?').raw(true).get(key) as [number, number] | undefined;
   let count = 0;
   let resetAt = now + windowMs;
   if (row && row[1] > now) {
     [count, resetAt] = row;
   } else {
-    stmt('INSERT OR REPLACE INTO rate_windows (key, count, reset_at) VALUES (?, 0, ?)').run(key, resetAt);
+    stmt('INSERT OR REPLACE INTO limits.rate_windows (key, count, reset_at) VALUES (?, 0, ?)').run(key, resetAt);
     if (++created % PURGE_EVERY === 0) {
-      stmt('DELETE FROM rate_windows WHERE key IN (SELECT key FROM rate_windows WHERE reset_at <= ? LIMIT ?)').run(now, PURGE_BATCH);
+      stmt('DELETE FROM limits.rate_windows WHERE key IN (SELECT key FROM limits.rate_windows WHERE reset_at <= ? LIMIT ?)').run(now, PURGE_BATCH);
     }
   }
   if (count >= max) return (resetAt - now) / 1000;
-  stmt('UPDATE rate_windows SET count = count + ? WHERE key = ?').run(amount, key);
+  stmt('UPDATE limits.rate_windows SET count = count + ? WHERE key = ?').run(amount, key);
   return 0;
 }

@@ -37,14 +37,6 @@ CREATE TABLE IF NOT EXISTS kv (
   PRIMARY KEY (ns, key)
 ) WITHOUT ROWID;
 
--- fixed windows of rate limits and budgets (Store.rateSpend)
-CREATE TABLE IF NOT EXISTS rate_windows (
-  key TEXT PRIMARY KEY,
-  count REAL NOT NULL,
-  reset_at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS rate_windows_reset ON rate_windows (reset_at);
-
 CREATE TABLE IF NOT EXISTS files (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -61,6 +53,21 @@ CREATE TABLE IF NOT EXISTS sessions (
   last_used_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
+`;
+
+/**
+ * Rate windows (Store.rateSpend) live in a database file of their own,
+ * attached to the writer as `limits`: they change on every query, and a
+ * commit to the main file makes every other process drop its page cache of
+ * that file, so only real data changes should commit there.
+ */
+export const LIMITS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS limits.rate_windows (
+  key TEXT PRIMARY KEY,
+  count REAL NOT NULL,
+  reset_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS limits.rate_windows_reset ON rate_windows (reset_at);
 `;
 
 /** Unique indexes → the field they guard, for error reporting. */

@@ -27,7 +27,7 @@ import type {
 import { UniqueViolation } from '../store.js';
 import type { NearQuery } from '../../query/tree.js';
 import { haversineKm } from '../../query/tree.js';
-import { SCHEMA, UNIQUE_INDEXES } from './schema.js';
+import { LIMITS_SCHEMA, SCHEMA, UNIQUE_INDEXES } from './schema.js';
 import { compileCond, compileOrder, type Param } from './compile.js';
 import { searchNearby, type Found } from './nearby.js';
 import { GEO_SCHEMA, GeoIndex } from './geo-index.js';
@@ -410,6 +410,11 @@ class SqliteStore implements Store {
   }
 }
 
+/** The file of the rate windows beside a data file (`cloud.db` → `cloud.db-limits`). */
+export function limitsFile(path: string): string {
+  return `${path}-limits`;
+}
+
 export interface SqliteOptions {
   /** Page cache of the reading connection in MiB (the writer gets a quarter). */
   cacheMiB?: number;
@@ -423,11 +428,19 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
   const memory = path === ':memory:' || path.includes('mode=memory');
   if (!memory && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
   const cacheMiB = options.cacheMiB ?? 64;
+  const limitsPath = memory ? ':memory:' : limitsFile(path);
   const fullSync = options.fullSync ?? false;
   const writer = openConnection(path, { cacheMiB: memory ? cacheMiB : Math.max(8, Math.round(cacheMiB / 4)), busyMs: memory ? 5000 : 0, fullSync });
   try {
     // Another process may be creating the schema at the same moment: wait for it.
     writer.db.pragma('busy_timeout = 10000');
+    writer.db.prepare('ATTACH DATABASE ? AS limits').run(limitsPath);
+    if (!memory) {
+      writer.db.pragma('limits.journal_mode = WAL');
+      writer.db.pragma(`limits.synchronous = ${fullSync ? 'FULL' : 'NORMAL'}`);
+      writer.db.pragma(`limits.journal_size_limit = ${16 * 1024 * 1024}`);
+    }
+    writer.db.exec(LIMITS_SCHEMA);
     writer.db.exec(SCHEMA);
     writer.db.exec(GEO_SCHEMA);
     writer.db.exec(TEXT_SCHEMA);
