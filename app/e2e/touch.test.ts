@@ -81,10 +81,11 @@ describe('touch targets', () => {
     });
     const box = dialog.getByRole('checkbox');
     expect(await box.getAttribute('aria-checked')).toBe('false');
+    // The box redraws at the next frame after the tap.
     await dialog.getByText('我已仔细阅读并同意').click({ position: { x: 10, y: 8 } });
-    expect(await box.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
     await dialog.getByText('我已仔细阅读并同意').click({ position: { x: 10, y: 8 } });
-    expect(await box.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('false');
     // A link opens its document.
     await dialog.getByRole('button', { name: '《用户协议》' }).click();
     await topPath(page, '/markdown');
