@@ -17,7 +17,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,18 +49,6 @@ export interface Stack {
   /** Runs a command of the Cloud's command line against this stack's database. */
   cli(...args: string[]): Promise<string>;
   stop(): Promise<void>;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
-    });
-  });
 }
 
 function cloudEnv(port: number, dataFile: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -100,13 +87,15 @@ function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   });
 }
 
+const STARTED_LINE = /栖邻坊 Cloud 已启动: (http:\/\/127\.0\.0\.1:\d+)/;
 const SMS_LINE = /\[sms\] to=(\S+) code=(\d+) purpose=(\S+)/;
 
 export async function startStack(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'qlf-e2e-'));
   const dataFile = join(dir, 'cloud.db');
-  const port = await freePort();
-  const env = cloudEnv(port, dataFile, options.env);
+  // Port 0: the Cloud takes a free port itself and names it in its start line, so no other
+  // process can take the port between our choice and its start.
+  const env = cloudEnv(0, dataFile, options.env);
   if (options.seed !== false) await runCli(['seed', '--demo'], env);
 
   const sms: SmsLine[] = [];
@@ -127,10 +116,16 @@ export async function startStack(options: { seed?: boolean; env?: Record<string,
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
 
-  const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30000;
+  let url = '';
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the Cloud exited early:\n${log}`);
+    if (Date.now() > deadline) throw new Error(`the Cloud did not start:\n${log}`);
+    url ||= STARTED_LINE.exec(log)?.[1] ?? '';
+    if (!url) {
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
     try {
       const res = await fetch(`${url}/`, { signal: AbortSignal.timeout(1000) });
       if (res.status < 500) break;
@@ -144,7 +139,7 @@ export async function startStack(options: { seed?: boolean; env?: Record<string,
   const normalise = (phone: string) => phone.replace(/^\+86/, '');
   return {
     url,
-    port,
+    port: Number(new URL(url).port),
     dataFile,
     sms,
     async smsCode(phone) {

@@ -23,6 +23,17 @@ describe('tagsMatch', () => {
 });
 
 describe('Controller', () => {
+  it('checks declared tags at compile time and delivers updates as before', () => {
+    class Titled extends Controller<'Title' | 'List'> {}
+    const c = new Titled();
+    const seen: Array<readonly string[] | undefined> = [];
+    c.listen((tags) => seen.push(tags));
+    c.update(['Title']);
+    // @ts-expect-error 'Tilte' is not one of the controller's tags
+    c.update(['Tilte']);
+    expect(seen).toEqual([['Title'], ['Tilte']]);
+  });
+
   it('hands each update to every listener until it unsubscribes', () => {
     const c = new Counter();
     const a = vi.fn();

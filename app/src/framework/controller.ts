@@ -10,10 +10,16 @@
  * - `onReady` after the first frame of the screen that looked it up;
  * - `onClose` when the registration is deleted (its route was removed).
  */
-export type UpdateListener = (tags: readonly string[] | undefined) => void;
+export type UpdateListener<Tag extends string = string> = (tags: readonly Tag[] | undefined) => void;
 
-export abstract class Controller {
+/**
+ * `Tag` names the parts a view may redraw on their own; a controller that
+ * declares them (`extends Controller<'List' | 'Title'>`) has the compiler
+ * check every `update` and every view's subscription against them.
+ */
+export abstract class Controller<Tag extends string = string> {
   // ES private fields, so a subclass field of the same name cannot clash with them.
+  // Held without their tag type, so that every controller is a `Controller`.
   #listeners = new Set<UpdateListener>();
   #closed = false;
 
@@ -31,15 +37,16 @@ export abstract class Controller {
    * the subscribers that listen to at least one of them (an untagged
    * subscriber ignores tagged updates).
    */
-  update(tags?: readonly string[]): void {
+  update(tags?: readonly Tag[]): void {
     if (this.#closed) return;
     for (const listener of [...this.#listeners]) listener(tags);
   }
 
   /** Subscribes to `update` calls; returns the function that unsubscribes. */
-  listen(listener: UpdateListener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  listen(listener: UpdateListener<Tag>): () => void {
+    const held = listener as UpdateListener;
+    this.#listeners.add(held);
+    return () => this.#listeners.delete(held);
   }
 
   /** Called by the registry only. */

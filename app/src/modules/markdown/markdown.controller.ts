@@ -5,14 +5,13 @@
  * shows as its text, when that is an address the device can open.
  */
 import { Controller } from '@/framework/controller';
-import { registry } from '@/framework/registry';
-import { AssetBundle } from '@/core/assets';
+import type { AssetBundle } from '@/core/assets';
 import type { EMarkdownType } from '@/core/values';
-import { UrlLauncher } from '@/platform/url-launcher';
+import type { UrlLauncher } from '@/platform/url-launcher';
 import { DOCUMENTS } from './documents';
 import { log } from '@/core/log';
 
-export class MarkdownController extends Controller {
+export class MarkdownController extends Controller<'MD'> {
   loading = true;
   failed = false;
   text: string | undefined;
@@ -21,8 +20,8 @@ export class MarkdownController extends Controller {
 
   constructor(
     readonly type: EMarkdownType,
-    private readonly assets: AssetBundle = registry.find(AssetBundle),
-    private readonly launcher: UrlLauncher = registry.find(UrlLauncher),
+    private readonly assets: AssetBundle,
+    private readonly launcher: UrlLauncher,
   ) {
     super();
   }

@@ -4,7 +4,7 @@
  * dialog disposes of it when it closes, so every opening starts empty.
  */
 import { Controller } from '@/framework/controller';
-import { router, type Navigator } from '@/framework/router';
+import type { Navigator } from '@/framework/router';
 import { toast } from '@/core/toast';
 import { EMarkdownType } from '@/core/values';
 import { checkPhoneAndCode } from '@/widgets/sms-code-field/check-phone-and-code';
@@ -16,7 +16,7 @@ export interface LoginCloud {
   login(phone: string, code: string): Promise<boolean>;
 }
 
-export class LoginDialogController extends Controller {
+export class LoginDialogController extends Controller<'Login' | 'Agree'> {
   readonly phoneInput = new TextInput();
   readonly codeInput = new TextInput();
   loading = false;
@@ -26,7 +26,7 @@ export class LoginDialogController extends Controller {
     private readonly cloud: LoginCloud,
     /** Closes the dialog with the result true (the dialog disposes of this controller). */
     private readonly closeWith: (result: true) => void,
-    private readonly nav: Navigator = router,
+    private readonly nav: Navigator,
   ) {
     super();
   }

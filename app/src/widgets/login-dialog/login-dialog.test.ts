@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { router } from '@/framework/router';
 import { registry } from '@/framework/registry';
 import { FakeNotifier, setNotifier, type Notifier } from '@/core/toast';
 import { EMarkdownType } from '@/core/values';
@@ -44,7 +45,7 @@ describe('LoginDialogController.onLoginPressed', () => {
     ['a five-digit code', '13800138000', '12345', true, '验证码格式不正确'],
   ])('refuses %s without a request', async (_case, phone, code, agreed, message) => {
     const cloud = new FakeLogin();
-    const c = new LoginDialogController(cloud, () => {});
+    const c = new LoginDialogController(cloud, () => {}, router);
     fill(c, phone, code, agreed);
     await c.onLoginPressed();
     expect(notes.toasts).toEqual([message]);
@@ -55,7 +56,7 @@ describe('LoginDialogController.onLoginPressed', () => {
   it('shows the loading state, then closes with true after a successful login', async () => {
     const cloud = new FakeLogin();
     const closed: boolean[] = [];
-    const c = new LoginDialogController(cloud, (r) => closed.push(r));
+    const c = new LoginDialogController(cloud, (r) => closed.push(r), router);
     const tags: Array<readonly string[] | undefined> = [];
     c.listen((t) => tags.push(t));
     fill(c, '13800138000', '123456');
@@ -72,7 +73,7 @@ describe('LoginDialogController.onLoginPressed', () => {
   it('returns to idle with the inputs unchanged after a failed login', async () => {
     const cloud = new FakeLogin();
     const closed: boolean[] = [];
-    const c = new LoginDialogController(cloud, (r) => closed.push(r));
+    const c = new LoginDialogController(cloud, (r) => closed.push(r), router);
     fill(c, '13800138000', '123456');
     const run = c.onLoginPressed();
     cloud.answer.resolve(false);

@@ -6,6 +6,7 @@
  */
 import { Controller } from '@/framework/controller';
 import { registry } from '@/framework/registry';
+import { router } from '@/framework/router';
 import { LoginDialogController, type LoginCloud } from './login-dialog.controller';
 
 export class LoginDialog extends Controller {
@@ -24,7 +25,7 @@ export class LoginDialog extends Controller {
   open(): Promise<boolean | undefined> {
     if (this.pending) return this.pending;
     this.pending = new Promise((resolve) => (this.resolve = resolve));
-    registry.put(LoginDialogController, new LoginDialogController(this.cloud(), (result) => this.close(result)));
+    registry.put(LoginDialogController, new LoginDialogController(this.cloud(), (result) => this.close(result), router));
     this.update();
     return this.pending;
   }

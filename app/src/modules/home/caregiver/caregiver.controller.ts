@@ -20,7 +20,7 @@ export const FEEDBACK_REASONS: ReadonlyArray<{ name: string; reason: number }> =
   { name: '诚信或品质', reason: 2 },
 ];
 
-export class CaregiverController extends Controller {
+export class CaregiverController extends Controller<'Sheet'> {
   /** The report sheet is open; the view shows it while this is set ("Sheet"). */
   isSheetOpen = false;
   private sheetAnswer: ((reason: number | undefined) => void) | undefined;

@@ -13,7 +13,7 @@ export interface CategoryCloud {
   loadCategories(): Promise<Category[]>;
 }
 
-export class CategoryController extends Controller {
+export class CategoryController extends Controller<'Grid'> {
   constructor(
     readonly category: Category | undefined,
     private readonly cloud: CategoryCloud,

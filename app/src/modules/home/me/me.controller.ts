@@ -18,7 +18,7 @@ export interface MeCloud {
   logout(): Promise<boolean>;
 }
 
-export class MeController extends Controller {
+export class MeController extends Controller<'Lock' | 'Avatar' | 'Name' | 'Phone'> {
   constructor(
     private readonly cloud: MeCloud,
     /** The home screen's current location (undefined while it has neither a fix nor a failure). */

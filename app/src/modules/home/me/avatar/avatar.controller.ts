@@ -8,7 +8,7 @@ export interface AvatarCloud<A extends AvatarLike> {
   queryAvatars(): Promise<A[] | undefined>;
 }
 
-export class AvatarController<A extends AvatarLike = AvatarLike> extends Controller {
+export class AvatarController<A extends AvatarLike = AvatarLike> extends Controller<'Avatar'> {
   /** Undefined until the cloud has answered. */
   avatars: A[] | undefined;
   /** The last load failed; the screen offers to try again. */

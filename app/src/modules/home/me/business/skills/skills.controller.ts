@@ -16,7 +16,7 @@ export interface SkillsCloud<C extends CategoryLike> {
   loadCategories?(): Promise<unknown>;
 }
 
-export class SkillsController<C extends CategoryLike = CategoryLike> extends Controller {
+export class SkillsController<C extends CategoryLike = CategoryLike> extends Controller<'Grid'> {
   readonly selection: C[];
   categories: C[];
 
