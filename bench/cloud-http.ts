@@ -7,6 +7,10 @@
  *   against the same page with avatars in raw PostGIS SQL;
  * - 32 connections: page-1 requests and view increments per second, p99;
  * - the resident memory of every worker afterwards.
+ *
+ * For experiments: BENCH_WORKERS (default 8, at least 2), BENCH_SECONDS
+ * (default 10), BENCH_MASTER=1 (requests with the master key, which skips
+ * the limits).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';

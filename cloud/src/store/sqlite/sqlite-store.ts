@@ -427,7 +427,7 @@ export interface SqliteOptions {
 export function openSqliteStore(path: string, options: SqliteOptions = {}): Store {
   const memory = path === ':memory:' || path.includes('mode=memory');
   if (!memory && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
-  const cacheMiB = options.cacheMiB ?? 64;
+  const cacheMiB = options.cacheMiB ?? 48;
   const limitsPath = memory ? ':memory:' : limitsFile(path);
   const fullSync = options.fullSync ?? false;
   const writer = openConnection(path, { cacheMiB: memory ? cacheMiB : Math.max(8, Math.round(cacheMiB / 4)), busyMs: memory ? 5000 : 0, fullSync });
