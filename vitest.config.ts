@@ -19,7 +19,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['cloud/**/*.test.ts', 'app/src/**/*.test.ts', 'app/build/**/*.test.ts', 'console/src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'cloud/**/*.test.ts',
+            'app/src/**/*.test.ts',
+            'app/build/**/*.test.ts',
+            'console/src/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['**/node_modules/**', 'app/e2e/**', ...POSTGRES_ONLY],
         },
       },

@@ -53,7 +53,11 @@ function reachable(graph: ModuleGraph, roots: string[]): Set<string> {
 function startChunk(root: string) {
   let start: Set<string> | undefined;
   return (id: string, graph: ModuleGraph): string | null => {
-    start ??= reachable(graph, [`${root}/main.ts`, `${root}/modules/root/RootView.vue`, `${root}/modules/root/root.binding.ts`]);
+    start ??= reachable(graph, [
+      `${root}/main.ts`,
+      `${root}/modules/root/RootView.vue`,
+      `${root}/modules/root/root.binding.ts`,
+    ]);
     return start.has(id) ? 'index' : null;
   };
 }
@@ -87,7 +91,22 @@ function homeChunk(root: string) {
 }
 
 /** Vant's components in use (each with its style) and the modules screens load on demand. */
-const VANT_COMPONENTS = ['button', 'cell', 'checkbox', 'dialog', 'divider', 'field', 'icon', 'list', 'loading', 'popup', 'pull-refresh', 'swipe-cell', 'switch', 'toast'];
+const VANT_COMPONENTS = [
+  'button',
+  'cell',
+  'checkbox',
+  'dialog',
+  'divider',
+  'field',
+  'icon',
+  'list',
+  'loading',
+  'popup',
+  'pull-refresh',
+  'swipe-cell',
+  'switch',
+  'toast',
+];
 const LAZY_MODULES = [
   '@capacitor/app',
   '@capacitor/clipboard',
@@ -105,13 +124,24 @@ const LAZY_MODULES = [
 ];
 
 function devDependencies(): string[] {
-  return ['vue', 'vant', ...VANT_COMPONENTS.flatMap((c) => [`vant/es/${c}`, `vant/es/${c}/style/index`]), ...LAZY_MODULES];
+  return [
+    'vue',
+    'vant',
+    ...VANT_COMPONENTS.flatMap((c) => [`vant/es/${c}`, `vant/es/${c}/style/index`]),
+    ...LAZY_MODULES,
+  ];
 }
 
 const config = {
   base: './',
   // The worker and manifest are written before the build is precompressed.
-  plugins: [vue(), Components({ resolvers: [vantComponentResolver(VantResolver())], dts: false }), localFonts(), pwa(), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [vantComponentResolver(VantResolver())], dts: false }),
+    localFonts(),
+    pwa(),
+    precompress(),
+  ],
   resolve: { alias: { '@': src } },
   worker: { format: 'es' },
   // Every component is written with setup(); dropping the options API and the

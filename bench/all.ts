@@ -5,9 +5,17 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const largest = sizes.length ? Math.max(...sizes) : 1_000_000;
-for (const [script, args] of [['run.ts', sizes.map(String)], ['postgres-store.ts', [String(largest)]]] as const) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script), ...args], { stdio: 'inherit' });
+for (const [script, args] of [
+  ['run.ts', sizes.map(String)],
+  ['postgres-store.ts', [String(largest)]],
+] as const) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script), ...args], {
+    stdio: 'inherit',
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

@@ -35,7 +35,10 @@ function card(i: number, rand: () => number, avatarIds: string[]): JsonMap {
   const local = rand() < 0.8;
   const point = local
     ? pointNear(rand, CENTER, 25)
-    : { latitude: Math.round((22 + rand() * 20) * 1000) / 1000, longitude: Math.round((100 + rand() * 20) * 1000) / 1000 };
+    : {
+        latitude: Math.round((22 + rand() * 20) * 1000) / 1000,
+        longitude: Math.round((100 + rand() * 20) * 1000) / 1000,
+      };
   const services = [COMMON[i % COMMON.length] + ':' + (50 + (i % 200)), COMMON[(i * 7) % COMMON.length] + ':'];
   if (i % 100 === 0) services.push(RARE_KEYWORD + ':300');
   const data: JsonMap = {
@@ -80,7 +83,8 @@ export async function fillCards(store: Store, count: number, avatarIds: string[]
     const point = data.location as { latitude: number; longitude: number };
     facts.lat[i] = point.latitude;
     facts.lng[i] = point.longitude;
-    facts.flags[i] = (data.available === true && data.lock !== true ? 1 : 0) | (String(data.service).includes(RARE_KEYWORD) ? 2 : 0);
+    facts.flags[i] =
+      (data.available === true && data.lock !== true ? 1 : 0) | (String(data.service).includes(RARE_KEYWORD) ? 2 : 0);
     batch.push({ data, owner: null, objectId: cardId(i) });
     i++;
     if (batch.length === chunk) {

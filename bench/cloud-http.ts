@@ -22,7 +22,10 @@ import type { PostgisReference } from './postgis-reference.js';
 import { fmt, summarise } from './stats.js';
 
 const CLI = join(import.meta.dirname, '../cloud/src/cli.ts');
-const HEADERS = { 'x-lc-id': 'qilinfang-local', 'x-lc-key': process.env.BENCH_MASTER ? 'qilinfang-local-master,master' : 'qilinfang-local-key' };
+const HEADERS = {
+  'x-lc-id': 'qilinfang-local',
+  'x-lc-key': process.env.BENCH_MASTER ? 'qilinfang-local-master,master' : 'qilinfang-local-key',
+};
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
 const CONNECTIONS = 32;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -44,7 +47,10 @@ async function startServer(dataPath: string): Promise<{ url: string; child: Chil
     CLOUD_COUNTER_PER_HOUR: '1000000000',
     CLOUD_HELPER_ROWS_PER_HOUR: '1000000000',
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     child.stderr!.on('data', (chunk: Buffer) => {
@@ -77,10 +83,18 @@ function workerMemory(primary: number): { rss: number; peak: number }[] {
 
 async function load(url: string, requests: autocannon.Request[], connections: number) {
   const result = await autocannon({ url, connections, duration: SECONDS, headers: HEADERS, requests });
-  return { perSecond: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx, total: result.requests.total };
+  return {
+    perSecond: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx,
+    total: result.requests.total,
+  };
 }
 
-async function postgisThroughput(postgis: PostgisReference, run: (rand: () => number) => Promise<unknown>): Promise<number> {
+async function postgisThroughput(
+  postgis: PostgisReference,
+  run: (rand: () => number) => Promise<unknown>,
+): Promise<number> {
   const until = Date.now() + SECONDS * 1000;
   let done = 0;
   await Promise.all(
@@ -108,7 +122,8 @@ export async function runHttpLoad(dataPath: string, cards: number, postgis: Post
       const started = process.hrtime.bigint();
       const res = await fetch(`${url}/1.1/classes/Helper?where=${where}&include=avatar&limit=10`, { headers: HEADERS });
       const body = (await res.json()) as { results?: unknown[] };
-      if (res.status !== 200 || body.results?.length !== 10) throw new Error(`status ${res.status}: ${JSON.stringify(body).slice(0, 200)}`);
+      if (res.status !== 200 || body.results?.length !== 10)
+        throw new Error(`status ${res.status}: ${JSON.stringify(body).slice(0, 200)}`);
       if (k >= 20) mine.push(Number(process.hrtime.bigint() - started) / 1e6);
     }
     const s = summarise(mine);
@@ -126,7 +141,11 @@ export async function runHttpLoad(dataPath: string, cards: number, postgis: Post
     console.log(line);
 
     const pageRand = rng(7);
-    const pages = await load(url, [{ method: 'GET', setupRequest: (req) => ({ ...req, path: pagePath(pageRand) }) }], CONNECTIONS);
+    const pages = await load(
+      url,
+      [{ method: 'GET', setupRequest: (req) => ({ ...req, path: pagePath(pageRand) }) }],
+      CONNECTIONS,
+    );
     const incRand = rng(8);
     const increments = await load(
       url,
@@ -144,8 +163,12 @@ export async function runHttpLoad(dataPath: string, cards: number, postgis: Post
       CONNECTIONS,
     );
     const memory = workerMemory(child.pid!);
-    console.log(`  page 1, ${CONNECTIONS} connections: ${Math.round(pages.perSecond).toLocaleString('en')}/s, p99 ${pages.p99} ms, ${pages.errors} errors (target ≥ 5,000/s, p99 ≤ 30 ms)`);
-    console.log(`  view increments, ${CONNECTIONS} connections: ${Math.round(increments.perSecond).toLocaleString('en')}/s, p99 ${increments.p99} ms, ${increments.errors} errors (target ≥ 3,000/s)`);
+    console.log(
+      `  page 1, ${CONNECTIONS} connections: ${Math.round(pages.perSecond).toLocaleString('en')}/s, p99 ${pages.p99} ms, ${pages.errors} errors (target ≥ 5,000/s, p99 ≤ 30 ms)`,
+    );
+    console.log(
+      `  view increments, ${CONNECTIONS} connections: ${Math.round(increments.perSecond).toLocaleString('en')}/s, p99 ${increments.p99} ms, ${increments.errors} errors (target ≥ 3,000/s)`,
+    );
     if (postgis) {
       const pgPages = await postgisThroughput(postgis, (r) => postgis.page(pointNear(r, CENTER, 12), 0, null, true));
       const pgIncrements = await postgisThroughput(postgis, (r) =>
@@ -155,10 +178,14 @@ export async function runHttpLoad(dataPath: string, cards: number, postgis: Post
           values: [cardId(Math.floor(r() * cards))],
         }),
       );
-      console.log(`  PostGIS SQL at ${CONNECTIONS} connections: page 1 with avatars ${Math.round(pgPages).toLocaleString('en')}/s, increments ${Math.round(pgIncrements).toLocaleString('en')}/s`);
+      console.log(
+        `  PostGIS SQL at ${CONNECTIONS} connections: page 1 with avatars ${Math.round(pgPages).toLocaleString('en')}/s, increments ${Math.round(pgIncrements).toLocaleString('en')}/s`,
+      );
     }
     const worst = memory.reduce((a, b) => (b.peak > a.peak ? b : a), { rss: 0, peak: 0 });
-    console.log(`  worker memory: ${memory.length} workers, largest peak RSS ${worst.peak.toFixed(0)} MiB, now ${memory.map((m) => m.rss.toFixed(0)).join('/')} MiB (target ≤ 300 MB)`);
+    console.log(
+      `  worker memory: ${memory.length} workers, largest peak RSS ${worst.peak.toFixed(0)} MiB, now ${memory.map((m) => m.rss.toFixed(0)).join('/')} MiB (target ≤ 300 MB)`,
+    );
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

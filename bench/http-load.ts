@@ -17,7 +17,13 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 function request(origin: URL, path: string, client: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: origin.hostname, port: origin.port, path, agent, headers: { 'X-LC-Id': appId, 'X-LC-Key': appKey, 'X-Forwarded-For': client } },
+      {
+        host: origin.hostname,
+        port: origin.port,
+        path,
+        agent,
+        headers: { 'X-LC-Id': appId, 'X-LC-Key': appKey, 'X-Forwarded-For': client },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));

@@ -33,7 +33,8 @@ function bruteForce(facts: CardFacts, point: Point, keyword: boolean, skip: numb
   const want = keyword ? 3 : 1;
   const kms: number[] = [];
   for (let i = 0; i < facts.lat.length; i++) {
-    if ((facts.flags[i] & want) === want) kms.push(haversineKm(point.latitude, point.longitude, facts.lat[i], facts.lng[i]));
+    if ((facts.flags[i] & want) === want)
+      kms.push(haversineKm(point.latitude, point.longitude, facts.lat[i], facts.lng[i]));
   }
   kms.sort((a, b) => a - b);
   return kms.slice(skip, skip + 10);
@@ -48,7 +49,8 @@ function checkPage(facts: CardFacts, point: Point, keyword: boolean, skip: numbe
     return haversineKm(point.latitude, point.longitude, facts.lat[i], facts.lng[i]);
   });
   if (have.length !== want.length) return `${have.length} rows, brute force ${want.length}`;
-  for (let k = 0; k < want.length; k++) if (!(Math.abs(have[k] - want[k]) < 1e-9)) return `row ${k + 1}: ${have[k]} km, brute force ${want[k]} km`;
+  for (let k = 0; k < want.length; k++)
+    if (!(Math.abs(have[k] - want[k]) < 1e-9)) return `row ${k + 1}: ${have[k]} km, brute force ${want[k]} km`;
   return null;
 }
 
@@ -67,7 +69,12 @@ async function time(run: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
-export async function runNearbyCases(store: Store, facts: CardFacts, postgis: PostgisReference | null, rounds: number): Promise<CaseResult[]> {
+export async function runNearbyCases(
+  store: Store,
+  facts: CardFacts,
+  postgis: PostgisReference | null,
+  rounds: number,
+): Promise<CaseResult[]> {
   const out: CaseResult[] = [];
   const checks = 4;
   for (const [placeIndex, place] of PLACES.entries()) {
@@ -96,7 +103,14 @@ export async function runNearbyCases(store: Store, facts: CardFacts, postgis: Po
         }
         const s = summarise(mine);
         const p = theirs.length ? summarise(theirs) : null;
-        out.push({ name: `${place.name}, ${keyword ? 'keyword 1%' : 'no keyword'}, page ${page}`, median: s.median, p99: s.p99, pgMedian: p?.median ?? null, pgP99: p?.p99 ?? null, failures });
+        out.push({
+          name: `${place.name}, ${keyword ? 'keyword 1%' : 'no keyword'}, page ${page}`,
+          median: s.median,
+          p99: s.p99,
+          pgMedian: p?.median ?? null,
+          pgP99: p?.p99 ?? null,
+          failures,
+        });
       }
     }
   }
@@ -104,7 +118,9 @@ export async function runNearbyCases(store: Store, facts: CardFacts, postgis: Po
 }
 
 export function printCases(results: CaseResult[]): void {
-  console.log(`  ${'case'.padEnd(42)} ${'store median'.padStart(12)} ${'p99'.padStart(9)} ${'PostGIS'.padStart(9)} ${'p99'.padStart(9)} ${'ratio'.padStart(6)}`);
+  console.log(
+    `  ${'case'.padEnd(42)} ${'store median'.padStart(12)} ${'p99'.padStart(9)} ${'PostGIS'.padStart(9)} ${'p99'.padStart(9)} ${'ratio'.padStart(6)}`,
+  );
   for (const r of results) {
     const ratio = r.pgMedian ? (r.median / r.pgMedian).toFixed(2) + '×' : '–';
     console.log(

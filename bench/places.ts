@@ -23,7 +23,10 @@ function outside(km: number): Place {
     name: `${km.toLocaleString('en')} km outside`,
     point: (rand) => {
       const latitude = 24 + rand() * 16;
-      return { latitude: round3(latitude), longitude: round3(120 + km / (KM_PER_DEG * Math.cos((latitude * Math.PI) / 180))) };
+      return {
+        latitude: round3(latitude),
+        longitude: round3(120 + km / (KM_PER_DEG * Math.cos((latitude * Math.PI) / 180))),
+      };
     },
   };
 }
@@ -37,7 +40,9 @@ export const PLACES: Place[] = [
       const r = 24 + rand() * 2;
       return {
         latitude: round3(CENTER.latitude + (r * Math.cos(a)) / KM_PER_DEG),
-        longitude: round3(CENTER.longitude + (r * Math.sin(a)) / (KM_PER_DEG * Math.cos((CENTER.latitude * Math.PI) / 180))),
+        longitude: round3(
+          CENTER.longitude + (r * Math.sin(a)) / (KM_PER_DEG * Math.cos((CENTER.latitude * Math.PI) / 180)),
+        ),
       };
     },
   },

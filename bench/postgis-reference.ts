@@ -66,8 +66,12 @@ export interface PostgisReference {
 export async function loadCards(pool: pg.Pool, count: number, avatarIds: string[]): Promise<number> {
   const started = Date.now();
   await pool.query(SCHEMA);
-  await pool.query('INSERT INTO bench_avatar (id, data) SELECT id, jsonb_build_object(\'sort\', n) FROM unnest($1::text[]) WITH ORDINALITY AS t(id, n)', [avatarIds]);
-  const columns: [string[], number[], number[], boolean[], (boolean | null)[], string[], (string | null)[], string[]] = [[], [], [], [], [], [], [], []];
+  await pool.query(
+    "INSERT INTO bench_avatar (id, data) SELECT id, jsonb_build_object('sort', n) FROM unnest($1::text[]) WITH ORDINALITY AS t(id, n)",
+    [avatarIds],
+  );
+  const columns: [string[], number[], number[], boolean[], (boolean | null)[], string[], (string | null)[], string[]] =
+    [[], [], [], [], [], [], [], []];
   const flush = async () => {
     if (columns[0].length === 0) return;
     await pool.query(
@@ -102,7 +106,13 @@ export async function startPostgis(connections = 40): Promise<PostgisReference> 
   const cluster = startPgCluster({
     database: 'bench',
     durable: true,
-    settings: ['shared_buffers = 1GB', 'effective_cache_size = 4GB', 'work_mem = 16MB', 'max_connections = 100', 'jit = off'],
+    settings: [
+      'shared_buffers = 1GB',
+      'effective_cache_size = 4GB',
+      'work_mem = 16MB',
+      'max_connections = 100',
+      'jit = off',
+    ],
   });
   const pool = new pg.Pool({ connectionString: cluster.url, max: connections });
   return {
@@ -110,7 +120,16 @@ export async function startPostgis(connections = 40): Promise<PostgisReference> 
     pool,
     page: async (point, skip, keyword, withAvatars = false) => {
       const sql = withAvatars ? PAGE_WITH_AVATARS_SQL : PAGE_SQL;
-      const { rows } = await pool.query({ name: withAvatars ? 'page_avatars' : 'page', text: sql, values: [point.longitude, point.latitude, skip, keyword === null ? null : `%${keyword.replace(/[\\%_]/g, '\\$&')}%`] });
+      const { rows } = await pool.query({
+        name: withAvatars ? 'page_avatars' : 'page',
+        text: sql,
+        values: [
+          point.longitude,
+          point.latitude,
+          skip,
+          keyword === null ? null : `%${keyword.replace(/[\\%_]/g, '\\$&')}%`,
+        ],
+      });
       return rows.map((r: { id: string }) => r.id);
     },
     stop: async () => {

@@ -52,7 +52,11 @@ function nearbyWhere(point: { latitude: number; longitude: number }, keyword: st
   return where;
 }
 
-async function timed(rounds: number, seed: number, once: (point: { latitude: number; longitude: number }) => Promise<number>) {
+async function timed(
+  rounds: number,
+  seed: number,
+  once: (point: { latitude: number; longitude: number }) => Promise<number>,
+) {
   const rand = rng(seed);
   const samples: number[] = [];
   let rows = 0;
@@ -124,7 +128,21 @@ async function throughput(origins: string[]): Promise<number> {
   const connections = 16;
   const results = await Promise.all(
     Array.from({ length: clients }, (_v, i) =>
-      run(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'http-load.ts'), origins.join(','), String(connections), String(LOAD_SECONDS), LOCAL_DEFAULTS.appId, LOCAL_DEFAULTS.appKey, String(i + 1)], { cwd: root }),
+      run(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join(import.meta.dirname, 'http-load.ts'),
+          origins.join(','),
+          String(connections),
+          String(LOAD_SECONDS),
+          LOCAL_DEFAULTS.appId,
+          LOCAL_DEFAULTS.appKey,
+          String(i + 1),
+        ],
+        { cwd: root },
+      ),
     ),
   );
   let done = 0;
@@ -139,7 +157,9 @@ async function throughput(origins: string[]): Promise<number> {
 }
 
 async function http(url: string): Promise<void> {
-  console.log(`\nHTTP throughput of the nearby request, ${LOAD_SECONDS} s each, 4 client processes × 16 connections (${cpus().length} cores)`);
+  console.log(
+    `\nHTTP throughput of the nearby request, ${LOAD_SECONDS} s each, 4 client processes × 16 connections (${cpus().length} cores)`,
+  );
   const first = await startCloud(url);
   const second = await startCloud(url);
   try {
@@ -154,7 +174,9 @@ async function http(url: string): Promise<void> {
     const [one, two] = [Math.max(...ones), Math.max(...twos)];
     const each = (list: number[]) => list.map((n) => n.toFixed(0)).join(', ');
     console.log(`  1 Cloud process   ${one.toFixed(0).padStart(7)} requests/s   (rounds: ${each(ones)})`);
-    console.log(`  2 Cloud processes ${two.toFixed(0).padStart(7)} requests/s   (rounds: ${each(twos)})   ratio ${(two / one).toFixed(2)}×`);
+    console.log(
+      `  2 Cloud processes ${two.toFixed(0).padStart(7)} requests/s   (rounds: ${each(twos)})   ratio ${(two / one).toFixed(2)}×`,
+    );
   } finally {
     first.child.kill('SIGTERM');
     second.child.kill('SIGTERM');
@@ -162,7 +184,10 @@ async function http(url: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const cluster = startPgCluster({ durable: true, settings: ['shared_buffers = 1GB', 'max_wal_size = 4GB', 'work_mem = 16MB'] });
+  const cluster = startPgCluster({
+    durable: true,
+    settings: ['shared_buffers = 1GB', 'max_wal_size = 4GB', 'work_mem = 16MB'],
+  });
   console.log(`PostgreSQL store, ${size.toLocaleString('en')} cards`);
   try {
     const store = openPostgresStore(cluster.url, { poolSize: 4 });
@@ -173,7 +198,9 @@ async function main(): Promise<void> {
     const raw = new pg.Pool({ connectionString: cluster.url, max: 2 });
     await raw.query('VACUUM ANALYZE objects');
     const secs = (Date.now() - started) / 1000;
-    console.log(`loaded in ${secs.toFixed(1)} s (${Math.round(size / secs).toLocaleString('en')} rows/s, with VACUUM ANALYZE)`);
+    console.log(
+      `loaded in ${secs.toFixed(1)} s (${Math.round(size / secs).toLocaleString('en')} rows/s, with VACUUM ANALYZE)`,
+    );
     await queries(store, raw);
     await raw.end();
     await store.close();

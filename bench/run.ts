@@ -22,7 +22,11 @@ import { runHttpLoad } from './cloud-http.js';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
-  options: { rounds: { type: 'string', default: '200' }, 'no-http': { type: 'boolean', default: false }, 'no-size': { type: 'boolean', default: false } },
+  options: {
+    rounds: { type: 'string', default: '200' },
+    'no-http': { type: 'boolean', default: false },
+    'no-size': { type: 'boolean', default: false },
+  },
 });
 const rounds = Number(values.rounds);
 const sizes = positionals.map(Number).filter((n) => n > 0);
@@ -52,7 +56,9 @@ async function main() {
         await postgis.pool.query('DROP TABLE IF EXISTS bench_helper, bench_avatar');
         pgNote = `, PostGIS loaded in ${(await loadCards(postgis.pool, size, avatars)).toFixed(1)} s`;
       }
-      console.log(`\n${size.toLocaleString('en')} cards (SQLite store loaded in ${secs.toFixed(1)} s${pgNote}); ${rounds} rounds a case`);
+      console.log(
+        `\n${size.toLocaleString('en')} cards (SQLite store loaded in ${secs.toFixed(1)} s${pgNote}); ${rounds} rounds a case`,
+      );
       printCases(await runNearbyCases(store, facts, postgis, rounds));
       await store.close();
       last = { path, size, avatars };

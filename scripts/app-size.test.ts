@@ -16,7 +16,8 @@ function build(manifest: Record<string, unknown>, files: Record<string, { code: 
   writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify(manifest));
   for (const [file, { code, sources }] of Object.entries(files)) {
     writeFileSync(join(dir, file), code);
-    if (sources) writeFileSync(join(dir, `${file}.map`), JSON.stringify({ version: 3, sources, names: [], mappings: '' }));
+    if (sources)
+      writeFileSync(join(dir, `${file}.map`), JSON.stringify({ version: 3, sources, names: [], mappings: '' }));
   }
   return dir;
 }
@@ -33,8 +34,14 @@ const MANIFEST = {
 };
 const FILES = {
   'assets/index.js': { code: 'import "./start.js";' },
-  'assets/start.js': { code: 'export const a = 1;'.repeat(40), sources: [`${APP}/../main.ts`, `${APP}/root/RootView.vue`, `${APP}/root/root.binding.ts`] },
-  'assets/home.js': { code: 'export const h = 2;'.repeat(30), sources: [`${APP}/home/HomeView.vue`, `${APP}/home/home.binding.ts`] },
+  'assets/start.js': {
+    code: 'export const a = 1;'.repeat(40),
+    sources: [`${APP}/../main.ts`, `${APP}/root/RootView.vue`, `${APP}/root/root.binding.ts`],
+  },
+  'assets/home.js': {
+    code: 'export const h = 2;'.repeat(30),
+    sources: [`${APP}/home/HomeView.vue`, `${APP}/home/home.binding.ts`],
+  },
   'assets/privacy.js': { code: 'export const p = 3;' },
   'assets/privacy-binding.js': { code: 'export const b = 4;' },
   'assets/values.js': { code: 'export const v = 5;' },
@@ -45,18 +52,28 @@ describe('the first-screen size report', () => {
   it('counts the entry, the start route and each screen with their static imports, finding merged modules through the maps', () => {
     const out = build(MANIFEST, FILES);
     expect(firstScreenFiles(out).map((s) => [s.screen, s.files.sort()])).toEqual([
-      ['consent (/privacy)', ['assets/index.js', 'assets/privacy-binding.js', 'assets/privacy.js', 'assets/start.js', 'assets/values.js']],
+      [
+        'consent (/privacy)',
+        ['assets/index.js', 'assets/privacy-binding.js', 'assets/privacy.js', 'assets/start.js', 'assets/values.js'],
+      ],
       ['home (/home)', ['assets/home.js', 'assets/index.js', 'assets/start.js']],
     ]);
-    const gz = (...files: string[]) => files.reduce((n, f) => n + gzipSync(FILES[f as keyof typeof FILES].code).length, 0);
+    const gz = (...files: string[]) =>
+      files.reduce((n, f) => n + gzipSync(FILES[f as keyof typeof FILES].code).length, 0);
     const [, home] = firstScreenSizes(out);
     const bytes = gz('assets/index.js', 'assets/start.js', 'assets/home.js');
-    expect(home).toEqual({ screen: 'home (/home)', files: 3, gzipBytes: bytes, gzipKB: Math.round((bytes / 1024) * 10) / 10 });
+    expect(home).toEqual({
+      screen: 'home (/home)',
+      files: 3,
+      gzipBytes: bytes,
+      gzipKB: Math.round((bytes / 1024) * 10) / 10,
+    });
   });
 
   it('measures what the Cloud sends: the brotli copy where the build wrote one, else the file itself', async () => {
     const out = build(MANIFEST, FILES);
-    for (const file of ['assets/index.js', 'assets/start.js'] as const) writeFileSync(join(out, `${file}.br`), brotliCompressSync(FILES[file].code));
+    for (const file of ['assets/index.js', 'assets/start.js'] as const)
+      writeFileSync(join(out, `${file}.br`), brotliCompressSync(FILES[file].code));
     writeFileSync(join(out, 'index.html'), '<!doctype html>');
     const [, home] = await servedSizes(out);
     const br = (f: keyof typeof FILES) => brotliCompressSync(FILES[f].code).length;

@@ -61,9 +61,25 @@ const SCREENS: Array<[string, string[]]> = [
  * that start at a module), and they leave the chunks' bytes as shipped.
  */
 export function buildForReport(outDir = join(ROOT, '.tmp', 'size-dist')): string {
-  const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--manifest', '--sourcemap', 'hidden', '--logLevel', 'error'];
+  const args = [
+    'vite',
+    'build',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--bypass-lock',
+    '--manifest',
+    '--sourcemap',
+    'hidden',
+    '--logLevel',
+    'error',
+  ];
   // The bytes do not depend on the settings; a production build just needs some.
-  const env = { VITE_LEANCLOUD_APP_ID: 'size-report-app-id', VITE_LEANCLOUD_APP_KEY: 'size-report-app-key', ...process.env };
+  const env = {
+    VITE_LEANCLOUD_APP_ID: 'size-report-app-id',
+    VITE_LEANCLOUD_APP_KEY: 'size-report-app-key',
+    ...process.env,
+  };
   execFileSync('npx', args, { cwd: APP_DIR, stdio: 'inherit', env });
   return outDir;
 }
@@ -86,7 +102,9 @@ function sourcesOf(outDir: string, file: string): string[] {
 /** The manifest key of the chunk that holds the module `key` ("src/modules/home/HomeView.vue"). */
 function chunkHolding(outDir: string, manifest: Manifest, key: string): string {
   if (manifest[key]) return key;
-  const holder = Object.keys(manifest).find((k) => manifest[k].file.endsWith('.js') && sourcesOf(outDir, manifest[k].file).some((s) => s.endsWith(`/${key}`)));
+  const holder = Object.keys(manifest).find(
+    (k) => manifest[k].file.endsWith('.js') && sourcesOf(outDir, manifest[k].file).some((s) => s.endsWith(`/${key}`)),
+  );
   if (!holder) throw new Error(`not in the build: ${key}`);
   return holder;
 }
@@ -137,7 +155,9 @@ export function bytesBySource(outDir: string, files: string[]): Array<{ source: 
         const to = l === upToLine ? upToColumn : lines[l - 1].length + 1;
         n += Math.max(0, to - from);
       }
-      const name = last.source ? relative(APP_DIR, join(dirname(path), last.source)).replace(/^(\.\.\/)+/, '') : '(bundler code)';
+      const name = last.source
+        ? relative(APP_DIR, join(dirname(path), last.source)).replace(/^(\.\.\/)+/, '')
+        : '(bundler code)';
       bytes.set(name, (bytes.get(name) ?? 0) + n);
     };
     consumer.eachMapping((m) => {
@@ -195,9 +215,11 @@ export async function reportAppSize(options: { sources?: boolean } = {}): Promis
   if (options.sources) {
     const files = [...new Set(firstScreenFiles(outDir).flatMap((s) => s.files))];
     console.log('\nfirst screens by source (minified bytes, before gzip):');
-    for (const { source, bytes } of bytesBySource(outDir, files).slice(0, 40)) console.log(`  ${String(bytes).padStart(7)}  ${source}`);
+    for (const { source, bytes } of bytesBySource(outDir, files).slice(0, 40))
+      console.log(`  ${String(bytes).padStart(7)}  ${source}`);
   }
   return rows;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await reportAppSize({ sources: process.argv.includes('--sources') });
+if (import.meta.url === `file://${process.argv[1]}`)
+  await reportAppSize({ sources: process.argv.includes('--sources') });

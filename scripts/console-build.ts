@@ -26,7 +26,10 @@ export function buildConsole(): Promise<number> {
   if (!consoleBuildNeeded()) return Promise.resolve(0);
   console.log('正在构建控制台…');
   return new Promise((ok) => {
-    const child = spawn(process.execPath, [VITE_BIN, 'build', '--logLevel', 'warn'], { cwd: CONSOLE_DIR, stdio: 'inherit' });
+    const child = spawn(process.execPath, [VITE_BIN, 'build', '--logLevel', 'warn'], {
+      cwd: CONSOLE_DIR,
+      stdio: 'inherit',
+    });
     child.on('error', () => ok(1));
     child.on('exit', (code) => ok(code ?? 1));
   });

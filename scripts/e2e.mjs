@@ -6,7 +6,7 @@ import { findChromium } from './find-chromium.mjs';
 
 let chromium = findChromium();
 if (!chromium) {
-  console.log('No Chromium found (CHROMIUM_PATH, PATH); trying Playwright\'s browser download…');
+  console.log("No Chromium found (CHROMIUM_PATH, PATH); trying Playwright's browser download…");
   spawnSync('npx', ['playwright-core', 'install', 'chromium'], { stdio: 'inherit' });
   chromium = findChromium();
 }

@@ -36,7 +36,11 @@ export function appEnv(config: CloudConfig, serverUrl = ''): NodeJS.ProcessEnv {
 
 /** The Cloud's command line as a child, with an IPC channel on which `serve` reports that it listens. */
 export function cli(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], { cwd: CLOUD_DIR, env, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+  return spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: CLOUD_DIR,
+    env,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
 }
 
 /** Resolves with the Cloud's address once it listens; rejects when it ends first. */

@@ -14,11 +14,15 @@ const consoleBuilt = buildConsole();
 console.log('正在构建应用…');
 // A build into a folder of its own cannot disturb another build of app/dist.
 const ownFolder = outDir !== join(APP_DIR, 'dist') ? ['--bypass-lock'] : [];
-const build = spawnSync(process.execPath, [VITE_BIN, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', ...ownFolder], {
-  cwd: APP_DIR,
-  env: appEnv(config),
-  stdio: 'inherit',
-});
+const build = spawnSync(
+  process.execPath,
+  [VITE_BIN, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', ...ownFolder],
+  {
+    cwd: APP_DIR,
+    env: appEnv(config),
+    stdio: 'inherit',
+  },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 const consoleStatus = await consoleBuilt;
 if (consoleStatus !== 0) process.exit(consoleStatus);

@@ -13,8 +13,14 @@ describe('remote font fallbacks', () => {
   });
 
   it.each([
-    ['src:url(a.woff2) format("woff2"),url(https://cdn.example.com/f.woff) format("woff")', 'src:url(a.woff2) format("woff2")'],
-    ['src:url(a.woff2) format("woff2"), url("./f.woff") format("woff")', 'src:url(a.woff2) format("woff2"), url("./f.woff") format("woff")'],
+    [
+      'src:url(a.woff2) format("woff2"),url(https://cdn.example.com/f.woff) format("woff")',
+      'src:url(a.woff2) format("woff2")',
+    ],
+    [
+      'src:url(a.woff2) format("woff2"), url("./f.woff") format("woff")',
+      'src:url(a.woff2) format("woff2"), url("./f.woff") format("woff")',
+    ],
   ])('%s', (input, output) => {
     expect(dropRemoteFontFallbacks(input)).toBe(output);
   });

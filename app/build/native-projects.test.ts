@@ -28,7 +28,13 @@ describe('the Android project', () => {
 
   it('asks for both location permissions and keeps the screen in portrait', () => {
     const permissions = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1]);
-    expect(permissions).toEqual(expect.arrayContaining(['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.INTERNET']));
+    expect(permissions).toEqual(
+      expect.arrayContaining([
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.INTERNET',
+      ]),
+    );
     const activity = /<activity[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
     expect(activity).toContain('android:screenOrientation="portrait"');
   });
@@ -37,7 +43,12 @@ describe('the Android project', () => {
     const strings = read('android/app/src/main/res/values/strings.xml');
     expect(strings).toContain('<string name="app_name">栖邻坊</string>');
     expect(read('android/app/build.gradle')).toContain(`applicationId "${config.appId}"`);
-    for (const file of ['mipmap-xxxhdpi/ic_launcher.png', 'mipmap-xxxhdpi/ic_launcher_round.png', 'mipmap-xxxhdpi/ic_launcher_foreground.png', 'drawable-port-xxxhdpi/splash.png']) {
+    for (const file of [
+      'mipmap-xxxhdpi/ic_launcher.png',
+      'mipmap-xxxhdpi/ic_launcher_round.png',
+      'mipmap-xxxhdpi/ic_launcher_foreground.png',
+      'drawable-port-xxxhdpi/splash.png',
+    ]) {
       expect(existsSync(`${APP}/android/app/src/main/res/${file}`), file).toBe(true);
     }
   });

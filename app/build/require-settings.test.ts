@@ -16,7 +16,11 @@ describe('the production build without its Cloud settings', () => {
 
   it('is refused with a message that names the settings, before anything is built', () => {
     const env = { ...process.env, NODE_ENV: 'production', VITE_LEANCLOUD_APP_ID: '', VITE_LEANCLOUD_APP_KEY: '' };
-    const run = spawnSync('npx', ['vite', 'build', '--outDir', '/nonexistent/never-written', '--logLevel', 'error'], { cwd: APP_DIR, env, encoding: 'utf8' });
+    const run = spawnSync('npx', ['vite', 'build', '--outDir', '/nonexistent/never-written', '--logLevel', 'error'], {
+      cwd: APP_DIR,
+      env,
+      encoding: 'utf8',
+    });
     expect(run.status).not.toBe(0);
     expect(run.stderr + run.stdout).toMatch(/without VITE_LEANCLOUD_APP_ID and VITE_LEANCLOUD_APP_KEY/);
   });

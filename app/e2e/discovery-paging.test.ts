@@ -29,7 +29,9 @@ beforeAll(async () => {
     },
   }));
   for (let i = 0; i < requests.length; i += 50) {
-    const answer = await stack.rest<Array<{ success?: unknown }>>('POST', '/1.1/batch', { requests: requests.slice(i, i + 50) });
+    const answer = await stack.rest<Array<{ success?: unknown }>>('POST', '/1.1/batch', {
+      requests: requests.slice(i, i + 50),
+    });
     expect(answer.body.every((r) => r.success)).toBe(true);
   }
 });
@@ -44,7 +46,10 @@ it('stays usable with 30 pages loaded', async () => {
   await page.goto(stack.url);
   await topPath(page, '/home');
   await waitForRows(page, 10);
-  await page.locator(`${TOP} .helper-row`).first().evaluate((el) => ((el as HTMLElement & { marked?: boolean }).marked = true));
+  await page
+    .locator(`${TOP} .helper-row`)
+    .first()
+    .evaluate((el) => ((el as HTMLElement & { marked?: boolean }).marked = true));
 
   const list = page.locator(`${TOP} .helper-list`);
   for (let i = 0; i < 120 && (await page.locator(`${TOP} .helper-row`).count()) < 300; i++) {
@@ -56,7 +61,12 @@ it('stays usable with 30 pages loaded', async () => {
   expect(rows.slice(0, 300).map((r) => r.name)).toEqual(Array.from({ length: 300 }, (_, i) => `远客${i}`));
   expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
   // The first row is still the element drawn with page 1.
-  expect(await page.locator(`${TOP} .helper-row`).first().evaluate((el) => (el as HTMLElement & { marked?: boolean }).marked)).toBe(true);
+  expect(
+    await page
+      .locator(`${TOP} .helper-row`)
+      .first()
+      .evaluate((el) => (el as HTMLElement & { marked?: boolean }).marked),
+  ).toBe(true);
 
   const target = page.locator(`${TOP} .helper-row`).nth(294);
   await target.scrollIntoViewIfNeeded();

@@ -80,7 +80,12 @@ export function bandOf(helper: HelperRecord, point: { latitude: number; longitud
 }
 
 /** Every available, unlocked helper nearest to `point` first, as the Cloud lists them (master key). */
-export async function expectedNearest(stack: Stack, point: { latitude: number; longitude: number }, keywords = '', categoryId?: string): Promise<HelperRecord[]> {
+export async function expectedNearest(
+  stack: Stack,
+  point: { latitude: number; longitude: number },
+  keywords = '',
+  categoryId?: string,
+): Promise<HelperRecord[]> {
   const where: Record<string, unknown> = {
     location: { $nearSphere: { __type: 'GeoPoint', ...point } },
     available: true,
@@ -88,10 +93,18 @@ export async function expectedNearest(stack: Stack, point: { latitude: number; l
   };
   if (keywords) where.service = { $regex: `\\Q${keywords}\\E` };
   if (categoryId) where.skills = { __type: 'Pointer', className: 'Category', objectId: categoryId };
-  const answer = await stack.rest<{ results: HelperRecord[] }>('GET', `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify(where))}&limit=1000`);
+  const answer = await stack.rest<{ results: HelperRecord[] }>(
+    'GET',
+    `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify(where))}&limit=1000`,
+  );
   return answer.body.results.map((h) => ({
     ...h,
-    serviceText: h.service ? h.service.split('|').map((e) => e.split(':')[0]).join(' ') : '暂无服务',
+    serviceText: h.service
+      ? h.service
+          .split('|')
+          .map((e) => e.split(':')[0])
+          .join(' ')
+      : '暂无服务',
   }));
 }
 

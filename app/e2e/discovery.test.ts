@@ -7,7 +7,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { NEAR_DEMO, useBrowserStack, type PhoneOptions } from './harness';
-import { bandOf, expectedNearest, rowsOf, shot, toListEnd, TOP, topPath, waitForRows, type HelperRecord } from './discovery-support';
+import {
+  bandOf,
+  expectedNearest,
+  rowsOf,
+  shot,
+  toListEnd,
+  TOP,
+  topPath,
+  waitForRows,
+  type HelperRecord,
+} from './discovery-support';
 
 describe('discovery', () => {
   const rig = useBrowserStack();
@@ -40,7 +50,10 @@ describe('discovery', () => {
     expect(all.map((r) => r.services)).toEqual(expected.map((h) => h.serviceText));
     expect(new Set(all.map((r) => r.id)).size).toBe(all.length);
     const shown = new Set(all.map((r) => r.id));
-    const hidden = await rig.stack.rest<{ results: HelperRecord[] }>('GET', `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify({ $or: [{ lock: true }, { available: false }] }))}&limit=1000`);
+    const hidden = await rig.stack.rest<{ results: HelperRecord[] }>(
+      'GET',
+      `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify({ $or: [{ lock: true }, { available: false }] }))}&limit=1000`,
+    );
     expect(hidden.body.results.length).toBeGreaterThan(0);
     expect(hidden.body.results.filter((h) => shown.has(h.objectId))).toEqual([]);
     await shot(page, '.tmp/screens/home-list-end.png');
@@ -86,7 +99,11 @@ describe('discovery', () => {
     const full = await waitForRows(page, 10);
     await top.getByPlaceholder('在此输入关键词搜索').fill('开锁');
     await top.getByPlaceholder('在此输入关键词搜索').press('Enter');
-    await page.waitForFunction((first) => document.querySelector('section.page-layer[data-top="true"] .helper-row')?.getAttribute('data-id') !== first, full[0].id);
+    await page.waitForFunction(
+      (first) =>
+        document.querySelector('section.page-layer[data-top="true"] .helper-row')?.getAttribute('data-id') !== first,
+      full[0].id,
+    );
     const filtered = await rowsOf(page);
     expect(filtered.length).toBeGreaterThan(0);
     expect(filtered.every((r) => r.services.includes('开锁'))).toBe(true);
@@ -98,13 +115,21 @@ describe('discovery', () => {
     await shot(page, '.tmp/screens/home-empty.png');
 
     await top.getByRole('button', { name: '清除' }).click();
-    await page.waitForFunction((first) => document.querySelector('section.page-layer[data-top="true"] .helper-row')?.getAttribute('data-id') === first, full[0].id);
+    await page.waitForFunction(
+      (first) =>
+        document.querySelector('section.page-layer[data-top="true"] .helper-row')?.getAttribute('data-id') === first,
+      full[0].id,
+    );
 
     const hotkey = top.locator('.home-hotkeys__key').first();
     const key = (await hotkey.innerText()).trim();
     await hotkey.click();
     expect(await top.getByPlaceholder('在此输入关键词搜索').inputValue()).toBe(key);
-    await page.waitForFunction((first) => document.querySelector('section.page-layer[data-top="true"] .helper-row')?.getAttribute('data-id') !== first, full[0].id);
+    await page.waitForFunction(
+      (first) =>
+        document.querySelector('section.page-layer[data-top="true"] .helper-row')?.getAttribute('data-id') !== first,
+      full[0].id,
+    );
     const byHotkey = await rowsOf(page);
     const expected = await expectedNearest(rig.stack, NEAR_DEMO, key);
     expect(byHotkey.map((r) => r.id)).toEqual(expected.slice(0, byHotkey.length).map((h) => h.objectId));
@@ -118,7 +143,9 @@ describe('discovery', () => {
     await topPath(page, '/home/caregiver');
     const top = page.locator(TOP);
     await top.getByText(`${before.name}`).first().waitFor();
-    await expect.poll(async () => (await rig.stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body.view ?? 0).toBe((before.view ?? 0) + 1);
+    await expect
+      .poll(async () => (await rig.stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body.view ?? 0)
+      .toBe((before.view ?? 0) + 1);
     expect(await top.locator('[data-test="distance"]').innerText()).toMatch(/^距离 \d+\.\d{2} 公里，运营商 实名认证$/);
     await shot(page, '.tmp/screens/caregiver.png');
 
@@ -126,7 +153,9 @@ describe('discovery', () => {
     await shot(page, '.tmp/screens/caregiver-report.png');
     await page.getByRole('button', { name: '诚信或品质' }).click();
     await page.getByText('感谢您的监督').waitFor();
-    await expect.poll(async () => (await rig.stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body.feedback ?? 0).toBe((before.feedback ?? 0) + 1);
+    await expect
+      .poll(async () => (await rig.stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body.feedback ?? 0)
+      .toBe((before.feedback ?? 0) + 1);
 
     // Last: headless Chromium stops taking input once a page has asked for a tel: address.
     expect(await dialLink(page)).toBe(`tel:${before.phone}`);
@@ -220,7 +249,9 @@ describe('discovery', () => {
 async function dialLink(page: Page): Promise<string> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.enable');
-  const requested = new Promise<string>((resolve) => cdp.on('Page.frameRequestedNavigation', (event) => resolve(event.url)));
+  const requested = new Promise<string>((resolve) =>
+    cdp.on('Page.frameRequestedNavigation', (event) => resolve(event.url)),
+  );
   await page.locator(TOP).getByRole('button', { name: '拨打电话' }).click();
   return requested;
 }

@@ -83,7 +83,9 @@ function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
     child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? ok(out) : fail(new Error(`cloud ${args.join(' ')} failed (${code}):\n${out}`))));
+    child.on('exit', (code) =>
+      code === 0 ? ok(out) : fail(new Error(`cloud ${args.join(' ')} failed (${code}):\n${out}`)),
+    );
   });
 }
 
@@ -212,7 +214,11 @@ export interface PhoneOptions {
 /** The key under which the app keeps the consent flag in localStorage (Capacitor Preferences on the web). */
 export const CONSENT_STORAGE_KEY = 'CapacitorStorage.isAcceptPrivacy';
 
-export async function newPhoneContext(browser: Browser, stack: Stack, options: PhoneOptions = {}): Promise<BrowserContext> {
+export async function newPhoneContext(
+  browser: Browser,
+  stack: Stack,
+  options: PhoneOptions = {},
+): Promise<BrowserContext> {
   const location = options.location ?? NEAR_DEMO;
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },

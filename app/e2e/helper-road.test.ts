@@ -206,7 +206,11 @@ describe('the helper road', () => {
     await expectTitle('我的');
     await expect.poll(() => rowValue('称呼').textContent()).toBe('帮客0001');
     expect(await rowValue('手机').textContent()).toBe(PHONE);
-    const card = await until(() => helperOf(PHONE), (c) => !!c?.location, 'the new card');
+    const card = await until(
+      () => helperOf(PHONE),
+      (c) => !!c?.location,
+      'the new card',
+    );
     cardId = card!.objectId;
     expect(card!.name).toBe('帮客0001');
     expect(card!.location!.latitude).toBeCloseTo(NEAR_DEMO.latitude, 2);
@@ -231,7 +235,11 @@ describe('the helper road', () => {
     await top().getByRole('button', { name: '确定' }).click();
     await expectTitle('我的');
     await expect.poll(() => rowValue('称呼').textContent()).toBe('测试帮客甲');
-    await until(() => helperById(cardId), (c) => c.name === '测试帮客甲', 'the saved name');
+    await until(
+      () => helperById(cardId),
+      (c) => c.name === '测试帮客甲',
+      'the saved name',
+    );
 
     await top().getByRole('button', { name: '更换头像' }).click();
     await expectTitle('选择头像');
@@ -241,7 +249,11 @@ describe('the helper road', () => {
     await cells.nth(1).click();
     await expectTitle('我的');
     await top().locator('.ui-avatar__image').waitFor();
-    const saved = await until(() => helperById(cardId), (c) => !!c.avatar, 'the saved avatar');
+    const saved = await until(
+      () => helperById(cardId),
+      (c) => !!c.avatar,
+      'the saved avatar',
+    );
     expect(saved.avatar!.objectId).toBeTruthy();
   });
 
@@ -259,7 +271,11 @@ describe('the helper road', () => {
     await top().getByRole('button', { name: '确定' }).click();
     await expectTitle('我的');
     await expect.poll(() => rowValue('手机').textContent()).toBe(NEW_PHONE);
-    await until(() => helperById(cardId), (c) => c.phone === NEW_PHONE, 'the card phone');
+    await until(
+      () => helperById(cardId),
+      (c) => c.phone === NEW_PHONE,
+      'the card phone',
+    );
   });
 
   it('adds, edits and deletes services, refuses the eleventh and switches availability', async () => {
@@ -293,10 +309,17 @@ describe('the helper road', () => {
     for (let i = 10; i > 2; i--) {
       await swipeLeft(rows.nth(i - 1));
       if (i === 10) await shot('business-swipe');
-      await top().locator('.business-view__action--delete').nth(i - 1).click();
+      await top()
+        .locator('.business-view__action--delete')
+        .nth(i - 1)
+        .click();
       await expect.poll(() => rows.count()).toBe(i - 1);
     }
-    const stored = await until(() => helperById(cardId), (c) => c.service === '擦玻璃专修:80|搬家:200', 'the stored services');
+    const stored = await until(
+      () => helperById(cardId),
+      (c) => c.service === '擦玻璃专修:80|搬家:200',
+      'the stored services',
+    );
     expect(stored.available).toBe(true);
 
     // Skills: one or two categories, stored on the card.
@@ -314,12 +337,22 @@ describe('the helper road', () => {
     await shot('skills');
     await top().getByRole('button', { name: '确定' }).click();
     await expectTitle('我的业务');
-    await expect.poll(() => top().locator('.business-view__skills .van-cell__value').textContent()).toBe(chosen.join('、'));
-    await until(() => helperById(cardId), (c) => c.skills?.length === 2, 'the stored skills');
+    await expect
+      .poll(() => top().locator('.business-view__skills .van-cell__value').textContent())
+      .toBe(chosen.join('、'));
+    await until(
+      () => helperById(cardId),
+      (c) => c.skills?.length === 2,
+      'the stored skills',
+    );
 
     await top().getByRole('switch').click();
     await top().getByText('忙碌').waitFor();
-    await until(() => helperById(cardId), (c) => c.available === false, 'busy');
+    await until(
+      () => helperById(cardId),
+      (c) => c.available === false,
+      'busy',
+    );
     await shot('business');
   });
 
@@ -338,7 +371,11 @@ describe('the helper road', () => {
 
     await top().getByRole('switch').click();
     await top().getByText('有空').waitFor();
-    await until(() => helperById(cardId), (c) => c.available === true, 'available');
+    await until(
+      () => helperById(cardId),
+      (c) => c.available === true,
+      'available',
+    );
     expect(await search()).toBe('found');
     await top(visitor).getByText('擦玻璃专修').first().waitFor();
     await shot('visitor-finds', visitor);
@@ -368,7 +405,11 @@ describe('the helper road', () => {
 
   it('deletes an account: home, logged out, and the card no longer carries the number', async () => {
     await logIn(DOOMED);
-    const card = await until(() => helperOf(DOOMED), (c) => !!c, 'the card to delete');
+    const card = await until(
+      () => helperOf(DOOMED),
+      (c) => !!c,
+      'the card to delete',
+    );
     await top().locator('.me-row', { hasText: '注销账号' }).click();
     await expectTitle('注销账号');
     await shot('logoff');

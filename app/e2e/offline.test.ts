@@ -17,7 +17,9 @@ const NETWORK_TOAST = '您的网络异常，请检查后再试';
 
 /** Waits until the app's worker controls the page (it activates once its precache is complete). */
 async function installed(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 30000 });
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
+    timeout: 30000,
+  });
 }
 
 async function toastShown(page: Page, text: string): Promise<void> {
@@ -25,7 +27,10 @@ async function toastShown(page: Page, text: string): Promise<void> {
 }
 
 async function hotkeysOf(page: Page): Promise<string[]> {
-  return page.locator(`${TOP} .home-hotkeys__key`).allTextContents().then((keys) => keys.map((k) => k.trim()));
+  return page
+    .locator(`${TOP} .home-hotkeys__key`)
+    .allTextContents()
+    .then((keys) => keys.map((k) => k.trim()));
 }
 
 describe('offline', () => {
@@ -79,12 +84,23 @@ describe('offline', () => {
     await installed(page);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await page.evaluate(async (url) => (await fetch(url!)).json(), href);
-    expect(manifest).toMatchObject({ name: '栖邻坊', short_name: '栖邻坊', display: 'standalone', orientation: 'portrait', start_url: './' });
+    expect(manifest).toMatchObject({
+      name: '栖邻坊',
+      short_name: '栖邻坊',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: './',
+    });
     const icons = manifest.icons as Array<{ src: string; sizes: string; purpose?: string }>;
-    expect(icons.map((i) => `${i.sizes}${i.purpose ? ` ${i.purpose}` : ''}`)).toEqual(expect.arrayContaining(['192x192', '512x512', '512x512 maskable']));
+    expect(icons.map((i) => `${i.sizes}${i.purpose ? ` ${i.purpose}` : ''}`)).toEqual(
+      expect.arrayContaining(['192x192', '512x512', '512x512 maskable']),
+    );
     const apple = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
     for (const src of [...icons.map((i) => i.src), apple!]) {
-      const status = await page.evaluate(async (url) => (await fetch(url)).status, new URL(src, `${rig.stack.url}/`).href);
+      const status = await page.evaluate(
+        async (url) => (await fetch(url)).status,
+        new URL(src, `${rig.stack.url}/`).href,
+      );
       expect(status, src).toBe(200);
     }
   });
@@ -110,7 +126,10 @@ describe('Cloud out of reach', () => {
       await page.reload();
       await topPath(page, '/home');
       await page.locator(TOP).getByText('网络异常', { exact: true }).waitFor({ state: 'visible', timeout: 20000 });
-      await page.waitForFunction((n) => document.querySelectorAll('section.page-layer[data-top="true"] .home-hotkeys__key').length === n, shown.length);
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('section.page-layer[data-top="true"] .home-hotkeys__key').length === n,
+        shown.length,
+      );
       expect(await hotkeysOf(page)).toEqual(shown);
     } finally {
       await browser.close();
@@ -127,7 +146,8 @@ function buildCopy(): string {
 }
 
 /** The release mark of the page on screen (see `release`). */
-const releaseOf = (page: Page) => page.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content') ?? 'first');
+const releaseOf = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content') ?? 'first');
 
 /** Turns the copy into the next release: a changed page and a worker that lists it. */
 function release(dir: string, mark: string): void {
@@ -158,7 +178,9 @@ describe('updates', () => {
       // and the page keeps the files of the version it started with.
       await page.reload();
       await topPath(page, '/home');
-      await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, undefined, { timeout: 30000 });
+      await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, undefined, {
+        timeout: 30000,
+      });
       expect(await releaseOf(page)).toBe('first');
       // A screen never opened before still comes from the version on screen.
       await page.locator(TOP).locator('.helper-row').first().click();

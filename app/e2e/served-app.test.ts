@@ -16,21 +16,28 @@ interface Seen {
 }
 
 /** Opens a page that records CSP violations (as the browser reports them) and every answer of the Cloud. */
-async function watchedPhone(browser: Browser, stack: Stack, accepted: boolean): Promise<{ page: Page; violations: string[]; seen: Seen[] }> {
+async function watchedPhone(
+  browser: Browser,
+  stack: Stack,
+  accepted: boolean,
+): Promise<{ page: Page; violations: string[]; seen: Seen[] }> {
   const page = await newPhone(browser, stack, { accepted });
   const violations: string[] = [];
   const seen: Seen[] = [];
   await page.exposeFunction('__cspViolation', (text: string) => violations.push(text));
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
-      (window as unknown as { __cspViolation(text: string): void }).__cspViolation(`${e.violatedDirective} ${e.blockedURI}`);
+      (window as unknown as { __cspViolation(text: string): void }).__cspViolation(
+        `${e.violatedDirective} ${e.blockedURI}`,
+      );
     });
   });
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
   });
   page.on('response', async (response) => {
-    if (response.url().startsWith(stack.url)) seen.push({ url: response.url(), status: response.status(), headers: await response.allHeaders() });
+    if (response.url().startsWith(stack.url))
+      seen.push({ url: response.url(), status: response.status(), headers: await response.allHeaders() });
   });
   return { page, violations, seen };
 }

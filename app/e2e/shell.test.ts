@@ -49,7 +49,9 @@ describe('shell', () => {
     await visible(privacy.getByText('栖邻坊隐私协议'));
     // A tapped link opens the address it shows (outside the app; the test stops it at the network).
     await page.context().route('https://lbs.amap.com/**', (route) => route.abort());
-    const opened = page.context().waitForEvent('request', { predicate: (r) => r.url().startsWith('https://lbs.amap.com/'), timeout: 5000 });
+    const opened = page
+      .context()
+      .waitForEvent('request', { predicate: (r) => r.url().startsWith('https://lbs.amap.com/'), timeout: 5000 });
     await privacy.getByRole('link', { name: 'https://lbs.amap.com/pages/privacy/' }).click();
     expect((await opened).url()).toBe('https://lbs.amap.com/pages/privacy/');
     await topPath(page, '/markdown');
@@ -89,7 +91,9 @@ describe('shell', () => {
     await page.getByRole('button', { name: '同意并继续' }).click();
     await topPath(page, '/home');
     // the consent screen slides away and is unmounted: nothing is left below the home screen
-    await page.waitForFunction(() => document.querySelectorAll('section.page-layer').length === 1, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelectorAll('section.page-layer').length === 1, undefined, {
+      timeout: 5000,
+    });
     expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_STORAGE_KEY)).toBe('true');
 
     await page.reload();

@@ -64,7 +64,11 @@ describe('touch targets', () => {
       去开启: home.getByRole('button', { name: '去开启' }),
     });
     // The row fades out at its right edge rather than cutting a word.
-    expect(await home.locator('.home-hotkeys').evaluate((el) => getComputedStyle(el).maskImage || getComputedStyle(el).webkitMaskImage)).toContain('gradient');
+    expect(
+      await home
+        .locator('.home-hotkeys')
+        .evaluate((el) => getComputedStyle(el).maskImage || getComputedStyle(el).webkitMaskImage),
+    ).toContain('gradient');
   });
 
   it('the login dialog: its box, links, close button and 获取验证码; the sentence ticks the box', async () => {
@@ -108,7 +112,10 @@ describe('touch targets', () => {
     await expectFingertip({ switch: toggle });
     await toggle.click();
     await page.locator(TOP).getByText('忙碌', { exact: true }).waitFor();
-    const look = await toggle.evaluate((el) => ({ track: getComputedStyle(el).boxShadow, node: getComputedStyle(el.querySelector('.van-switch__node')!).backgroundColor }));
+    const look = await toggle.evaluate((el) => ({
+      track: getComputedStyle(el).boxShadow,
+      node: getComputedStyle(el.querySelector('.van-switch__node')!).backgroundColor,
+    }));
     expect(look.track).toContain('rgb(255, 255, 255)');
     expect(look.node).toBe('rgb(255, 255, 255)');
   });

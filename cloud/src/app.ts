@@ -112,7 +112,11 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;
   if (staticDir && existsSync(staticDir)) {
-    registerStaticFolder(app, { root: staticDir, prefix: '/', connectOrigins: config.publicUrl ? [new URL(config.publicUrl).origin] : [] });
+    registerStaticFolder(app, {
+      root: staticDir,
+      prefix: '/',
+      connectOrigins: config.publicUrl ? [new URL(config.publicUrl).origin] : [],
+    });
   }
   return app;
 }

@@ -67,7 +67,9 @@ async function withStore<T>(run: (store: Store) => Promise<T>): Promise<T> {
 
 async function main(argv: string[]): Promise<void> {
   if (argv[0] === 'import-leancloud') {
-    process.exitCode = await withStore((store) => runImportCommand(argv.slice(1), { store, resolvePath: fromStartDir }));
+    process.exitCode = await withStore((store) =>
+      runImportCommand(argv.slice(1), { store, resolvePath: fromStartDir }),
+    );
     return;
   }
   const { values, positionals } = parseArgs({
@@ -95,15 +97,18 @@ async function main(argv: string[]): Promise<void> {
     const backupDir = config.backupDir ? fromStartDir(config.backupDir) : null;
     const seedDemoIfEmpty = values['seed-demo-if-empty'] === true;
     // Several worker processes share a file or a PostgreSQL database; an in-memory one cannot be shared.
-    if (config.workers > 1 && (config.databaseUrl || config.dataPath !== ':memory:')) return serveCluster({ ...config, backupDir }, { seedDemoIfEmpty });
+    if (config.workers > 1 && (config.databaseUrl || config.dataPath !== ':memory:'))
+      return serveCluster({ ...config, backupDir }, { seedDemoIfEmpty });
     return serve({ ...config, backupDir }, { seedDemoIfEmpty });
   }
   if (command === 'backup' || command === 'restore') {
-    for (const line of await runBackupCommand(settings(), command, rest[0] && fromStartDir(rest[0]))) process.stdout.write(`${line}\n`);
+    for (const line of await runBackupCommand(settings(), command, rest[0] && fromStartDir(rest[0])))
+      process.stdout.write(`${line}\n`);
     return;
   }
   if (command === 'copy-store') {
-    if (!values.to || !/^postgres(?:ql)?:\/\//.test(values.to)) throw new UsageError('copy-store 需要 --to postgres://…');
+    if (!values.to || !/^postgres(?:ql)?:\/\//.test(values.to))
+      throw new UsageError('copy-store 需要 --to postgres://…');
     const outcome = await copyStore(settings().dataPath, values.to, (line) => process.stderr.write(`${line}\n`));
     for (const line of outcome.lines) process.stdout.write(`${line}\n`);
     if (!outcome.ok) process.exitCode = 1;

@@ -82,7 +82,11 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
       await storeReady(store);
       if (options.seedDemoIfEmpty && (await isEmpty(store))) {
         const added = await seedDemo(store);
-        log(`已写入演示数据: ${Object.entries(added).map(([name, n]) => `${name} ${n}`).join(', ')}`);
+        log(
+          `已写入演示数据: ${Object.entries(added)
+            .map(([name, n]) => `${name} ${n}`)
+            .join(', ')}`,
+        );
       }
     } finally {
       await store.close();
@@ -135,9 +139,12 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
     log(`工作进程 ${worker.process.pid} 意外退出（${signal ?? `退出码 ${code}`}），正在重启`);
     const quick = Date.now() - since < QUICK_DEATH_MS;
     restartDelay = quick ? Math.min(MAX_RESTART_DELAY_MS, restartDelay * 2) : 500;
-    setTimeout(() => {
-      if (!stopping) fork();
-    }, quick ? restartDelay : 0);
+    setTimeout(
+      () => {
+        if (!stopping) fork();
+      },
+      quick ? restartDelay : 0,
+    );
   });
 
   const stop = () => {

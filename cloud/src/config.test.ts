@@ -4,13 +4,24 @@ import { assertProductionSafe, loadConfig, parseDuration, parseOrigins, parseTes
 describe('configuration', () => {
   it('has working local defaults', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ host: '127.0.0.1', port: 3000, dataPath: './data/cloud.db', sms: 'console', production: false });
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 3000,
+      dataPath: './data/cloud.db',
+      sms: 'console',
+      production: false,
+    });
     expect(config.sessionLifetimeMs).toBe(90 * 24 * 60 * 60 * 1000);
     expect(() => assertProductionSafe(config)).not.toThrow();
   });
 
   it('reads the environment', () => {
-    const config = loadConfig({ CLOUD_PORT: '8080', CLOUD_SESSION_DAYS: '7', CLOUD_PUBLIC_URL: 'https://c.example.com/', CLOUD_QUERY_PER_MINUTE: '5' });
+    const config = loadConfig({
+      CLOUD_PORT: '8080',
+      CLOUD_SESSION_DAYS: '7',
+      CLOUD_PUBLIC_URL: 'https://c.example.com/',
+      CLOUD_QUERY_PER_MINUTE: '5',
+    });
     expect(config.port).toBe(8080);
     expect(config.sessionLifetimeMs).toBe(7 * 24 * 60 * 60 * 1000);
     expect(config.publicUrl).toBe('https://c.example.com');
@@ -18,11 +29,21 @@ describe('configuration', () => {
   });
 
   it('refuses to run in production with any built-in key or the console SMS sender', () => {
-    const keys = { CLOUD_APP_ID: 'id', CLOUD_APP_KEY: 'k', CLOUD_MASTER_KEY: 'm', CLOUD_SECRET: 's', CLOUD_SMS: 'aliyun' };
+    const keys = {
+      CLOUD_APP_ID: 'id',
+      CLOUD_APP_KEY: 'k',
+      CLOUD_MASTER_KEY: 'm',
+      CLOUD_SECRET: 's',
+      CLOUD_SMS: 'aliyun',
+    };
     expect(() => assertProductionSafe(loadConfig({ ...keys, NODE_ENV: 'production' }))).not.toThrow();
-    expect(() => assertProductionSafe(loadConfig({ ...keys, CLOUD_MASTER_KEY: '', CLOUD_PRODUCTION: '1' }))).toThrow(/CLOUD_MASTER_KEY/);
+    expect(() => assertProductionSafe(loadConfig({ ...keys, CLOUD_MASTER_KEY: '', CLOUD_PRODUCTION: '1' }))).toThrow(
+      /CLOUD_MASTER_KEY/,
+    );
     for (const sms of ['console', '', ' ']) {
-      expect(() => assertProductionSafe(loadConfig({ ...keys, CLOUD_SMS: sms, NODE_ENV: 'production' }))).toThrow(/console/);
+      expect(() => assertProductionSafe(loadConfig({ ...keys, CLOUD_SMS: sms, NODE_ENV: 'production' }))).toThrow(
+        /console/,
+      );
     }
   });
 
@@ -42,7 +63,10 @@ describe('configuration', () => {
   });
 
   it('reads the allowed origins; none or * allows any', () => {
-    expect(parseOrigins('https://a.example.com, https://b.example.com:8443/')).toEqual(['https://a.example.com', 'https://b.example.com:8443']);
+    expect(parseOrigins('https://a.example.com, https://b.example.com:8443/')).toEqual([
+      'https://a.example.com',
+      'https://b.example.com:8443',
+    ]);
     expect(parseOrigins('')).toBeNull();
     expect(parseOrigins('*')).toBeNull();
     expect(() => parseOrigins('a.example.com')).toThrow('CLOUD_CORS_ORIGINS');
@@ -66,15 +90,26 @@ describe('configuration', () => {
 
   it('selects PostgreSQL by CLOUD_DATABASE_URL and refuses other addresses', () => {
     expect(loadConfig({})).toMatchObject({ databaseUrl: null, databaseReadUrl: null, databasePoolSize: 10 });
-    const config = loadConfig({ CLOUD_DATABASE_URL: 'postgres://cloud@db/qlf', CLOUD_DATABASE_READ_URL: 'postgresql://cloud@replica/qlf', CLOUD_DATABASE_POOL: '32' });
-    expect(config).toMatchObject({ databaseUrl: 'postgres://cloud@db/qlf', databaseReadUrl: 'postgresql://cloud@replica/qlf', databasePoolSize: 32 });
+    const config = loadConfig({
+      CLOUD_DATABASE_URL: 'postgres://cloud@db/qlf',
+      CLOUD_DATABASE_READ_URL: 'postgresql://cloud@replica/qlf',
+      CLOUD_DATABASE_POOL: '32',
+    });
+    expect(config).toMatchObject({
+      databaseUrl: 'postgres://cloud@db/qlf',
+      databaseReadUrl: 'postgresql://cloud@replica/qlf',
+      databasePoolSize: 32,
+    });
     expect(() => loadConfig({ CLOUD_DATABASE_URL: 'mysql://db/qlf' })).toThrow(/CLOUD_DATABASE_URL/);
   });
 
   it.each([
     ['postgres://cloud:s3cret@db:5432/qlf', 'postgres://cloud:***@db:5432/qlf'],
     ['postgres://cloud@db/qlf', 'postgres://cloud@db/qlf'],
-    ['postgres://db/qlf?user=cloud&password=s3cret&sslmode=require', 'postgres://db/qlf?user=cloud&password=***&sslmode=require'],
+    [
+      'postgres://db/qlf?user=cloud&password=s3cret&sslmode=require',
+      'postgres://db/qlf?user=cloud&password=***&sslmode=require',
+    ],
   ])('never shows the password of %s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
   });

@@ -92,7 +92,10 @@ export function parseDuration(value: string | undefined, fallbackMs: number, nam
 
 /** Comma-separated origins such as "https://app.example.com"; empty or "*": any origin. */
 export function parseOrigins(value: string | undefined): string[] | null {
-  const items = (value ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+  const items = (value ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
   if (items.length === 0 || items.includes('*')) return null;
   for (const origin of items) {
     let parsed: URL | null = null;
@@ -101,7 +104,8 @@ export function parseOrigins(value: string | undefined): string[] | null {
     } catch {
       parsed = null;
     }
-    if (!parsed || parsed.origin !== origin) throw new Error(`CLOUD_CORS_ORIGINS 格式错误: ${origin}（例如 https://app.example.com）`);
+    if (!parsed || parsed.origin !== origin)
+      throw new Error(`CLOUD_CORS_ORIGINS 格式错误: ${origin}（例如 https://app.example.com）`);
   }
   return items;
 }

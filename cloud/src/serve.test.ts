@@ -16,7 +16,10 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 const KEYS = { CLOUD_APP_ID: 'proc-app', CLOUD_APP_KEY: 'proc-key', CLOUD_MASTER_KEY: 'proc-master' };
 
 interface Run {
@@ -37,7 +40,11 @@ function scratch(): string {
 }
 
 function run(command: string, args: string[], cwd: string, env: Record<string, string>): Run {
-  const child = spawn(command, args, { cwd, env: { ...process.env, NODE_ENV: 'test', CLOUD_LOG: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, {
+    cwd,
+    env: { ...process.env, NODE_ENV: 'test', CLOUD_LOG: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let text = '';
   child.stdout?.on('data', (d) => (text += d));
   child.stderr?.on('data', (d) => (text += d));
@@ -53,7 +60,8 @@ async function waitFor(runOf: Run, pattern: RegExp, ms = 60_000): Promise<RegExp
   for (;;) {
     const match = runOf.output().match(pattern);
     if (match) return match;
-    if (runOf.child.exitCode !== null) throw new Error(`ended (${runOf.child.exitCode}) before ${pattern}:\n${runOf.output()}`);
+    if (runOf.child.exitCode !== null)
+      throw new Error(`ended (${runOf.child.exitCode}) before ${pattern}:\n${runOf.output()}`);
     if (Date.now() > until) throw new Error(`no ${pattern} in time:\n${runOf.output()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -106,7 +114,12 @@ function slowUpload(url: string, gapMs: number, between: () => void): Promise<{ 
   return new Promise((ok, fail) => {
     const req = httpRequest(`${url}/1.1/files/slow.png`, {
       method: 'POST',
-      headers: { 'content-type': 'image/png', 'content-length': PNG.length, 'x-lc-id': KEYS.CLOUD_APP_ID, 'x-lc-key': `${KEYS.CLOUD_MASTER_KEY},master` },
+      headers: {
+        'content-type': 'image/png',
+        'content-length': PNG.length,
+        'x-lc-id': KEYS.CLOUD_APP_ID,
+        'x-lc-key': `${KEYS.CLOUD_MASTER_KEY},master`,
+      },
     });
     req.on('response', (res) => {
       let body = '';
@@ -165,10 +178,16 @@ describe('the serve command (as the Dockerfile and systemd run it)', PROCESS_TIM
   it('with several workers, /metrics on any of them counts the requests of all', async () => {
     const dir = scratch();
     const { args, cwd } = containerCommand();
-    const cloud = run(process.execPath, args, cwd, { ...KEYS, CLOUD_WORKERS: '2', CLOUD_PORT: String(await freePort()), CLOUD_DATA: join(dir, 'cloud.db') });
+    const cloud = run(process.execPath, args, cwd, {
+      ...KEYS,
+      CLOUD_WORKERS: '2',
+      CLOUD_PORT: String(await freePort()),
+      CLOUD_DATA: join(dir, 'cloud.db'),
+    });
     const [, url] = await waitFor(cloud, /栖邻坊 Cloud 已启动: (http:\/\/127\.0\.0\.1:\d+)/);
     // Fresh connections, so the requests spread over the workers.
-    const get = (path: string, headers: Record<string, string> = {}) => fetch(`${url}${path}`, { headers: { connection: 'close', ...headers } });
+    const get = (path: string, headers: Record<string, string> = {}) =>
+      fetch(`${url}${path}`, { headers: { connection: 'close', ...headers } });
     for (let i = 0; i < 12; i++) expect((await get('/healthz')).status).toBe(200);
     for (let i = 0; i < 4; i++) {
       const text = await (await get('/metrics', { authorization: `Bearer ${KEYS.CLOUD_MASTER_KEY}` })).text();
@@ -183,14 +202,29 @@ describe('the serve command (as the Dockerfile and systemd run it)', PROCESS_TIM
     const env = { ...KEYS, CLOUD_PORT: '0', CLOUD_DATA: join(dir, 'cloud.db') };
     const cloud = run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], join(ROOT, 'cloud'), env);
     await waitFor(cloud, /已启动/);
-    const backup = run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'backup', join(dir, 'b.db')], join(ROOT, 'cloud'), env);
+    const backup = run(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli.ts', 'backup', join(dir, 'b.db')],
+      join(ROOT, 'cloud'),
+      env,
+    );
     expect(await backup.exited).toBe(0);
-    const restore = run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'restore', join(dir, 'b.db')], join(ROOT, 'cloud'), env);
+    const restore = run(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli.ts', 'restore', join(dir, 'b.db')],
+      join(ROOT, 'cloud'),
+      env,
+    );
     expect(await restore.exited).toBe(1);
     expect(restore.output()).toContain('正在使用');
     cloud.child.kill('SIGTERM');
     expect(await cloud.exited).toBe(0);
-    const again = run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'restore', join(dir, 'b.db')], join(ROOT, 'cloud'), env);
+    const again = run(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli.ts', 'restore', join(dir, 'b.db')],
+      join(ROOT, 'cloud'),
+      env,
+    );
     expect(await again.exited).toBe(0);
   });
 });
@@ -207,7 +241,11 @@ describe('npm start and npm run dev', PROCESS_TIMEOUT, () => {
     await new Promise<void>((ok) => holder!.listen(0, '127.0.0.1', ok));
     const port = (holder.address() as { port: number }).port;
     const dir = scratch();
-    const start = run('npm', ['start'], ROOT, { CLOUD_PORT: String(port), CLOUD_DATA: join(dir, 'cloud.db'), CLOUD_STATIC_DIR: join(dir, 'dist') });
+    const start = run('npm', ['start'], ROOT, {
+      CLOUD_PORT: String(port),
+      CLOUD_DATA: join(dir, 'cloud.db'),
+      CLOUD_STATIC_DIR: join(dir, 'dist'),
+    });
     expect(await start.exited).not.toBe(0);
     expect(start.output()).toContain(`端口 ${port} 已被占用`);
     expect(start.output()).not.toContain('已启动');
@@ -220,7 +258,12 @@ describe('npm start and npm run dev', PROCESS_TIMEOUT, () => {
   ] as const)('%s stops every child on %s and exits 0', async (_name, signal, args, ready) => {
     const dir = scratch();
     const [cloudPort, appPort] = [await freePort(), await freePort()];
-    const env = { CLOUD_PORT: String(cloudPort), APP_PORT: String(appPort), CLOUD_DATA: join(dir, 'cloud.db'), CLOUD_STATIC_DIR: join(dir, 'dist') };
+    const env = {
+      CLOUD_PORT: String(cloudPort),
+      APP_PORT: String(appPort),
+      CLOUD_DATA: join(dir, 'cloud.db'),
+      CLOUD_STATIC_DIR: join(dir, 'dist'),
+    };
     const stack = run('npm', [...args], ROOT, env);
     await waitFor(stack, ready);
     await waitFor(stack, /栖邻坊 Cloud 已启动/);

@@ -22,8 +22,16 @@ export function startDeploymentTimers(config: CloudConfig): { stop(): Promise<vo
     if (config.databaseUrl) {
       log('CLOUD_BACKUP_DIR 只用于 SQLite 数据文件；PostgreSQL 请用 pg_dump 或其持续归档备份');
     } else {
-      backups = startBackupTimer({ dataPath: config.dataPath, dir: config.backupDir, everyMs: config.backupEveryMs, keep: config.backupKeep, log });
-      log(`定时备份: ${config.backupDir}（每 ${Math.round(config.backupEveryMs / 60_000)} 分钟，保留 ${config.backupKeep} 份）`);
+      backups = startBackupTimer({
+        dataPath: config.dataPath,
+        dir: config.backupDir,
+        everyMs: config.backupEveryMs,
+        keep: config.backupKeep,
+        log,
+      });
+      log(
+        `定时备份: ${config.backupDir}（每 ${Math.round(config.backupEveryMs / 60_000)} 分钟，保留 ${config.backupKeep} 份）`,
+      );
     }
   }
   return { stop: async () => backups?.stop() };

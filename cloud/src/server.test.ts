@@ -6,14 +6,27 @@ import { openSqliteStore } from './store/sqlite/sqlite-store.js';
 import { MemorySmsSender } from './sms/memory-sender.js';
 
 describe('start-up', () => {
-  it.each([{ NODE_ENV: 'production' }, { CLOUD_PRODUCTION: '1' }])('refuses built-in keys in production (%j)', async (env) => {
-    const config = loadConfig({ ...env, CLOUD_APP_KEY: 'a-real-key' }, { dataPath: ':memory:', port: 0, logger: false });
-    await expect(startCloud(config, { log: () => {} })).rejects.toThrow(/CLOUD_APP_ID.*CLOUD_MASTER_KEY/);
-  });
+  it.each([{ NODE_ENV: 'production' }, { CLOUD_PRODUCTION: '1' }])(
+    'refuses built-in keys in production (%j)',
+    async (env) => {
+      const config = loadConfig(
+        { ...env, CLOUD_APP_KEY: 'a-real-key' },
+        { dataPath: ':memory:', port: 0, logger: false },
+      );
+      await expect(startCloud(config, { log: () => {} })).rejects.toThrow(/CLOUD_APP_ID.*CLOUD_MASTER_KEY/);
+    },
+  );
 
   it('starts in production with own keys and a real SMS sender, never with the console one', async () => {
     const config = loadConfig(
-      { NODE_ENV: 'production', CLOUD_APP_ID: 'id', CLOUD_APP_KEY: 'key', CLOUD_MASTER_KEY: 'master', CLOUD_SECRET: 'secret', CLOUD_SMS: 'console' },
+      {
+        NODE_ENV: 'production',
+        CLOUD_APP_ID: 'id',
+        CLOUD_APP_KEY: 'key',
+        CLOUD_MASTER_KEY: 'master',
+        CLOUD_SECRET: 'secret',
+        CLOUD_SMS: 'console',
+      },
       { dataPath: ':memory:', port: 0, logger: false },
     );
     const store = openSqliteStore(':memory:');
@@ -60,7 +73,12 @@ describe('start-up', () => {
     // A body that is announced but never sent holds its request open.
     const socket = connect(Number(port), hostname);
     await new Promise((ok) => socket.once('connect', ok));
-    const headers = [`X-LC-Id: ${config.appId}`, `X-LC-Key: ${config.appKey}`, 'Content-Type: application/json', 'Content-Length: 100'];
+    const headers = [
+      `X-LC-Id: ${config.appId}`,
+      `X-LC-Key: ${config.appKey}`,
+      'Content-Type: application/json',
+      'Content-Length: 100',
+    ];
     socket.write(`POST /1.1/classes/Note HTTP/1.1\r\nHost: x\r\n${headers.join('\r\n')}\r\n\r\n{`);
     let answered = '';
     socket.on('data', (d: Buffer) => (answered += d.toString()));

@@ -48,7 +48,11 @@ export async function startCloud(config: CloudConfig, options: StartOptions = {}
     await storeReady(store);
     if (options.seedDemoIfEmpty && (await isEmpty(store))) {
       const added = await seedDemo(store);
-      log(`已写入演示数据: ${Object.entries(added).map(([name, n]) => `${name} ${n}`).join(', ')}`);
+      log(
+        `已写入演示数据: ${Object.entries(added)
+          .map(([name, n]) => `${name} ${n}`)
+          .join(', ')}`,
+      );
     }
     const app = buildApp(config, { ...options, store });
     if (ownStore) app.addHook('onClose', async () => store.close());
@@ -77,7 +81,10 @@ export async function startCloud(config: CloudConfig, options: StartOptions = {}
         }
       })());
     const metricsAddress = metricsServer?.server.address();
-    const metricsUrl = metricsAddress && typeof metricsAddress === 'object' ? `http://${shownHost(config.host)}:${metricsAddress.port}` : null;
+    const metricsUrl =
+      metricsAddress && typeof metricsAddress === 'object'
+        ? `http://${shownHost(config.host)}:${metricsAddress.port}`
+        : null;
     return { app, url, metricsUrl, close };
   } catch (error) {
     if (ownStore) await keptAlive(store.close());
@@ -107,7 +114,8 @@ function shownHost(host: string): string {
 /** A listen failure in words an operator acts on. */
 function listenError(error: unknown, port: number | null, setting: string): Error {
   const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') return new Error(`端口 ${port} 已被占用，请换一个端口（${setting}）或停止占用它的程序`, { cause: error });
+  if (code === 'EADDRINUSE')
+    return new Error(`端口 ${port} 已被占用，请换一个端口（${setting}）或停止占用它的程序`, { cause: error });
   if (code === 'EACCES') return new Error(`没有权限监听端口 ${port}（${setting}）`, { cause: error });
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -115,7 +123,9 @@ function listenError(error: unknown, port: number | null, setting: string): Erro
 /** /metrics without a key on a port of its own, for a monitor inside the network. */
 async function serveMetrics(app: FastifyInstance, config: CloudConfig): Promise<FastifyInstance> {
   const server = Fastify({ logger: false });
-  server.get('/metrics', async (_request, reply) => reply.type(app.deps.metrics.contentType).send(await app.deps.metrics.text()));
+  server.get('/metrics', async (_request, reply) =>
+    reply.type(app.deps.metrics.contentType).send(await app.deps.metrics.text()),
+  );
   try {
     await server.listen({ host: config.host, port: config.metricsPort ?? 0 });
   } catch (error) {

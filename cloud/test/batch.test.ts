@@ -32,7 +32,9 @@ describe('batch', () => {
   it('serves the SDK long-query form with a where given as text', async () => {
     await cloud.store.create('Hotkey', { data: { key: 'y'.repeat(50), sort: 1 } });
     const where = JSON.stringify({ key: { $in: ['y'.repeat(50), ...Array.from({ length: 80 }, (_v, i) => `k${i}`)] } });
-    const res = await batch([{ method: 'GET', path: '/1.1/classes/Hotkey', params: { where, limit: 5, order: 'sort' } }]);
+    const res = await batch([
+      { method: 'GET', path: '/1.1/classes/Hotkey', params: { where, limit: 5, order: 'sort' } },
+    ]);
     expect(res.json[0].success.results).toHaveLength(1);
   });
 
@@ -53,18 +55,21 @@ describe('batch', () => {
   it('deletes several ids in one sub-request as the SDK sends them', async () => {
     const a = await cloud.store.create('Hotkey', { data: {} });
     const b = await cloud.store.create('Hotkey', { data: {} });
-    const res = await batch([{ method: 'DELETE', path: `/1.1/classes/Hotkey/${a.objectId},${b.objectId}` }], { master: true });
+    const res = await batch([{ method: 'DELETE', path: `/1.1/classes/Hotkey/${a.objectId},${b.objectId}` }], {
+      master: true,
+    });
     expect(res.json).toEqual([{ success: {} }]);
     expect(await cloud.store.get('Hotkey', a.objectId)).toBeNull();
     expect(await cloud.store.get('Hotkey', b.objectId)).toBeNull();
   });
 
-  it.each([[{}], [{ requests: 'x' }], [{ requests: Array.from({ length: 101 }, () => ({ method: 'GET', path: '/1.1/classes/Hotkey' })) }]])(
-    'refuses a malformed batch body %#',
-    async (body) => {
-      const res = await cloud.call('POST', '/1.1/batch', { body });
-      expect(res.status).toBe(400);
-      expect(res.json.code).toBe(1);
-    },
-  );
+  it.each([
+    [{}],
+    [{ requests: 'x' }],
+    [{ requests: Array.from({ length: 101 }, () => ({ method: 'GET', path: '/1.1/classes/Hotkey' })) }],
+  ])('refuses a malformed batch body %#', async (body) => {
+    const res = await cloud.call('POST', '/1.1/batch', { body });
+    expect(res.status).toBe(400);
+    expect(res.json.code).toBe(1);
+  });
 });

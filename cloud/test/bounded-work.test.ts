@@ -28,7 +28,11 @@ describe('include', () => {
     ['an undeclared field, for a client', async () => `/1.1/classes/Hotkey/${await selfPointing(2)}?include=x`, {}],
     ['a field that is not a pointer', async () => '/1.1/classes/Helper?include=name', {}],
     ['a path deeper than three steps', async () => `/1.1/classes/Hotkey/${await selfPointing(2)}?include=x.x.x.x`, M],
-    ['a fan-out past the cap of expanded objects', async () => `/1.1/classes/Hotkey/${await selfPointing(300)}?include=x.x`, M],
+    [
+      'a fan-out past the cap of expanded objects',
+      async () => `/1.1/classes/Hotkey/${await selfPointing(300)}?include=x.x`,
+      M,
+    ],
   ])('refuses %s with 400 code 1', async (_name, url, who) => {
     const res = await cloud.call('GET', await url(), { who });
     expect(res.status).toBe(400);
@@ -94,7 +98,10 @@ describe('array operations', () => {
       body: { items: { __op: 'AddUnique', objects: [{ y: 2, x: 1 }, { ...a }, '1', 1, 'b', 'b'] } },
     });
     expect(added.json.items).toEqual([{ x: 1, y: 2 }, a, 'a', 1, '1', 'b']);
-    const removed = await cloud.call('PUT', url, { who: M, body: { items: { __op: 'Remove', objects: [{ y: 2, x: 1 }, a, 1] } } });
+    const removed = await cloud.call('PUT', url, {
+      who: M,
+      body: { items: { __op: 'Remove', objects: [{ y: 2, x: 1 }, a, 1] } },
+    });
     expect(removed.json.items).toEqual(['a', '1', 'b']);
   });
 });
@@ -110,7 +117,16 @@ describe('client queries', () => {
     ['an undeclared field of a small class', 'Hotkey', { where: { other: 1 } }, 400],
     ['a sort by an undeclared field', 'Hotkey', { order: 'other' }, 400],
     ['a sort by a declared one', 'Hotkey', { order: '-sort,createdAt' }, 200],
-    ['the app’s nearby page', 'Helper', { where: { ...anchor, service: { $regex: '\\Q保洁\\E' }, available: true, lock: { $ne: true } }, include: 'avatar', limit: 10 }, 200],
+    [
+      'the app’s nearby page',
+      'Helper',
+      {
+        where: { ...anchor, service: { $regex: '\\Q保洁\\E' }, available: true, lock: { $ne: true } },
+        include: 'avatar',
+        limit: 10,
+      },
+      200,
+    ],
     ['the app’s category search', 'Helper', { where: { ...anchor, skills: ptr('Category', 'c'.repeat(24)) } }, 200],
     ['cards by their ids', 'Helper', { where: { objectId: { $in: ['a'.repeat(24)] } } }, 200],
     ['a page without conditions', 'Helper', { limit: 10 }, 200],
@@ -120,7 +136,23 @@ describe('client queries', () => {
     ['the phone numbers', 'Helper', { where: { ...anchor, phone: { $regex: '^138' } } }, 400],
     ['a nested field', 'Helper', { where: { ...anchor, 'avatar.objectId': 'x' } }, 400],
     ['an ids list under $or', 'Helper', { where: { $or: [{ objectId: 'a'.repeat(24) }, { available: true }] } }, 400],
-    ['a box', 'Helper', { where: { location: { $within: { $box: [{ latitude: 0, longitude: 0 }, { latitude: 60, longitude: 150 }] } } } }, 400],
+    [
+      'a box',
+      'Helper',
+      {
+        where: {
+          location: {
+            $within: {
+              $box: [
+                { latitude: 0, longitude: 0 },
+                { latitude: 60, longitude: 150 },
+              ],
+            },
+          },
+        },
+      },
+      400,
+    ],
     ['a sort', 'Helper', { order: 'name' }, 400],
     ['a count', 'Helper', { count: 1 }, 400],
     ['a Device by its own deviceId', 'Device', { where: { deviceId: 'x' } }, 200],

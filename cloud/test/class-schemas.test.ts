@@ -23,11 +23,19 @@ beforeEach(async () => {
   user = await cloud.user();
   avatarId = (await cloud.store.create('Avatar', { data: { sort: 1 } })).objectId;
   categoryIds = [];
-  for (let i = 0; i < 3; i++) categoryIds.push((await cloud.store.create('Category', { data: { name: `类${i}`, sort: i } })).objectId);
+  for (let i = 0; i < 3; i++)
+    categoryIds.push((await cloud.store.create('Category', { data: { name: `类${i}`, sort: i } })).objectId);
 });
 afterEach(() => cloud.close());
 
-const card = () => ({ name: '帮客0000', phone: user.phone, range: 0.5, available: true, location: at(39.9, 116.4), service: '' });
+const card = () => ({
+  name: '帮客0000',
+  phone: user.phone,
+  range: 0.5,
+  available: true,
+  location: at(39.9, 116.4),
+  service: '',
+});
 
 describe('Helper fields', () => {
   it('accepts a card with every field the app writes', async () => {
@@ -57,16 +65,28 @@ describe('Helper fields', () => {
     ['available as text', () => ({ available: 'yes' }), /available 应为布尔值/],
     ['Add on a text field', () => ({ service: { __op: 'Add', objects: ['x'] } }), /不是数组/],
     ['Increment on a text field', () => ({ name: { __op: 'Increment', amount: 1 } }), /Increment/],
-    ['AddUnique past two skills', () => ({ skills: { __op: 'AddUnique', objects: categoryIds.map((id) => ptr('Category', id)) } }), /skills 最多 2 项/],
+    [
+      'AddUnique past two skills',
+      () => ({ skills: { __op: 'AddUnique', objects: categoryIds.map((id) => ptr('Category', id)) } }),
+      /skills 最多 2 项/,
+    ],
   ])('refuses %s on create and on update with 400', async (_name, bad, message) => {
-    const created = await cloud.call('POST', '/1.1/classes/Helper', { who: { token: user.token }, body: { ...card(), ...bad() } });
+    const created = await cloud.call('POST', '/1.1/classes/Helper', {
+      who: { token: user.token },
+      body: { ...card(), ...bad() },
+    });
     expect(created.status).toBe(400);
     expect(created.json).toEqual({ code: 1, error: expect.stringMatching(message) });
     const ok = await cloud.call('POST', '/1.1/classes/Helper', { who: { token: user.token }, body: card() });
-    const updated = await cloud.call('PUT', `/1.1/classes/Helper/${ok.json.objectId}`, { who: { token: user.token }, body: bad() });
+    const updated = await cloud.call('PUT', `/1.1/classes/Helper/${ok.json.objectId}`, {
+      who: { token: user.token },
+      body: bad(),
+    });
     expect(updated.status).toBe(400);
     expect(updated.json.error).toMatch(message);
-    expect((await cloud.store.get('Helper', ok.json.objectId))!.data).toEqual(expect.objectContaining({ name: '帮客0000', service: '' }));
+    expect((await cloud.store.get('Helper', ok.json.objectId))!.data).toEqual(
+      expect.objectContaining({ name: '帮客0000', service: '' }),
+    );
   });
 
   it('leaves the master key its full power', async () => {
@@ -97,15 +117,28 @@ describe('one card per account', () => {
       expect(second.json).toEqual({ code: 137, error: '每个帐号只能有一张帮客名片' });
     }
     const other = await cloud.user();
-    expect((await cloud.call('POST', '/1.1/classes/Helper', { who: { token: other.token }, body: { ...card(), phone: other.phone } })).status).toBe(201);
+    expect(
+      (
+        await cloud.call('POST', '/1.1/classes/Helper', {
+          who: { token: other.token },
+          body: { ...card(), phone: other.phone },
+        })
+      ).status,
+    ).toBe(201);
     // Once the own card is deleted, a new one may be made.
-    expect((await cloud.call('DELETE', `/1.1/classes/Helper/${first.json.objectId}`, { who: { token: user.token } })).status).toBe(200);
-    expect((await cloud.call('POST', '/1.1/classes/Helper', { who: { token: user.token }, body: card() })).status).toBe(201);
+    expect(
+      (await cloud.call('DELETE', `/1.1/classes/Helper/${first.json.objectId}`, { who: { token: user.token } })).status,
+    ).toBe(200);
+    expect((await cloud.call('POST', '/1.1/classes/Helper', { who: { token: user.token }, body: card() })).status).toBe(
+      201,
+    );
   });
 
   it('holds when two creates of one account race', async () => {
     const results = await Promise.all(
-      Array.from({ length: 5 }, () => cloud.call('POST', '/1.1/classes/Helper', { who: { token: user.token }, body: card() })),
+      Array.from({ length: 5 }, () =>
+        cloud.call('POST', '/1.1/classes/Helper', { who: { token: user.token }, body: card() }),
+      ),
     );
     expect(results.map((r) => r.status).sort()).toEqual([201, 400, 400, 400, 400]);
   });

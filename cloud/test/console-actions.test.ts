@@ -14,19 +14,38 @@ afterEach(() => c.close());
 
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><rect width="8" height="8"/></svg>');
 const HERE = { __type: 'GeoPoint', latitude: 39.9087, longitude: 116.3975 };
-const card = (data: JsonMap) => c.cloud.store.create('Helper', { data: { available: true, service: '保洁:50|开锁:', location: HERE, ...data }, owner: null });
+const card = (data: JsonMap) =>
+  c.cloud.store.create('Helper', {
+    data: { available: true, service: '保洁:50|开锁:', location: HERE, ...data },
+    owner: null,
+  });
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
-const report = (id: string, ip = '10.0.0.1') => c.cloud.call('PUT', `/1.1/classes/Helper/${id}`, { who: { ip }, body: { feedback: { __op: 'Increment', amount: 1 } } });
+const report = (id: string, ip = '10.0.0.1') =>
+  c.cloud.call('PUT', `/1.1/classes/Helper/${id}`, {
+    who: { ip },
+    body: { feedback: { __op: 'Increment', amount: 1 } },
+  });
 /** The ids of the cards the app's nearby query lists. */
 async function listed(): Promise<string[]> {
-  const where = encodeURIComponent(JSON.stringify({ location: { $nearSphere: HERE }, available: true, lock: { $ne: true } }));
-  return (await c.cloud.call('GET', `/1.1/classes/Helper?where=${where}`)).json.results.map((r: { objectId: string }) => r.objectId);
+  const where = encodeURIComponent(
+    JSON.stringify({ location: { $nearSphere: HERE }, available: true, lock: { $ne: true } }),
+  );
+  return (await c.cloud.call('GET', `/1.1/classes/Helper?where=${where}`)).json.results.map(
+    (r: { objectId: string }) => r.objectId,
+  );
 }
 
 describe('reports', () => {
   it('lists reported cards most reported first, whole, and empties as they are handled', async () => {
     const category = await addCategory(c.cloud.store, '保洁', { name: 'c.svg', mime: 'image/svg+xml', bytes: SVG });
-    const a = await card({ name: '甲', phone: '13800000001', feedback: 2, view: 9, skills: [pointer('Category', category.objectId)], location: { __type: 'GeoPoint', latitude: 39.9087, longitude: 116.3975 } });
+    const a = await card({
+      name: '甲',
+      phone: '13800000001',
+      feedback: 2,
+      view: 9,
+      skills: [pointer('Category', category.objectId)],
+      location: { __type: 'GeoPoint', latitude: 39.9087, longitude: 116.3975 },
+    });
     const b = await card({ name: '乙', feedback: 5 });
     await card({ name: '丙', feedback: 0 });
 
@@ -36,7 +55,10 @@ describe('reports', () => {
     expect(queue.json.items[1]).toMatchObject({
       objectId: a.objectId,
       phone: '13800000001',
-      services: [{ name: '保洁', price: '50' }, { name: '开锁', price: '' }],
+      services: [
+        { name: '保洁', price: '50' },
+        { name: '开锁', price: '' },
+      ],
       skills: [{ objectId: category.objectId, name: '保洁' }],
       area: '北纬39.9° 东经116.4° 一带',
       feedback: 2,
@@ -58,18 +80,29 @@ describe('reports', () => {
     const lines = await auditLines(op);
     expect(lines.slice(0, 2)).toEqual([
       expect.objectContaining({ action: 'card-lock', targetId: b.objectId, reason: '冒用他人电话', operator: 'alice' }),
-      expect.objectContaining({ action: 'report-handled', targetId: a.objectId, reason: '举报不实', detail: { feedback: 2 } }),
+      expect.objectContaining({
+        action: 'report-handled',
+        targetId: a.objectId,
+        reason: '举报不实',
+        detail: { feedback: 2 },
+      }),
     ]);
   });
 
   it('locks and unlocks with a reason; the lock takes the card off the nearby list', async () => {
     const a = await card({ name: '甲', feedback: 1 });
     expect(await listed()).toContain(a.objectId);
-    expect((await op.call('POST', `/console/api/cards/${a.objectId}/lock`, { body: { reason: '  ' } })).json.error).toBe('请填写原因');
-    expect((await op.call('POST', `/console/api/cards/${a.objectId}/lock`, { body: { reason: '广告' } })).status).toBe(200);
+    expect(
+      (await op.call('POST', `/console/api/cards/${a.objectId}/lock`, { body: { reason: '  ' } })).json.error,
+    ).toBe('请填写原因');
+    expect((await op.call('POST', `/console/api/cards/${a.objectId}/lock`, { body: { reason: '广告' } })).status).toBe(
+      200,
+    );
     expect((await c.cloud.store.get('Helper', a.objectId))!.data.lock).toBe(true);
     expect(await listed()).not.toContain(a.objectId);
-    expect((await op.call('POST', `/console/api/cards/${a.objectId}/unlock`, { body: { reason: '已核实' } })).json.lock).toBe(false);
+    expect(
+      (await op.call('POST', `/console/api/cards/${a.objectId}/unlock`, { body: { reason: '已核实' } })).json.lock,
+    ).toBe(false);
     expect(await listed()).toContain(a.objectId);
     expect((await auditLines(op, `?target=${a.objectId}`)).map((l) => [l.action, l.reason])).toEqual([
       ['card-unlock', '已核实'],
@@ -91,7 +124,10 @@ describe('cards', () => {
     const a = await card({ name: '王师傅', phone: '13800138000', service: '修空调:80' });
     const b = await card({ name: '李阿姨', phone: '13900139000', service: '保洁:', available: false });
     const d = await card({ name: '张三', phone: '13700137000', lock: true });
-    const ids = async (query: string) => (await op.call('GET', `/console/api/cards?${query}`)).json.items.map((i: { objectId: string }) => i.objectId).sort();
+    const ids = async (query: string) =>
+      (await op.call('GET', `/console/api/cards?${query}`)).json.items
+        .map((i: { objectId: string }) => i.objectId)
+        .sort();
     const cases: Array<[string, string[]]> = [
       ['q=13800138000', [a.objectId]],
       ['q=%2B8613900139000', [b.objectId]],
@@ -105,7 +141,11 @@ describe('cards', () => {
       ['', [a.objectId, b.objectId, d.objectId].sort()],
     ];
     for (const [query, expected] of cases) expect(await ids(query), query).toEqual(expected);
-    expect((await op.call('GET', `/console/api/cards/${a.objectId}`)).json).toMatchObject({ name: '王师傅', services: [{ name: '修空调', price: '80' }], lock: false });
+    expect((await op.call('GET', `/console/api/cards/${a.objectId}`)).json).toMatchObject({
+      name: '王师傅',
+      services: [{ name: '修空调', price: '80' }],
+      lock: false,
+    });
   });
 });
 
@@ -116,10 +156,19 @@ describe('overview', () => {
     const locked = await card({ name: '丙', lock: true });
     await c.cloud.user();
     const yesterday = new Date(c.clock.now - 86_400_000).toISOString();
-    await c.cloud.store.create('Helper', { data: { name: '丁', available: false, lock: true }, owner: null, createdAt: yesterday, updatedAt: yesterday });
+    await c.cloud.store.create('Helper', {
+      data: { name: '丁', available: false, lock: true },
+      owner: null,
+      createdAt: yesterday,
+      updatedAt: yesterday,
+    });
     await report(locked.objectId);
-    await c.cloud.call('PUT', `/1.1/classes/Helper/${locked.objectId}`, { body: { view: { __op: 'Increment', amount: 1 } } });
-    await c.cloud.call('PUT', `/1.1/classes/Helper/${locked.objectId}`, { body: { view: { __op: 'Increment', amount: 1 } } });
+    await c.cloud.call('PUT', `/1.1/classes/Helper/${locked.objectId}`, {
+      body: { view: { __op: 'Increment', amount: 1 } },
+    });
+    await c.cloud.call('PUT', `/1.1/classes/Helper/${locked.objectId}`, {
+      body: { view: { __op: 'Increment', amount: 1 } },
+    });
 
     const { json } = await op.call('GET', '/console/api/overview');
     expect(json.cards).toEqual({ total: 4, listed: 1, busy: 1, locked: 2 });
@@ -141,12 +190,15 @@ describe('overview', () => {
 
 describe('catalogue', () => {
   const catalogue = async () => (await op.call('GET', '/console/api/catalogue')).json;
-  const upload = (url: string, bytes: Buffer, type = 'image/svg+xml') => op.call('POST', url, { raw: bytes, headers: { 'content-type': type } });
+  const upload = (url: string, bytes: Buffer, type = 'image/svg+xml') =>
+    op.call('POST', url, { raw: bytes, headers: { 'content-type': type } });
 
   it('adds, renames, reorders and removes hotkeys, each with its audit line', async () => {
     const first = (await op.call('POST', '/console/api/hotkeys', { body: { key: ' 保洁 ' } })).json.objectId;
     const second = (await op.call('POST', '/console/api/hotkeys', { body: { key: '搬家' } })).json.objectId;
-    expect((await op.call('POST', '/console/api/hotkeys', { body: { key: '保洁' } })).json.error).toBe('关键词已存在: 保洁');
+    expect((await op.call('POST', '/console/api/hotkeys', { body: { key: '保洁' } })).json.error).toBe(
+      '关键词已存在: 保洁',
+    );
     expect((await op.call('PUT', `/console/api/hotkeys/${second}`, { body: { key: '搬家公司' } })).status).toBe(200);
     expect((await op.call('PUT', '/console/api/hotkeys/order', { body: { ids: [second, first] } })).status).toBe(200);
     expect((await catalogue()).hotkeys.map((h: { key: string; sort: number }) => [h.key, h.sort])).toEqual([
@@ -156,12 +208,19 @@ describe('catalogue', () => {
     // The app reads them in this order.
     const app = await c.cloud.call('GET', '/1.1/classes/Hotkey?order=sort');
     expect(app.json.results.map((h: { key: string }) => h.key)).toEqual(['搬家公司', '保洁']);
-    expect((await op.call('PUT', '/console/api/hotkeys/order', { body: { ids: [first] } })).json.error).toBe('列表已有变化，请刷新后重试');
+    expect((await op.call('PUT', '/console/api/hotkeys/order', { body: { ids: [first] } })).json.error).toBe(
+      '列表已有变化，请刷新后重试',
+    );
     expect((await op.call('DELETE', `/console/api/hotkeys/${first}`)).status).toBe(200);
     expect((await op.call('DELETE', `/console/api/hotkeys/${first}`)).status).toBe(404);
 
     const lines = await auditLines(op);
-    expect(lines.slice(0, 4).map((l) => l.action)).toEqual(['hotkey-remove', 'hotkey-reorder', 'hotkey-rename', 'hotkey-add']);
+    expect(lines.slice(0, 4).map((l) => l.action)).toEqual([
+      'hotkey-remove',
+      'hotkey-reorder',
+      'hotkey-rename',
+      'hotkey-add',
+    ]);
     expect(lines[2]).toMatchObject({ targetId: second, detail: { from: '搬家' } });
   });
 
@@ -170,11 +229,23 @@ describe('catalogue', () => {
     expect(added.status).toBe(200);
     expect((await upload('/console/api/avatars?fileName=a.svg', SVG)).status).toBe(200);
     const { categories, avatars } = await catalogue();
-    expect(categories).toEqual([expect.objectContaining({ name: '开锁', sort: 1, uses: 0, iconUrl: expect.stringMatching(/\/files\/\w+\/lock\.svg$/) })]);
+    expect(categories).toEqual([
+      expect.objectContaining({
+        name: '开锁',
+        sort: 1,
+        uses: 0,
+        iconUrl: expect.stringMatching(/\/files\/\w+\/lock\.svg$/),
+      }),
+    ]);
     expect(avatars).toEqual([expect.objectContaining({ sort: 1, uses: 0 })]);
 
     const refused: Array<[string, Buffer, string, string]> = [
-      ['/console/api/avatars?fileName=a.svg', Buffer.from('<svg onload="alert(1)"></svg>'), 'image/svg+xml', '文件内容不是有效的图片'],
+      [
+        '/console/api/avatars?fileName=a.svg',
+        Buffer.from('<svg onload="alert(1)"></svg>'),
+        'image/svg+xml',
+        '文件内容不是有效的图片',
+      ],
       ['/console/api/avatars?fileName=a.png', SVG, 'image/png', '文件内容不是有效的图片'],
       ['/console/api/avatars?fileName=a.exe', SVG, 'image/png', '不支持的图片格式'],
       ['/console/api/categories?name=&fileName=b.svg', SVG, 'image/svg+xml', '类别名称不能为空'],
@@ -190,8 +261,10 @@ describe('catalogue', () => {
   });
 
   it('asks before removing a category that cards use, then takes it off their skills', async () => {
-    const id = (await upload(`/console/api/categories?name=${encodeURIComponent('保洁')}&fileName=c.svg`, SVG)).json.objectId;
-    const other = (await upload(`/console/api/categories?name=${encodeURIComponent('开锁')}&fileName=d.svg`, SVG)).json.objectId;
+    const id = (await upload(`/console/api/categories?name=${encodeURIComponent('保洁')}&fileName=c.svg`, SVG)).json
+      .objectId;
+    const other = (await upload(`/console/api/categories?name=${encodeURIComponent('开锁')}&fileName=d.svg`, SVG)).json
+      .objectId;
     const user = await card({ skills: [pointer('Category', id), pointer('Category', other)] });
     await card({ skills: [pointer('Category', id)] });
     expect((await catalogue()).categories.find((x: { objectId: string }) => x.objectId === id).uses).toBe(2);
@@ -199,7 +272,7 @@ describe('catalogue', () => {
     const asked = await op.call('DELETE', `/console/api/categories/${id}`);
     expect(asked.status).toBe(409);
     expect(asked.json.error).toBe('有 2 张名片的技能用到这个类别，确认后才能删除');
-    expect((await c.cloud.store.get('Category', id))).not.toBeNull();
+    expect(await c.cloud.store.get('Category', id)).not.toBeNull();
 
     const removed = await op.call('DELETE', `/console/api/categories/${id}?confirm=1`);
     expect(removed.json).toEqual({ cards: 2 });
@@ -207,7 +280,8 @@ describe('catalogue', () => {
     expect((await c.cloud.store.get('Helper', user.objectId))!.data.skills).toEqual([pointer('Category', other)]);
     expect((await auditLines(op))[0]).toMatchObject({ action: 'category-remove', targetId: id, detail: { cards: 2 } });
     // One that no card uses goes without asking.
-    const unused = (await upload(`/console/api/categories?name=${encodeURIComponent('搬家')}&fileName=e.svg`, SVG)).json.objectId;
+    const unused = (await upload(`/console/api/categories?name=${encodeURIComponent('搬家')}&fileName=e.svg`, SVG)).json
+      .objectId;
     expect((await op.call('DELETE', `/console/api/categories/${unused}`)).json).toEqual({ cards: 0 });
   });
 
@@ -235,7 +309,11 @@ describe('audit log', () => {
       ['?operator=bob', []],
       [`?from=${start + 3_600_000}`, []],
     ];
-    for (const [query, actions] of cases) expect((await auditLines(op, query)).map((l) => l.action), query).toEqual(actions);
+    for (const [query, actions] of cases)
+      expect(
+        (await auditLines(op, query)).map((l) => l.action),
+        query,
+      ).toEqual(actions);
     const page = await op.call('GET', '/console/api/audit');
     expect(page.json.entries.map((e: { action: string }) => e.action)).toEqual(['hotkey-add', 'card-lock', 'sign-in']);
     expect(page.json.entries[1]).toMatchObject({ label: '锁定名片', targetLabel: '甲', ip: '127.0.0.1' });

@@ -30,34 +30,43 @@ describe('console sign-in', () => {
     expect(me.json).toEqual({ operator: { name: 'alice' }, csrf: res.json.csrf });
   });
 
-  it('marks the cookie Secure when the request came over HTTPS through the trusted proxy', async () => {
-    const { startTestCloud } = await import('../testing/index.js');
-    const proxied = await startTestCloud({ trustProxy: true });
-    const { addOperator } = await import('../src/console/operators.js');
-    await addOperator(proxied.store, 'carol', PASSWORD);
-    const res = await proxied.app.inject({
-      method: 'POST',
-      url: '/console/api/session',
-      headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
-      payload: JSON.stringify({ name: 'carol', password: PASSWORD }),
-    });
-    expect(res.statusCode).toBe(200);
-    expect(String(res.headers['set-cookie'])).toContain('Secure');
-    await proxied.close();
-  }, FULL_COST_TIMEOUT);
+  it(
+    'marks the cookie Secure when the request came over HTTPS through the trusted proxy',
+    async () => {
+      const { startTestCloud } = await import('../testing/index.js');
+      const proxied = await startTestCloud({ trustProxy: true });
+      const { addOperator } = await import('../src/console/operators.js');
+      await addOperator(proxied.store, 'carol', PASSWORD);
+      const res = await proxied.app.inject({
+        method: 'POST',
+        url: '/console/api/session',
+        headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
+        payload: JSON.stringify({ name: 'carol', password: PASSWORD }),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(String(res.headers['set-cookie'])).toContain('Secure');
+      await proxied.close();
+    },
+    FULL_COST_TIMEOUT,
+  );
 
   it.each([
     ['a wrong password', 'alice', 'not the password'],
     ['an unknown name', 'mallory', PASSWORD],
-  ])('refuses %s with the same answer', async (_case, name, password) => {
-    const res = await c.visitor().call('POST', '/console/api/session', { body: { name, password } });
-    expect(res.status).toBe(401);
-    expect(res.json).toEqual({ code: 211, error: '用户名或密码错误' });
-    expect(res.headers['set-cookie']).toBeUndefined();
-  }, FULL_COST_TIMEOUT);
+  ])(
+    'refuses %s with the same answer',
+    async (_case, name, password) => {
+      const res = await c.visitor().call('POST', '/console/api/session', { body: { name, password } });
+      expect(res.status).toBe(401);
+      expect(res.json).toEqual({ code: 211, error: '用户名或密码错误' });
+      expect(res.headers['set-cookie']).toBeUndefined();
+    },
+    FULL_COST_TIMEOUT,
+  );
 
   it('locks a name for 15 minutes after 5 failures, then lets it in again', async () => {
-    const attempt = (password: string, name = 'alice') => c.visitor().call('POST', '/console/api/session', { body: { name, password } });
+    const attempt = (password: string, name = 'alice') =>
+      c.visitor().call('POST', '/console/api/session', { body: { name, password } });
     for (let i = 0; i < 4; i++) expect((await attempt('wrong-password')).status).toBe(401);
     const fifth = await attempt('wrong-password');
     expect(fifth.status).toBe(429);
@@ -77,16 +86,24 @@ describe('console sign-in', () => {
     expect(actions).toContain('sign-in-locked');
   });
 
-  it('locks unknown names too, so the answers do not tell which names exist', async () => {
-    for (let i = 0; i < 4; i++) await c.visitor().call('POST', '/console/api/session', { body: { name: 'ghost', password: 'x' } });
-    const fifth = await c.visitor().call('POST', '/console/api/session', { body: { name: 'ghost', password: 'x' } });
-    expect(fifth.status).toBe(429);
-  }, FULL_COST_TIMEOUT);
+  it(
+    'locks unknown names too, so the answers do not tell which names exist',
+    async () => {
+      for (let i = 0; i < 4; i++)
+        await c.visitor().call('POST', '/console/api/session', { body: { name: 'ghost', password: 'x' } });
+      const fifth = await c.visitor().call('POST', '/console/api/session', { body: { name: 'ghost', password: 'x' } });
+      expect(fifth.status).toBe(429);
+    },
+    FULL_COST_TIMEOUT,
+  );
 
   it('forgets a run of failures after a successful sign-in', async () => {
-    for (let i = 0; i < 4; i++) await c.visitor().call('POST', '/console/api/session', { body: { name: 'alice', password: 'bad-password' } });
+    for (let i = 0; i < 4; i++)
+      await c.visitor().call('POST', '/console/api/session', { body: { name: 'alice', password: 'bad-password' } });
     await c.signIn('alice', PASSWORD);
-    const next = await c.visitor().call('POST', '/console/api/session', { body: { name: 'alice', password: 'bad-password' } });
+    const next = await c
+      .visitor()
+      .call('POST', '/console/api/session', { body: { name: 'alice', password: 'bad-password' } });
     expect(next.status).toBe(401);
   });
 
@@ -112,7 +129,10 @@ describe('console session', () => {
     expect(op.cookie).toBeNull();
     op.cookie = cookie;
     expect((await op.call('GET', '/console/api/overview')).status).toBe(401);
-    expect((await auditLines(await c.signIn('bob', PASSWORD), '?operator=alice')).map((l) => l.action)).toEqual(['sign-out', 'sign-in']);
+    expect((await auditLines(await c.signIn('bob', PASSWORD), '?operator=alice')).map((l) => l.action)).toEqual([
+      'sign-out',
+      'sign-in',
+    ]);
   });
 
   it('ends 8 hours after the last use, and each use renews it', async () => {
@@ -125,20 +145,25 @@ describe('console session', () => {
     expect((await op.call('GET', '/console/api/session')).status).toBe(401);
   });
 
-  it('ends when the operator is removed or the password changes', async () => {
-    const alice = await c.signIn('alice', PASSWORD);
-    const bob = await c.signIn('bob', PASSWORD);
-    await setOperatorPassword(c.cloud.store, 'alice', 'a new password');
-    await removeOperator(c.cloud.store, 'bob');
-    expect((await alice.call('GET', '/console/api/session')).status).toBe(401);
-    expect((await bob.call('GET', '/console/api/session')).status).toBe(401);
-    expect((await c.signIn('alice', 'a new password')).csrf).toBeTruthy();
-  }, FULL_COST_TIMEOUT);
+  it(
+    'ends when the operator is removed or the password changes',
+    async () => {
+      const alice = await c.signIn('alice', PASSWORD);
+      const bob = await c.signIn('bob', PASSWORD);
+      await setOperatorPassword(c.cloud.store, 'alice', 'a new password');
+      await removeOperator(c.cloud.store, 'bob');
+      expect((await alice.call('GET', '/console/api/session')).status).toBe(401);
+      expect((await bob.call('GET', '/console/api/session')).status).toBe(401);
+      expect((await c.signIn('alice', 'a new password')).csrf).toBeTruthy();
+    },
+    FULL_COST_TIMEOUT,
+  );
 
   it('needs the CSRF token of its own session on every change', async () => {
     const alice = await c.signIn('alice', PASSWORD);
     const bob = await c.signIn('bob', PASSWORD);
-    const add = (headers: Record<string, string>) => alice.call('POST', '/console/api/hotkeys', { body: { key: '保洁' }, headers });
+    const add = (headers: Record<string, string>) =>
+      alice.call('POST', '/console/api/hotkeys', { body: { key: '保洁' }, headers });
     for (const headers of [{ 'x-csrf-token': '' }, { 'x-csrf-token': 'x'.repeat(43) }, { 'x-csrf-token': bob.csrf! }]) {
       const res = await add(headers);
       expect(res.status).toBe(403);
@@ -186,10 +211,17 @@ describe('console session', () => {
     const op = await c.signIn('alice', PASSWORD);
     const { config } = c.cloud;
     const bodies = await Promise.all(
-      ['/console/api/session', '/console/api/overview', '/console/api/audit', '/console/api/catalogue', '/console/api/cards'].map(async (url) => JSON.stringify((await op.call('GET', url)).json)),
+      [
+        '/console/api/session',
+        '/console/api/overview',
+        '/console/api/audit',
+        '/console/api/catalogue',
+        '/console/api/cards',
+      ].map(async (url) => JSON.stringify((await op.call('GET', url)).json)),
     );
     for (const body of bodies) {
-      for (const secret of [config.masterKey, config.appKey, config.secret, 'scrypt$']) expect(body).not.toContain(secret);
+      for (const secret of [config.masterKey, config.appKey, config.secret, 'scrypt$'])
+        expect(body).not.toContain(secret);
     }
   });
 });

@@ -20,7 +20,11 @@ export interface Operator {
   cookie: string | null;
   csrf: string | null;
   /** A request as the console page sends it (cookie, CSRF token, JSON body). */
-  call(method: InjectOptions['method'], url: string, options?: { body?: unknown; headers?: Record<string, string>; raw?: Buffer }): Promise<ConsoleAnswer>;
+  call(
+    method: InjectOptions['method'],
+    url: string,
+    options?: { body?: unknown; headers?: Record<string, string>; raw?: Buffer },
+  ): Promise<ConsoleAnswer>;
 }
 
 export interface ConsoleCloud {
@@ -93,7 +97,12 @@ export async function makeConsoleCloud(names: string[] = ['alice']): Promise<Con
 }
 
 /** The newest audit lines, newest first, as the console reads them. */
-export async function auditLines(op: Operator, query = ''): Promise<Array<{ operator: string; action: string; targetId: string | null; reason: string | null; detail: unknown }>> {
+export async function auditLines(
+  op: Operator,
+  query = '',
+): Promise<
+  Array<{ operator: string; action: string; targetId: string | null; reason: string | null; detail: unknown }>
+> {
   const res = await op.call('GET', `/console/api/audit${query}`);
   if (res.status !== 200) throw new Error(`audit: ${res.status}`);
   return res.json.entries;

@@ -17,7 +17,10 @@ describe('the console page at /console/', () => {
   it('is served with its security headers, fresh, and its hashed files for a year', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qlf-console-page-'));
     mkdirSync(join(dir, 'assets'));
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>栖邻坊控制台</title><script type="module" src="/console/assets/index-AbCdEf12.js"></script>');
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><title>栖邻坊控制台</title><script type="module" src="/console/assets/index-AbCdEf12.js"></script>',
+    );
     writeFileSync(join(dir, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
     cloud = await startTestCloud({ consoleDir: dir });
 

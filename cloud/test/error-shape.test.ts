@@ -36,8 +36,16 @@ describe('answers refused below the routes', () => {
   const keyHeaders = () => `X-LC-Id: ${cloud.config.appId}\r\nX-LC-Key: ${cloud.config.appKey}\r\n`;
 
   it.each<[string, () => string, number]>([
-    ['a 70 KB address', () => `GET /1.1/classes/Hotkey?where=${'a'.repeat(70 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`, 414],
-    ['a 20 KB header', () => `GET /1.1/classes/Hotkey HTTP/1.1\r\nHost: x\r\n${keyHeaders()}X-Big: ${'b'.repeat(20 * 1024)}\r\n\r\n`, 431],
+    [
+      'a 70 KB address',
+      () => `GET /1.1/classes/Hotkey?where=${'a'.repeat(70 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      414,
+    ],
+    [
+      'a 20 KB header',
+      () => `GET /1.1/classes/Hotkey HTTP/1.1\r\nHost: x\r\n${keyHeaders()}X-Big: ${'b'.repeat(20 * 1024)}\r\n\r\n`,
+      431,
+    ],
     ['a request line that is not HTTP', () => 'HELLO\r\n\r\n', 400],
   ])('%s', async (_name, request, status) => {
     const res = await raw(request());
@@ -47,14 +55,36 @@ describe('answers refused below the routes', () => {
 });
 
 describe('answers refused by Fastify', () => {
-  it.each<[string, { method: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string | Buffer }, number]>([
+  it.each<
+    [
+      string,
+      { method: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string | Buffer },
+      number,
+    ]
+  >([
     ['an unknown route', { method: 'GET', url: '/1.1/nothing' }, 404],
-    ['JSON that does not parse', { method: 'POST', url: '/1.1/classes/Hotkey', headers: { 'content-type': 'application/json' }, payload: '{"a":' }, 400],
-    ['a body over 1 MB', { method: 'POST', url: '/1.1/classes/Hotkey', headers: { 'content-type': 'application/json' }, payload: `{"a":"${'x'.repeat(1024 * 1024)}"}` }, 413],
+    [
+      'JSON that does not parse',
+      { method: 'POST', url: '/1.1/classes/Hotkey', headers: { 'content-type': 'application/json' }, payload: '{"a":' },
+      400,
+    ],
+    [
+      'a body over 1 MB',
+      {
+        method: 'POST',
+        url: '/1.1/classes/Hotkey',
+        headers: { 'content-type': 'application/json' },
+        payload: `{"a":"${'x'.repeat(1024 * 1024)}"}`,
+      },
+      413,
+    ],
     ['a broken percent-encoding', { method: 'GET', url: '/1.1/classes/%zz' }, 400],
     ['an over-long object id', { method: 'GET', url: `/1.1/classes/Hotkey/${'a'.repeat(600)}` }, 414],
   ])('%s', async (_name, request, status) => {
-    const res = await cloud.app.inject({ ...request, headers: { ...cloud.headers({ master: true }), ...request.headers } });
+    const res = await cloud.app.inject({
+      ...request,
+      headers: { ...cloud.headers({ master: true }), ...request.headers },
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ code: expect.any(Number), error: expect.any(String) });
     expect(Object.keys(res.json()).sort()).toEqual(['code', 'error']);

@@ -39,7 +39,12 @@ export const NEAR = { latitude: 39.9087, longitude: 116.3975 };
 const HEADER = (cls: string) => `#filetype:JSON-streaming {"type":"Class","class":"${cls}"}`;
 const T0 = '2026-01-05T02:00:00.000Z';
 const T1 = '2026-06-01T09:30:00.000Z';
-const base = (objectId: string, updatedAt = T1) => ({ objectId, createdAt: T0, updatedAt, ACL: { '*': { read: true } } });
+const base = (objectId: string, updatedAt = T1) => ({
+  objectId,
+  createdAt: T0,
+  updatedAt,
+  ACL: { '*': { read: true } },
+});
 const lines = (cls: string | null, records: unknown[], extra = '') =>
   `${cls ? `${HEADER(cls)}\n` : ''}${records.map((r) => JSON.stringify(r)).join('\n')}\n${extra}`;
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
@@ -56,17 +61,43 @@ export interface ExportOptions {
 export function exportFiles(o: ExportOptions): Record<string, string> {
   return {
     '_File.0.jsonl': lines('_File', [
-      { ...base(ids.fileA), name: 'a.png', url: `${o.fileHost}/lc/a.png`, mime_type: 'image/png', key: 'k/a.png', metaData: { size: PNG.length } },
+      {
+        ...base(ids.fileA),
+        name: 'a.png',
+        url: `${o.fileHost}/lc/a.png`,
+        mime_type: 'image/png',
+        key: 'k/a.png',
+        metaData: { size: PNG.length },
+      },
       { ...base(ids.fileB), name: 'b.png', key: 'k/b.png', metaData: { mime_type: 'image/png' } },
       { ...base(ids.fileMissing), name: 'gone.png', url: `${o.fileHost}/lc/gone.png`, mime_type: 'image/png' },
     ]),
     'Avatar.0.jsonl': lines('Avatar', [
       { ...base(ids.avatar1), sort: 1, icon: { __type: 'File', id: ids.fileA } },
-      { ...base(ids.avatar2), sort: 2, icon: { __type: 'File', objectId: ids.fileB, name: 'b.png', url: 'https://lc-old.invalid/b.png', mime_type: 'image/png' } },
+      {
+        ...base(ids.avatar2),
+        sort: 2,
+        icon: {
+          __type: 'File',
+          objectId: ids.fileB,
+          name: 'b.png',
+          url: 'https://lc-old.invalid/b.png',
+          mime_type: 'image/png',
+        },
+      },
       { ...base(ids.avatar3), sort: 3, icon: pointer('_File', ids.fileMissing) },
     ]),
     'Category.json': JSON.stringify(
-      { results: [{ ...base(ids.category), name: '保洁', sort: 1, icon: { __type: 'File', name: 'c.png', url: `${o.fileHost}/lc/c.png` } }] },
+      {
+        results: [
+          {
+            ...base(ids.category),
+            name: '保洁',
+            sort: 1,
+            icon: { __type: 'File', name: 'c.png', url: `${o.fileHost}/lc/c.png` },
+          },
+        ],
+      },
       null,
       2,
     ),
@@ -85,7 +116,13 @@ export function exportFiles(o: ExportOptions): Record<string, string> {
       },
     ]),
     '_User.1.jsonl': lines('_User', [
-      { ...base(ids.user2), username: '13900139000', mobilePhoneNumber: '13900139000', mobilePhoneVerified: true, helper: pointer('Helper', ids.helper2) },
+      {
+        ...base(ids.user2),
+        username: '13900139000',
+        mobilePhoneNumber: '13900139000',
+        mobilePhoneVerified: true,
+        helper: pointer('Helper', ids.helper2),
+      },
     ]),
     'Helper.0.jsonl': lines(null, [
       {
@@ -111,11 +148,23 @@ export function exportFiles(o: ExportOptions): Record<string, string> {
       },
     ]),
     'Helper.1.jsonl': lines('Helper', [
-      { ...base(ids.helper3), name: '赵师傅', service: '搬家:200', location: { __type: 'GeoPoint', latitude: 39.92, longitude: 116.41 }, available: false },
+      {
+        ...base(ids.helper3),
+        name: '赵师傅',
+        service: '搬家:200',
+        location: { __type: 'GeoPoint', latitude: 39.92, longitude: 116.41 },
+        available: false,
+      },
     ]),
     'Device.0.jsonl': lines('Device', [{ ...base(ids.device1), deviceId: 'device-abc' }]),
-    'Hotkey.0.jsonl': lines('Hotkey', [{ ...base(ids.hotkey), key: '保洁', sort: 1 }], `{"objectId":"${ids.hotkey.replace('1', '2')}","key":"开`),
-    'Note.0.jsonl': lines('Note', [{ ...base(ids.note), text: '备注', when: { __type: 'Date', iso: '2026-02-03T04:05:06.007Z' } }]),
+    'Hotkey.0.jsonl': lines(
+      'Hotkey',
+      [{ ...base(ids.hotkey), key: '保洁', sort: 1 }],
+      `{"objectId":"${ids.hotkey.replace('1', '2')}","key":"开`,
+    ),
+    'Note.0.jsonl': lines('Note', [
+      { ...base(ids.note), text: '备注', when: { __type: 'Date', iso: '2026-02-03T04:05:06.007Z' } },
+    ]),
   };
 }
 
@@ -127,7 +176,11 @@ export async function writeExportFolder(dir: string, files: Record<string, strin
 }
 
 /** Writes the files under `folder/` and packs them as `archive` (.tar.gz). */
-export async function writeExportArchive(workDir: string, archive: string, files: Record<string, string>): Promise<void> {
+export async function writeExportArchive(
+  workDir: string,
+  archive: string,
+  files: Record<string, string>,
+): Promise<void> {
   const prefixed = Object.fromEntries(Object.entries(files).map(([k, v]) => [`export/${k}`, v]));
   await writeExportFolder(join(workDir, 'packed'), prefixed);
   await createTar({ gzip: true, file: archive, cwd: join(workDir, 'packed') }, ['export']);

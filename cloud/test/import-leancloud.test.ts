@@ -118,7 +118,7 @@ describe('moving from LeanCloud', () => {
     }
   });
 
-  it("lets the app, on a phone still logged in, pass its device check and fetch its own card", async () => {
+  it('lets the app, on a phone still logged in, pass its device check and fetch its own card', async () => {
     const app = await loadApp();
     const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
     // What the app keeps on the phone for its signed-in user, from before the switch.

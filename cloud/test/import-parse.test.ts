@@ -126,11 +126,36 @@ describe('bad input names the file and the line', () => {
     ['a line that is not a record', `${HEADER('Helper')}\n${rec(ID(1))}\n[1,2]\n`, 3, '记录不是 JSON 对象'],
     ['a bad object id', `${rec('not-an-id')}\n`, 1, 'objectId 无效'],
     ['an unknown typed value', `${rec(ID(1), { x: { __type: 'Blob', v: 1 } })}\n`, 1, '未知的类型'],
-    ['a pointer without an id', `${rec(ID(1), { p: { __type: 'Pointer', className: 'Avatar' } })}\n`, 1, '指针的 objectId 无效'],
-    ['a geo point out of range', `${rec(ID(1), { l: { __type: 'GeoPoint', latitude: 95, longitude: 1 } })}\n`, 1, '纬度无效'],
-    ['two geo points', `${rec(ID(1), { a: { __type: 'GeoPoint', latitude: 1, longitude: 1 }, b: { __type: 'GeoPoint', latitude: 2, longitude: 2 } })}\n`, 1, '只能有一个地理位置字段'],
-    ['a prototype key', `{"objectId":"${ID(1)}","createdAt":"2026-01-01T00:00:00Z","__proto__":{"x":1}}\n`, 1, '字段名无效'],
-    ['a file without id or url', `${rec(ID(1), { icon: { __type: 'File', name: 'a.png' } })}\n`, 1, '文件引用既没有 id 也没有 url'],
+    [
+      'a pointer without an id',
+      `${rec(ID(1), { p: { __type: 'Pointer', className: 'Avatar' } })}\n`,
+      1,
+      '指针的 objectId 无效',
+    ],
+    [
+      'a geo point out of range',
+      `${rec(ID(1), { l: { __type: 'GeoPoint', latitude: 95, longitude: 1 } })}\n`,
+      1,
+      '纬度无效',
+    ],
+    [
+      'two geo points',
+      `${rec(ID(1), { a: { __type: 'GeoPoint', latitude: 1, longitude: 1 }, b: { __type: 'GeoPoint', latitude: 2, longitude: 2 } })}\n`,
+      1,
+      '只能有一个地理位置字段',
+    ],
+    [
+      'a prototype key',
+      `{"objectId":"${ID(1)}","createdAt":"2026-01-01T00:00:00Z","__proto__":{"x":1}}\n`,
+      1,
+      '字段名无效',
+    ],
+    [
+      'a file without id or url',
+      `${rec(ID(1), { icon: { __type: 'File', name: 'a.png' } })}\n`,
+      1,
+      '文件引用既没有 id 也没有 url',
+    ],
     ['a missing creation time', `{"objectId":"${ID(1)}"}\n`, 1, '缺少 createdAt'],
   ])('%s', async (_case, text, line, reason) => {
     await writeFiles(dir, { 'Helper.3.jsonl': text });
@@ -151,14 +176,21 @@ describe('bad input names the file and the line', () => {
   });
 
   it.each([
-    ['a truncated archive', async (archive: string) => {
-      const { readFile } = await import('node:fs/promises');
-      const bytes = await readFile(archive);
-      await writeFile(archive, bytes.subarray(0, Math.floor(bytes.length / 2)));
-    }],
+    [
+      'a truncated archive',
+      async (archive: string) => {
+        const { readFile } = await import('node:fs/promises');
+        const bytes = await readFile(archive);
+        await writeFile(archive, bytes.subarray(0, Math.floor(bytes.length / 2)));
+      },
+    ],
     ['a file that is no archive', async (archive: string) => writeFile(archive, 'hello, not gzip')],
   ])('refuses %s before reading anything', async (_case, spoil) => {
-    await writeFiles(join(dir, 'src'), { 'Helper.0.jsonl': Array.from({ length: 500 }, (_, i) => rec(ID(i + 1), { name: `帮客${i}`, pad: 'x'.repeat(200 + (i % 7)) })).join('\n') });
+    await writeFiles(join(dir, 'src'), {
+      'Helper.0.jsonl': Array.from({ length: 500 }, (_, i) =>
+        rec(ID(i + 1), { name: `帮客${i}`, pad: 'x'.repeat(200 + (i % 7)) }),
+      ).join('\n'),
+    });
     const archive = join(dir, 'export.tar.gz');
     await createTar({ gzip: true, file: archive, cwd: join(dir, 'src') }, ['Helper.0.jsonl']);
     await spoil(archive);

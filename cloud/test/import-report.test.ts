@@ -29,7 +29,15 @@ describe('the closing summary', () => {
     const lines = formatReport({
       classes: [
         { className: 'Helper', total: 5, imported: 2, updated: 1, skipped: { 与云端相同: 2 }, notes: [] },
-        { className: 'Hotkey', total: 0, imported: 0, updated: 0, skipped: {}, notes: [], error: 'Hotkey.0.jsonl 第 3 行: 不是完整的 JSON 记录' },
+        {
+          className: 'Hotkey',
+          total: 0,
+          imported: 0,
+          updated: 0,
+          skipped: {},
+          notes: [],
+          error: 'Hotkey.0.jsonl 第 3 行: 不是完整的 JSON 记录',
+        },
       ],
       files: { moved: 1, alreadyThere: 0, failed: ['a.png (http://x/a.png): 下载失败 (HTTP 404)'] },
       ignored: [],
@@ -52,11 +60,19 @@ describe('the import-leancloud command', () => {
     ['two paths', ['a.tar.gz', 'b.tar.gz'], 2, '用法'],
     ['an unknown option', ['a.tar.gz', '--force'], 2, '用法'],
     ['a file domain that is no web address', ['a.tar.gz', '--file-base-url', 'ftp://files'], 2, '--file-base-url 应为'],
-    ['a path that does not exist', ['/nonexistent/export.tar.gz'], 1, '找不到导出文件或文件夹: /nonexistent/export.tar.gz\n没有写入任何数据。'],
+    [
+      'a path that does not exist',
+      ['/nonexistent/export.tar.gz'],
+      1,
+      '找不到导出文件或文件夹: /nonexistent/export.tar.gz\n没有写入任何数据。',
+    ],
   ])('refuses %s with a message', async (_case, args, code, message) => {
     const store = openSqliteStore(':memory:');
     const lines: string[] = [];
-    const exit = await runImportCommand(args, { store, log: { info: (l) => lines.push(l), warn: (l) => lines.push(l) } });
+    const exit = await runImportCommand(args, {
+      store,
+      log: { info: (l) => lines.push(l), warn: (l) => lines.push(l) },
+    });
     await store.close();
     expect(exit).toBe(code);
     expect(lines.join('\n')).toContain(message);

@@ -6,7 +6,17 @@ import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import type { Json, Store } from '../src/store/store.js';
 import { createSessions } from '../src/auth/sessions.js';
 import { cloudFileSaver, importLeancloud, type ImportReport } from '../src/import/index.js';
-import { exportFiles, ids, PNG, PHONE_1, snapshotStore, startFileHost, TOKEN_1, writeExportFolder, type FileHost } from './import-export-fixture.js';
+import {
+  exportFiles,
+  ids,
+  PNG,
+  PHONE_1,
+  snapshotStore,
+  startFileHost,
+  TOKEN_1,
+  writeExportFolder,
+  type FileHost,
+} from './import-export-fixture.js';
 
 let host: FileHost;
 let dir: string;
@@ -29,7 +39,12 @@ afterEach(async () => {
 
 async function runImport(files = exportFiles({ fileHost: host.origin }), folder = 'export'): Promise<ImportReport> {
   await writeExportFolder(join(dir, folder), files);
-  return importLeancloud({ path: join(dir, folder), store, saveFile: cloudFileSaver, fileBaseUrl: `${host.origin}/keys` });
+  return importLeancloud({
+    path: join(dir, folder),
+    store,
+    saveFile: cloudFileSaver,
+    fileBaseUrl: `${host.origin}/keys`,
+  });
 }
 
 const summaryOf = (report: ImportReport, className: string) => report.classes.find((c) => c.className === className)!;
@@ -43,7 +58,11 @@ describe('importing an export into the store', () => {
 
     const card = await store.get('Helper', ids.helper1);
     expect(card).toMatchObject({ createdAt: '2026-01-05T02:00:00.000Z', updatedAt: '2026-06-01T09:30:00.000Z' });
-    expect(card!.data).toMatchObject({ view: 42, service: '家电维修:80|开锁:', location: { __type: 'GeoPoint', latitude: 39.9087 } });
+    expect(card!.data).toMatchObject({
+      view: 42,
+      service: '家电维修:80|开锁:',
+      location: { __type: 'GeoPoint', latitude: 39.9087 },
+    });
     expect(card!.data).not.toHaveProperty('ACL');
     expect((await store.get('Helper', ids.helper2))!.data.name).toBe('李阿姨');
     expect((await store.get('Note', ids.note))!.data.when).toEqual({ __type: 'Date', iso: '2026-02-03T04:05:06.007Z' });
@@ -76,7 +95,11 @@ describe('importing an export into the store', () => {
   it('moves files in all three encodings, reports the one that cannot be fetched and goes on', async () => {
     const report = await runImport();
     const icon = async (cls: string, id: string) => (await store.get(cls, id))!.data.icon as Record<string, Json>;
-    for (const [cls, id] of [['Avatar', ids.avatar1], ['Avatar', ids.avatar2], ['Category', ids.category]]) {
+    for (const [cls, id] of [
+      ['Avatar', ids.avatar1],
+      ['Avatar', ids.avatar2],
+      ['Category', ids.category],
+    ]) {
       const file = await icon(cls, id);
       expect(file.__type).toBe('File');
       expect(await store.readFile(file.objectId as string)).toEqual(PNG);
@@ -84,7 +107,11 @@ describe('importing an export into the store', () => {
     }
     expect((await icon('Avatar', ids.avatar2)).name).toBe('b.png');
     expect(host.requests).toContain('/keys/k/b.png');
-    expect(await icon('Avatar', ids.avatar3)).toEqual({ __type: 'Pointer', className: '_File', objectId: ids.fileMissing });
+    expect(await icon('Avatar', ids.avatar3)).toEqual({
+      __type: 'Pointer',
+      className: '_File',
+      objectId: ids.fileMissing,
+    });
     expect(report.files.failed).toHaveLength(1);
     expect(report.files.failed[0]).toContain('gone.png');
     expect(report.files.moved).toBe(3);
@@ -114,10 +141,19 @@ describe('importing an export into the store', () => {
 
   it.each([
     ['a newer export wins', '2026-07-01T00:00:00.000Z', '新名字', '新名字', { updated: 1 }],
-    ['an older export is skipped', '2026-05-01T00:00:00.000Z', '旧名字', '王师傅', { skipped: { 云端的版本更新: 1, 与云端相同: 2 } }],
+    [
+      'an older export is skipped',
+      '2026-05-01T00:00:00.000Z',
+      '旧名字',
+      '王师傅',
+      { skipped: { 云端的版本更新: 1, 与云端相同: 2 } },
+    ],
   ])('%s', async (_case, updatedAt, name, expected, counts) => {
     await runImport();
-    const report = await runImport(exportFiles({ fileHost: host.origin, helperUpdatedAt: updatedAt, helperName: name }), 'second');
+    const report = await runImport(
+      exportFiles({ fileHost: host.origin, helperUpdatedAt: updatedAt, helperName: name }),
+      'second',
+    );
     const card = await store.get('Helper', ids.helper1);
     expect(card!.data.name).toBe(expected);
     expect(card!.owner).toBe(ids.user1);
@@ -136,10 +172,17 @@ describe('importing an export into the store', () => {
 
 describe('edge cases of users and files', () => {
   const rec = (objectId: string, fields: Record<string, unknown>) =>
-    JSON.stringify({ objectId, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-02T00:00:00.000Z', ...fields });
+    JSON.stringify({
+      objectId,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-02T00:00:00.000Z',
+      ...fields,
+    });
 
   it('keeps a +86 number in the 11-digit form that logins look up', async () => {
-    await runImport({ '_User.0.jsonl': rec(ids.user1, { username: '+8613700137000', mobilePhoneNumber: '+8613700137000' }) });
+    await runImport({
+      '_User.0.jsonl': rec(ids.user1, { username: '+8613700137000', mobilePhoneNumber: '+8613700137000' }),
+    });
     expect((await store.findOneBy('_User', 'mobilePhoneNumber', '13700137000'))?.objectId).toBe(ids.user1);
     expect((await store.get('_User', ids.user1))!.data.username).toBe('13700137000');
   });
@@ -165,7 +208,8 @@ it('rolls a class back whole when the store fails in the middle of it', async ()
     store.transaction((tx) =>
       fn({
         ...tx,
-        create: (cls, obj) => (obj.objectId === ids.helper3 ? Promise.reject(new Error('disk full')) : tx.create(cls, obj)),
+        create: (cls, obj) =>
+          obj.objectId === ids.helper3 ? Promise.reject(new Error('disk full')) : tx.create(cls, obj),
       }),
     );
   await writeExportFolder(join(dir, 'export'), exportFiles({ fileHost: host.origin }));

@@ -22,13 +22,18 @@ describe('objects and queries', () => {
     expect(made.headers.location).toBe(`/1.1/classes/Hotkey/${made.json.objectId}`);
     expect(Object.keys(made.json).sort()).toEqual(['createdAt', 'objectId']);
     const got = await cloud.call('GET', `/1.1/classes/Hotkey/${made.json.objectId}`);
-    expect(got.json).toMatchObject({ ...body, when: { __type: 'Date', iso: '2026-12-19T08:00:00.000Z' }, createdAt: made.json.createdAt });
+    expect(got.json).toMatchObject({
+      ...body,
+      when: { __type: 'Date', iso: '2026-12-19T08:00:00.000Z' },
+      createdAt: made.json.createdAt,
+    });
     expect(got.json.updatedAt).toMatch(/Z$/);
     expect((await cloud.call('GET', `/1.1/classes/Hotkey/${'0'.repeat(24)}`)).json).toEqual({});
   });
 
   it('applies Increment, Delete, Add, AddUnique and Remove and returns new values with new=true', async () => {
-    const id = (await cloud.call('POST', '/1.1/classes/Hotkey', { who: M, body: { n: 1, gone: 'x', list: ['a'] } })).json.objectId;
+    const id = (await cloud.call('POST', '/1.1/classes/Hotkey', { who: M, body: { n: 1, gone: 'x', list: ['a'] } }))
+      .json.objectId;
     const res = await cloud.call('PUT', `/1.1/classes/Hotkey/${id}?new=true`, {
       who: M,
       body: {
@@ -48,12 +53,26 @@ describe('objects and queries', () => {
 
   it('updates and deletes only when the where condition holds (305 otherwise)', async () => {
     const id = (await cloud.call('POST', '/1.1/classes/Hotkey', { who: M, body: { n: 1 } })).json.objectId;
-    const miss = await cloud.call('PUT', `/1.1/classes/Hotkey/${id}?where=${where({ n: 2 })}`, { who: M, body: { n: 9 } });
+    const miss = await cloud.call('PUT', `/1.1/classes/Hotkey/${id}?where=${where({ n: 2 })}`, {
+      who: M,
+      body: { n: 9 },
+    });
     expect(miss.status).toBe(400);
     expect(miss.json.code).toBe(305);
-    expect((await cloud.call('PUT', `/1.1/classes/Hotkey/${id}?where=${where({ n: { $lt: 2 } })}`, { who: M, body: { n: 9 } })).status).toBe(200);
-    expect((await cloud.call('DELETE', `/1.1/classes/Hotkey/${id}?where=${where({ n: 1 })}`, { who: M })).json.code).toBe(305);
-    expect((await cloud.call('DELETE', `/1.1/classes/Hotkey/${id}?where=${where({ n: 9 })}`, { who: M })).status).toBe(200);
+    expect(
+      (
+        await cloud.call('PUT', `/1.1/classes/Hotkey/${id}?where=${where({ n: { $lt: 2 } })}`, {
+          who: M,
+          body: { n: 9 },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (await cloud.call('DELETE', `/1.1/classes/Hotkey/${id}?where=${where({ n: 1 })}`, { who: M })).json.code,
+    ).toBe(305);
+    expect((await cloud.call('DELETE', `/1.1/classes/Hotkey/${id}?where=${where({ n: 9 })}`, { who: M })).status).toBe(
+      200,
+    );
     expect(await cloud.store.get('Hotkey', id)).toBeNull();
     expect((await cloud.call('PUT', `/1.1/classes/Hotkey/${id}`, { who: M, body: { n: 1 } })).json.code).toBe(101);
   });
@@ -69,14 +88,25 @@ describe('objects and queries', () => {
         payload: '<svg xmlns="http://www.w3.org/2000/svg"/>',
       });
       fileId = upload.json().objectId;
-      avatarId = (await cloud.call('POST', '/1.1/classes/Avatar', { who: M, body: { icon: { __type: 'File', id: fileId }, sort: 2 } })).json.objectId;
-      await cloud.call('POST', '/1.1/classes/Avatar', { who: M, body: { icon: { __type: 'File', id: fileId }, sort: 1 } });
+      avatarId = (
+        await cloud.call('POST', '/1.1/classes/Avatar', {
+          who: M,
+          body: { icon: { __type: 'File', id: fileId }, sort: 2 },
+        })
+      ).json.objectId;
+      await cloud.call('POST', '/1.1/classes/Avatar', {
+        who: M,
+        body: { icon: { __type: 'File', id: fileId }, sort: 1 },
+      });
       for (const [i, lat] of [39.91, 39.92, 39.95].entries()) {
         const { token, phone } = await cloud.user();
         await cloud.call('POST', '/1.1/classes/Helper', {
           who: { token },
           body: {
-            name: `h${i}`, phone, available: true, service: i === 1 ? 'a.b:10' : '保洁:',
+            name: `h${i}`,
+            phone,
+            available: true,
+            service: i === 1 ? 'a.b:10' : '保洁:',
             location: { __type: 'GeoPoint', latitude: lat, longitude: 116.4 },
             avatar: { __type: 'Pointer', className: 'Avatar', objectId: avatarId },
           },
@@ -88,25 +118,48 @@ describe('objects and queries', () => {
       const list = await cloud.call('GET', '/1.1/classes/Avatar?order=sort&limit=100');
       expect(list.json.results.map((a: { sort: number }) => a.sort)).toEqual([1, 2]);
       expect(list.json.results[0].icon).toEqual({
-        __type: 'File', objectId: fileId, name: 'face.svg', mime_type: 'image/svg+xml',
-        metaData: { size: 41, mime_type: 'image/svg+xml' }, url: `https://cloud.example.com/files/${fileId}/face.svg`,
+        __type: 'File',
+        objectId: fileId,
+        name: 'face.svg',
+        mime_type: 'image/svg+xml',
+        metaData: { size: 41, mime_type: 'image/svg+xml' },
+        url: `https://cloud.example.com/files/${fileId}/face.svg`,
       });
-      expect((await cloud.call('POST', '/1.1/classes/Avatar', { who: M, body: { icon: { __type: 'File', id: 'f'.repeat(24) } } })).status).toBe(400);
+      expect(
+        (
+          await cloud.call('POST', '/1.1/classes/Avatar', {
+            who: M,
+            body: { icon: { __type: 'File', id: 'f'.repeat(24) } },
+          })
+        ).status,
+      ).toBe(400);
     });
 
     it('answers the nearby page nearest first with the avatar expanded in place', async () => {
-      const w = where({ location: { $nearSphere: { __type: 'GeoPoint', latitude: 39.96, longitude: 116.4 } }, available: true, lock: { $ne: true } });
+      const w = where({
+        location: { $nearSphere: { __type: 'GeoPoint', latitude: 39.96, longitude: 116.4 } },
+        available: true,
+        lock: { $ne: true },
+      });
       const page = await cloud.call('GET', `/1.1/classes/Helper?where=${w}&include=avatar&limit=2&skip=0`);
       expect(page.json.results.map((h: { name: string }) => h.name)).toEqual(['h2', 'h1']);
       expect(page.json.results[0].avatar).toMatchObject({
-        __type: 'Pointer', className: 'Avatar', objectId: avatarId, sort: 2,
+        __type: 'Pointer',
+        className: 'Avatar',
+        objectId: avatarId,
+        sort: 2,
         icon: { url: `https://cloud.example.com/files/${fileId}/face.svg` },
       });
       const next = await cloud.call('GET', `/1.1/classes/Helper?where=${w}&limit=2&skip=2`);
       expect(next.json.results.map((h: { name: string }) => h.name)).toEqual(['h0']);
       expect(next.json.results[0].avatar).toEqual({ __type: 'Pointer', className: 'Avatar', objectId: avatarId });
-      const kw = where({ service: { $regex: '\\Qa.b\\E' }, location: { $nearSphere: { __type: 'GeoPoint', latitude: 39.96, longitude: 116.4 } } });
-      expect((await cloud.call('GET', `/1.1/classes/Helper?where=${kw}`)).json.results.map((h: { name: string }) => h.name)).toEqual(['h1']);
+      const kw = where({
+        service: { $regex: '\\Qa.b\\E' },
+        location: { $nearSphere: { __type: 'GeoPoint', latitude: 39.96, longitude: 116.4 } },
+      });
+      expect(
+        (await cloud.call('GET', `/1.1/classes/Helper?where=${kw}`)).json.results.map((h: { name: string }) => h.name),
+      ).toEqual(['h1']);
     });
 
     it('expands dotted include paths level by level', async () => {
@@ -118,7 +171,12 @@ describe('objects and queries', () => {
       expect(made.json).toMatchObject({ key: 'ref', objectId: expect.any(String), createdAt: expect.any(String) });
       const got = await cloud.call('GET', `/1.1/classes/Hotkey/${made.json.objectId}?include=card.avatar`, { who: M });
       expect(got.json.card).toMatchObject({ __type: 'Pointer', className: 'Helper', name: card.name });
-      expect(got.json.card.avatar).toMatchObject({ __type: 'Pointer', className: 'Avatar', objectId: avatarId, sort: 2 });
+      expect(got.json.card.avatar).toMatchObject({
+        __type: 'Pointer',
+        className: 'Avatar',
+        objectId: avatarId,
+        sort: 2,
+      });
     });
 
     it('applies keys, order, count and the default limit', async () => {

@@ -16,7 +16,14 @@ describe('Helper rules', () => {
     other = await cloud.user();
     const res = await cloud.call('POST', '/1.1/classes/Helper', {
       who: { token: owner.token },
-      body: { name: '帮客0000', phone: owner.phone, range: 0.5, available: true, location: at(39.9087654, 116.3975432), service: '' },
+      body: {
+        name: '帮客0000',
+        phone: owner.phone,
+        range: 0.5,
+        available: true,
+        location: at(39.9087654, 116.3975432),
+        service: '',
+      },
     });
     expect(res.status).toBe(201);
     cardId = res.json.objectId;
@@ -44,7 +51,9 @@ describe('Helper rules', () => {
 
   it('writes lock only with the master key', async () => {
     expect((await put({ lock: false }, { token: owner.token })).status).toBe(403);
-    expect((await cloud.call('POST', '/1.1/classes/Helper', { who: { token: other.token }, body: { lock: false } })).status).toBe(403);
+    expect(
+      (await cloud.call('POST', '/1.1/classes/Helper', { who: { token: other.token }, body: { lock: false } })).status,
+    ).toBe(403);
     expect((await put({ lock: true }, { master: true })).status).toBe(200);
     expect((await card()).data.lock).toBe(true);
   });
@@ -75,7 +84,10 @@ describe('Helper rules', () => {
     expect((await put({ phone: '13999999999' }, { token: owner.token })).status).toBe(403);
     expect((await put({ phone: { __op: 'Increment' } }, { token: owner.token })).status).toBe(403);
     expect((await put({ phone: owner.phone }, { token: owner.token })).status).toBe(200);
-    const foreign = await cloud.call('POST', '/1.1/classes/Helper', { who: { token: other.token }, body: { phone: owner.phone } });
+    const foreign = await cloud.call('POST', '/1.1/classes/Helper', {
+      who: { token: other.token },
+      body: { phone: owner.phone },
+    });
     expect(foreign.status).toBe(403);
     expect((await card()).data.phone).toBe(owner.phone);
   });

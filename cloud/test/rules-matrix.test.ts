@@ -43,7 +43,10 @@ const CLASSES: ClassCase[] = [
   {
     className: 'Helper',
     record: async (cloud, owner) => {
-      const made = await cloud.call('POST', '/1.1/classes/Helper', { who: { token: owner.token }, body: { name: '帮客', phone: owner.phone, service: '' } });
+      const made = await cloud.call('POST', '/1.1/classes/Helper', {
+        who: { token: owner.token },
+        body: { name: '帮客', phone: owner.phone, service: '' },
+      });
       return made.json.objectId;
     },
     create: { name: '帮客二' },
@@ -58,7 +61,8 @@ const CLASSES: ClassCase[] = [
   },
   {
     className: 'Device',
-    record: async (cloud, owner) => (await cloud.store.create('Device', { data: { deviceId: 'phone' }, owner: owner.userId })).objectId,
+    record: async (cloud, owner) =>
+      (await cloud.store.create('Device', { data: { deviceId: 'phone' }, owner: owner.userId })).objectId,
     create: { deviceId: 'another' },
     update: { field: 'deviceId', value: 'renamed' },
     matrix: [
@@ -82,7 +86,8 @@ const CLASSES: ClassCase[] = [
   },
   {
     className: 'Anything',
-    record: async (cloud, owner) => (await cloud.store.create('Anything', { data: { a: 1 }, owner: owner.userId })).objectId,
+    record: async (cloud, owner) =>
+      (await cloud.store.create('Anything', { data: { a: 1 }, owner: owner.userId })).objectId,
     create: { a: 2 },
     update: { field: 'a', value: 3 },
     matrix: [
@@ -111,7 +116,9 @@ describe.each(CLASSES)('$className', (c) => {
   afterEach(() => cloud.close());
 
   const path = `/1.1/classes/${c.className}`;
-  const cells = c.matrix.flatMap(([caller, ...answers]) => ACTIONS.map((action, i) => [caller, action, answers[i]] as const));
+  const cells = c.matrix.flatMap(([caller, ...answers]) =>
+    ACTIONS.map((action, i) => [caller, action, answers[i]] as const),
+  );
 
   it.each(cells)('%s %s → %s', async (caller, action, answer) => {
     const who = whoIs[caller];

@@ -118,7 +118,10 @@ describe('leancloud-storage against the Cloud', () => {
   });
 
   it('fetches a card with its avatar included, and the picture from the Cloud', async () => {
-    const nearby = await new AV.Query('Helper').near('location', new AV.GeoPoint(BEIJING.latitude, BEIJING.longitude)).limit(50).find();
+    const nearby = await new AV.Query('Helper')
+      .near('location', new AV.GeoPoint(BEIJING.latitude, BEIJING.longitude))
+      .limit(50)
+      .find();
     const first = nearby.find((h) => h.get('avatar'))!;
     const card = await AV.Object.createWithoutData('Helper', first.id!).fetch({ include: ['avatar'] });
     const avatar = card.get('avatar');

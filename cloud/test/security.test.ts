@@ -27,12 +27,15 @@ describe('query size', () => {
 });
 
 describe('application key check', () => {
-  it.each(['/%31.1/classes/Helper', '/1%2e1/classes/Hotkey', '/%31%2E1/users/me'])('also covers %s, which the router decodes to /1.1/', async (url) => {
-    cloud = await startTestCloud();
-    const res = await cloud.app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(401);
-    expect(res.json()).toMatchObject({ code: 401 });
-  });
+  it.each(['/%31.1/classes/Helper', '/1%2e1/classes/Hotkey', '/%31%2E1/users/me'])(
+    'also covers %s, which the router decodes to /1.1/',
+    async (url) => {
+      cloud = await startTestCloud();
+      const res = await cloud.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toMatchObject({ code: 401 });
+    },
+  );
 });
 
 describe('addresses the router refuses', () => {
@@ -50,9 +53,17 @@ describe('addresses the router refuses', () => {
 
 describe('client address behind a proxy', () => {
   it('takes the address the proxy added, not the ones the client wrote before it', async () => {
-    cloud = await startTestCloud({ trustProxy: true, rateLimits: { queryPerMinute: 2, queryPerHour: 100, counterPerHour: 30 } });
+    cloud = await startTestCloud({
+      trustProxy: true,
+      rateLimits: { queryPerMinute: 2, queryPerHour: 100, counterPerHour: 30 },
+    });
     const query = (forwarded: string) =>
-      cloud.app.inject({ method: 'GET', url: '/1.1/classes/Hotkey', headers: { ...cloud.headers(), 'x-forwarded-for': forwarded }, remoteAddress: '127.0.0.1' });
+      cloud.app.inject({
+        method: 'GET',
+        url: '/1.1/classes/Hotkey',
+        headers: { ...cloud.headers(), 'x-forwarded-for': forwarded },
+        remoteAddress: '127.0.0.1',
+      });
     expect((await query('1.1.1.1, 10.0.0.5')).statusCode).toBe(200);
     expect((await query('2.2.2.2, 10.0.0.5')).statusCode).toBe(200);
     // A third forged first entry: still the same client.
@@ -97,7 +108,12 @@ describe('request bodies that are not JSON', () => {
   ] as const)('on %s are held to the 1 MB limit of JSON bodies', async (_name, method, url) => {
     cloud = await startTestCloud();
     const { token } = await cloud.user();
-    const res = await cloud.app.inject({ method, url, headers: { ...cloud.headers({ token }), 'content-type': 'application/octet-stream' }, payload: big });
+    const res = await cloud.app.inject({
+      method,
+      url,
+      headers: { ...cloud.headers({ token }), 'content-type': 'application/octet-stream' },
+      payload: big,
+    });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toMatchObject({ code: 1 });
   });
@@ -105,7 +121,12 @@ describe('request bodies that are not JSON', () => {
   it('are refused without the master key before an upload is read', async () => {
     cloud = await startTestCloud();
     const upload = (who: object, size: number) =>
-      cloud.app.inject({ method: 'POST', url: '/1.1/files/a.png', headers: { ...cloud.headers(who), 'content-type': 'image/png' }, payload: pngOf(size) });
+      cloud.app.inject({
+        method: 'POST',
+        url: '/1.1/files/a.png',
+        headers: { ...cloud.headers(who), 'content-type': 'image/png' },
+        payload: pngOf(size),
+      });
     const refused = await upload({}, 11 * 1024 * 1024);
     expect(refused.statusCode).toBe(403);
     expect(refused.json()).toMatchObject({ code: 119 });
@@ -131,9 +152,17 @@ describe('limit windows', () => {
 
 describe('directory budget per address', () => {
   it('hands out a limited number of cards an hour to one address, then answers 429', async () => {
-    cloud = await startTestCloud({ rateLimits: { queryPerMinute: 1000, queryPerHour: 10_000, counterPerHour: 30, helperRowsPerHour: 25 } });
+    cloud = await startTestCloud({
+      rateLimits: { queryPerMinute: 1000, queryPerHour: 10_000, counterPerHour: 30, helperRowsPerHour: 25 },
+    });
     for (let i = 0; i < 40; i++) {
-      await cloud.store.create('Helper', { data: { name: `帮客${i}`, available: true, location: { __type: 'GeoPoint', latitude: 39.9, longitude: 116.4 + i / 1000 } } });
+      await cloud.store.create('Helper', {
+        data: {
+          name: `帮客${i}`,
+          available: true,
+          location: { __type: 'GeoPoint', latitude: 39.9, longitude: 116.4 + i / 1000 },
+        },
+      });
     }
     const page = (ip = '127.0.0.1') => cloud.call('GET', '/1.1/classes/Helper?limit=10', { who: { ip } });
     for (let i = 0; i < 3; i++) expect((await page()).json.results).toHaveLength(10);

@@ -129,7 +129,8 @@ describe('code checks', () => {
 
   it('counts malformed codes as wrong tries', async () => {
     const smsCode = await codeFor(A);
-    for (const wrong of ['12345', 'abcdef', '1234567', 123456]) expect((await signUp(wrong as string)).json.code).toBe(603);
+    for (const wrong of ['12345', 'abcdef', '1234567', 123456])
+      expect((await signUp(wrong as string)).json.code).toBe(603);
     expect((await signUp(other(smsCode))).json.code).toBe(603);
     expect((await signUp(smsCode)).json.code).toBe(603);
   });
@@ -186,9 +187,16 @@ describe('test numbers and senders', () => {
 
   it.each([
     ['a provider failure', new SmsDeliveryError('provider down', { providerCode: 'isv.SMS_SIGNATURE_ILLEGAL' }), 602],
-    ['the provider\'s throttling', new SmsDeliveryError('provider throttled', { providerCode: 'LimitExceeded.PhoneNumberDailyLimit', throttled: true }), 601],
+    [
+      "the provider's throttling",
+      new SmsDeliveryError('provider throttled', {
+        providerCode: 'LimitExceeded.PhoneNumberDailyLimit',
+        throttled: true,
+      }),
+      601,
+    ],
     ['an unexpected error', new Error('socket hang up'), 602],
-  ])('answers %s with %i, keeps no code and leaves the number\'s budget as it was', async (_name, failure, code) => {
+  ])("answers %s with %i, keeps no code and leaves the number's budget as it was", async (_name, failure, code) => {
     await cloud.close();
     let fail = true;
     const sent: string[] = [];

@@ -57,7 +57,10 @@ describe('sessions', () => {
   });
 
   it('revokes the session on logout', async () => {
-    expect(await cloud.call('POST', '/1.1/logout', { who: { token: token(alice) } })).toEqual({ status: 200, json: {} });
+    expect(await cloud.call('POST', '/1.1/logout', { who: { token: token(alice) } })).toEqual({
+      status: 200,
+      json: {},
+    });
     expect((await cloud.call('GET', '/1.1/users/me', { who: { token: token(alice) } })).status).toBe(403);
     expect((await cloud.call('GET', '/1.1/users/me', { who: { token: token(bob) } })).status).toBe(200);
   });
@@ -69,7 +72,9 @@ describe('sessions', () => {
     expect(fresh.json.sessionToken).not.toBe(token(alice));
     expect((await cloud.call('GET', '/1.1/users/me', { who: { token: token(alice) } })).status).toBe(403);
     expect((await cloud.call('GET', '/1.1/users/me', { who: { token: token(fresh.json) } })).status).toBe(200);
-    const foreign = await cloud.call('PUT', `/1.1/users/${alice.objectId}/refreshSessionToken`, { who: { token: token(bob) } });
+    const foreign = await cloud.call('PUT', `/1.1/users/${alice.objectId}/refreshSessionToken`, {
+      who: { token: token(bob) },
+    });
     expect(foreign.status).toBe(403);
   });
 });
@@ -88,7 +93,9 @@ describe('own record only', () => {
     const other = `${base}/${bob.objectId}`;
     expect((await cloud.call('GET', other, { who: { token: token(alice) } })).status).toBe(403);
     expect((await cloud.call('GET', other)).status).toBe(403);
-    expect((await cloud.call('PUT', other, { who: { token: token(alice) }, body: { username: 'x' } })).status).toBe(403);
+    expect((await cloud.call('PUT', other, { who: { token: token(alice) }, body: { username: 'x' } })).status).toBe(
+      403,
+    );
     expect((await cloud.call('PUT', other, { body: { username: 'x' } })).json.code).toBe(206);
     expect((await cloud.call('DELETE', other, { who: { token: token(alice) } })).status).toBe(403);
     const own = await cloud.call('GET', `${base}/${alice.objectId}`, { who: { token: token(alice) } });
@@ -98,7 +105,9 @@ describe('own record only', () => {
   });
 
   it('deletes the own user and ends its sessions', async () => {
-    expect((await cloud.call('DELETE', `/1.1/users/${alice.objectId}`, { who: { token: token(alice) } })).status).toBe(200);
+    expect((await cloud.call('DELETE', `/1.1/users/${alice.objectId}`, { who: { token: token(alice) } })).status).toBe(
+      200,
+    );
     expect(await cloud.store.get('_User', alice.objectId as string)).toBeNull();
     expect((await cloud.call('GET', '/1.1/users/me', { who: { token: token(alice) } })).status).toBe(403);
   });
@@ -112,7 +121,10 @@ describe('own record only', () => {
 
 describe('updates of the own user', () => {
   beforeEach(async () => {
-    const renamed = await cloud.call('PUT', `/1.1/users/${bob.objectId}`, { who: { token: token(bob) }, body: { username: 'bob' } });
+    const renamed = await cloud.call('PUT', `/1.1/users/${bob.objectId}`, {
+      who: { token: token(bob) },
+      body: { username: 'bob' },
+    });
     expect(renamed.status).toBe(200);
   });
   const save = (body: unknown, path = `/1.1/classes/_User/${alice.objectId}`) =>
@@ -171,9 +183,15 @@ describe('updates of the own user', () => {
 
 describe('change of phone number', () => {
   const requestChange = (mobile: string, user = alice) =>
-    cloud.call('POST', '/1.1/requestChangePhoneNumber', { who: { token: token(user) }, body: { mobilePhoneNumber: mobile, ttl: 360 } });
+    cloud.call('POST', '/1.1/requestChangePhoneNumber', {
+      who: { token: token(user) },
+      body: { mobilePhoneNumber: mobile, ttl: 360 },
+    });
   const change = (mobile: string, code: string | undefined, user = alice) =>
-    cloud.call('POST', '/1.1/changePhoneNumber', { who: { token: token(user) }, body: { mobilePhoneNumber: mobile, code } });
+    cloud.call('POST', '/1.1/changePhoneNumber', {
+      who: { token: token(user) },
+      body: { mobilePhoneNumber: mobile, code },
+    });
 
   it('moves the login to the new number', async () => {
     expect((await requestChange(C)).status).toBe(200);
@@ -183,7 +201,9 @@ describe('change of phone number', () => {
     expect(me.json).toMatchObject({ mobilePhoneNumber: C, username: C, mobilePhoneVerified: true });
     cloud.clock.now += 61_000;
     await cloud.call('POST', '/1.1/requestLoginSmsCode', { body: { mobilePhoneNumber: C } });
-    const login = await cloud.call('POST', '/1.1/login', { body: { mobilePhoneNumber: C, smsCode: cloud.sms.lastCode(C) } });
+    const login = await cloud.call('POST', '/1.1/login', {
+      body: { mobilePhoneNumber: C, smsCode: cloud.sms.lastCode(C) },
+    });
     expect(login.json.objectId).toBe(alice.objectId);
   });
 
@@ -191,7 +211,9 @@ describe('change of phone number', () => {
     const answer = await cloud.call('POST', '/1.1/requestChangePhoneNumber', { body: { mobilePhoneNumber: C } });
     expect(answer.status).toBe(403);
     expect(cloud.sms.messages.filter((m) => m.to === C)).toHaveLength(0);
-    expect((await cloud.call('POST', '/1.1/changePhoneNumber', { body: { mobilePhoneNumber: C, code: '123456' } })).status).toBe(403);
+    expect(
+      (await cloud.call('POST', '/1.1/changePhoneNumber', { body: { mobilePhoneNumber: C, code: '123456' } })).status,
+    ).toBe(403);
   });
 
   it('accepts only the code of the same user and number', async () => {
@@ -217,7 +239,10 @@ describe('change of phone number', () => {
     [7200, 1799, 200],
     [7200, 1801, 400],
   ])('a code with ttl %i seconds is checked after %i seconds: %i', async (ttl, after, status) => {
-    await cloud.call('POST', '/1.1/requestChangePhoneNumber', { who: { token: token(alice) }, body: { mobilePhoneNumber: C, ttl } });
+    await cloud.call('POST', '/1.1/requestChangePhoneNumber', {
+      who: { token: token(alice) },
+      body: { mobilePhoneNumber: C, ttl },
+    });
     cloud.clock.now += after * 1000;
     expect((await change(C, cloud.sms.lastCode(C))).status).toBe(status);
   });

@@ -54,7 +54,10 @@ export interface TestCloud {
 
 let phoneSeq = 13800000000;
 
-export async function startTestCloud(overrides: ConfigOverrides = {}, build: Omit<BuildOptions, 'store'> = {}): Promise<TestCloud> {
+export async function startTestCloud(
+  overrides: ConfigOverrides = {},
+  build: Omit<BuildOptions, 'store'> = {},
+): Promise<TestCloud> {
   const config = loadConfig({}, { dataPath: ':memory:', logger: false, ...overrides });
   const store = openTestStore();
   const sms = new MemorySmsSender();
@@ -100,15 +103,21 @@ export async function startTestCloud(overrides: ConfigOverrides = {}, build: Omi
     headers,
     call,
     async user(phone = String(phoneSeq++)) {
-      const user = await store.create('_User', { data: { username: phone, mobilePhoneNumber: phone, mobilePhoneVerified: true } });
+      const user = await store.create('_User', {
+        data: { username: phone, mobilePhoneNumber: phone, mobilePhoneVerified: true },
+      });
       const token = await app.deps.sessions.issueSession(user.objectId);
       return { userId: user.objectId, token, phone };
     },
     async signIn(mobile, ip = '127.0.0.1') {
       const requested = await call('POST', '/1.1/requestSmsCode', { body: { mobilePhoneNumber: mobile }, who: { ip } });
-      if (requested.status !== 200) throw new Error(`requestSmsCode ${requested.status} ${JSON.stringify(requested.json)}`);
+      if (requested.status !== 200)
+        throw new Error(`requestSmsCode ${requested.status} ${JSON.stringify(requested.json)}`);
       const smsCode = sms.lastCode(mobile);
-      const answer = await call('POST', '/1.1/usersByMobilePhone', { body: { mobilePhoneNumber: mobile, smsCode }, who: { ip } });
+      const answer = await call('POST', '/1.1/usersByMobilePhone', {
+        body: { mobilePhoneNumber: mobile, smsCode },
+        who: { ip },
+      });
       if (answer.status >= 300) throw new Error(`usersByMobilePhone ${answer.status} ${JSON.stringify(answer.json)}`);
       // The next code for the same number may be asked for at once.
       clock.now += 61_000;

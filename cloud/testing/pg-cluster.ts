@@ -106,19 +106,27 @@ function runAs(): { name: string; uid: number; gid: number } | null {
   const uid = spawnSync('id', ['-u', name], { encoding: 'utf8' });
   const gid = spawnSync('id', ['-g', name], { encoding: 'utf8' });
   if (uid.status !== 0 || gid.status !== 0) {
-    throw new PgUnavailable(`Running as root, PostgreSQL needs a non-root user to run as; "${name}" does not exist (set PG_RUN_AS).`);
+    throw new PgUnavailable(
+      `Running as root, PostgreSQL needs a non-root user to run as; "${name}" does not exist (set PG_RUN_AS).`,
+    );
   }
   return { name, uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
-function run(command: string, args: string[], user: ReturnType<typeof runAs>, input?: string): SpawnSyncReturns<string> {
+function run(
+  command: string,
+  args: string[],
+  user: ReturnType<typeof runAs>,
+  input?: string,
+): SpawnSyncReturns<string> {
   const [cmd, argv] = user ? ['runuser', ['-u', user.name, '--', command, ...args]] : [command, args];
   return spawnSync(cmd, argv, { encoding: 'utf8', input, cwd: tmpdir() });
 }
 
 function check(result: SpawnSyncReturns<string>, what: string): string {
   if (result.error) throw new PgUnavailable(`${what} failed: ${result.error.message}`);
-  if (result.status !== 0) throw new Error(`${what} failed (exit ${result.status}):\n${result.stderr || result.stdout}`);
+  if (result.status !== 0)
+    throw new Error(`${what} failed (exit ${result.status}):\n${result.stderr || result.stdout}`);
   return result.stdout;
 }
 
@@ -137,10 +145,29 @@ function stopOnExit(server: PgServer): void {
 function psqlOn(bin: string, socketDir: string, port: number, defaultDb: string) {
   return (sql: string, db = defaultDb) =>
     check(
-      spawnSync(join(bin, 'psql'), ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-h', socketDir, '-p', String(port), '-U', SUPERUSER, '-d', db], {
-        encoding: 'utf8',
-        input: sql,
-      }),
+      spawnSync(
+        join(bin, 'psql'),
+        [
+          '-X',
+          '-q',
+          '-A',
+          '-t',
+          '-v',
+          'ON_ERROR_STOP=1',
+          '-h',
+          socketDir,
+          '-p',
+          String(port),
+          '-U',
+          SUPERUSER,
+          '-d',
+          db,
+        ],
+        {
+          encoding: 'utf8',
+          input: sql,
+        },
+      ),
       'psql',
     ).trim();
 }
@@ -167,7 +194,11 @@ export function startPgCluster(options: PgClusterOptions = {}): PgCluster {
 
   try {
     check(
-      run(join(bin, 'initdb'), ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync'], user),
+      run(
+        join(bin, 'initdb'),
+        ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync'],
+        user,
+      ),
       'initdb',
     );
     const conf = [
@@ -181,7 +212,10 @@ export function startPgCluster(options: PgClusterOptions = {}): PgCluster {
     ];
     writeFileSync(join(dataDir, 'postgresql.auto.conf'), `${conf.join('\n')}\n`);
     if (user) chownSync(join(dataDir, 'postgresql.auto.conf'), user.uid, user.gid);
-    check(run(join(bin, 'pg_ctl'), ['-D', dataDir, '-l', join(root, 'server.log'), '-w', '-t', '60', 'start'], user), 'pg_ctl start');
+    check(
+      run(join(bin, 'pg_ctl'), ['-D', dataDir, '-l', join(root, 'server.log'), '-w', '-t', '60', 'start'], user),
+      'pg_ctl start',
+    );
   } catch (error) {
     rmSync(root, { recursive: true, force: true });
     throw error;
@@ -235,14 +269,35 @@ export function startPgReplica(primary: PgServer): PgServer {
   const port = 20000 + Math.floor(Math.random() * 40000);
   try {
     check(
-      run(join(bin, 'pg_basebackup'), ['-D', dataDir, '-h', primary.socketDir, '-p', String(primary.port), '-U', SUPERUSER, '-X', 'stream', '-R', '--no-sync', '--checkpoint=fast'], user),
+      run(
+        join(bin, 'pg_basebackup'),
+        [
+          '-D',
+          dataDir,
+          '-h',
+          primary.socketDir,
+          '-p',
+          String(primary.port),
+          '-U',
+          SUPERUSER,
+          '-X',
+          'stream',
+          '-R',
+          '--no-sync',
+          '--checkpoint=fast',
+        ],
+        user,
+      ),
       'pg_basebackup',
     );
     // -R wrote standby.signal and the primary's address; the copied settings
     // name the primary's port and socket: later lines of the file win.
     const conf = [`port = ${port}`, `unix_socket_directories = '${root}'`, 'hot_standby = on'];
     writeFileSync(join(dataDir, 'postgresql.auto.conf'), `${conf.join('\n')}\n`, { flag: 'a' });
-    check(run(join(bin, 'pg_ctl'), ['-D', dataDir, '-l', join(root, 'server.log'), '-w', '-t', '60', 'start'], user), 'pg_ctl start (replica)');
+    check(
+      run(join(bin, 'pg_ctl'), ['-D', dataDir, '-l', join(root, 'server.log'), '-w', '-t', '60', 'start'], user),
+      'pg_ctl start (replica)',
+    );
   } catch (error) {
     rmSync(root, { recursive: true, force: true });
     throw error;

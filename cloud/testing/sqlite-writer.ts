@@ -13,7 +13,9 @@ process.stdout.write(`counter ${counter.objectId}\n`);
 async function writer(lane: number): Promise<never> {
   for (let i = 0; ; i++) {
     if (lane % 2 === 0) {
-      const o = await store.create('Helper', { data: { lane, i, location: { __type: 'GeoPoint', latitude: 30 + lane / 100, longitude: 110 + i / 1000 } } });
+      const o = await store.create('Helper', {
+        data: { lane, i, location: { __type: 'GeoPoint', latitude: 30 + lane / 100, longitude: 110 + i / 1000 } },
+      });
       process.stdout.write(`ack ${o.objectId} 0\n`);
     } else {
       const view = await store.transaction(async (tx) => {

@@ -38,7 +38,8 @@ export function openTestStore(sqlitePath = ':memory:'): Store {
 /** A new, empty database with PostGIS and pg_trgm on the test cluster; its URL. */
 export async function createTestDatabase(prefix: string): Promise<string> {
   const url = testPgUrl();
-  if (!url) throw new Error('createTestDatabase needs the postgres test project (its global set-up starts the cluster)');
+  if (!url)
+    throw new Error('createTestDatabase needs the postgres test project (its global set-up starts the cluster)');
   const name = `${prefix}_${process.pid}_${++seq}`.toLowerCase();
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
   const admin = new pg.Client({ connectionString: url });

@@ -16,11 +16,15 @@ export const consoleEnv = () => ({ CLOUD_CONSOLE_DIR: inject('consoleDist') });
 /** Runs `npm run cloud -- operator add` against the stack's database, the password on standard input. */
 export function addOperator(stack: Stack, name: string, password: string): Promise<string> {
   return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'operator', 'add', name, '--password-stdin'], {
-      cwd: join(REPO_ROOT, 'cloud'),
-      env: { ...process.env, CLOUD_DATA: stack.dataFile, CLOUD_LOG: '0' },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli.ts', 'operator', 'add', name, '--password-stdin'],
+      {
+        cwd: join(REPO_ROOT, 'cloud'),
+        env: { ...process.env, CLOUD_DATA: stack.dataFile, CLOUD_LOG: '0' },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
@@ -34,7 +38,11 @@ export function addOperator(stack: Stack, name: string, password: string): Promi
 export const policyViolations = new WeakMap<Page, string[]>();
 
 export async function desktop(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const context = await browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
   const page = await context.newPage();
   const violations: string[] = [];
   policyViolations.set(page, violations);

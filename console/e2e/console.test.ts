@@ -8,7 +8,18 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserStack } from '../../app/e2e/harness';
 import { rowsOf, topPath, waitForRows } from '../../app/e2e/discovery-support';
-import { addOperator, consoleEnv, desktop, giveReason, go, OPERATOR, policyViolations, report, shot, signIn } from './console-support';
+import {
+  addOperator,
+  consoleEnv,
+  desktop,
+  giveReason,
+  go,
+  OPERATOR,
+  policyViolations,
+  report,
+  shot,
+  signIn,
+} from './console-support';
 
 describe('operator console', () => {
   const rig = useBrowserStack({ env: consoleEnv() });
@@ -56,7 +67,9 @@ describe('operator console', () => {
     await shot(page, 'lock-reason');
     await giveReason(page, '冒用他人电话');
     await expect.poll(() => drawer.locator('[data-state]').innerText()).toBe('已锁定');
-    await expect.poll(() => page.locator('.card-table [data-card]').first().getAttribute('data-card')).not.toBe(nearest);
+    await expect
+      .poll(() => page.locator('.card-table [data-card]').first().getAttribute('data-card'))
+      .not.toBe(nearest);
     await shot(page, 'locked');
 
     expect(await nearbyIds(phone)).not.toContain(nearest);
@@ -69,7 +82,9 @@ describe('operator console', () => {
     await page.keyboard.press('Escape');
     await go(page, 'audit');
     const actions = page.locator('.audit__table [data-action]');
-    await expect.poll(() => actions.allInnerTexts()).toEqual(['解除锁定', '锁定名片', '登录', '登录失败', '添加操作员']);
+    await expect
+      .poll(() => actions.allInnerTexts())
+      .toEqual(['解除锁定', '锁定名片', '登录', '登录失败', '添加操作员']);
     const rows = page.locator('.audit__table .el-table__row');
     await expect.poll(() => rows.nth(0).innerText()).toContain('已核实，本人号码');
     await expect(rows.nth(1).innerText()).resolves.toContain('冒用他人电话');
@@ -85,7 +100,7 @@ describe('operator console', () => {
     await page.context().close();
   });
 
-  it('adds a hotkey and drags it first: the app\'s home shows it first; categories say who uses them', async () => {
+  it("adds a hotkey and drags it first: the app's home shows it first; categories say who uses them", async () => {
     const page = await desktop(rig.browser);
     await signIn(page, rig.stack);
     await go(page, 'catalogue');
@@ -103,7 +118,14 @@ describe('operator console', () => {
 
     const phone = await phoneHome();
     const keys = phone.locator('.home-hotkeys__key');
-    await expect.poll(() => keys.first().innerText().then((t) => t.trim())).toBe('宠物寄养');
+    await expect
+      .poll(() =>
+        keys
+          .first()
+          .innerText()
+          .then((t) => t.trim()),
+      )
+      .toBe('宠物寄养');
     await phone.screenshot({ path: '.tmp/screens/console-app-home-hotkey.png' });
 
     await page.getByRole('tab', { name: /服务类别/ }).click();
@@ -121,7 +143,9 @@ describe('operator console', () => {
     await page.locator('input[name=categoryIcon]').setInputFiles({
       name: 'flower.svg',
       mimeType: 'image/svg+xml',
-      buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><circle cx="4" cy="4" r="3" fill="#f8a"/></svg>'),
+      buffer: Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><circle cx="4" cy="4" r="3" fill="#f8a"/></svg>',
+      ),
     });
     await page.getByRole('button', { name: '添加类别' }).click();
     await expect.poll(() => labels.allInnerTexts().then((t) => t.at(-1))).toBe('花艺');

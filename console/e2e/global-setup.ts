@@ -14,7 +14,10 @@ declare module 'vitest' {
 export default function setup(project: TestProject): () => void {
   const dist = join(REPO_ROOT, '.tmp', `e2e-console-${process.pid}-${Date.now()}`);
   mkdirSync(dist, { recursive: true });
-  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], { cwd: join(REPO_ROOT, 'console'), stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
+    cwd: join(REPO_ROOT, 'console'),
+    stdio: 'inherit',
+  });
   project.provide('consoleDist', dist);
   return () => rmSync(dist, { recursive: true, force: true });
 }

@@ -47,9 +47,11 @@ describe('EventCenter', () => {
   it('keeps delivering to the others when one listener throws', async () => {
     const bus = new EventBus();
     const seen: number[] = [];
-    subs.push(bus.on(ErrorEvent, () => {
-      throw new Error('boom');
-    }));
+    subs.push(
+      bus.on(ErrorEvent, () => {
+        throw new Error('boom');
+      }),
+    );
     subs.push(bus.on(ErrorEvent, (e) => seen.push(e.code)));
     const original = console.error;
     console.error = () => undefined;

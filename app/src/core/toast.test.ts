@@ -32,7 +32,9 @@ describe('toast and showDialog', () => {
     showAppToast('第一条', 2300);
     showAppToast('第二条', 2300);
     await new Promise((r) => setTimeout(r, 0));
-    const shown = [...document.querySelectorAll('.van-toast')].filter((e) => (e as HTMLElement).style.display !== 'none');
+    const shown = [...document.querySelectorAll('.van-toast')].filter(
+      (e) => (e as HTMLElement).style.display !== 'none',
+    );
     expect(shown).toHaveLength(1);
     expect(shown[0].textContent).toContain('第二条');
     expect(shown[0].classList.contains('app-toast')).toBe(true);

@@ -23,7 +23,8 @@ const runFrame = () => {
 
 beforeEach(() => {
   frames = [];
-  globalThis.requestAnimationFrame = ((fn: FrameRequestCallback) => frames.push(() => fn(0))) as typeof requestAnimationFrame;
+  globalThis.requestAnimationFrame = ((fn: FrameRequestCallback) =>
+    frames.push(() => fn(0))) as typeof requestAnimationFrame;
 });
 afterEach(() => registry.reset());
 

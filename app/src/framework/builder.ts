@@ -32,7 +32,10 @@ export function useController<T extends Controller>(key: Key<T>, tag?: string): 
   return controller;
 }
 
-export function useBuilder<Tag extends string>(controller: Controller<Tag>, tags?: readonly NoInfer<Tag>[]): Ref<number> {
+export function useBuilder<Tag extends string>(
+  controller: Controller<Tag>,
+  tags?: readonly NoInfer<Tag>[],
+): Ref<number> {
   const version = shallowRef(0);
   let pending = false;
   const stop = controller.listen((announced) => {

@@ -12,7 +12,16 @@ describe('browser back and the router', () => {
 
   beforeEach(() => {
     modalOpen = false;
-    router.configure([{ name: '/home', page: 'Home', children: [{ name: '/me', page: 'Me' }, { name: '/help', page: 'Help' }] }]);
+    router.configure([
+      {
+        name: '/home',
+        page: 'Home',
+        children: [
+          { name: '/me', page: 'Me' },
+          { name: '/help', page: 'Help' },
+        ],
+      },
+    ]);
     void router.to('/home');
     stop = installHistorySync(router, window, { isModalOpen: () => modalOpen });
   });

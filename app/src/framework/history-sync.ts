@@ -20,7 +20,9 @@ export interface HistorySyncOptions {
 
 /** True while one of Vant's dialogs, sheets or popups is on screen. */
 export function vantModalOpen(doc: Document = document): boolean {
-  return [...doc.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')].some((el) => el.style.display !== 'none' && el.isConnected);
+  return [...doc.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')].some(
+    (el) => el.style.display !== 'none' && el.isConnected,
+  );
 }
 
 export function installHistorySync(router: Router, win: Window = window, options: HistorySyncOptions = {}): () => void {

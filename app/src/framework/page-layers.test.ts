@@ -4,7 +4,12 @@ import type { Page } from './router';
 
 let nextId = 1;
 function page(path: string, transition: 'cupertino' | 'none' = 'cupertino'): Page {
-  return { id: nextId++, path, arg: undefined, route: { path, page: null, middlewares: [], transition, duration: transition === 'none' ? 1 : 450 } };
+  return {
+    id: nextId++,
+    path,
+    arg: undefined,
+    route: { path, page: null, middlewares: [], transition, duration: transition === 'none' ? 1 : 450 },
+  };
 }
 const phases = (layers: Layer[]) => layers.map((l) => `${l.page.path}:${l.phase}`);
 

@@ -27,7 +27,10 @@ export function durationOf(page: Page): number {
  * movement has run for `settleAfter` ms: the ids to unmount and whether the
  * new top's "enter" phase must be switched to "top" at the next frame.
  */
-export function applyEvent(layers: Layer[], event: RouterEvent): { settleAfter: number; unmount: number[]; entering?: Layer } {
+export function applyEvent(
+  layers: Layer[],
+  event: RouterEvent,
+): { settleAfter: number; unmount: number[]; entering?: Layer } {
   if (event.type === 'pop') {
     const duration = durationOf(event.page);
     const leaving = layers.find((l) => l.page.id === event.page.id);
@@ -42,7 +45,8 @@ export function applyEvent(layers: Layer[], event: RouterEvent): { settleAfter: 
   const removedIds = event.type === 'replace' ? new Set(event.removed.map((p) => p.id)) : new Set<number>();
   for (const layer of layers) {
     if (layer.phase !== 'top' && !removedIds.has(layer.page.id)) continue;
-    if (removedIds.has(layer.page.id)) Object.assign(layer, { phase: layer.phase === 'top' ? 'gone' : layer.phase, duration });
+    if (removedIds.has(layer.page.id))
+      Object.assign(layer, { phase: layer.phase === 'top' ? 'gone' : layer.phase, duration });
     else Object.assign(layer, { phase: 'below', duration });
   }
   const entering: Layer = { page, phase: duration ? 'enter' : 'top', duration };

@@ -18,7 +18,12 @@ const screenBinding = (tag?: string) => ({
 });
 
 function table(guard: RouteMiddleware) {
-  const bindings = { a: screenBinding(), me: screenBinding('me'), edit: screenBinding('edit'), gate: screenBinding('gate') };
+  const bindings = {
+    a: screenBinding(),
+    me: screenBinding('me'),
+    edit: screenBinding('edit'),
+    gate: screenBinding('gate'),
+  };
   const entries: RouteEntry[] = [
     { name: '/a', page: 'A', binding: bindings.a },
     {
@@ -30,7 +35,9 @@ function table(guard: RouteMiddleware) {
           page: 'Me',
           binding: bindings.me,
           middlewares: [guard],
-          children: [{ name: '/edit/', page: 'Edit', binding: bindings.edit, children: [{ name: '/deep', page: 'Deep' }] }],
+          children: [
+            { name: '/edit/', page: 'Edit', binding: bindings.edit, children: [{ name: '/deep', page: 'Deep' }] },
+          ],
         },
         { name: '/gate', page: 'Gate', binding: bindings.gate },
       ],
@@ -49,7 +56,14 @@ describe('router over a nested table', () => {
   it('joins nested names into full paths and passes guards down, not bindings', () => {
     const guard = { redirect: () => null };
     const routes = flattenRoutes(table(guard).entries);
-    expect(routes.map((r) => r.path)).toEqual(['/a', '/home', '/home/me', '/home/me/edit/', '/home/me/edit/deep', '/home/gate']);
+    expect(routes.map((r) => r.path)).toEqual([
+      '/a',
+      '/home',
+      '/home/me',
+      '/home/me/edit/',
+      '/home/me/edit/deep',
+      '/home/gate',
+    ]);
     const byPath = new Map(routes.map((r) => [r.path, r]));
     expect(byPath.get('/home/me/edit/deep')!.middlewares).toEqual([guard]);
     expect(byPath.get('/home/me/edit/deep')!.binding).toBeUndefined();
@@ -116,26 +130,38 @@ describe('router over a nested table', () => {
   it.each([
     ['off', (r: Router, path: string, arg: unknown) => r.off(path, arg)],
     ['offAll', (r: Router, path: string, arg: unknown) => r.offAll(path, arg)],
-  ])('gives a page that replaces one of its own route by %s a fresh controller and closes the old one', (_, replace) => {
-    router.configure(table({ redirect: () => null }).entries);
-    void router.to('/a');
-    void router.to('/home/me', 'old');
-    const old = registry.find(ScreenController, 'me');
-    void replace(router, '/home/me', 'new');
-    expect(old.isClosed).toBe(true);
-    expect(old.closeHook).toHaveBeenCalledTimes(1);
-    const fresh = registry.find(ScreenController, 'me');
-    expect(fresh).not.toBe(old);
-    expect(fresh.arg).toBe('new');
-    expect(fresh.isClosed).toBe(false);
-    // The fresh controller belongs to the new page: leaving that page closes it.
-    void router.offAll('/a');
-    expect(fresh.isClosed).toBe(true);
-    expect(registry.isRegistered(ScreenController, 'me')).toBe(false);
-  });
+  ])(
+    'gives a page that replaces one of its own route by %s a fresh controller and closes the old one',
+    (_, replace) => {
+      router.configure(table({ redirect: () => null }).entries);
+      void router.to('/a');
+      void router.to('/home/me', 'old');
+      const old = registry.find(ScreenController, 'me');
+      void replace(router, '/home/me', 'new');
+      expect(old.isClosed).toBe(true);
+      expect(old.closeHook).toHaveBeenCalledTimes(1);
+      const fresh = registry.find(ScreenController, 'me');
+      expect(fresh).not.toBe(old);
+      expect(fresh.arg).toBe('new');
+      expect(fresh.isClosed).toBe(false);
+      // The fresh controller belongs to the new page: leaving that page closes it.
+      void router.offAll('/a');
+      expect(fresh.isClosed).toBe(true);
+      expect(registry.isRegistered(ScreenController, 'me')).toBe(false);
+    },
+  );
 
   it('gives viewers of two documents their own controllers', () => {
-    router.configure([{ name: '/doc', page: 'Doc', binding: { dependencies: (arg) => registry.lazyPut(ScreenController, () => new ScreenController(arg), { tag: String(arg) }) } }]);
+    router.configure([
+      {
+        name: '/doc',
+        page: 'Doc',
+        binding: {
+          dependencies: (arg) =>
+            registry.lazyPut(ScreenController, () => new ScreenController(arg), { tag: String(arg) }),
+        },
+      },
+    ]);
     void router.to('/doc', 'agreement');
     void router.to('/doc', 'privacy');
     const agreement = registry.find(ScreenController, 'agreement');

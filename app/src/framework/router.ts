@@ -71,15 +71,17 @@ export interface Page {
 }
 
 export type RouterEvent =
-  | { type: 'push'; page: Page }
-  | { type: 'pop'; page: Page }
-  | { type: 'replace'; removed: Page[]; page: Page };
+  { type: 'push'; page: Page } | { type: 'pop'; page: Page } | { type: 'replace'; removed: Page[]; page: Page };
 
 export const DEFAULT_TRANSITION: Transition = 'cupertino';
 export const DEFAULT_DURATION = 450;
 
 /** Flattens a nested route table into full paths; children inherit guards, not bindings. */
-export function flattenRoutes(entries: RouteEntry[], parentPath = '', inherited: RouteMiddleware[] = []): ResolvedRoute[] {
+export function flattenRoutes(
+  entries: RouteEntry[],
+  parentPath = '',
+  inherited: RouteMiddleware[] = [],
+): ResolvedRoute[] {
   const out: ResolvedRoute[] = [];
   for (const entry of entries) {
     const path = (parentPath + entry.name).replace(/\/\/+/g, '/');
@@ -219,7 +221,11 @@ export class Router {
       try {
         // The pages it replaces give their registrations up to the new page's
         // own (same route: the new page gets a controller of its own).
-        registry.withScope(page.id, () => binding.dependencies(arg), leaving.map((p) => p.id));
+        registry.withScope(
+          page.id,
+          () => binding.dependencies(arg),
+          leaving.map((p) => p.id),
+        );
       } catch (error) {
         registry.deleteOwnedBy(page.id);
         throw error;

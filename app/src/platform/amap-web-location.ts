@@ -63,7 +63,13 @@ export function amapScriptLoader(key: string, securityCode: string): AMapLoader 
     await loadScript(key, securityCode);
     const AMap = window.AMap!;
     await new Promise<void>((resolve) => AMap.plugin(['AMap.Geolocation'], resolve));
-    return new AMap.Geolocation({ enableHighAccuracy: highAccuracy, timeout: timeoutMs, needAddress: true, extensions: 'base', convert: true });
+    return new AMap.Geolocation({
+      enableHighAccuracy: highAccuracy,
+      timeout: timeoutMs,
+      needAddress: true,
+      extensions: 'base',
+      convert: true,
+    });
   };
 }
 
@@ -95,7 +101,15 @@ export function resultOfAMap(status: string, answer: AMapGeolocationResult): Loc
     country: str(parts.country) ?? '中国',
   };
   if (typeof answer.accuracy === 'number') result.accuracy = answer.accuracy;
-  for (const [key, from] of [['province', 'province'], ['city', 'city'], ['district', 'district'], ['street', 'street'], ['streetNumber', 'streetNumber'], ['cityCode', 'citycode'], ['adCode', 'adcode']] as const) {
+  for (const [key, from] of [
+    ['province', 'province'],
+    ['city', 'city'],
+    ['district', 'district'],
+    ['street', 'street'],
+    ['streetNumber', 'streetNumber'],
+    ['cityCode', 'citycode'],
+    ['adCode', 'adcode'],
+  ] as const) {
     const value = str(parts[from]);
     if (value) result[key] = value;
   }
@@ -133,12 +147,19 @@ export class AMapWebLocationPlugin extends StreamLocationPlugin {
   private async locate(run: number): Promise<void> {
     let result: LocationResult;
     try {
-      const geolocation = await this.loader({ timeoutMs: this.interval, highAccuracy: this.option?.locationMode !== 'Battery_Saving' });
+      const geolocation = await this.loader({
+        timeoutMs: this.interval,
+        highAccuracy: this.option?.locationMode !== 'Battery_Saving',
+      });
       result = await new Promise<LocationResult>((resolve) =>
         geolocation.getCurrentPosition((status, answer) => resolve(resultOfAMap(status, answer ?? {}))),
       );
     } catch (error) {
-      result = { callBackTime: new Date().toISOString(), errorCode: LocationErrorCode.failure, errorInfo: String(error) };
+      result = {
+        callBackTime: new Date().toISOString(),
+        errorCode: LocationErrorCode.failure,
+        errorInfo: String(error),
+      };
     }
     if (!this.running || run !== this.run) return;
     this.emit(result);

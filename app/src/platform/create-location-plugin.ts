@@ -72,7 +72,11 @@ export class DeferredLocationPlugin extends StreamLocationPlugin {
       (error: unknown) => {
         if (!this.running) return;
         this.running = false;
-        this.emit({ callBackTime: new Date().toISOString(), errorCode: LocationErrorCode.failure, errorInfo: String(error) });
+        this.emit({
+          callBackTime: new Date().toISOString(),
+          errorCode: LocationErrorCode.failure,
+          errorInfo: String(error),
+        });
       },
     );
   }

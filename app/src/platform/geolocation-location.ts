@@ -33,7 +33,8 @@ const browserSource: FixSource = ({ highAccuracy, timeoutMs }) =>
       return;
     }
     navigator.geolocation.getCurrentPosition(
-      (p) => resolve({ ...p.coords, latitude: p.coords.latitude, longitude: p.coords.longitude, timestamp: p.timestamp }),
+      (p) =>
+        resolve({ ...p.coords, latitude: p.coords.latitude, longitude: p.coords.longitude, timestamp: p.timestamp }),
       (e) => reject({ code: e.code, message: e.message }),
       { enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 30000 },
     );
@@ -42,7 +43,11 @@ const browserSource: FixSource = ({ highAccuracy, timeoutMs }) =>
 const capacitorSource: FixSource = async ({ highAccuracy, timeoutMs }) => {
   const { Geolocation } = await import('@capacitor/geolocation');
   try {
-    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 30000 });
+    const p = await Geolocation.getCurrentPosition({
+      enableHighAccuracy: highAccuracy,
+      timeout: timeoutMs,
+      maximumAge: 30000,
+    });
     return { ...p.coords, timestamp: p.timestamp };
   } catch (error) {
     const message = String((error as { message?: unknown })?.message ?? '');

@@ -46,7 +46,9 @@ export class DeviceLocationPermission extends LocationPermission {
     if (this.native) {
       try {
         const { Geolocation } = await import('@capacitor/geolocation');
-        return fromPlugin((await Geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] })).location);
+        return fromPlugin(
+          (await Geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] })).location,
+        );
       } catch {
         return 'denied';
       }

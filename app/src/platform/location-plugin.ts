@@ -19,7 +19,8 @@ export interface LocationOption {
   locationMode: 'HightAccuracy' | 'Battery_Saving' | 'Device_Sensors';
   geoLanguage: 'DEFAULT' | 'ZH' | 'EN';
   pausesLocationUpdatesAutomatically: boolean;
-  desiredAccuracy: 'Best' | 'BestForNavigation' | 'NearestTenMeters' | 'HundredMeters' | 'Kilometer' | 'ThreeKilometers';
+  desiredAccuracy:
+    'Best' | 'BestForNavigation' | 'NearestTenMeters' | 'HundredMeters' | 'Kilometer' | 'ThreeKilometers';
   distanceFilter: number;
   desiredLocationAccuracyAuthorizationMode: 'FullAndReduceAccuracy' | 'FullAccuracy' | 'ReduceAccuracy';
   fullAccuracyPurposeKey: string;

@@ -6,7 +6,8 @@
 import { Capacitor } from '@capacitor/core';
 import { toast } from '@/core/toast';
 
-export const WEB_LOCATION_HINT = '请在浏览器的网站设置中允许本网站获取您的位置，并确认手机已开启定位服务，然后点击刷新定位';
+export const WEB_LOCATION_HINT =
+  '请在浏览器的网站设置中允许本网站获取您的位置，并确认手机已开启定位服务，然后点击刷新定位';
 
 export abstract class LocationSettings {
   abstract isServiceEnabled(): Promise<boolean>;
@@ -38,7 +39,9 @@ export class DeviceLocationSettings extends LocationSettings {
     } catch (error) {
       // The plugin refuses with "Location services are not enabled" (code OS-PLUG-GLOC-0007).
       const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-      const disabled = (typeof code === 'string' && code.endsWith('0007')) || (typeof message === 'string' && /not enabled|disabled/i.test(message));
+      const disabled =
+        (typeof code === 'string' && code.endsWith('0007')) ||
+        (typeof message === 'string' && /not enabled|disabled/i.test(message));
       return !disabled;
     }
   }
@@ -50,7 +53,10 @@ export class DeviceLocationSettings extends LocationSettings {
     }
     try {
       const { NativeSettings, AndroidSettings, IOSSettings } = await import('capacitor-native-settings');
-      const { status } = await NativeSettings.open({ optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.App });
+      const { status } = await NativeSettings.open({
+        optionAndroid: AndroidSettings.Location,
+        optionIOS: IOSSettings.App,
+      });
       return status;
     } catch {
       toast(this.hint);

@@ -33,14 +33,21 @@ describe('the device geolocation source', () => {
 
   it('gives a usable fix whose address is made from the coordinates', async () => {
     const [result] = await run(async () => ({ latitude: 39.90873, longitude: 116.39747, accuracy: 20, timestamp: 0 }));
-    expect(result).toMatchObject({ errorCode: 0, latitude: 39.90873, address: '北纬39.909° 东经116.397°', accuracy: 20 });
+    expect(result).toMatchObject({
+      errorCode: 0,
+      latitude: 39.90873,
+      address: '北纬39.909° 东经116.397°',
+      accuracy: 20,
+    });
     expect(MapLocation.fromJson(result).isAvailable).toBe(true);
   });
 
   it('reports a refusal with code 12, keeps trying after a timeout', async () => {
     expect((await run(() => Promise.reject({ code: 1, message: 'denied' })))[0]).toMatchObject({ errorCode: 12 });
     let calls = 0;
-    const [after] = await run(() => (++calls === 1 ? Promise.reject({ code: 3 }) : Promise.resolve({ latitude: 1, longitude: 2, timestamp: 0 })));
+    const [after] = await run(() =>
+      ++calls === 1 ? Promise.reject({ code: 3 }) : Promise.resolve({ latitude: 1, longitude: 2, timestamp: 0 }),
+    );
     expect(calls).toBe(2);
     expect(after.errorCode).toBe(0);
   });
@@ -54,7 +61,15 @@ describe('the AMap web source', () => {
       formattedAddress: '北京市东城区东华门街道天安门',
       addressComponent: { province: '北京市', city: '', district: '东城区', citycode: '010', adcode: '110101' },
     });
-    expect(result).toMatchObject({ errorCode: 0, latitude: 39.909, longitude: 116.397, country: '中国', province: '北京市', city: '北京市', cityCode: '010' });
+    expect(result).toMatchObject({
+      errorCode: 0,
+      latitude: 39.909,
+      longitude: 116.397,
+      country: '中国',
+      province: '北京市',
+      city: '北京市',
+      cityCode: '010',
+    });
     expect(MapLocation.fromJson(result).address).toBe('东华门街道天安门');
   });
 

@@ -21,7 +21,9 @@ export class CapacitorNetwork extends Network {
     let stopped = false;
     let remove: (() => void) | undefined;
     void this.plugin
-      .then(({ Network: network }) => network.addListener('networkStatusChange', (status) => listener(status.connected)))
+      .then(({ Network: network }) =>
+        network.addListener('networkStatusChange', (status) => listener(status.connected)),
+      )
       .then((handle) => {
         if (stopped) void handle.remove();
         else remove = () => void handle.remove();

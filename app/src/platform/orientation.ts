@@ -23,7 +23,8 @@ export class WebOrientationLock extends OrientationLock {
         await ScreenOrientation.lock({ orientation: 'portrait-primary' });
         return true;
       }
-      const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as LockableOrientation | undefined;
+      const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
+        LockableOrientation | undefined;
       if (!orientation?.lock) return false;
       // Some browsers never settle the promise outside full screen: do not hold start-up for it.
       const timeout = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), LOCK_WAIT_MS));

@@ -25,10 +25,16 @@ export function registerServiceWorkerAfterFirstScreen(router: Pick<Router, 'subs
     stop();
     // After the next paint, when the browser has a moment.
     win.requestAnimationFrame(() => {
-      const idle = (fn: () => void) => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(fn) : win.setTimeout(fn, 200));
+      const idle = (fn: () => void) =>
+        typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(fn) : win.setTimeout(fn, 200);
       idle(() => {
         void import('virtual:pwa-register')
-          .then(({ registerSW }) => registerSW({ immediate: true, onRegisterError: (error: unknown) => log.debug('service worker not registered', error) }))
+          .then(({ registerSW }) =>
+            registerSW({
+              immediate: true,
+              onRegisterError: (error: unknown) => log.debug('service worker not registered', error),
+            }),
+          )
           .catch((error: unknown) => log.debug('service worker not registered', error));
       });
     });

@@ -33,7 +33,9 @@ describe('the route table', () => {
   it('registers every route of the app, in order, each with its screen and a binding that loads with it', async () => {
     const routes = flattenRoutes(AppPages.routes);
     expect(routes.map((r) => r.path)).toEqual(PATHS);
-    const missing = routes.filter((r) => typeof r.binding !== 'function' || typeof r.page !== 'function').map((r) => r.path);
+    const missing = routes
+      .filter((r) => typeof r.binding !== 'function' || typeof r.page !== 'function')
+      .map((r) => r.path);
     expect(missing).toEqual([]);
     const bindings = await Promise.all(routes.map((r) => (r.binding as BindingLoader)()));
     expect(bindings.filter((b) => typeof b.dependencies !== 'function')).toEqual([]);
@@ -60,7 +62,9 @@ describe('the route table', () => {
     ['/home/authenticate', false],
     ['/home/caregiver', false],
   ])('without a session %s goes to the sign-in gate: %s', (path, guarded) => {
-    const routes = new Map(flattenRoutes(AppPages.build(new AuthenticateMiddleware(() => false))).map((r) => [r.path, r]));
+    const routes = new Map(
+      flattenRoutes(AppPages.build(new AuthenticateMiddleware(() => false))).map((r) => [r.path, r]),
+    );
     const redirects = routes.get(path)!.middlewares.map((m) => m.redirect(path));
     expect(redirects.includes(SIGN_IN_ROUTE)).toBe(guarded);
   });
@@ -70,7 +74,8 @@ describe('the route table', () => {
     const router = new Router();
     const table = AppPages.build(new AuthenticateMiddleware(() => session));
     // Only the guard is under test: drop the screens' bindings so no service is needed.
-    const strip = (entries: typeof table): typeof table => entries.map((e) => ({ ...e, binding: undefined, children: e.children && strip(e.children) }));
+    const strip = (entries: typeof table): typeof table =>
+      entries.map((e) => ({ ...e, binding: undefined, children: e.children && strip(e.children) }));
     router.configure(strip(table));
     void router.to('/home');
     void router.to('/home/me/name', '张三');

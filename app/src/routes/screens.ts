@@ -15,7 +15,9 @@ type BindingExport = Binding | (new () => Binding);
 export type PageLoader = () => Promise<unknown>;
 
 // Keys are relative to modules/ ("./home/home.binding.ts").
-const bindingModules = import.meta.glob<Record<string, BindingExport>>('../modules/**/*.binding.ts', { base: '../modules' });
+const bindingModules = import.meta.glob<Record<string, BindingExport>>('../modules/**/*.binding.ts', {
+  base: '../modules',
+});
 const viewModules = import.meta.glob('../modules/**/*View.vue', { base: '../modules' });
 
 /** "add-service" → "AddService". */
@@ -27,7 +29,12 @@ export function pascalCase(segment: string): string {
     .join('');
 }
 
-export function screenFiles(fullPath: string): { folder: string; bindingFile: string; bindingName: string; viewFile: string } {
+export function screenFiles(fullPath: string): {
+  folder: string;
+  bindingFile: string;
+  bindingName: string;
+  viewFile: string;
+} {
   const folder = fullPath.replace(/^\/+|\/+$/g, '');
   const last = folder.split('/').pop() ?? folder;
   const name = pascalCase(last);
@@ -54,7 +61,8 @@ export function screen(fullPath: string): Screen {
   const files = screenFiles(fullPath);
   const loadModule = bindingModules[files.bindingFile];
   const page = viewModules[files.viewFile] as PageLoader | undefined;
-  if (!loadModule || !page) log.error(`screen ${fullPath}: missing ${!loadModule ? files.bindingFile : ''} ${!page ? files.viewFile : ''}`);
+  if (!loadModule || !page)
+    log.error(`screen ${fullPath}: missing ${!loadModule ? files.bindingFile : ''} ${!page ? files.viewFile : ''}`);
   const binding: BindingLoader | undefined =
     loadModule &&
     (async () => {

@@ -14,7 +14,11 @@ export function smsCodesFor(deps: CloudDeps): SmsCodes {
   if (!codes) {
     codes = new SmsCodes({
       repo: new StoreCodeRepo(deps.store),
-      sender: countingSender(meteredSender(deps.smsSender ?? createSmsSender(deps.config.sms, deps.config.smsProvider), deps.metrics), deps.store, deps.now),
+      sender: countingSender(
+        meteredSender(deps.smsSender ?? createSmsSender(deps.config.sms, deps.config.smsProvider), deps.metrics),
+        deps.store,
+        deps.now,
+      ),
       testPhones: toTestPhones(deps.config.testPhones),
       secret: deps.config.secret,
       now: deps.now,

@@ -38,7 +38,11 @@ export class StoreCodeRepo implements SmsCodeRepo {
       const sent = await readTimes(tx, numberKey, now - limits.perNumberWindowMs);
       const fromIp = await readTimes(tx, ipKey, now - limits.perIpWindowMs);
       const last = sent.length ? Math.max(...sent) : -Infinity;
-      if (now - last < limits.perNumberGapMs || sent.length >= limits.perNumberMax || fromIp.length >= limits.perIpMax) {
+      if (
+        now - last < limits.perNumberGapMs ||
+        sent.length >= limits.perNumberMax ||
+        fromIp.length >= limits.perIpMax
+      ) {
         return false;
       }
       await tx.kvPut(SENDS, numberKey, [...sent, now], now + limits.perNumberWindowMs);

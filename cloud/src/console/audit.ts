@@ -111,7 +111,12 @@ function conditions(filter: AuditFilter): Cond | null {
   if (filter.operator) items.push(eq('operator', filter.operator));
   if (filter.action) items.push(eq('action', filter.action));
   if (filter.target) items.push(eq('targetId', filter.target));
-  const when = (op: 'gte' | 'lt', ms: number): Cond => ({ kind: 'cmp', field: ['createdAt'], op, value: { t: 'date', v: new Date(ms).toISOString() } });
+  const when = (op: 'gte' | 'lt', ms: number): Cond => ({
+    kind: 'cmp',
+    field: ['createdAt'],
+    op,
+    value: { t: 'date', v: new Date(ms).toISOString() },
+  });
   if (filter.from !== undefined) items.push(when('gte', filter.from));
   if (filter.to !== undefined) items.push(when('lt', filter.to));
   if (items.length === 0) return null;
@@ -119,7 +124,11 @@ function conditions(filter: AuditFilter): Cond | null {
 }
 
 /** Newest first. */
-export async function listAudit(store: Store, filter: AuditFilter, page: { limit: number; skip: number }): Promise<{ entries: AuditEntry[]; total: number }> {
+export async function listAudit(
+  store: Store,
+  filter: AuditFilter,
+  page: { limit: number; skip: number },
+): Promise<{ entries: AuditEntry[]; total: number }> {
   const found = await store.find(AUDIT_CLASS, {
     where: conditions(filter),
     order: [{ field: ['seq'], desc: true }],

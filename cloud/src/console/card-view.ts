@@ -62,12 +62,16 @@ export async function presentCards(store: StoreReader, cards: StoredObject[], or
     const avatar = pointerId(card.data.avatar, 'Avatar');
     if (avatar) avatarIds.add(avatar);
     const skills = card.data.skills;
-    if (Array.isArray(skills)) for (const s of skills) {
-      const id = pointerId(s, 'Category');
-      if (id) skillIds.add(id);
-    }
+    if (Array.isArray(skills))
+      for (const s of skills) {
+        const id = pointerId(s, 'Category');
+        if (id) skillIds.add(id);
+      }
   }
-  const [avatars, categories] = await Promise.all([store.getMany('Avatar', [...avatarIds]), store.getMany('Category', [...skillIds])]);
+  const [avatars, categories] = await Promise.all([
+    store.getMany('Avatar', [...avatarIds]),
+    store.getMany('Category', [...skillIds]),
+  ]);
   const avatarUrl = new Map(
     avatars.map((a) => {
       const icon = withFileUrls(a.data.icon ?? null, origin);

@@ -37,7 +37,11 @@ export function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export async function openSession(store: Store, operator: { objectId: string; name: string; epoch: number }, now: number): Promise<{ token: string; session: ConsoleSession }> {
+export async function openSession(
+  store: Store,
+  operator: { objectId: string; name: string; epoch: number },
+  now: number,
+): Promise<{ token: string; session: ConsoleSession }> {
   const token = randomBytes(32).toString('base64url');
   const session: ConsoleSession = {
     operatorId: operator.objectId,
@@ -51,7 +55,11 @@ export async function openSession(store: Store, operator: { objectId: string; na
 }
 
 /** The live session of a token, its idle time renewed; null when unknown or expired. */
-export async function findSession(store: Store, token: string | undefined, now: number): Promise<ConsoleSession | null> {
+export async function findSession(
+  store: Store,
+  token: string | undefined,
+  now: number,
+): Promise<ConsoleSession | null> {
   if (!token || !TOKEN.test(token)) return null;
   const key = hash(token);
   const entry = await store.kvGet(SESSIONS, key);
@@ -84,7 +92,10 @@ const failureKey = (name: string) => name.trim().toLowerCase().slice(0, 64);
 /** Seconds until the name may try again; 0 when it is not locked. */
 export async function lockedFor(store: Store, name: string, now: number): Promise<number> {
   const entry = await store.kvGet(FAILURES, failureKey(name));
-  const until = entry && typeof entry.value === 'object' && entry.value && !Array.isArray(entry.value) ? Number(entry.value.lockedUntil ?? 0) : 0;
+  const until =
+    entry && typeof entry.value === 'object' && entry.value && !Array.isArray(entry.value)
+      ? Number(entry.value.lockedUntil ?? 0)
+      : 0;
   return until > now ? Math.ceil((until - now) / 1000) : 0;
 }
 
@@ -93,7 +104,10 @@ export async function countFailure(store: Store, name: string, now: number): Pro
   const key = failureKey(name);
   return store.transaction(async (tx) => {
     const entry = await tx.kvGet(FAILURES, key);
-    const before = entry && typeof entry.value === 'object' && entry.value && !Array.isArray(entry.value) ? Number(entry.value.failures ?? 0) : 0;
+    const before =
+      entry && typeof entry.value === 'object' && entry.value && !Array.isArray(entry.value)
+        ? Number(entry.value.failures ?? 0)
+        : 0;
     const failures = before + 1;
     if (failures >= MAX_FAILURES) {
       await tx.kvPut(FAILURES, key, { failures: 0, lockedUntil: now + LOCK_MS }, now + LOCK_MS);

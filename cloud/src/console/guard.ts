@@ -48,11 +48,21 @@ function header(request: FastifyRequest, name: string): string | undefined {
 }
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
-  void reply.setCookie(COOKIE, token, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
+  void reply.setCookie(COOKIE, token, {
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+  });
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
-  void reply.clearCookie(COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
+  void reply.clearCookie(COOKIE, {
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+  });
 }
 
 export function registerGuard(app: FastifyInstance, deps: CloudDeps): void {
@@ -106,7 +116,9 @@ export async function operatorTask<T>(run: () => Promise<T>): Promise<T> {
     return await run();
   } catch (error) {
     if (error instanceof Error && error.constructor === Error && /[\u4e00-\u9fff]/.test(error.message)) {
-      throw /^找不到/.test(error.message) ? errors.consoleTaskNotFound(error.message) : errors.consoleTaskRefused(error.message);
+      throw /^找不到/.test(error.message)
+        ? errors.consoleTaskNotFound(error.message)
+        : errors.consoleTaskRefused(error.message);
     }
     throw error;
   }

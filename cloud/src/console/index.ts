@@ -35,13 +35,19 @@ export function consoleRoutes(app: FastifyInstance, deps: CloudDeps, consoleDir:
   if (root && existsSync(resolve(root, 'index.html'))) {
     // Compressed copies, caching and the page's security headers as for the app.
     const publicUrl = deps.config.publicUrl;
-    registerStaticFolder(app, { root, prefix: '/console/', connectOrigins: publicUrl ? [new URL(publicUrl).origin] : [] });
+    registerStaticFolder(app, {
+      root,
+      prefix: '/console/',
+      connectOrigins: publicUrl ? [new URL(publicUrl).origin] : [],
+    });
   } else {
     app.get('/console/', async (_request, reply) =>
       reply
         .status(503)
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>栖邻坊控制台</title><p>控制台尚未构建：请在仓库根目录运行 npm run build，然后重启 Cloud。</p>'),
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>栖邻坊控制台</title><p>控制台尚未构建：请在仓库根目录运行 npm run build，然后重启 Cloud。</p>',
+        ),
     );
   }
 }

@@ -67,7 +67,11 @@ export async function addOperator(store: Store, name: string, password: string):
 }
 
 export async function listOperators(store: Store): Promise<Operator[]> {
-  const found = await store.find(OPERATOR_CLASS, { where: null, order: [{ field: ['name'], desc: false }], limit: 1000 });
+  const found = await store.find(OPERATOR_CLASS, {
+    where: null,
+    order: [{ field: ['name'], desc: false }],
+    limit: 1000,
+  });
   return found.results.map(toOperator);
 }
 
@@ -99,6 +103,7 @@ export async function setOperatorPassword(store: Store, name: string, password: 
 export async function noteSignIn(store: Store, operatorId: string, at: number): Promise<void> {
   await store.transaction(async (tx) => {
     const found = await tx.get(OPERATOR_CLASS, operatorId);
-    if (found) await tx.replace(OPERATOR_CLASS, operatorId, { ...found.data, lastSignInAt: new Date(at).toISOString() });
+    if (found)
+      await tx.replace(OPERATOR_CLASS, operatorId, { ...found.data, lastSignInAt: new Date(at).toISOString() });
   });
 }

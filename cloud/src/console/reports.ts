@@ -43,7 +43,10 @@ export async function markHandled(tx: StoreTx, card: StoredObject, by: string, n
 }
 
 /** The queue, most reported first. */
-export async function reportQueue(store: Store, page: { limit: number; skip: number }): Promise<{ items: QueueItem[]; total: number }> {
+export async function reportQueue(
+  store: Store,
+  page: { limit: number; skip: number },
+): Promise<{ items: QueueItem[]; total: number }> {
   const open: QueueItem[] = [];
   for (let offset = 0; offset < MAX_VISITED; offset += PAGE) {
     const found = await store.find('Helper', {

@@ -40,8 +40,11 @@ export function uploadType(contentType: string | undefined, name: string): strin
 }
 
 export function cleanFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = name.replace(/[\u0000-\u001f/\\?#%"<>|]/g, '').trim().slice(0, 128);
+  const cleaned = name
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f/\\?#%"<>|]/g, '')
+    .trim()
+    .slice(0, 128);
   return cleaned || 'file';
 }
 
@@ -58,12 +61,20 @@ export function fileJson(file: StoredFile, origin: string | null): JsonMap {
     mime_type: file.mime,
     metaData: { size: file.size, mime_type: file.mime },
   };
-  json.url = origin ? fileUrl(origin, file.objectId, file.name) : `/files/${file.objectId}/${encodeURIComponent(file.name)}`;
+  json.url = origin
+    ? fileUrl(origin, file.objectId, file.name)
+    : `/files/${file.objectId}/${encodeURIComponent(file.name)}`;
   return json;
 }
 
 /** Checks and stores a picture; answers its File value with its URL (relative without an origin). */
-export async function saveFile(store: StoreWriter, name: string, mime: string | null, bytes: Buffer, origin: string | null = null): Promise<JsonMap> {
+export async function saveFile(
+  store: StoreWriter,
+  name: string,
+  mime: string | null,
+  bytes: Buffer,
+  origin: string | null = null,
+): Promise<JsonMap> {
   const type = checkImage(mime, bytes);
   const file = await store.saveFile(cleanFileName(name), type, bytes);
   return fileJson(file, origin);
@@ -73,7 +84,12 @@ export async function saveFile(store: StoreWriter, name: string, mime: string | 
  * Checks and stores a picture; answers the File value a record's field keeps:
  * without an address, which the Cloud adds whenever it answers.
  */
-export async function savePicture(store: StoreWriter, name: string, mime: string | null, bytes: Buffer): Promise<JsonMap> {
+export async function savePicture(
+  store: StoreWriter,
+  name: string,
+  mime: string | null,
+  bytes: Buffer,
+): Promise<JsonMap> {
   const json = await saveFile(store, name, mime, bytes, null);
   delete json.url;
   return json;

@@ -53,14 +53,19 @@ const ATTRIBUTES = new Set(
 
 /** CSS functions a picture may use; `url()` only towards the file itself. */
 const CSS_FUNCTIONS = new Set(
-  'url rgb rgba hsl hsla calc var min max clamp translate translatex translatey rotate scale scalex scaley skewx skewy matrix'.split(' '),
+  'url rgb rgba hsl hsla calc var min max clamp translate translatex translatey rotate scale scalex scaley skewx skewy matrix'.split(
+    ' ',
+  ),
 );
 
 const MAGIC: Array<[string, (b: Buffer) => boolean]> = [
   ['image/png', (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
   ['image/jpeg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
   ['image/gif', (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1'))],
-  ['image/webp', (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP'],
+  [
+    'image/webp',
+    (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  ],
 ];
 
 function refuse(reason: string): never {
@@ -90,7 +95,9 @@ function attributeProblem(element: string, attr: SaxesTagNS['attributes'][string
   if (prefix === 'xmlns' || uri === XMLNS_NS) return null;
   if (/^on/i.test(local)) return `SVG 不能有事件属性: ${attr.name}`;
   const known =
-    (uri === '' && ATTRIBUTES.has(local)) || (uri === XLINK_NS && local === 'href') || (uri === XML_NS && (local === 'space' || local === 'lang'));
+    (uri === '' && ATTRIBUTES.has(local)) ||
+    (uri === XLINK_NS && local === 'href') ||
+    (uri === XML_NS && (local === 'space' || local === 'lang'));
   if (!known) return `SVG 中不允许的属性: ${element} ${attr.name}`;
   if (local === 'href' && !value.trim().startsWith('#')) return 'SVG 不能引用文件以外的地址';
   if (local === 'style') return cssProblem(value);

@@ -7,7 +7,9 @@ describe('metrics over worker processes', () => {
     const probe = fileURLToPath(new URL('./testing/cluster-metrics-probe.ts', import.meta.url));
     const out = execFileSync(process.execPath, ['--import', 'tsx', probe], { encoding: 'utf8', timeout: 30_000 });
     const { text } = JSON.parse(out.trim().split('\n').at(-1)!) as { text: string };
-    expect(text).toContain('qilinfang_http_requests_total{method="GET",route="/1.1/classes/:className",status="200"} 3');
+    expect(text).toContain(
+      'qilinfang_http_requests_total{method="GET",route="/1.1/classes/:className",status="200"} 3',
+    );
     expect(text).toMatch(/^qilinfang_database_bytes 0$/m);
   });
 });

@@ -41,7 +41,9 @@ describe('the error catalogue', () => {
     const error = (errors[name] as (...a: unknown[]) => CloudError)(...args);
     expect(error).toBeInstanceOf(CloudError);
     expect(error).toMatchObject({ code: entry.code, status: entry.status, kind: name });
-    expect(error.message).toBe(typeof message === 'function' ? (message as (...a: unknown[]) => string)(...args) : message);
+    expect(error.message).toBe(
+      typeof message === 'function' ? (message as (...a: unknown[]) => string)(...args) : message,
+    );
     expect(error.message.trim()).not.toBe('');
     expect(entry.status >= 400 && entry.status < 600).toBe(true);
     expect(error.retryAfter === undefined).toBe(entry.status !== 429);
@@ -50,6 +52,9 @@ describe('the error catalogue', () => {
   it('gives a 429 the seconds to wait, never less than one', () => {
     expect(errors.tooManyRequests(0.2).retryAfter).toBe(1);
     expect(errors.tooManyRequests(61.5).retryAfter).toBe(62);
-    expect(errors.consoleLockedOut(600)).toMatchObject({ retryAfter: 600, message: '登录失败次数过多，请 10 分钟后再试' });
+    expect(errors.consoleLockedOut(600)).toMatchObject({
+      retryAfter: 600,
+      message: '登录失败次数过多，请 10 分钟后再试',
+    });
   });
 });

@@ -77,7 +77,12 @@ export const CATALOGUE = {
   internal: { code: C.internal, status: 500, message: '服务器内部错误' },
   shuttingDown: { code: C.internal, status: 503, message: '服务正在重启，请稍后再试' },
   routeNotFound: { code: C.objectNotFound, status: 404, message: '接口不存在' },
-  tooManyRequests: { code: C.tooManyRequests, status: 429, message: '请求过于频繁，请稍后再试', retryAfter: wholeSeconds },
+  tooManyRequests: {
+    code: C.tooManyRequests,
+    status: 429,
+    message: '请求过于频繁，请稍后再试',
+    retryAfter: wholeSeconds,
+  },
 
   // Keys and sessions
   unauthorized: { code: C.unauthorized, status: 401, message: '应用身份验证失败' },
@@ -97,7 +102,11 @@ export const CATALOGUE = {
   badNumber: { code: C.internal, status: 400, message: '数值无效' },
   badDate: { code: C.internal, status: 400, message: '日期格式错误' },
   badQueryValue: { code: C.internal, status: 400, message: '不支持的查询值' },
-  needsArray: { code: C.internal, status: 400, message: (op: string, max: number) => `${op} 需要一个数组（最多 ${max} 项）` },
+  needsArray: {
+    code: C.internal,
+    status: 400,
+    message: (op: string, max: number) => `${op} 需要一个数组（最多 ${max} 项）`,
+  },
   needsNonEmptyArray: { code: C.internal, status: 400, message: (op: string) => `${op} 需要一个非空数组` },
   needsNonNegative: { code: C.internal, status: 400, message: (key: string) => `${key} 必须是非负数` },
   notComparable: { code: C.internal, status: 400, message: (op: string) => `${op} 只能比较数字、文字或日期` },
@@ -113,26 +122,51 @@ export const CATALOGUE = {
   badWithin: { code: C.internal, status: 400, message: '$within 需要 {"$box": [西南角, 东北角]}' },
   badBoxCorners: { code: C.internal, status: 400, message: '$box 的角点顺序错误' },
   unknownOperator: { code: C.internal, status: 400, message: (op: string) => `不支持的查询操作符: ${op}` },
-  fieldNotQueryable: { code: C.internal, status: 400, message: (cls: string, field: string) => `${cls} 不支持按字段 ${field} 查询` },
+  fieldNotQueryable: {
+    code: C.internal,
+    status: 400,
+    message: (cls: string, field: string) => `${cls} 不支持按字段 ${field} 查询`,
+  },
   conditionNotAllowed: {
     code: C.internal,
     status: 400,
     message: (cls: string, field: string, condition: string) => `${cls} 的字段 ${field} 不支持${condition}条件`,
   },
   inListTooLong: { code: C.internal, status: 400, message: (max: number) => `$in/$nin 最多 ${max} 个值` },
-  fieldNotSortable: { code: C.internal, status: 400, message: (cls: string, field: string) => `${cls} 不支持按字段 ${field} 排序` },
+  fieldNotSortable: {
+    code: C.internal,
+    status: 400,
+    message: (cls: string, field: string) => `${cls} 不支持按字段 ${field} 排序`,
+  },
   countNotAllowed: { code: C.internal, status: 400, message: (cls: string) => `${cls} 的查询不支持 count` },
-  queryTooBroad: { code: C.internal, status: 400, message: (cls: string) => `${cls} 的查询需要位置条件（$nearSphere）或 objectId 条件` },
+  queryTooBroad: {
+    code: C.internal,
+    status: 400,
+    message: (cls: string) => `${cls} 的查询需要位置条件（$nearSphere）或 objectId 条件`,
+  },
   limitTooLarge: { code: C.internal, status: 400, message: (max: number) => `limit 不能超过 ${max}` },
   badSkip: { code: C.internal, status: 400, message: (max: number) => `skip 必须是 0 到 ${max} 之间的整数` },
   listTooLong: { code: C.internal, status: 400, message: (name: string, max: number) => `${name} 最多 ${max} 项` },
-  includeTooDeep: { code: C.internal, status: 400, message: (max: number, path: string) => `include 最多 ${max} 层: ${path}` },
-  includeNotPointer: { code: C.internal, status: 400, message: (path: string) => `不能 include 字段 ${path}：它不是指针字段` },
-  includeTooMany: { code: C.internal, status: 400, message: (max: number) => `include 展开的对象过多（最多 ${max} 个）` },
+  includeTooDeep: {
+    code: C.internal,
+    status: 400,
+    message: (max: number, path: string) => `include 最多 ${max} 层: ${path}`,
+  },
+  includeNotPointer: {
+    code: C.internal,
+    status: 400,
+    message: (path: string) => `不能 include 字段 ${path}：它不是指针字段`,
+  },
+  includeTooMany: {
+    code: C.internal,
+    status: 400,
+    message: (max: number) => `include 展开的对象过多（最多 ${max} 个）`,
+  },
   answerTooLarge: {
     code: C.internal,
     status: 400,
-    message: (maxBytes: number) => `返回内容过大（最多 ${Math.round(maxBytes / 1024 / 1024)} MB），请减少 limit 或 include`,
+    message: (maxBytes: number) =>
+      `返回内容过大（最多 ${Math.round(maxBytes / 1024 / 1024)} MB），请减少 limit 或 include`,
   },
 
   // Objects and their values
@@ -152,14 +186,26 @@ export const CATALOGUE = {
   opNeedsObjects: { code: C.internal, status: 400, message: (op: string) => `${op} 需要 objects 数组` },
   opTooManyObjects: { code: C.internal, status: 400, message: (op: string, max: number) => `${op} 每次最多 ${max} 项` },
   unknownOperation: { code: C.internal, status: 400, message: (op: string) => `不支持的操作: ${op}` },
-  fieldArrayTooLong: { code: C.internal, status: 400, message: (field: string, max: number) => `字段 ${field} 最多 ${max} 项` },
+  fieldArrayTooLong: {
+    code: C.internal,
+    status: 400,
+    message: (field: string, max: number) => `字段 ${field} 最多 ${max} 项`,
+  },
   fieldNotArray: { code: C.internal, status: 400, message: (field: string) => `字段 ${field} 不是数组` },
   fieldNotNumber: { code: C.internal, status: 400, message: (field: string) => `字段 ${field} 不是数字` },
   oneGeoPointOnly: { code: C.internal, status: 400, message: '每个对象最多只能有一个地理位置字段' },
   fieldNotDeclared: { code: C.internal, status: 400, message: (field: string) => `不支持的字段: ${field}` },
   incrementNotNumber: { code: C.internal, status: 400, message: (field: string) => `字段 ${field} 不能使用 Increment` },
-  arrayOpNotArray: { code: C.internal, status: 400, message: (field: string, op: string) => `字段 ${field} 不是数组，不能使用 ${op}` },
-  pointerTargetMissing: { code: C.internal, status: 400, message: (field: string, target: string) => `字段 ${field} 指向的 ${target} 不存在` },
+  arrayOpNotArray: {
+    code: C.internal,
+    status: 400,
+    message: (field: string, op: string) => `字段 ${field} 不是数组，不能使用 ${op}`,
+  },
+  pointerTargetMissing: {
+    code: C.internal,
+    status: 400,
+    message: (field: string, target: string) => `字段 ${field} 指向的 ${target} 不存在`,
+  },
   /** A declared field's own check refused the value; `problem` is that check's message. */
   fieldProblem: { code: C.internal, status: 400, message: (problem: string) => problem },
 

@@ -48,7 +48,12 @@ export function createMetrics(options: { dataPath: string; processMetrics?: bool
   const registers = [registry];
   const metrics: CloudMetrics = {
     registry,
-    requests: new Counter({ name: 'qilinfang_http_requests_total', help: 'Answered requests', labelNames: ['method', 'route', 'status'], registers }),
+    requests: new Counter({
+      name: 'qilinfang_http_requests_total',
+      help: 'Answered requests',
+      labelNames: ['method', 'route', 'status'],
+      registers,
+    }),
     duration: new Histogram({
       name: 'qilinfang_http_request_duration_seconds',
       help: 'Time to answer a request',
@@ -56,14 +61,24 @@ export function createMetrics(options: { dataPath: string; processMetrics?: bool
       buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
       registers,
     }),
-    smsSent: new Counter({ name: 'qilinfang_sms_sent_total', help: 'SMS handed to the provider', labelNames: ['purpose'], registers }),
+    smsSent: new Counter({
+      name: 'qilinfang_sms_sent_total',
+      help: 'SMS handed to the provider',
+      labelNames: ['purpose'],
+      registers,
+    }),
     smsFailed: new Counter({
       name: 'qilinfang_sms_failed_total',
       help: 'SMS the provider refused (reason throttled) or failed to take (reason error)',
       labelNames: ['purpose', 'reason'],
       registers,
     }),
-    refusals: new Counter({ name: 'qilinfang_rate_limit_refusals_total', help: 'Requests refused by a rate limit', labelNames: ['route'], registers }),
+    refusals: new Counter({
+      name: 'qilinfang_rate_limit_refusals_total',
+      help: 'Requests refused by a rate limit',
+      labelNames: ['route'],
+      registers,
+    }),
     // In a worker process the answer covers every worker (cluster-metrics.ts).
     text: cluster.isWorker ? joinClusterMetrics(registry) : () => registry.metrics(),
     get contentType() {

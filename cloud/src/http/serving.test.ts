@@ -61,18 +61,31 @@ describe('metrics', () => {
       [{ authorization: `Bearer ${config.masterKey}` }, 200],
       [{ 'x-lc-key': `${config.masterKey},master` }, 200],
     ];
-    for (const [headers, status] of cases) expect([headers, (await app.inject({ url: '/metrics', headers })).statusCode]).toEqual([headers, status]);
+    for (const [headers, status] of cases)
+      expect([headers, (await app.inject({ url: '/metrics', headers })).statusCode]).toEqual([headers, status]);
   });
 
   it('count requests by route pattern and status, SMS by purpose, refusals and the database size', async () => {
     const { app, config, keys } = cloud();
     await app.inject({ url: '/1.1/classes/Hotkey?where=%7B%7D', headers: keys });
     await app.inject({ url: '/1.1/classes/Hotkey', headers: { 'x-lc-id': config.appId } });
-    for (let i = 0; i < 2; i++) await app.inject({ method: 'POST', url: '/1.1/requestSmsCode', headers: keys, payload: { mobilePhoneNumber: '13800138000' } });
+    for (let i = 0; i < 2; i++)
+      await app.inject({
+        method: 'POST',
+        url: '/1.1/requestSmsCode',
+        headers: keys,
+        payload: { mobilePhoneNumber: '13800138000' },
+      });
     const text = (await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${config.masterKey}` } })).body;
-    expect(text).toContain('qilinfang_http_requests_total{method="GET",route="/1.1/classes/:className",status="200"} 1');
-    expect(text).toContain('qilinfang_http_requests_total{method="GET",route="/1.1/classes/:className",status="401"} 1');
-    expect(text).toMatch(/qilinfang_http_request_duration_seconds_bucket\{le="0\.005",method="GET",route="\/1\.1\/classes\/:className"\}/);
+    expect(text).toContain(
+      'qilinfang_http_requests_total{method="GET",route="/1.1/classes/:className",status="200"} 1',
+    );
+    expect(text).toContain(
+      'qilinfang_http_requests_total{method="GET",route="/1.1/classes/:className",status="401"} 1',
+    );
+    expect(text).toMatch(
+      /qilinfang_http_request_duration_seconds_bucket\{le="0\.005",method="GET",route="\/1\.1\/classes\/:className"\}/,
+    );
     expect(text).toContain('qilinfang_sms_sent_total{purpose="verify"} 1');
     expect(text).toContain('qilinfang_rate_limit_refusals_total{route="/1.1/requestSmsCode"} 1');
     expect(text).toMatch(/^qilinfang_database_bytes \d+$/m);
@@ -83,10 +96,20 @@ describe('metrics', () => {
 describe('request log', () => {
   it('records method, route pattern, status, time and request id, never coordinates, numbers, codes or tokens', async () => {
     const { app, keys, lines } = cloud();
-    const where = encodeURIComponent(JSON.stringify({ location: { $nearSphere: { __type: 'GeoPoint', latitude: 39.9087, longitude: 116.3975 } }, service: { $regex: '\\Q开锁\\E' } }));
+    const where = encodeURIComponent(
+      JSON.stringify({
+        location: { $nearSphere: { __type: 'GeoPoint', latitude: 39.9087, longitude: 116.3975 } },
+        service: { $regex: '\\Q开锁\\E' },
+      }),
+    );
     const answers = [
       await app.inject({ url: `/1.1/classes/Helper?where=${where}`, headers: keys }),
-      await app.inject({ method: 'POST', url: '/1.1/verifySmsCode/402913', headers: keys, payload: { mobilePhoneNumber: '13800138000' } }),
+      await app.inject({
+        method: 'POST',
+        url: '/1.1/verifySmsCode/402913',
+        headers: keys,
+        payload: { mobilePhoneNumber: '13800138000' },
+      }),
       await app.inject({ url: '/1.1/users/me', headers: { ...keys, 'x-lc-session': 'secret-session-token' } }),
       await app.inject({ url: '/nothing/here?lat=39.9087' }),
     ];
@@ -102,12 +125,14 @@ describe('request log', () => {
       expect(typeof e.ms).toBe('number');
       expect(e.reqId).toBe(answers[i].headers['x-request-id']);
     }
-    for (const secret of ['39.9087', '116.3975', '开锁', '402913', '13800138000', 'secret-session-token', 'lat=']) expect(log).not.toContain(secret);
+    for (const secret of ['39.9087', '116.3975', '开锁', '402913', '13800138000', 'secret-session-token', 'lat='])
+      expect(log).not.toContain(secret);
   });
 });
 
 describe('the served app', () => {
-  const html = '<!doctype html><html><head><style>body{margin:0}</style><script type="module" src="./assets/index-AbCd1234.js"></script></head><body></body></html>';
+  const html =
+    '<!doctype html><html><head><style>body{margin:0}</style><script type="module" src="./assets/index-AbCd1234.js"></script></head><body></body></html>';
   const script = 'console.log("栖邻坊");'.repeat(50);
 
   function builtApp(): string {
@@ -179,11 +204,21 @@ describe('the served app', () => {
 
 describe('cross-origin callers', () => {
   const preflight = (app: FastifyInstance, origin: string) =>
-    app.inject({ method: 'OPTIONS', url: '/1.1/classes/Hotkey', headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-lc-id,x-lc-sign' } });
+    app.inject({
+      method: 'OPTIONS',
+      url: '/1.1/classes/Hotkey',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'x-lc-id,x-lc-sign',
+      },
+    });
 
   it('are all allowed by default', async () => {
     const { app } = cloud();
-    expect((await preflight(app, 'https://anywhere.example.com')).headers['access-control-allow-origin']).toBe('https://anywhere.example.com');
+    expect((await preflight(app, 'https://anywhere.example.com')).headers['access-control-allow-origin']).toBe(
+      'https://anywhere.example.com',
+    );
   });
 
   it('are limited to CLOUD_CORS_ORIGINS when set', async () => {

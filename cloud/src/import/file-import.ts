@@ -193,7 +193,9 @@ export class FileImporter {
 /** The first picture type among the recorded one, the server's and the file name's ("image/jpg" read as JPEG). */
 function pickMime(recorded: string | null, served: string | null, name: string): string {
   const fromName = imageMimeOf(name);
-  const candidates = [recorded, served, fromName].map((m) => (m ? m.toLowerCase().replace('image/jpg', 'image/jpeg') : null));
+  const candidates = [recorded, served, fromName].map((m) =>
+    m ? m.toLowerCase().replace('image/jpg', 'image/jpeg') : null,
+  );
   return candidates.find((m) => m && IMAGE_TYPES.has(m)) ?? recorded ?? served ?? 'application/octet-stream';
 }
 

@@ -105,16 +105,16 @@ function isResultsDocument(value: unknown): value is { results: unknown[] } {
 
 async function readDocument(file: ExportFile, fromLine: number): Promise<RawRecord[]> {
   const text = await readFile(file.path, 'utf8');
-  const body = text.replace(/^\uFEFF/, '').split(/\r?\n/).slice(fromLine - 1).join('\n');
+  const body = text
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .slice(fromLine - 1)
+    .join('\n');
   let doc: unknown;
   try {
     doc = JSON.parse(body);
   } catch (err) {
-    throw new ExportInputError(
-      file.name,
-      fromLine,
-      `JSON 文档不完整或格式错误 (${(err as Error).message})`,
-    );
+    throw new ExportInputError(file.name, fromLine, `JSON 文档不完整或格式错误 (${(err as Error).message})`);
   }
   const list = Array.isArray(doc) ? doc : isResultsDocument(doc) ? doc.results : null;
   if (!list) throw new ExportInputError(file.name, fromLine, '文档应为 {"results":[...]} 或 JSON 数组');
@@ -123,7 +123,10 @@ async function readDocument(file: ExportFile, fromLine: number): Promise<RawReco
 
 /** The class a file holds: its header's `class` when it has one, else the one in its name. */
 export async function classOfFile(file: ExportFile): Promise<string> {
-  const lines = createInterface({ input: createReadStream(file.path, { encoding: 'utf8', end: 65535 }), crlfDelay: Infinity });
+  const lines = createInterface({
+    input: createReadStream(file.path, { encoding: 'utf8', end: 65535 }),
+    crlfDelay: Infinity,
+  });
   let lineNo = 0;
   try {
     for await (const raw of lines) {

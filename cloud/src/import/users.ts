@@ -35,10 +35,14 @@ export class Owners {
   ]);
 
   add(user: LoadedRecord): void {
-    for (const [field, className] of [['helper', 'Helper'], ['device', 'Device']] as const) {
+    for (const [field, className] of [
+      ['helper', 'Helper'],
+      ['device', 'Device'],
+    ] as const) {
       const pointer = user.data[field];
       if (!pointer || typeof pointer !== 'object' || Array.isArray(pointer)) continue;
-      if (pointer.__type !== 'Pointer' || pointer.className !== className || typeof pointer.objectId !== 'string') continue;
+      if (pointer.__type !== 'Pointer' || pointer.className !== className || typeof pointer.objectId !== 'string')
+        continue;
       const owners = this.byClass.get(className)!;
       if (!owners.has(pointer.objectId)) owners.set(pointer.objectId, user.objectId);
     }

@@ -29,13 +29,18 @@ export interface BackupTimer {
 const NAME = /^cloud-\d{8}T\d{6}Z\.db$/;
 
 export function backupName(at: Date): string {
-  return `cloud-${at.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}Z$/, 'Z')}.db`;
+  return `cloud-${at
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}Z$/, 'Z')}.db`;
 }
 
 /** The timed backups in `dir`, oldest first. */
 export function listBackups(dir: string): string[] {
   try {
-    return readdirSync(dir).filter((n) => NAME.test(n)).sort();
+    return readdirSync(dir)
+      .filter((n) => NAME.test(n))
+      .sort();
   } catch {
     return [];
   }

@@ -54,7 +54,11 @@ describe('online backup', () => {
   });
 
   it.each([
-    ['an existing target', (d: string) => (writeFileSync(join(d, 'backup.db'), 'old'), [join(d, 'cloud.db'), join(d, 'backup.db')]), '已存在'],
+    [
+      'an existing target',
+      (d: string) => (writeFileSync(join(d, 'backup.db'), 'old'), [join(d, 'cloud.db'), join(d, 'backup.db')]),
+      '已存在',
+    ],
     ['a missing data file', (d: string) => [join(d, 'none.db'), join(d, 'backup.db')], '数据文件不存在'],
     ['a missing folder', (d: string) => [join(d, 'cloud.db'), join(d, 'no/such/backup.db')], '目录不存在'],
   ])('refuses %s', async (_name, paths, message) => {
@@ -88,8 +92,16 @@ describe('restore', () => {
 
   it.each([
     ['a missing file', () => join(dir, 'none.db'), '不存在'],
-    ['a file that is no database', () => (writeFileSync(join(dir, 'junk.db'), 'not a database'), join(dir, 'junk.db')), '无法读取'],
-    ['another database', () => (new Database(join(dir, 'other.db')).exec('CREATE TABLE t (x)').close(), join(dir, 'other.db')), '不是栖邻坊'],
+    [
+      'a file that is no database',
+      () => (writeFileSync(join(dir, 'junk.db'), 'not a database'), join(dir, 'junk.db')),
+      '无法读取',
+    ],
+    [
+      'another database',
+      () => (new Database(join(dir, 'other.db')).exec('CREATE TABLE t (x)').close(), join(dir, 'other.db')),
+      '不是栖邻坊',
+    ],
   ])('refuses %s and leaves the data file alone', async (_name, make, message) => {
     const data = join(scratch(), 'cloud.db');
     const store = openSqliteStore(data);

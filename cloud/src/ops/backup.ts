@@ -93,7 +93,8 @@ export function checkBackup(file: string): void {
     const verdict = db.pragma('integrity_check', { simple: true });
     if (verdict !== 'ok') throw new BackupError(`备份文件已损坏 (integrity_check: ${String(verdict)})`);
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
-    if (!tables.includes('objects') || !tables.includes('kv')) throw new BackupError(`不是栖邻坊 Cloud 的数据库: ${file}`);
+    if (!tables.includes('objects') || !tables.includes('kv'))
+      throw new BackupError(`不是栖邻坊 Cloud 的数据库: ${file}`);
   } catch (error) {
     if (error instanceof BackupError) throw error;
     throw new BackupError(`无法读取备份文件: ${(error as Error).message}`);
@@ -102,7 +103,11 @@ export function checkBackup(file: string): void {
   }
 }
 
-const stamp = (at: Date) => at.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}Z$/, 'Z');
+const stamp = (at: Date) =>
+  at
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}Z$/, 'Z');
 
 /** Puts the backup `file` in place of the database at `dataPath`; returns where the old one was kept. */
 export function restoreDatabase(dataPath: string, file: string, now = new Date()): { keptAs: string | null } {

@@ -60,7 +60,10 @@ export async function addCategory(store: Store, name: string, image: ImageFile, 
   if (!text) throw new Error('类别名称不能为空');
   if ((await all(store, 'Category')).some((c) => c.data.name === text)) throw new Error(`类别已存在: ${text}`);
   const order = sort ?? (await nextSort(store, 'Category'));
-  return store.create('Category', { data: { name: text, icon: await storePicture(store, image), sort: order }, owner: null });
+  return store.create('Category', {
+    data: { name: text, icon: await storePicture(store, image), sort: order },
+    owner: null,
+  });
 }
 
 const CATALOGUE = new Set(['Hotkey', 'Category', 'Avatar']);
@@ -76,7 +79,8 @@ export async function renameHotkey(store: Store, objectId: string, key: string):
   if (!text) throw new Error('关键词不能为空');
   if (text.length > MAX_KEY_LENGTH) throw new Error(`关键词最长 ${MAX_KEY_LENGTH} 个字`);
   const hotkey = await existing(store, 'Hotkey', objectId, '关键词');
-  if ((await listHotkeys(store)).some((h) => h.data.key === text && h.objectId !== objectId)) throw new Error(`关键词已存在: ${text}`);
+  if ((await listHotkeys(store)).some((h) => h.data.key === text && h.objectId !== objectId))
+    throw new Error(`关键词已存在: ${text}`);
   return (await store.replace('Hotkey', objectId, { ...hotkey.data, key: text }))!;
 }
 
@@ -84,7 +88,8 @@ export async function renameCategory(store: Store, objectId: string, name: strin
   const text = name.trim();
   if (!text) throw new Error('类别名称不能为空');
   const category = await existing(store, 'Category', objectId, '类别');
-  if ((await all(store, 'Category')).some((c) => c.data.name === text && c.objectId !== objectId)) throw new Error(`类别已存在: ${text}`);
+  if ((await all(store, 'Category')).some((c) => c.data.name === text && c.objectId !== objectId))
+    throw new Error(`类别已存在: ${text}`);
   return (await store.replace('Category', objectId, { ...category.data, name: text }))!;
 }
 
@@ -126,7 +131,12 @@ export async function avatarUse(store: Store, objectId: string): Promise<number>
  * cards that use it (a skill less; the app's default picture). Returns how
  * many cards changed.
  */
-async function removePictured(store: Store, className: 'Category' | 'Avatar', objectId: string, what: string): Promise<number> {
+async function removePictured(
+  store: Store,
+  className: 'Category' | 'Avatar',
+  objectId: string,
+  what: string,
+): Promise<number> {
   const record = await existing(store, className, objectId, what);
   const changed = await store.transaction(async (tx) => {
     let count = 0;
@@ -136,14 +146,18 @@ async function removePictured(store: Store, className: 'Category' | 'Avatar', ob
       for (const card of cards) {
         const data = { ...card.data };
         if (className === 'Avatar') delete data.avatar;
-        else data.skills = (Array.isArray(data.skills) ? data.skills : []).filter((s) => !(s && typeof s === 'object' && !Array.isArray(s) && s.objectId === objectId));
+        else
+          data.skills = (Array.isArray(data.skills) ? data.skills : []).filter(
+            (s) => !(s && typeof s === 'object' && !Array.isArray(s) && s.objectId === objectId),
+          );
         await tx.replace('Helper', card.objectId, data);
         count += 1;
       }
     }
     await tx.delete(className, objectId);
     const icon = record.data.icon;
-    if (icon && typeof icon === 'object' && !Array.isArray(icon) && typeof icon.objectId === 'string') await tx.deleteFile(icon.objectId);
+    if (icon && typeof icon === 'object' && !Array.isArray(icon) && typeof icon.objectId === 'string')
+      await tx.deleteFile(icon.objectId);
     return count;
   });
   return changed;

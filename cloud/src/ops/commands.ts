@@ -28,7 +28,8 @@ function args(rest: string[], count: number, what: string): string[] {
   return rest;
 }
 
-const describeHotkey = (h: StoredObject) => `${h.objectId}  sort=${String(h.data.sort ?? '')}  ${String(h.data.key ?? '')}`;
+const describeHotkey = (h: StoredObject) =>
+  `${h.objectId}  sort=${String(h.data.sort ?? '')}  ${String(h.data.key ?? '')}`;
 
 export async function runOperatorCommand(
   store: Store,
@@ -40,12 +41,20 @@ export async function runOperatorCommand(
 ): Promise<string[]> {
   // Changes made here go into the console's audit log as the command line's.
   const audit = (action: AuditAction, target: StoredObject, label = '') =>
-    appendAudit(store, { operator: CLI_OPERATOR, action, target: { className: target.className, objectId: target.objectId, label } });
+    appendAudit(store, {
+      operator: CLI_OPERATOR,
+      action,
+      target: { className: target.className, objectId: target.objectId, label },
+    });
   switch (command) {
     case 'seed': {
       if (!flags.demo) throw new UsageError('seed 需要 --demo');
       const added = await seedDemo(store);
-      return [`演示数据已就绪，本次新增: ${Object.entries(added).map(([k, n]) => `${k} ${n}`).join(', ')}`];
+      return [
+        `演示数据已就绪，本次新增: ${Object.entries(added)
+          .map(([k, n]) => `${k} ${n}`)
+          .join(', ')}`,
+      ];
     }
     case 'lock':
     case 'unlock': {
@@ -100,7 +109,8 @@ export async function runOperatorCommand(
     }
     case 'category': {
       const [action, name, file] = rest;
-      if (action !== 'add' || rest.length !== 3) throw new UsageError('category 的用法: category add <名称> <图片文件>');
+      if (action !== 'add' || rest.length !== 3)
+        throw new UsageError('category 的用法: category add <名称> <图片文件>');
       const category = await addCategory(store, name, await readImage(path(file)), wholeNumber('sort', flags.sort));
       await audit('category-add', category, String(category.data.name));
       return [`已添加类别: ${category.objectId}  ${String(category.data.name)}  sort=${String(category.data.sort)}`];

@@ -24,16 +24,29 @@ export interface CopyOutcome {
 
 const BATCH = 2000;
 
-export async function copyStore(sourcePath: string, targetUrl: string, log: CopyLog, now: () => number = Date.now): Promise<CopyOutcome> {
+export async function copyStore(
+  sourcePath: string,
+  targetUrl: string,
+  log: CopyLog,
+  now: () => number = Date.now,
+): Promise<CopyOutcome> {
   const source = openSqliteExport(sourcePath);
   try {
     const target = await openCopyTarget(targetUrl);
     try {
       const totals = source.counts();
-      log(`[复制] ${sourcePath} → ${redactUrl(targetUrl)}: 对象 ${totals.objects}, 文件 ${totals.files}, 会话 ${totals.sessions}, 键值 ${totals.kv}`);
+      log(
+        `[复制] ${sourcePath} → ${redactUrl(targetUrl)}: 对象 ${totals.objects}, 文件 ${totals.files}, 会话 ${totals.sessions}, 键值 ${totals.kv}`,
+      );
       const sums: StoreSums = new Map();
       let shownAt = now();
-      const stage = async <T>(label: string, total: number, batches: Iterable<T[]>, write: (rows: T[]) => Promise<void>, sum: (row: T) => void) => {
+      const stage = async <T>(
+        label: string,
+        total: number,
+        batches: Iterable<T[]>,
+        write: (rows: T[]) => Promise<void>,
+        sum: (row: T) => void,
+      ) => {
         let done = 0;
         for (const rows of batches) {
           await write(rows);
@@ -60,7 +73,10 @@ export async function copyStore(sourcePath: string, targetUrl: string, log: Copy
       const groups = [...sums.entries()].sort(([a], [b]) => a.localeCompare(b));
       return {
         ok: true,
-        lines: ['核对通过, 两边条数与校验和一致:', ...groups.map(([g, s]) => `  ${g}: ${s.count} 条, 校验和 ${s.sum.toString(16).padStart(16, '0')}`)],
+        lines: [
+          '核对通过, 两边条数与校验和一致:',
+          ...groups.map(([g, s]) => `  ${g}: ${s.count} 条, 校验和 ${s.sum.toString(16).padStart(16, '0')}`),
+        ],
       };
     } finally {
       await target.close();

@@ -34,7 +34,8 @@ export async function readImage(path: string): Promise<ImageFile> {
 export function checkPicture(name: string, bytes: Buffer, shown = name): ImageFile {
   const mime = imageMimeOf(name);
   if (!mime) throw new Error(`不支持的图片格式: ${basename(name)}（可用 png、jpg、gif、webp、svg）`);
-  if (bytes.length === 0 || bytes.length > MAX_IMAGE_BYTES) throw new Error(`图片大小须在 1 字节到 2 MB 之间: ${shown}`);
+  if (bytes.length === 0 || bytes.length > MAX_IMAGE_BYTES)
+    throw new Error(`图片大小须在 1 字节到 2 MB 之间: ${shown}`);
   try {
     checkImage(mime, bytes);
   } catch (e) {

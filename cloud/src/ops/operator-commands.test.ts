@@ -22,7 +22,9 @@ describe('operator commands', () => {
     expect(await verifyPassword('first password', stored!.passwordHash)).toBe(true);
     await expect(run('operator', ['add', 'alice'])).rejects.toThrow('操作员已存在: alice');
 
-    expect((await run('operator', ['list']))[0]).toMatch(/^alice {2}创建于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}最近登录 从未$/);
+    expect((await run('operator', ['list']))[0]).toMatch(
+      /^alice {2}创建于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}最近登录 从未$/,
+    );
     await run('operator', ['passwd', 'alice'], 'second password');
     const changed = await findOperator(store, 'alice');
     expect(await verifyPassword('second password', changed!.passwordHash)).toBe(true);
@@ -31,7 +33,11 @@ describe('operator commands', () => {
     expect(await run('operator', ['list'])).toEqual(['还没有操作员：用 operator add <名称> 添加']);
 
     const audit = await run('audit', []);
-    expect(audit.map((l) => l.split('  ').slice(1, 3).join(' '))).toEqual(['命令行 删除操作员', '命令行 修改操作员密码', '命令行 添加操作员']);
+    expect(audit.map((l) => l.split('  ').slice(1, 3).join(' '))).toEqual([
+      '命令行 删除操作员',
+      '命令行 修改操作员密码',
+      '命令行 添加操作员',
+    ]);
     expect(await run('audit', [], '', { action: 'operator-add' })).toHaveLength(1);
   });
 
@@ -53,7 +59,7 @@ describe('operator commands', () => {
     await expect(run('audit', [], '', { action: 'nope' })).rejects.toBeInstanceOf(UsageError);
   });
 
-  it('writes the command line\'s locks and catalogue changes to the audit log', async () => {
+  it("writes the command line's locks and catalogue changes to the audit log", async () => {
     const card = await store.create('Helper', { data: { name: '王师傅' }, owner: null });
     await run('lock', [card.objectId]);
     await run('hotkey', ['add', '保洁']);

@@ -18,7 +18,8 @@ export class OperatorUsageError extends Error {}
 
 const CST_MS = 8 * 60 * 60 * 1000;
 /** An ISO time as China Standard Time, to the second. */
-export const shownTime = (iso: string) => new Date(Date.parse(iso) + CST_MS).toISOString().slice(0, 19).replace('T', ' ');
+export const shownTime = (iso: string) =>
+  new Date(Date.parse(iso) + CST_MS).toISOString().slice(0, 19).replace('T', ' ');
 
 export async function operatorCommand(store: Store, rest: string[], io: OperatorIo): Promise<string[]> {
   const [action, name, ...more] = rest;
@@ -26,12 +27,19 @@ export async function operatorCommand(store: Store, rest: string[], io: Operator
     if (rest.length !== 1) throw new OperatorUsageError('operator list 不需要其他参数');
     const operators = await listOperators(store);
     if (!operators.length) return ['还没有操作员：用 operator add <名称> 添加'];
-    return operators.map((o) => `${o.name}  创建于 ${shownTime(o.createdAt)}  最近登录 ${o.lastSignInAt ? shownTime(o.lastSignInAt) : '从未'}`);
+    return operators.map(
+      (o) =>
+        `${o.name}  创建于 ${shownTime(o.createdAt)}  最近登录 ${o.lastSignInAt ? shownTime(o.lastSignInAt) : '从未'}`,
+    );
   }
   if (!['add', 'remove', 'passwd'].includes(action ?? '') || !name || more.length) {
     throw new OperatorUsageError('operator 的用法: operator add|remove|passwd <名称>，或 operator list');
   }
-  const target = (o: { objectId: string; name: string }) => ({ className: '_Operator', objectId: o.objectId, label: o.name });
+  const target = (o: { objectId: string; name: string }) => ({
+    className: '_Operator',
+    objectId: o.objectId,
+    label: o.name,
+  });
   if (action === 'remove') {
     const removed = await removeOperator(store, name);
     await appendAudit(store, { operator: CLI_OPERATOR, action: 'operator-remove', target: target(removed) });
@@ -67,7 +75,8 @@ export async function auditCommand(store: Store, flags: AuditFlags): Promise<str
   if (!entries.length) return ['审计记录为空'];
   return entries.map((e) => {
     const parts = [shownTime(e.at), e.operator, e.label];
-    if (e.targetClass && e.targetId) parts.push(`${e.targetClass} ${e.targetId}${e.targetLabel ? ` ${e.targetLabel}` : ''}`);
+    if (e.targetClass && e.targetId)
+      parts.push(`${e.targetClass} ${e.targetId}${e.targetLabel ? ` ${e.targetLabel}` : ''}`);
     if (e.reason) parts.push(`原因: ${e.reason}`);
     if (e.ip) parts.push(`来自 ${e.ip}`);
     return parts.join('  ');

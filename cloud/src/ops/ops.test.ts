@@ -35,7 +35,12 @@ describe('cards', () => {
   });
 
   it('lists the most reported cards first', async () => {
-    for (const [name, feedback] of [['甲', 2], ['乙', 0], ['丙', 7], ['丁', 4]] as const) {
+    for (const [name, feedback] of [
+      ['甲', 2],
+      ['乙', 0],
+      ['丙', 7],
+      ['丁', 4],
+    ] as const) {
       await store.create('Helper', { data: { name, feedback }, owner: null });
     }
     const lines = await run('reported', [], { limit: '2' });

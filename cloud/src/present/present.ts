@@ -57,7 +57,14 @@ export const MAX_INCLUDED = 3000;
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 function isPointer(v: Json | undefined): v is JsonMap {
-  return !!v && typeof v === 'object' && !Array.isArray(v) && v.__type === 'Pointer' && typeof v.objectId === 'string' && typeof v.className === 'string';
+  return (
+    !!v &&
+    typeof v === 'object' &&
+    !Array.isArray(v) &&
+    v.__type === 'Pointer' &&
+    typeof v.objectId === 'string' &&
+    typeof v.className === 'string'
+  );
 }
 
 /**
@@ -100,7 +107,14 @@ export function boundedJson(answer: unknown, maxBytes = MAX_ANSWER_BYTES): strin
 }
 
 /** Expands the pointers at `path` in every map of `targets`, in place. */
-async function includePath(targets: JsonMap[], path: FieldPath, caller: Caller, store: StoreReader, origin: string, budget: IncludeBudget): Promise<void> {
+async function includePath(
+  targets: JsonMap[],
+  path: FieldPath,
+  caller: Caller,
+  store: StoreReader,
+  origin: string,
+  budget: IncludeBudget,
+): Promise<void> {
   const [head, ...rest] = path;
   const wanted = new Map<string, Set<string>>();
   const visit = (v: Json | undefined, fn: (p: JsonMap) => void) => {

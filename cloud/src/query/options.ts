@@ -38,7 +38,10 @@ export function parseSkip(v: RawParam): number {
 function list(v: RawParam, name: string): string[] {
   const s = text(v);
   if (!s) return [];
-  const items = s.split(',').map((x) => x.trim()).filter(Boolean);
+  const items = s
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
   if (items.length > MAX_LIST) throw errors.listTooLong(name, MAX_LIST);
   return items;
 }

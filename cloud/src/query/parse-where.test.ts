@@ -74,7 +74,10 @@ describe('where parsing', () => {
     ['$lt on a boolean', { a: { $lt: true } }],
     ['a map as value', { a: { b: 1 } }],
   ])('refuses %s with 400 code 1', (_name, where) => {
-    expect(refusal(() => parseWhere(typeof where === 'string' ? where : JSON.stringify(where)))).toEqual({ status: 400, code: 1 });
+    expect(refusal(() => parseWhere(typeof where === 'string' ? where : JSON.stringify(where)))).toEqual({
+      status: 400,
+      code: 1,
+    });
   });
 });
 

@@ -18,7 +18,6 @@ export interface ParsedWhere {
   near: NearQuery | null;
 }
 
-
 function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -32,7 +31,12 @@ export function parseField(name: string): FieldPath {
 export function parseGeoPoint(v: unknown): { latitude: number; longitude: number } {
   if (!isMap(v) || (v.__type !== undefined && v.__type !== 'GeoPoint')) throw errors.badGeoPoint();
   const { latitude, longitude } = v;
-  if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude))
+  if (
+    typeof latitude !== 'number' ||
+    typeof longitude !== 'number' ||
+    !Number.isFinite(latitude) ||
+    !Number.isFinite(longitude)
+  )
     throw errors.badGeoPoint();
   if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) throw errors.latLngOutOfRange();
   return { latitude, longitude };
@@ -47,7 +51,12 @@ export function parseScalar(v: unknown): Scalar {
   }
   if (typeof v === 'string') return { t: 'str', v };
   if (isMap(v)) {
-    if (v.__type === 'Pointer' && typeof v.className === 'string' && IDENT.test(v.className) && typeof v.objectId === 'string')
+    if (
+      v.__type === 'Pointer' &&
+      typeof v.className === 'string' &&
+      IDENT.test(v.className) &&
+      typeof v.objectId === 'string'
+    )
       return { t: 'pointer', className: v.className, objectId: v.objectId };
     if (v.__type === 'Date' && typeof v.iso === 'string') {
       const time = Date.parse(v.iso);
@@ -86,7 +95,12 @@ interface Ctx {
 }
 
 const COMPARISONS = { $ne: 'ne', $lt: 'lt', $lte: 'lte', $gt: 'gt', $gte: 'gte' } as const;
-const NEAR_OPTIONS = new Set(['$maxDistanceInKilometers', '$maxDistanceInMiles', '$maxDistanceInRadians', '$maxDistance']);
+const NEAR_OPTIONS = new Set([
+  '$maxDistanceInKilometers',
+  '$maxDistanceInMiles',
+  '$maxDistanceInRadians',
+  '$maxDistance',
+]);
 
 function fieldConds(name: string, value: unknown, ctx: Ctx): Cond[] {
   const field = parseField(name);
@@ -98,7 +112,8 @@ function fieldConds(name: string, value: unknown, ctx: Ctx): Cond[] {
     if (op in COMPARISONS) {
       const scalar = parseScalar(arg);
       const cmp = COMPARISONS[op as keyof typeof COMPARISONS];
-      if (cmp !== 'ne' && (scalar.t === 'null' || scalar.t === 'bool' || scalar.t === 'pointer')) throw errors.notComparable(op);
+      if (cmp !== 'ne' && (scalar.t === 'null' || scalar.t === 'bool' || scalar.t === 'pointer'))
+        throw errors.notComparable(op);
       out.push({ kind: 'cmp', field, op: cmp, value: scalar });
     } else if (op === '$in' || op === '$nin') {
       out.push({ kind: 'in', field, values: scalarList(arg, op), negate: op === '$nin' });

@@ -66,7 +66,8 @@ function checkCond(decl: ClassDecl, c: Cond): void {
   const name = c.field.join('.');
   const rule = fieldRule(decl, c.field);
   if (!rule?.query?.length) throw errors.fieldNotQueryable(decl.className, name);
-  if (!kind || !rule.query.includes(kind)) throw errors.conditionNotAllowed(decl.className, name, KIND_NAMES[kind ?? 'eq']);
+  if (!kind || !rule.query.includes(kind))
+    throw errors.conditionNotAllowed(decl.className, name, KIND_NAMES[kind ?? 'eq']);
   if (c.kind === 'in' && c.values.length > MAX_CLIENT_LIST) throw errors.inListTooLong(MAX_CLIENT_LIST);
 }
 
@@ -79,7 +80,9 @@ function anchored(decl: ClassDecl, where: ParsedWhere): boolean {
   if (where.near && decl.fields[where.near.field]?.query?.includes('near')) return true;
   const top = !where.cond ? [] : where.cond.kind === 'and' ? where.cond.items : [where.cond];
   return top.some(
-    (c) => (c.kind === 'cmp' && c.op === 'eq' && c.field.join('.') === 'objectId') || (c.kind === 'in' && !c.negate && c.field.join('.') === 'objectId'),
+    (c) =>
+      (c.kind === 'cmp' && c.op === 'eq' && c.field.join('.') === 'objectId') ||
+      (c.kind === 'in' && !c.negate && c.field.join('.') === 'objectId'),
   );
 }
 
@@ -93,7 +96,8 @@ export function checkClientQuery(decl: ClassDecl, q: ClientQuery): void {
   if (q.where.cond) checkCond(decl, q.where.cond);
   if (q.where.near) {
     const rule = fieldRule(decl, [q.where.near.field]);
-    if (!rule?.query?.includes('near')) throw errors.conditionNotAllowed(decl.className, q.where.near.field, '$nearSphere');
+    if (!rule?.query?.includes('near'))
+      throw errors.conditionNotAllowed(decl.className, q.where.near.field, '$nearSphere');
   }
   for (const o of q.order) {
     const name = o.field.join('.');

@@ -70,6 +70,7 @@ export function parseLiteralRegex(pattern: string): LiteralMatch {
     text += c;
     i += 1;
   }
-  const mode: TextMode = anchoredStart && anchoredEnd ? 'exact' : anchoredStart ? 'prefix' : anchoredEnd ? 'suffix' : 'contains';
+  const mode: TextMode =
+    anchoredStart && anchoredEnd ? 'exact' : anchoredStart ? 'prefix' : anchoredEnd ? 'suffix' : 'contains';
   return { mode, text };
 }

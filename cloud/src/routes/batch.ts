@@ -16,7 +16,18 @@ import { MAX_ANSWER_BYTES } from '../present/present.js';
 import { typed } from '../http/schemas.js';
 
 export const MAX_BATCH = 100;
-const FORWARDED = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-lc-prod', 'x-lc-ua', 'host', 'user-agent', 'x-forwarded-proto', 'x-forwarded-host'];
+const FORWARDED = [
+  'x-lc-id',
+  'x-lc-key',
+  'x-lc-sign',
+  'x-lc-session',
+  'x-lc-prod',
+  'x-lc-ua',
+  'host',
+  'user-agent',
+  'x-forwarded-proto',
+  'x-forwarded-host',
+];
 
 const SubRequest = Type.Object(
   {
@@ -27,7 +38,10 @@ const SubRequest = Type.Object(
   },
   { additionalProperties: true },
 );
-const BatchBody = Type.Object({ requests: Type.Array(SubRequest, { maxItems: MAX_BATCH }) }, { additionalProperties: true });
+const BatchBody = Type.Object(
+  { requests: Type.Array(SubRequest, { maxItems: MAX_BATCH }) },
+  { additionalProperties: true },
+);
 
 type Sub = Static<typeof SubRequest>;
 type AnswerBudget = { left: number };
@@ -86,14 +100,20 @@ export async function batchRoutes(parent: FastifyInstance, _deps: CloudDeps): Pr
     }
     if (res.statusCode >= 400) {
       const e = json as { code?: unknown; error?: unknown };
-      return { error: { code: typeof e.code === 'number' ? e.code : 1, error: typeof e.error === 'string' ? e.error : '请求失败' } };
+      return {
+        error: {
+          code: typeof e.code === 'number' ? e.code : 1,
+          error: typeof e.error === 'string' ? e.error : '请求失败',
+        },
+      };
     }
     return { success: json };
   }
 
   /** `/classes/<C>/<a>,<b>` deletes each id; the first failure is the answer. */
   async function runSub(request: FastifyRequest, sub: Sub, budget: AnswerBudget): Promise<Outcome> {
-    const multi = sub.method.toUpperCase() === 'DELETE' ? /^(\/(?:1\.1\/)?classes\/[^/]+\/)([^/?]+,[^/?]+)$/.exec(sub.path) : null;
+    const multi =
+      sub.method.toUpperCase() === 'DELETE' ? /^(\/(?:1\.1\/)?classes\/[^/]+\/)([^/?]+,[^/?]+)$/.exec(sub.path) : null;
     if (!multi) return runOne(request, sub, budget);
     const ids = multi[2].split(',').slice(0, MAX_BATCH);
     for (const id of ids) {

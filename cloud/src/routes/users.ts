@@ -60,9 +60,7 @@ export async function userRoutes(parent: FastifyInstance, deps: CloudDeps): Prom
     return user;
   });
 
-  app.post('/1.1/login', { schema: { body: JsonBody } }, async (request) =>
-    logInWithCode(deps, request.body),
-  );
+  app.post('/1.1/login', { schema: { body: JsonBody } }, async (request) => logInWithCode(deps, request.body));
 
   app.get('/1.1/users/me', { schema: { querystring: ReadQuery } }, async (request) => {
     const { userId, sessionToken } = request.caller;
@@ -91,15 +89,11 @@ export async function userRoutes(parent: FastifyInstance, deps: CloudDeps): Prom
     app.get(base, refuseListing);
     app.post(base, refuseSignUp);
 
-    app.get(
-      base + '/:objectId',
-      { schema: { params: IdParams, querystring: ReadQuery } },
-      async (request) => {
-        const id = targetOf(request, 'read');
-        const user = isObjectId(id) ? await store.get('_User', id) : null;
-        return user ? present(request, user) : {};
-      },
-    );
+    app.get(base + '/:objectId', { schema: { params: IdParams, querystring: ReadQuery } }, async (request) => {
+      const id = targetOf(request, 'read');
+      const user = isObjectId(id) ? await store.get('_User', id) : null;
+      return user ? present(request, user) : {};
+    });
 
     app.put(
       base + '/:objectId',
@@ -137,16 +131,12 @@ export async function userRoutes(parent: FastifyInstance, deps: CloudDeps): Prom
     });
   }
 
-  app.put(
-    '/1.1/users/:objectId/refreshSessionToken',
-    { schema: { params: IdParams } },
-    async (request) => {
-      const id = targetOf(request, 'write');
-      const user = isObjectId(id) ? await store.get('_User', id) : null;
-      if (!user) throw errors.userNotFound();
-      if (request.caller.master && request.caller.userId !== id) await sessions.revokeUserSessions(id);
-      const token = await sessions.refreshSession(id, request.caller.userId === id ? request.caller.sessionToken : null);
-      return userJson(user, token);
-    },
-  );
+  app.put('/1.1/users/:objectId/refreshSessionToken', { schema: { params: IdParams } }, async (request) => {
+    const id = targetOf(request, 'write');
+    const user = isObjectId(id) ? await store.get('_User', id) : null;
+    if (!user) throw errors.userNotFound();
+    if (request.caller.master && request.caller.userId !== id) await sessions.revokeUserSessions(id);
+    const token = await sessions.refreshSession(id, request.caller.userId === id ? request.caller.sessionToken : null);
+    return userJson(user, token);
+  });
 }

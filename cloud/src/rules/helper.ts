@@ -37,7 +37,11 @@ function coarsenPoints(data: JsonMap): JsonMap {
   const out: JsonMap = { ...data };
   for (const [field, v] of Object.entries(out)) {
     if (v && typeof v === 'object' && !Array.isArray(v) && v.__type === 'GeoPoint') {
-      out[field] = { __type: 'GeoPoint', latitude: coarsen(Number(v.latitude)), longitude: coarsen(Number(v.longitude)) };
+      out[field] = {
+        __type: 'GeoPoint',
+        latitude: coarsen(Number(v.latitude)),
+        longitude: coarsen(Number(v.longitude)),
+      };
     }
   }
   return out;
@@ -65,15 +69,20 @@ async function checkFields(ctx: RuleCtx, changes: Changes, owner: string | null)
     if (field === 'phone' && change.op !== 'Delete') {
       // The owner may clear the number (account deletion) but never set another one.
       const own = await ownerPhone(ctx.tx, owner);
-      if (change.op !== 'set' || typeof change.value !== 'string' || change.value !== own)
-        throw errors.ownPhoneOnly();
+      if (change.op !== 'set' || typeof change.value !== 'string' || change.value !== own) throw errors.ownPhoneOnly();
     }
   }
 }
 
 function countVisit(ctx: RuleCtx, obj: StoredObject, field: string): Promise<void> {
   const { limiter, config } = ctx.deps;
-  return limiter.take(`counter:${ctx.caller.ip}:${obj.objectId}:${field}`, config.rateLimits.counterPerHour, HOUR_MS, 1, ctx.tx);
+  return limiter.take(
+    `counter:${ctx.caller.ip}:${obj.objectId}:${field}`,
+    config.rateLimits.counterPerHour,
+    HOUR_MS,
+    1,
+    ctx.tx,
+  );
 }
 
 /** The service list: at most 10 entries `name:price` joined by "|", each name at most 20 characters. */
@@ -81,7 +90,8 @@ export function serviceProblem(value: Json): string | null {
   if (typeof value !== 'string' || value === '') return null;
   const entries = value.split('|');
   if (entries.length > MAX_SERVICES) return `服务最多 ${MAX_SERVICES} 项`;
-  if (entries.some((entry) => chars(entry.split(':')[0]) > MAX_SERVICE_NAME)) return `每项服务的名称最多 ${MAX_SERVICE_NAME} 个字`;
+  if (entries.some((entry) => chars(entry.split(':')[0]) > MAX_SERVICE_NAME))
+    return `每项服务的名称最多 ${MAX_SERVICE_NAME} 个字`;
   return null;
 }
 
@@ -91,7 +101,8 @@ export const helperRules: ClassRules = {
   // The directory holds phone numbers: besides the query rate, each address
   // gets a budget of cards an hour, ample for browsing, tight for copying it.
   listed: async ({ caller, deps }, count) => {
-    if (!caller.master) await deps.limiter.take(`cards:h:${caller.ip}`, deps.config.rateLimits.helperRowsPerHour, HOUR_MS, count);
+    if (!caller.master)
+      await deps.limiter.take(`cards:h:${caller.ip}`, deps.config.rateLimits.helperRowsPerHour, HOUR_MS, count);
   },
   create: async (ctx, changes) => {
     const owner = requireUser(ctx.caller);

@@ -16,7 +16,16 @@ import type { ClassRules } from './types.js';
 const serverClass = (className: string): ClassDecl => ({ className, fields: {}, rules: serverOnly });
 
 const CLASSES: Record<string, ClassDecl> = Object.fromEntries(
-  [helperClass, userClass, deviceClass, hotkeyClass, avatarClass, categoryClass, serverClass('_Operator'), serverClass('_Audit')].map((c) => [c.className, c]),
+  [
+    helperClass,
+    userClass,
+    deviceClass,
+    hotkeyClass,
+    avatarClass,
+    categoryClass,
+    serverClass('_Operator'),
+    serverClass('_Audit'),
+  ].map((c) => [c.className, c]),
 );
 
 /** The declaration of a class the app uses, or null for any other class. */

@@ -53,8 +53,7 @@ export function applyChanges(current: JsonMap, changes: Changes): Applied {
         delete data[field];
         break;
       case 'Increment': {
-        if (before !== undefined && before !== null && typeof before !== 'number')
-          throw errors.fieldNotNumber(field);
+        if (before !== undefined && before !== null && typeof before !== 'number') throw errors.fieldNotNumber(field);
         data[field] = (typeof before === 'number' ? before : 0) + change.amount;
         break;
       }

@@ -21,11 +21,19 @@ export function idIs(objectId: string): Cond {
 }
 
 /** The objects among `objectIds` that the caller may read. */
-export async function readableObjects(store: StoreReader, className: string, objectIds: string[], caller: Caller): Promise<StoredObject[]> {
+export async function readableObjects(
+  store: StoreReader,
+  className: string,
+  objectIds: string[],
+  caller: Caller,
+): Promise<StoredObject[]> {
   const read = rulesFor(className).read(caller);
   if (!read) return store.getMany(className, objectIds);
   const ids = [...new Set(objectIds)].slice(0, MAX_IDS);
   if (ids.length === 0) return [];
-  const idCond: Cond = ids.length === 1 ? idIs(ids[0]) : { kind: 'in', field: ['objectId'], values: ids.map((v) => ({ t: 'str', v })), negate: false };
+  const idCond: Cond =
+    ids.length === 1
+      ? idIs(ids[0])
+      : { kind: 'in', field: ['objectId'], values: ids.map((v) => ({ t: 'str', v })), negate: false };
   return (await store.find(className, { where: andConds(idCond, read), limit: ids.length })).results;
 }

@@ -56,7 +56,9 @@ export interface ClassDecl {
    */
   large?: boolean;
   /** Conditions a client may put on objectId/createdAt/updatedAt. */
-  builtins?: Readonly<Partial<Record<'objectId' | 'createdAt' | 'updatedAt', { query?: readonly QueryKind[]; sort?: boolean }>>>;
+  builtins?: Readonly<
+    Partial<Record<'objectId' | 'createdAt' | 'updatedAt', { query?: readonly QueryKind[]; sort?: boolean }>>
+  >;
   rules: ClassRules;
 }
 
@@ -102,7 +104,8 @@ export function valueProblem(field: string, decl: FieldDecl, value: Json): strin
   switch (decl.type) {
     case 'string':
       if (typeof value !== 'string') return wrongType;
-      if (decl.maxLength !== undefined && chars(value) > decl.maxLength) return `字段 ${field} 最多 ${decl.maxLength} 个字`;
+      if (decl.maxLength !== undefined && chars(value) > decl.maxLength)
+        return `字段 ${field} 最多 ${decl.maxLength} 个字`;
       break;
     case 'number':
       if (typeof value !== 'number') return wrongType;
@@ -150,7 +153,13 @@ export function checkClientChanges(decl: ClassDecl, changes: Changes, caller: Ca
  * Checks the values of the changed fields once the changes are applied; the
  * records that pointer fields name must exist.
  */
-export async function checkClientValues(decl: ClassDecl, data: JsonMap, changed: Iterable<string>, caller: Caller, reader: StoreReader): Promise<void> {
+export async function checkClientValues(
+  decl: ClassDecl,
+  data: JsonMap,
+  changed: Iterable<string>,
+  caller: Caller,
+  reader: StoreReader,
+): Promise<void> {
   if (caller.master) return;
   for (const field of changed) {
     const f = Object.hasOwn(decl.fields, field) ? decl.fields[field] : undefined;

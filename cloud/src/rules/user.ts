@@ -57,7 +57,9 @@ export const userRules: ClassRules = {
   },
   read: (caller) => {
     if (caller.master) return null;
-    return caller.userId ? { kind: 'cmp', field: ['objectId'], op: 'eq', value: { t: 'str', v: caller.userId } } : NOTHING;
+    return caller.userId
+      ? { kind: 'cmp', field: ['objectId'], op: 'eq', value: { t: 'str', v: caller.userId } }
+      : NOTHING;
   },
   ...masterWrites,
   hide: hideUserSecrets,

@@ -32,12 +32,22 @@ function isMap(v: unknown): v is Record<string, unknown> {
 function typed(v: Record<string, unknown>): Json {
   switch (v.__type) {
     case 'Pointer':
-      if (typeof v.className !== 'string' || !CLASS_NAME.test(v.className) || typeof v.objectId !== 'string' || v.objectId.length > 64)
+      if (
+        typeof v.className !== 'string' ||
+        !CLASS_NAME.test(v.className) ||
+        typeof v.objectId !== 'string' ||
+        v.objectId.length > 64
+      )
         throw errors.badPointer();
       return { __type: 'Pointer', className: v.className, objectId: v.objectId };
     case 'GeoPoint': {
       const { latitude, longitude } = v;
-      if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude))
+      if (
+        typeof latitude !== 'number' ||
+        typeof longitude !== 'number' ||
+        !Number.isFinite(latitude) ||
+        !Number.isFinite(longitude)
+      )
         throw errors.badGeoPoint();
       if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) throw errors.latLngOutOfRange();
       return { __type: 'GeoPoint', latitude, longitude };

@@ -51,7 +51,10 @@ export async function seedDemo(store: Store, assetsDir = ASSETS_DIR): Promise<Se
   const Avatar = await addMissing(
     store,
     'Avatar',
-    DEMO_AVATARS.map((icon, i) => ({ key: icon, data: async () => ({ icon: await picture(store, assetsDir, icon), sort: i + 1 }) })),
+    DEMO_AVATARS.map((icon, i) => ({
+      key: icon,
+      data: async () => ({ icon: await picture(store, assetsDir, icon), sort: i + 1 }),
+    })),
   );
   const Category = await addMissing(
     store,

@@ -42,7 +42,9 @@ export class AliyunSmsSender implements SmsSender {
       SignatureVersion: '1.0',
       TemplateCode: s.templates[message.purpose],
       TemplateParam: JSON.stringify(templateParam),
-      Timestamp: this.clock().toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      Timestamp: this.clock()
+        .toISOString()
+        .replace(/\.\d{3}Z$/, 'Z'),
       Version: '2017-05-25',
     };
     return { ...params, Signature: rpcSignature('POST', params, s.accessKeySecret) };
@@ -61,6 +63,9 @@ export class AliyunSmsSender implements SmsSender {
     const result = (answer.body ?? {}) as { Code?: unknown; Message?: unknown };
     const code = typeof result.Code === 'string' ? result.Code : `http-${answer.status}`;
     if (code === 'OK' && answer.status < 300) return;
-    throw new SmsDeliveryError(`aliyun: SendSms answered ${code}`, { providerCode: code, throttled: isAliyunThrottle(code) });
+    throw new SmsDeliveryError(`aliyun: SendSms answered ${code}`, {
+      providerCode: code,
+      throttled: isAliyunThrottle(code),
+    });
   }
 }

@@ -32,6 +32,8 @@ export async function postToProvider(
   try {
     return { status: response.status, body: JSON.parse(text) as unknown };
   } catch {
-    throw new SmsDeliveryError(`${provider}: answer ${response.status} is not JSON`, { providerCode: `http-${response.status}` });
+    throw new SmsDeliveryError(`${provider}: answer ${response.status} is not JSON`, {
+      providerCode: `http-${response.status}`,
+    });
   }
 }

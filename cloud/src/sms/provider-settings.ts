@@ -33,7 +33,8 @@ const TEMPLATE_SETTING: Record<SmsPurpose, string> = {
 export function readSmsSettings(env: NodeJS.ProcessEnv): SmsProviderSettings {
   const text = (name: string) => (env[name] ?? '').trim();
   const templates = {} as Record<SmsPurpose, string>;
-  for (const purpose of SMS_PURPOSES) templates[purpose] = text(TEMPLATE_SETTING[purpose]) || text('CLOUD_SMS_TEMPLATE');
+  for (const purpose of SMS_PURPOSES)
+    templates[purpose] = text(TEMPLATE_SETTING[purpose]) || text('CLOUD_SMS_TEMPLATE');
   const params = text('CLOUD_SMS_TEMPLATE_PARAMS') || 'code';
   return {
     accessKeyId: text('CLOUD_SMS_ACCESS_KEY_ID'),
@@ -42,7 +43,10 @@ export function readSmsSettings(env: NodeJS.ProcessEnv): SmsProviderSettings {
     signName: text('CLOUD_SMS_SIGN_NAME'),
     sdkAppId: text('CLOUD_SMS_SDK_APP_ID'),
     templates,
-    templateParams: params.split(',').map((p) => p.trim()).filter(Boolean),
+    templateParams: params
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean),
     endpoint: text('CLOUD_SMS_ENDPOINT'),
     timeoutMs: 10_000,
   };
@@ -58,7 +62,8 @@ export function missingSmsSettings(settings: SmsProviderSettings, provider: 'ali
   for (const purpose of SMS_PURPOSES) {
     if (!settings.templates[purpose]) missing.push(`${TEMPLATE_SETTING[purpose]}（或 CLOUD_SMS_TEMPLATE）`);
   }
-  if (settings.templateParams.length < 1 || settings.templateParams.length > 2) missing.push('CLOUD_SMS_TEMPLATE_PARAMS（一到两个变量名）');
+  if (settings.templateParams.length < 1 || settings.templateParams.length > 2)
+    missing.push('CLOUD_SMS_TEMPLATE_PARAMS（一到两个变量名）');
   return missing;
 }
 

@@ -50,12 +50,14 @@ const TENCENT_EXAMPLE = {
   signature: '72e494ea809ad7a8c8f7a4507b9bddcbaa8e581f516e8da2f66e2c5a96525168',
 };
 
-describe('request signatures, checked against the providers\' worked examples', () => {
+describe("request signatures, checked against the providers' worked examples", () => {
   it('signs and checks Alibaba Cloud requests as documented', () => {
     const { params, secret, signature } = ALIYUN_EXAMPLE;
     expect(rpcSignature('GET', params, secret)).toBe(signature);
     expect(aliyunSignatureValid('GET', { ...params, Signature: signature }, secret)).toBe(true);
-    expect(aliyunSignatureValid('GET', { ...params, PhoneNumbers: '15300000002', Signature: signature }, secret)).toBe(false);
+    expect(aliyunSignatureValid('GET', { ...params, PhoneNumbers: '15300000002', Signature: signature }, secret)).toBe(
+      false,
+    );
     expect(aliyunSignatureValid('POST', { ...params, Signature: signature }, secret)).toBe(false);
   });
 
@@ -72,8 +74,16 @@ describe('request signatures, checked against the providers\' worked examples', 
       `TC3-HMAC-SHA256 Credential=${secretId}/2019-02-25/cvm/tc3_request, SignedHeaders=content-type;host, Signature=${signature}`,
     );
     expect(tc3SignatureValid({ method: 'POST', headers, body: request.body }, secretId, secretKey)).toBe(true);
-    expect(tc3SignatureValid({ method: 'POST', headers, body: request.body.replace('1', '2') }, secretId, secretKey)).toBe(false);
-    expect(tc3SignatureValid({ method: 'POST', headers: { ...headers, host: 'evil.example.com' }, body: request.body }, secretId, secretKey)).toBe(false);
+    expect(
+      tc3SignatureValid({ method: 'POST', headers, body: request.body.replace('1', '2') }, secretId, secretKey),
+    ).toBe(false);
+    expect(
+      tc3SignatureValid(
+        { method: 'POST', headers: { ...headers, host: 'evil.example.com' }, body: request.body },
+        secretId,
+        secretKey,
+      ),
+    ).toBe(false);
   });
 });
 
@@ -104,7 +114,10 @@ afterEach(async () => {
 });
 
 async function failureOf(sender: SmsSender): Promise<SmsDeliveryError> {
-  const error = await sender.send(message).then(() => null, (e: unknown) => e);
+  const error = await sender.send(message).then(
+    () => null,
+    (e: unknown) => e,
+  );
   if (!(error instanceof SmsDeliveryError)) throw new Error(`expected a delivery error, got ${String(error)}`);
   return error;
 }
@@ -167,7 +180,11 @@ describe('Tencent Cloud sender', () => {
   it.each([
     [tencentStatus('LimitExceeded.PhoneNumberThirtySecondLimit'), 'LimitExceeded.PhoneNumberThirtySecondLimit', true],
     [tencentError('RequestLimitExceeded'), 'RequestLimitExceeded', true],
-    [tencentStatus('FailedOperation.InsufficientBalanceInSmsPackage'), 'FailedOperation.InsufficientBalanceInSmsPackage', false],
+    [
+      tencentStatus('FailedOperation.InsufficientBalanceInSmsPackage'),
+      'FailedOperation.InsufficientBalanceInSmsPackage',
+      false,
+    ],
     [tencentError('InvalidParameterValue.IncorrectPhoneNumber'), 'InvalidParameterValue.IncorrectPhoneNumber', false],
   ])('maps a failure to its code (%#) and throttled=%s', async (answer, code, throttled) => {
     const fake = await startFakeTencent(KEYS);
@@ -189,44 +206,73 @@ describe('choosing a provider', () => {
     expect(() => createSmsSender('tencent', readSmsSettings({ CLOUD_SMS_ACCESS_KEY_SECRET: 's3cr3t' }))).toThrow(
       /CLOUD_SMS_ACCESS_KEY_ID.*CLOUD_SMS_SIGN_NAME.*CLOUD_SMS_SDK_APP_ID.*CLOUD_SMS_TEMPLATE_VERIFY/,
     );
-    expect(() => createSmsSender('aliyun', readSmsSettings({ CLOUD_SMS_ACCESS_KEY_SECRET: 's3cr3t' }))).not.toThrow(/s3cr3t/);
+    expect(() => createSmsSender('aliyun', readSmsSettings({ CLOUD_SMS_ACCESS_KEY_SECRET: 's3cr3t' }))).not.toThrow(
+      /s3cr3t/,
+    );
     expect(createSmsSender('aliyun', settings('')).name).toBe('aliyun');
   });
 });
 
 describe('codes sent through a provider', () => {
-  it.each(['aliyun', 'tencent'] as const)('%s: a code arrives and logs in; throttling answers 601, failure 602, the log keeps the provider code and no secret', async (kind) => {
-    const fake = kind === 'aliyun' ? await startFakeAliyun(KEYS) : await startFakeTencent(KEYS);
-    fakes.push(fake);
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString('utf8'));
-        done();
-      },
-    });
-    const config = loadConfig({}, { dataPath: ':memory:', logger: false, sms: kind, smsProvider: settings(fake.url) });
-    const store = openSqliteStore(':memory:');
-    const app = buildApp(config, { store, logStream });
-    const call = (path: string, body: unknown) =>
-      app.inject({ method: 'POST', url: `/1.1/${path}`, headers: { 'x-lc-id': config.appId, 'x-lc-key': config.appKey }, payload: body as object });
-    try {
-      expect((await call('requestSmsCode', { mobilePhoneNumber: '13800138000' })).statusCode).toBe(200);
-      const sent = kind === 'aliyun' ? JSON.parse(new URLSearchParams(fake.requests[0].body).get('TemplateParam') ?? '{}').code : JSON.parse(fake.requests[0].body).TemplateParamSet[0];
-      const user = await call('usersByMobilePhone', { mobilePhoneNumber: '13800138000', smsCode: sent });
-      expect(user.statusCode).toBe(201);
+  it.each(['aliyun', 'tencent'] as const)(
+    '%s: a code arrives and logs in; throttling answers 601, failure 602, the log keeps the provider code and no secret',
+    async (kind) => {
+      const fake = kind === 'aliyun' ? await startFakeAliyun(KEYS) : await startFakeTencent(KEYS);
+      fakes.push(fake);
+      const lines: string[] = [];
+      const logStream = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          lines.push(chunk.toString('utf8'));
+          done();
+        },
+      });
+      const config = loadConfig(
+        {},
+        { dataPath: ':memory:', logger: false, sms: kind, smsProvider: settings(fake.url) },
+      );
+      const store = openSqliteStore(':memory:');
+      const app = buildApp(config, { store, logStream });
+      const call = (path: string, body: unknown) =>
+        app.inject({
+          method: 'POST',
+          url: `/1.1/${path}`,
+          headers: { 'x-lc-id': config.appId, 'x-lc-key': config.appKey },
+          payload: body as object,
+        });
+      try {
+        expect((await call('requestSmsCode', { mobilePhoneNumber: '13800138000' })).statusCode).toBe(200);
+        const sent =
+          kind === 'aliyun'
+            ? JSON.parse(new URLSearchParams(fake.requests[0].body).get('TemplateParam') ?? '{}').code
+            : JSON.parse(fake.requests[0].body).TemplateParamSet[0];
+        const user = await call('usersByMobilePhone', { mobilePhoneNumber: '13800138000', smsCode: sent });
+        expect(user.statusCode).toBe(201);
 
-      const throttle = kind === 'aliyun' ? aliyunError('isv.BUSINESS_LIMIT_CONTROL') : tencentStatus('LimitExceeded.PhoneNumberDailyLimit');
-      const broken = kind === 'aliyun' ? aliyunError('isv.SMS_TEMPLATE_ILLEGAL') : tencentError('FailedOperation.TemplateIncorrectOrUnapproved');
-      fake.script(throttle, broken);
-      expect((await call('requestSmsCode', { mobilePhoneNumber: '13900139000' })).json()).toMatchObject({ code: 601 });
-      expect((await call('requestSmsCode', { mobilePhoneNumber: '13900139000' })).json()).toMatchObject({ code: 602 });
-      const log = lines.join('');
-      expect(log).toContain(kind === 'aliyun' ? 'isv.SMS_TEMPLATE_ILLEGAL' : 'FailedOperation.TemplateIncorrectOrUnapproved');
-      for (const secret of [KEYS.accessKeySecret, sent, '13800138000', '13900139000']) expect(log).not.toContain(secret);
-    } finally {
-      await app.close();
-      await store.close();
-    }
-  });
+        const throttle =
+          kind === 'aliyun'
+            ? aliyunError('isv.BUSINESS_LIMIT_CONTROL')
+            : tencentStatus('LimitExceeded.PhoneNumberDailyLimit');
+        const broken =
+          kind === 'aliyun'
+            ? aliyunError('isv.SMS_TEMPLATE_ILLEGAL')
+            : tencentError('FailedOperation.TemplateIncorrectOrUnapproved');
+        fake.script(throttle, broken);
+        expect((await call('requestSmsCode', { mobilePhoneNumber: '13900139000' })).json()).toMatchObject({
+          code: 601,
+        });
+        expect((await call('requestSmsCode', { mobilePhoneNumber: '13900139000' })).json()).toMatchObject({
+          code: 602,
+        });
+        const log = lines.join('');
+        expect(log).toContain(
+          kind === 'aliyun' ? 'isv.SMS_TEMPLATE_ILLEGAL' : 'FailedOperation.TemplateIncorrectOrUnapproved',
+        );
+        for (const secret of [KEYS.accessKeySecret, sent, '13800138000', '13900139000'])
+          expect(log).not.toContain(secret);
+      } finally {
+        await app.close();
+        await store.close();
+      }
+    },
+  );
 });

@@ -44,7 +44,11 @@ export class TencentSmsSender implements SmsSender {
     });
     const timestamp = Math.floor(this.clock() / 1000);
     const host = new URL(url).host;
-    const authorization = tc3Authorization({ host, service: 'sms', contentType: CONTENT_TYPE, body, timestamp }, s.accessKeyId, s.accessKeySecret);
+    const authorization = tc3Authorization(
+      { host, service: 'sms', contentType: CONTENT_TYPE, body, timestamp },
+      s.accessKeyId,
+      s.accessKeySecret,
+    );
     return {
       url,
       body,
@@ -65,8 +69,15 @@ export class TencentSmsSender implements SmsSender {
     const response = (answer.body as TencentAnswer).Response ?? {};
     const status = response.SendStatusSet?.[0]?.Code;
     const code =
-      typeof response.Error?.Code === 'string' ? response.Error.Code : typeof status === 'string' ? status : `http-${answer.status}`;
+      typeof response.Error?.Code === 'string'
+        ? response.Error.Code
+        : typeof status === 'string'
+          ? status
+          : `http-${answer.status}`;
     if (code === 'Ok' && answer.status < 300) return;
-    throw new SmsDeliveryError(`tencent: SendSms answered ${code}`, { providerCode: code, throttled: isTencentThrottle(code) });
+    throw new SmsDeliveryError(`tencent: SendSms answered ${code}`, {
+      providerCode: code,
+      throttled: isTencentThrottle(code),
+    });
   }
 }

@@ -11,7 +11,10 @@ type StoreSettings = Pick<CloudConfig, 'dataPath' | 'databaseUrl' | 'databaseRea
 
 export function openStore(config: StoreSettings): Store {
   if (config.databaseUrl) {
-    return openPostgresStore(config.databaseUrl, { readUrl: config.databaseReadUrl, poolSize: config.databasePoolSize });
+    return openPostgresStore(config.databaseUrl, {
+      readUrl: config.databaseReadUrl,
+      poolSize: config.databasePoolSize,
+    });
   }
   return openSqliteStore(config.dataPath);
 }

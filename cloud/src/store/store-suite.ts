@@ -21,16 +21,30 @@ export function describeStore(engine: string, open: () => Store): void {
       await store.close();
     });
 
-    const find = (className: string, where: unknown, extra: { limit?: number; skip?: number; order?: { field: string[]; desc: boolean }[]; count?: boolean } = {}) => {
+    const find = (
+      className: string,
+      where: unknown,
+      extra: { limit?: number; skip?: number; order?: { field: string[]; desc: boolean }[]; count?: boolean } = {},
+    ) => {
       const parsed = parseWhere(JSON.stringify(where));
-      return store.find(className, { where: parsed.cond, near: parsed.near, limit: extra.limit ?? 100, skip: extra.skip, order: extra.order, count: extra.count });
+      return store.find(className, {
+        where: parsed.cond,
+        near: parsed.near,
+        limit: extra.limit ?? 100,
+        skip: extra.skip,
+        order: extra.order,
+        count: extra.count,
+      });
     };
 
     it('creates, reads, replaces and deletes schemaless objects with 24-hex ids', async () => {
       const created = await store.create('Hotkey', { data: { key: '保洁', sort: 1 }, owner: 'u1' });
       expect(isObjectId(created.objectId)).toBe(true);
       expect(created.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-      expect(await store.get('Hotkey', created.objectId)).toMatchObject({ data: { key: '保洁', sort: 1 }, owner: 'u1' });
+      expect(await store.get('Hotkey', created.objectId)).toMatchObject({
+        data: { key: '保洁', sort: 1 },
+        owner: 'u1',
+      });
       expect(await store.get('Avatar', created.objectId)).toBeNull();
       const replaced = await store.replace('Hotkey', created.objectId, { key: '搬家' });
       expect(replaced?.data).toEqual({ key: '搬家' });
@@ -71,9 +85,34 @@ export function describeStore(engine: string, open: () => Store): void {
       let a: string, b: string, c: string;
       beforeEach(async () => {
         const cat = { __type: 'Pointer', className: 'Category', objectId: 'cat1' };
-        a = (await store.create('Helper', { data: { name: 'a', n: 1, available: true, service: '保洁:50|开锁:', skills: [cat], when: { __type: 'Date', iso: '2026-01-01T00:00:00.000Z' } } })).objectId;
-        b = (await store.create('Helper', { data: { name: 'b', n: 2, available: false, lock: true, service: 'A.B(C):', tags: ['x', 'y'] } })).objectId;
-        c = (await store.create('Helper', { data: { name: 'c', n: '3', available: true, lock: false, avatar: { __type: 'Pointer', className: 'Avatar', objectId: 'av1' } } })).objectId;
+        a = (
+          await store.create('Helper', {
+            data: {
+              name: 'a',
+              n: 1,
+              available: true,
+              service: '保洁:50|开锁:',
+              skills: [cat],
+              when: { __type: 'Date', iso: '2026-01-01T00:00:00.000Z' },
+            },
+          })
+        ).objectId;
+        b = (
+          await store.create('Helper', {
+            data: { name: 'b', n: 2, available: false, lock: true, service: 'A.B(C):', tags: ['x', 'y'] },
+          })
+        ).objectId;
+        c = (
+          await store.create('Helper', {
+            data: {
+              name: 'c',
+              n: '3',
+              available: true,
+              lock: false,
+              avatar: { __type: 'Pointer', className: 'Avatar', objectId: 'av1' },
+            },
+          })
+        ).objectId;
       });
 
       it.each<[string, unknown, () => string[]]>([
@@ -86,7 +125,11 @@ export function describeStore(engine: string, open: () => Store): void {
         ['$nin', { name: { $nin: ['a'] } }, () => [b, c]],
         ['$exists true', { lock: { $exists: true } }, () => [b, c]],
         ['$exists false', { lock: { $exists: false } }, () => [a]],
-        ['array contains a pointer', { skills: { __type: 'Pointer', className: 'Category', objectId: 'cat1' } }, () => [a]],
+        [
+          'array contains a pointer',
+          { skills: { __type: 'Pointer', className: 'Category', objectId: 'cat1' } },
+          () => [a],
+        ],
         ['array contains a text', { tags: 'y' }, () => [b]],
         ['pointer equality', { avatar: { __type: 'Pointer', className: 'Avatar', objectId: 'av1' } }, () => [c]],
         ['literal substring with regex characters', { service: { $regex: '\\QA.B(\\E' } }, () => [b]],
@@ -101,7 +144,11 @@ export function describeStore(engine: string, open: () => Store): void {
       });
 
       it('orders, pages and counts', async () => {
-        const r = await find('Helper', {}, { order: [{ field: ['name'], desc: true }], limit: 2, skip: 1, count: true });
+        const r = await find(
+          'Helper',
+          {},
+          { order: [{ field: ['name'], desc: true }], limit: 2, skip: 1, count: true },
+        );
         expect(ids(r.results)).toEqual([b, a]);
         expect(r.count).toBe(3);
         expect((await find('Helper', {}, { limit: 0, count: true })).results).toEqual([]);
@@ -115,7 +162,8 @@ export function describeStore(engine: string, open: () => Store): void {
         ['an empty alternative matches nothing', { kind: 'or', items: [] }, []],
       ])('%s', async (_name, read, expected) => {
         const made: string[] = [];
-        for (let i = 0; i < 8; i++) made.push((await store.create('Device', { data: { n: i }, owner: i % 2 === 0 ? 'u1' : 'u2' })).objectId);
+        for (let i = 0; i < 8; i++)
+          made.push((await store.create('Device', { data: { n: i }, owner: i % 2 === 0 ? 'u1' : 'u2' })).objectId);
         const page = await store.find('Device', { where: read, order: [{ field: ['n'], desc: false }], limit: 3 });
         expect(ids(page.results)).toEqual(expected.map((i) => made[i]));
       });
@@ -126,7 +174,12 @@ export function describeStore(engine: string, open: () => Store): void {
         const where: Cond = {
           kind: 'and',
           items: [
-            { kind: 'in', field: ['objectId'], values: [mine, theirs].map((o) => ({ t: 'str', v: o.objectId })), negate: false },
+            {
+              kind: 'in',
+              field: ['objectId'],
+              values: [mine, theirs].map((o) => ({ t: 'str', v: o.objectId })),
+              negate: false,
+            },
             { kind: 'owner', userId: 'u1' },
           ],
         };
@@ -140,28 +193,49 @@ export function describeStore(engine: string, open: () => Store): void {
       beforeEach(async () => {
         points = [];
         let seed = 1;
-        const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+        const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
         for (let i = 0; i < 400; i++) {
           const far = i % 10 === 0;
           const lat = center.latitude + (rand() - 0.5) * (far ? 20 : 0.2);
           const lng = center.longitude + (rand() - 0.5) * (far ? 20 : 0.2);
-          const data: JsonMap = { location: geo(lat, lng), available: i % 3 !== 0, service: i % 7 === 0 ? '修古琴' : '保洁' };
+          const data: JsonMap = {
+            location: geo(lat, lng),
+            available: i % 3 !== 0,
+            service: i % 7 === 0 ? '修古琴' : '保洁',
+          };
           const o = await store.create('Helper', { data });
-          points.push({ id: o.objectId, km: haversineKm(center.latitude, center.longitude, lat, lng), ok: i % 3 !== 0 && i % 7 === 0 });
+          points.push({
+            id: o.objectId,
+            km: haversineKm(center.latitude, center.longitude, lat, lng),
+            ok: i % 3 !== 0 && i % 7 === 0,
+          });
         }
       });
 
-      const nearWhere = (extra: JsonMap = {}) => ({ location: { $nearSphere: { __type: 'GeoPoint', ...center }, ...extra } });
+      const nearWhere = (extra: JsonMap = {}) => ({
+        location: { $nearSphere: { __type: 'GeoPoint', ...center }, ...extra },
+      });
 
       it.each([0, 10, 40])('pages nearest first exactly like a full sort (skip %i)', async (skip) => {
-        const r = await find('Helper', { ...nearWhere(), service: { $regex: '\\Q古琴\\E' }, available: true }, { limit: 10, skip });
-        const expected = points.filter((p) => p.ok).sort((x, y) => x.km - y.km).slice(skip, skip + 10).map((p) => p.id);
+        const r = await find(
+          'Helper',
+          { ...nearWhere(), service: { $regex: '\\Q古琴\\E' }, available: true },
+          { limit: 10, skip },
+        );
+        const expected = points
+          .filter((p) => p.ok)
+          .sort((x, y) => x.km - y.km)
+          .slice(skip, skip + 10)
+          .map((p) => p.id);
         expect(ids(r.results)).toEqual(expected);
       });
 
       it('respects a maximum distance', async () => {
         const r = await find('Helper', nearWhere({ $maxDistanceInKilometers: 3 }), { limit: 1000 });
-        const expected = points.filter((p) => p.km <= 3).sort((x, y) => x.km - y.km).map((p) => p.id);
+        const expected = points
+          .filter((p) => p.km <= 3)
+          .sort((x, y) => x.km - y.km)
+          .map((p) => p.id);
         expect(ids(r.results)).toEqual(expected);
       });
 
@@ -172,7 +246,11 @@ export function describeStore(engine: string, open: () => Store): void {
 
       it('follows a moved point and forgets a deleted one', async () => {
         const moved = points[points.length - 1].id;
-        await store.replace('Helper', moved, { location: geo(center.latitude, center.longitude), available: true, service: '修古琴' });
+        await store.replace('Helper', moved, {
+          location: geo(center.latitude, center.longitude),
+          available: true,
+          service: '修古琴',
+        });
         const first = await find('Helper', nearWhere(), { limit: 1 });
         expect(ids(first.results)).toEqual([moved]);
         await store.delete('Helper', moved);
@@ -186,7 +264,12 @@ export function describeStore(engine: string, open: () => Store): void {
         const within = await find('Helper', nearWhere({ $maxDistanceInKilometers: 3 }), { limit: 1, count: true });
         expect(within.count).toBe(points.filter((p) => p.km <= 3).length);
         const byId = await find('Helper', nearWhere(), { limit: 3, order: [{ field: ['objectId'], desc: false }] });
-        expect(ids(byId.results)).toEqual(points.map((p) => p.id).sort().slice(0, 3));
+        expect(ids(byId.results)).toEqual(
+          points
+            .map((p) => p.id)
+            .sort()
+            .slice(0, 3),
+        );
       });
 
       it('filters a $within box', async () => {
@@ -195,7 +278,9 @@ export function describeStore(engine: string, open: () => Store): void {
         expect(r.results.length).toBeGreaterThan(0);
         for (const o of r.results) {
           const p = o.data.location as { latitude: number; longitude: number };
-          expect(p.latitude >= 39.85 && p.latitude <= 39.95 && p.longitude >= 116.35 && p.longitude <= 116.45).toBe(true);
+          expect(p.latitude >= 39.85 && p.latitude <= 39.95 && p.longitude >= 116.35 && p.longitude <= 116.45).toBe(
+            true,
+          );
         }
       });
     });

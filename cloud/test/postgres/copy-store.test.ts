@@ -39,9 +39,16 @@ beforeAll(async () => {
   path = join(dir, 'cloud.db');
   source = openSqliteStore(path);
   await seedDemo(source);
-  const user = await source.create('_User', { data: { username: '13900000009', mobilePhoneNumber: '13900000009', mobilePhoneVerified: true } });
+  const user = await source.create('_User', {
+    data: { username: '13900000009', mobilePhoneNumber: '13900000009', mobilePhoneVerified: true },
+  });
   userId = user.objectId;
-  await source.insertSession({ tokenHash: hashToken('a-session-token-for-the-copy'), userId, createdAt: 1, lastUsedAt: 2 });
+  await source.insertSession({
+    tokenHash: hashToken('a-session-token-for-the-copy'),
+    userId,
+    createdAt: 1,
+    lastUsedAt: 2,
+  });
   fileId = (await source.saveFile('a.png', 'image/png', Buffer.from([137, 80, 78, 71, 0, 255]))).objectId;
   await source.kvPut('sms-send', 'n:13900000009', [1, 2, 3], Date.now() + 60_000);
   url = await createTestDatabase('copy');
@@ -80,7 +87,9 @@ describe('copy-store', () => {
       await source.delete('Helper', gone.objectId);
       await source.replace('Helper', changed.objectId, { ...changed.data, name: '改过的名字' });
       // A row changed on the target only is put back as the source has it.
-      await target.replace('Hotkey', (await source.find('Hotkey', { where: null, limit: 1 })).results[0].objectId, { key: '篡改' });
+      await target.replace('Hotkey', (await source.find('Hotkey', { where: null, limit: 1 })).results[0].objectId, {
+        key: '篡改',
+      });
 
       const run = spawnSync(process.execPath, ['--import', 'tsx', 'cloud/src/cli.ts', 'copy-store', '--to', url], {
         cwd: ROOT,
@@ -91,16 +100,28 @@ describe('copy-store', () => {
       expect(run.status).toBe(0);
       expect(await target.get('Helper', gone.objectId)).toBeNull();
       expect((await target.get('Helper', changed.objectId))?.data.name).toBe('改过的名字');
-      expect((await target.find('Hotkey', { where: null, limit: 100 })).results.map((h) => h.data.key)).not.toContain('篡改');
+      expect((await target.find('Hotkey', { where: null, limit: 100 })).results.map((h) => h.data.key)).not.toContain(
+        '篡改',
+      );
     } finally {
       await target.close();
     }
   });
 
   it('reports groups whose counts or checksums differ', () => {
-    const a: StoreSums = new Map([['class:Helper', { count: 2, sum: 5n }], ['files', { count: 1, sum: 1n }]]);
-    const b: StoreSums = new Map([['class:Helper', { count: 2, sum: 6n }], ['kv', { count: 1, sum: 1n }]]);
+    const a: StoreSums = new Map([
+      ['class:Helper', { count: 2, sum: 5n }],
+      ['files', { count: 1, sum: 1n }],
+    ]);
+    const b: StoreSums = new Map([
+      ['class:Helper', { count: 2, sum: 6n }],
+      ['kv', { count: 1, sum: 1n }],
+    ]);
     expect(compareSums(a, a)).toEqual([]);
-    expect(compareSums(a, b)).toEqual(['class:Helper: 条数相同 (2), 校验和不同', 'files: 源 1 条, 目标 0 条', 'kv: 源 0 条, 目标 1 条']);
+    expect(compareSums(a, b)).toEqual([
+      'class:Helper: 条数相同 (2), 校验和不同',
+      'files: 源 1 条, 目标 0 条',
+      'kv: 源 0 条, 目标 1 条',
+    ]);
   });
 });

@@ -24,9 +24,13 @@ afterAll(async () => {
   primary?.stop();
 });
 
-const byName = (name: string): FindQuery => ({ where: { kind: 'cmp', field: ['name'], op: 'eq', value: { t: 'str', v: name } }, limit: 10 });
+const byName = (name: string): FindQuery => ({
+  where: { kind: 'cmp', field: ['name'], op: 'eq', value: { t: 'str', v: name } },
+  limit: 10,
+});
 const as = <T>(reader: string, fn: () => Promise<T>) => readerScope.run(reader, fn);
-const found = async (reader: string, name: string) => (await as(reader, () => store.find('Hotkey', byName(name)))).results.length;
+const found = async (reader: string, name: string) =>
+  (await as(reader, () => store.find('Hotkey', byName(name)))).results.length;
 
 async function until(check: () => Promise<boolean>): Promise<void> {
   for (let i = 0; i < 200; i++) {

@@ -52,7 +52,13 @@ let store: Store;
 
 beforeAll(async () => {
   const url = await createTestDatabase('two_clouds');
-  const env = { CLOUD_DATABASE_URL: url, CLOUD_QUERY_PER_MINUTE: '6', CLOUD_COUNTER_PER_HOUR: '1000', CLOUD_HELPER_ROWS_PER_HOUR: '15', CLOUD_TRUST_PROXY: '1' };
+  const env = {
+    CLOUD_DATABASE_URL: url,
+    CLOUD_QUERY_PER_MINUTE: '6',
+    CLOUD_COUNTER_PER_HOUR: '1000',
+    CLOUD_HELPER_ROWS_PER_HOUR: '15',
+    CLOUD_TRUST_PROXY: '1',
+  };
   // Both start at once: they migrate one after the other on the empty database.
   [a, b] = await Promise.all([startCloudProcess(env), startCloudProcess(env)]);
   store = openPostgresStore(url, { poolSize: 2 });
@@ -64,14 +70,23 @@ afterAll(async () => {
 });
 
 // Answers are arbitrary JSON read by each test's expectations.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function call(cloud: CloudProcess, method: string, path: string, options: { body?: unknown; session?: string; ip?: string } = {}): Promise<{ status: number; json: any }> {
+async function call(
+  cloud: CloudProcess,
+  method: string,
+  path: string,
+  options: { body?: unknown; session?: string; ip?: string } = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): Promise<{ status: number; json: any }> {
   const headers: Record<string, string> = { 'X-LC-Id': LOCAL_DEFAULTS.appId, 'X-LC-Key': LOCAL_DEFAULTS.appKey };
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   if (options.session) headers['X-LC-Session'] = options.session;
   // Each test poses as a client address of its own, so the per-address limits of one do not touch another.
   headers['X-Forwarded-For'] = options.ip ?? '10.0.0.9';
-  const res = await fetch(`${cloud.url}${path}`, { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) });
+  const res = await fetch(`${cloud.url}${path}`, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
   const text = await res.text();
   return { status: res.status, json: text ? JSON.parse(text) : null };
 }
@@ -94,7 +109,9 @@ describe('two Cloud processes on one database', () => {
   it('share sessions: a login on one is valid on the other, a logout on one ends it on both', async () => {
     const phone = '13900000001';
     expect((await call(a, 'POST', '/1.1/requestSmsCode', { body: { mobilePhoneNumber: phone } })).status).toBe(200);
-    const login = await call(a, 'POST', '/1.1/usersByMobilePhone', { body: { mobilePhoneNumber: phone, smsCode: await codeFor(a, phone) } });
+    const login = await call(a, 'POST', '/1.1/usersByMobilePhone', {
+      body: { mobilePhoneNumber: phone, smsCode: await codeFor(a, phone) },
+    });
     expect(login.status).toBe(201);
     const session = login.json.sessionToken as string;
     expect((await call(b, 'GET', '/1.1/users/me', { session })).json.objectId).toBe(login.json.objectId);
@@ -109,20 +126,30 @@ describe('two Cloud processes on one database', () => {
     const code = await codeFor(a, phone);
     const wrong = code === '000000' ? '111111' : '000000';
     for (const cloud of [a, b, a, b, a]) {
-      expect((await call(cloud, 'POST', '/1.1/usersByMobilePhone', { body: { mobilePhoneNumber: phone, smsCode: wrong } })).json.code).toBe(603);
+      expect(
+        (await call(cloud, 'POST', '/1.1/usersByMobilePhone', { body: { mobilePhoneNumber: phone, smsCode: wrong } }))
+          .json.code,
+      ).toBe(603);
     }
     // Five wrong tries void the code, on whichever process they came in.
-    expect((await call(b, 'POST', '/1.1/usersByMobilePhone', { body: { mobilePhoneNumber: phone, smsCode: code } })).json.code).toBe(603);
+    expect(
+      (await call(b, 'POST', '/1.1/usersByMobilePhone', { body: { mobilePhoneNumber: phone, smsCode: code } })).json
+        .code,
+    ).toBe(603);
   });
 
   it('share the query limits of an address', async () => {
     const statuses: number[] = [];
-    for (const cloud of [a, b, a, b, a, b, a]) statuses.push((await call(cloud, 'GET', '/1.1/classes/Hotkey', { ip: '10.0.0.1' })).status);
+    for (const cloud of [a, b, a, b, a, b, a])
+      statuses.push((await call(cloud, 'GET', '/1.1/classes/Hotkey', { ip: '10.0.0.1' })).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
   });
 
   it('share the card budget of an address', async () => {
-    await store.bulkCreate('Helper', Array.from({ length: 12 }, (_v, i) => ({ data: { name: `帮客${i}`, available: true } })));
+    await store.bulkCreate(
+      'Helper',
+      Array.from({ length: 12 }, (_v, i) => ({ data: { name: `帮客${i}`, available: true } })),
+    );
     const page = (cloud: CloudProcess) => call(cloud, 'GET', '/1.1/classes/Helper?limit=10', { ip: '10.0.0.2' });
     expect((await page(a)).json.results).toHaveLength(10);
     // The page that crosses the budget of 15 cards still goes through, the next one does not.
@@ -132,7 +159,8 @@ describe('two Cloud processes on one database', () => {
 
   it('add up 200 increments spread over both exactly', async () => {
     const card = await store.create('Helper', { data: { name: '计数', view: 0, available: true } });
-    const bump = (cloud: CloudProcess) => call(cloud, 'PUT', `/1.1/classes/Helper/${card.objectId}`, { body: { view: { __op: 'Increment', amount: 1 } } });
+    const bump = (cloud: CloudProcess) =>
+      call(cloud, 'PUT', `/1.1/classes/Helper/${card.objectId}`, { body: { view: { __op: 'Increment', amount: 1 } } });
     const answers = await Promise.all(Array.from({ length: 200 }, (_v, i) => bump(i % 2 ? a : b)));
     expect(answers.every((r) => r.status === 200)).toBe(true);
     expect((await store.get('Helper', card.objectId))?.data.view).toBe(200);

@@ -7,7 +7,17 @@
  * Chinese message (or "网络连接失败，请稍后重试" when nothing came back);
  * a 401 also tells `onSignedOut`, so the page returns to the sign-in form.
  */
-import type { AuditPage, CardStatus, Card, Catalogue, CatalogueKind, Overview, Page, ReportItem, SessionAnswer } from './types';
+import type {
+  AuditPage,
+  CardStatus,
+  Card,
+  Catalogue,
+  CatalogueKind,
+  Overview,
+  Page,
+  ReportItem,
+  SessionAnswer,
+} from './types';
 
 export class ApiError extends Error {
   constructor(
@@ -79,7 +89,10 @@ export class ConsoleApi {
         this.csrf = null;
         if (!path.startsWith('/session') || method !== 'POST') this.onSignedOut();
       }
-      const message = json && typeof json === 'object' && typeof (json as { error?: unknown }).error === 'string' ? (json as { error: string }).error : `请求失败（${res.status}）`;
+      const message =
+        json && typeof json === 'object' && typeof (json as { error?: unknown }).error === 'string'
+          ? (json as { error: string }).error
+          : `请求失败（${res.status}）`;
       throw new ApiError(res.status, message);
     }
     if (json === null) throw new ApiError(res.status, NETWORK_MESSAGE);
@@ -111,21 +124,34 @@ export class ConsoleApi {
 
   overview = () => this.request<Overview>('GET', '/overview');
   reports = (page = 1) => this.request<Page<ReportItem>>('GET', `/reports${query({ page })}`);
-  cards = (q: string, status: CardStatus, page = 1) => this.request<Page<Card>>('GET', `/cards${query({ q, status, page })}`);
+  cards = (q: string, status: CardStatus, page = 1) =>
+    this.request<Page<Card>>('GET', `/cards${query({ q, status, page })}`);
   card = (id: string) => this.request<Card>('GET', `/cards/${encodeURIComponent(id)}`);
-  lock = (id: string, reason: string) => this.request<Card>('POST', `/cards/${encodeURIComponent(id)}/lock`, { reason });
-  unlock = (id: string, reason: string) => this.request<Card>('POST', `/cards/${encodeURIComponent(id)}/unlock`, { reason });
-  markHandled = (id: string, reason: string) => this.request<Card>('POST', `/cards/${encodeURIComponent(id)}/handled`, { reason });
+  lock = (id: string, reason: string) =>
+    this.request<Card>('POST', `/cards/${encodeURIComponent(id)}/lock`, { reason });
+  unlock = (id: string, reason: string) =>
+    this.request<Card>('POST', `/cards/${encodeURIComponent(id)}/unlock`, { reason });
+  markHandled = (id: string, reason: string) =>
+    this.request<Card>('POST', `/cards/${encodeURIComponent(id)}/handled`, { reason });
 
   catalogue = () => this.request<Catalogue>('GET', '/catalogue');
   addHotkey = (key: string) => this.request<{ objectId: string }>('POST', '/hotkeys', { key });
   renameHotkey = (id: string, key: string) => this.request('PUT', `/hotkeys/${encodeURIComponent(id)}`, { key });
   renameCategory = (id: string, name: string) => this.request('PUT', `/categories/${encodeURIComponent(id)}`, { name });
   addCategory = (name: string, picture: File) =>
-    this.request<{ objectId: string }>('POST', `/categories${query({ name, fileName: picture.name })}`, undefined, picture);
-  addAvatar = (picture: File) => this.request<{ objectId: string }>('POST', `/avatars${query({ fileName: picture.name })}`, undefined, picture);
+    this.request<{ objectId: string }>(
+      'POST',
+      `/categories${query({ name, fileName: picture.name })}`,
+      undefined,
+      picture,
+    );
+  addAvatar = (picture: File) =>
+    this.request<{ objectId: string }>('POST', `/avatars${query({ fileName: picture.name })}`, undefined, picture);
   remove = (kind: CatalogueKind, id: string, confirm = false) =>
-    this.request<{ cards?: number }>('DELETE', `/${PLURAL[kind]}/${encodeURIComponent(id)}${confirm ? '?confirm=1' : ''}`);
+    this.request<{ cards?: number }>(
+      'DELETE',
+      `/${PLURAL[kind]}/${encodeURIComponent(id)}${confirm ? '?confirm=1' : ''}`,
+    );
   reorder = (kind: CatalogueKind, ids: string[]) => this.request('PUT', `/${PLURAL[kind]}/order`, { ids });
 
   audit = (q: AuditQuery) => this.request<AuditPage>('GET', `/audit${query({ ...q })}`);

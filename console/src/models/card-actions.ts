@@ -12,7 +12,11 @@ import { messageOf } from './model';
 export type CardAction = 'lock' | 'unlock' | 'handled';
 
 const TEXTS: Record<CardAction, { title: string; placeholder: string; done: string }> = {
-  lock: { title: '锁定名片', placeholder: '锁定原因，如：冒用他人电话、发布广告', done: '已锁定，名片不再出现在附近列表中' },
+  lock: {
+    title: '锁定名片',
+    placeholder: '锁定原因，如：冒用他人电话、发布广告',
+    done: '已锁定，名片不再出现在附近列表中',
+  },
   unlock: { title: '解除锁定', placeholder: '解除原因，如：已核实无误', done: '已解除锁定' },
   handled: { title: '标记举报已处理', placeholder: '处理说明，如：举报不实', done: '已标记为已处理' },
 };
@@ -22,7 +26,12 @@ export async function runCardAction(api: ConsoleApi, ui: Ui, action: CardAction,
   const reason = await ui.askReason(`${texts.title}：${card.name || '未命名'}`, texts.placeholder);
   if (reason === null) return null;
   try {
-    const saved = action === 'lock' ? await api.lock(card.objectId, reason) : action === 'unlock' ? await api.unlock(card.objectId, reason) : await api.markHandled(card.objectId, reason);
+    const saved =
+      action === 'lock'
+        ? await api.lock(card.objectId, reason)
+        : action === 'unlock'
+          ? await api.unlock(card.objectId, reason)
+          : await api.markHandled(card.objectId, reason);
     ui.success(texts.done);
     return saved;
   } catch (error) {

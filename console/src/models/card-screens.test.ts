@@ -52,7 +52,8 @@ describe('ReportsModel', () => {
 
   it('falls back to the page before when the last card of a page was handled', async () => {
     const { api, sent } = fakeServer({
-      'GET /reports': (s) => (s.path.includes('page=3') ? { body: { total: 40, pageSize: 20, items: [] } } : queue([cardOf()])),
+      'GET /reports': (s) =>
+        s.path.includes('page=3') ? { body: { total: 40, pageSize: 20, items: [] } } : queue([cardOf()]),
     });
     const reports = new ReportsModel(api, scriptedUi().ui);
     await reports.load(3);

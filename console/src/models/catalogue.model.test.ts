@@ -57,7 +57,11 @@ describe('CatalogueModel', () => {
       '确定删除类别“开锁”吗？',
       '有 1 张名片正在使用这个头像。删除后，这些名片将显示默认头像。确定删除吗？',
     ]);
-    expect(sent.filter((s) => s.method === 'DELETE').map((s) => s.path)).toEqual(['/categories/c1?confirm=1', '/categories/c2', '/avatars/a1?confirm=1']);
+    expect(sent.filter((s) => s.method === 'DELETE').map((s) => s.path)).toEqual([
+      '/categories/c1?confirm=1',
+      '/categories/c2',
+      '/avatars/a1?confirm=1',
+    ]);
   });
 
   it('removes nothing when the operator says no', async () => {

@@ -97,15 +97,28 @@ export class CatalogueModel extends Model {
 
   async onRename(kind: 'hotkey' | 'category', item: Hotkey | Category): Promise<void> {
     const current = kind === 'hotkey' ? (item as Hotkey).key : (item as Category).name;
-    const text = await this.ui.askText(kind === 'hotkey' ? '修改关键词' : '修改类别名称', current, kind === 'hotkey' ? '关键词' : '类别名称');
+    const text = await this.ui.askText(
+      kind === 'hotkey' ? '修改关键词' : '修改类别名称',
+      current,
+      kind === 'hotkey' ? '关键词' : '类别名称',
+    );
     if (text === null || text === current) return;
     if (!text) return this.ui.error(kind === 'hotkey' ? '关键词不能为空' : '类别名称不能为空');
-    await this.change(() => (kind === 'hotkey' ? this.api.renameHotkey(item.objectId, text) : this.api.renameCategory(item.objectId, text)), '已修改');
+    await this.change(
+      () =>
+        kind === 'hotkey' ? this.api.renameHotkey(item.objectId, text) : this.api.renameCategory(item.objectId, text),
+      '已修改',
+    );
   }
 
   async onRemove(kind: CatalogueKind, item: Item): Promise<void> {
     const uses = 'uses' in item ? item.uses : 0;
-    const what = kind === 'hotkey' ? `关键词“${(item as Hotkey).key}”` : kind === 'category' ? `类别“${(item as Category).name}”` : '这个头像';
+    const what =
+      kind === 'hotkey'
+        ? `关键词“${(item as Hotkey).key}”`
+        : kind === 'category'
+          ? `类别“${(item as Category).name}”`
+          : '这个头像';
     const message =
       uses > 0
         ? kind === 'category'
@@ -123,6 +136,13 @@ export class CatalogueModel extends Model {
     if (from === to || this.busy) return;
     this.data = { ...this.data, [key]: list };
     this.update();
-    await this.change(() => this.api.reorder(kind, list.map((i) => i.objectId)), '顺序已保存');
+    await this.change(
+      () =>
+        this.api.reorder(
+          kind,
+          list.map((i) => i.objectId),
+        ),
+      '顺序已保存',
+    );
   }
 }

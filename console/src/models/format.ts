@@ -19,7 +19,10 @@ export function priceText(price: string): string {
   return price ? `￥${price}` : '面议';
 }
 
-export function cardState(card: { lock: boolean; available: boolean }): { text: string; tone: 'danger' | 'success' | 'info' } {
+export function cardState(card: { lock: boolean; available: boolean }): {
+  text: string;
+  tone: 'danger' | 'success' | 'info';
+} {
   if (card.lock) return { text: '已锁定', tone: 'danger' };
   return card.available ? { text: '有空', tone: 'success' } : { text: '忙碌', tone: 'info' };
 }

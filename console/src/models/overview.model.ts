@@ -60,9 +60,33 @@ export class OverviewModel extends Model {
     if (!d) return [];
     const days = d.days.map((day) => day.slice(5));
     return [
-      { title: '每日新增', kind: 'line', days, series: [{ name: '注册帮客', data: d.series.signUps }, { name: '新建名片', data: d.series.cardsCreated }] },
-      { title: '每日浏览与举报', kind: 'line', days, series: [{ name: '浏览', data: d.series.views }, { name: '举报', data: d.series.reports }] },
-      { title: '每日短信', kind: 'bar', days, series: [{ name: '发送成功', data: d.series.smsSent }, { name: '发送失败', data: d.series.smsFailed }] },
+      {
+        title: '每日新增',
+        kind: 'line',
+        days,
+        series: [
+          { name: '注册帮客', data: d.series.signUps },
+          { name: '新建名片', data: d.series.cardsCreated },
+        ],
+      },
+      {
+        title: '每日浏览与举报',
+        kind: 'line',
+        days,
+        series: [
+          { name: '浏览', data: d.series.views },
+          { name: '举报', data: d.series.reports },
+        ],
+      },
+      {
+        title: '每日短信',
+        kind: 'bar',
+        days,
+        series: [
+          { name: '发送成功', data: d.series.smsSent },
+          { name: '发送失败', data: d.series.smsFailed },
+        ],
+      },
     ];
   }
 }

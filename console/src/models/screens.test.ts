@@ -22,12 +22,24 @@ describe('AuditModel', () => {
 });
 
 describe('OverviewModel', () => {
-  it('makes the figures and three charts of the Cloud\'s answer', async () => {
+  it("makes the figures and three charts of the Cloud's answer", async () => {
     const days = Array.from({ length: 30 }, (_, i) => `2026-12-${String(i + 1).padStart(2, '0')}`);
     const zeros = days.map(() => 0);
     const { api } = fakeServer({
       'GET /overview': {
-        body: { cards: { total: 10, listed: 6, busy: 3, locked: 1 }, users: 7, days, series: { signUps: zeros, cardsCreated: zeros, views: zeros, reports: zeros, smsSent: zeros, smsFailed: zeros } },
+        body: {
+          cards: { total: 10, listed: 6, busy: 3, locked: 1 },
+          users: 7,
+          days,
+          series: {
+            signUps: zeros,
+            cardsCreated: zeros,
+            views: zeros,
+            reports: zeros,
+            smsSent: zeros,
+            smsFailed: zeros,
+          },
+        },
       },
     });
     const overview = new OverviewModel(api);

@@ -32,14 +32,19 @@ describe('SessionModel', () => {
     expect(sent).toHaveLength(0);
   });
 
-  it('shows the Cloud\'s message when the sign-in fails and clears the password', async () => {
+  it("shows the Cloud's message when the sign-in fails and clears the password", async () => {
     const { api } = fakeServer({
       'POST /session': { status: 429, body: { code: 219, error: '登录失败次数过多，请 15 分钟后再试' } },
     });
     const session = new SessionModel(api);
     Object.assign(session, { name: 'alice', password: 'wrong', status: 'signed-out' });
     await session.onSignIn();
-    expect(session).toMatchObject({ status: 'signed-out', error: '登录失败次数过多，请 15 分钟后再试', password: '', busy: false });
+    expect(session).toMatchObject({
+      status: 'signed-out',
+      error: '登录失败次数过多，请 15 分钟后再试',
+      password: '',
+      busy: false,
+    });
   });
 
   it('signs in, sends the CSRF token with changes, and returns to the form when the session ends', async () => {

@@ -9,7 +9,11 @@ const REASON_MAX = 200;
 export const elementUi: Ui = {
   async confirm(title, message, confirmText = '确定') {
     try {
-      await ElMessageBox.confirm(message, title, { confirmButtonText: confirmText, cancelButtonText: '取消', type: 'warning' });
+      await ElMessageBox.confirm(message, title, {
+        confirmButtonText: confirmText,
+        cancelButtonText: '取消',
+        type: 'warning',
+      });
       return true;
     } catch {
       return false;
@@ -22,7 +26,8 @@ export const elementUi: Ui = {
         cancelButtonText: '取消',
         inputPlaceholder: placeholder,
         inputType: 'textarea',
-        inputValidator: (v: string) => (!v || !v.trim() ? '请填写原因' : v.trim().length > REASON_MAX ? `原因最多 ${REASON_MAX} 个字` : true),
+        inputValidator: (v: string) =>
+          !v || !v.trim() ? '请填写原因' : v.trim().length > REASON_MAX ? `原因最多 ${REASON_MAX} 个字` : true,
       });
       return String(value).trim();
     } catch {

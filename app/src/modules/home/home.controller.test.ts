@@ -4,7 +4,17 @@ import { ErrorEvent, UpdateLocationEvent } from '@/core/events';
 import { MapLocation } from '@/data/models/map-location';
 import { CloudException } from '@/data/cloud/exception';
 import { HomeController, HomeTexts } from './home.controller';
-import { bus, deferred, flush, located, makeHotkey, makePage, setUpFakes, tearDownFakes, type Fixture } from './testing/fakes';
+import {
+  bus,
+  deferred,
+  flush,
+  located,
+  makeHotkey,
+  makePage,
+  setUpFakes,
+  tearDownFakes,
+  type Fixture,
+} from './testing/fakes';
 import type { Helper } from '@/data/models/helper';
 
 let f: Fixture;
@@ -81,7 +91,11 @@ describe('locating', () => {
     expect([c.isLocating, c.isFirstLoad]).toEqual([false, false]);
     expect(c.leadingState).toBe('on');
     expect(f.cloud.hotkeyCalls).toBe(2);
-    expect(f.cloud.lastQuery).toMatchObject({ keywords: '', page: 1, point: { latitude: 39.9087, longitude: 116.3975 } });
+    expect(f.cloud.lastQuery).toMatchObject({
+      keywords: '',
+      page: 1,
+      point: { latitude: 39.9087, longitude: 116.3975 },
+    });
     expect(c.body).toBe('list');
     expect(c.helpers).toHaveLength(10);
   });

@@ -8,6 +8,10 @@ import { documentType, markdownTag } from './documents';
 /** One viewer per document: the controller is registered under the document's title. */
 export const MarkdownBinding: Binding = {
   dependencies(arg?: unknown): void {
-    registry.lazyPut(MarkdownController, () => new MarkdownController(documentType(arg), registry.find(AssetBundle), registry.find(UrlLauncher)), { tag: markdownTag(arg) });
+    registry.lazyPut(
+      MarkdownController,
+      () => new MarkdownController(documentType(arg), registry.find(AssetBundle), registry.find(UrlLauncher)),
+      { tag: markdownTag(arg) },
+    );
   },
 };

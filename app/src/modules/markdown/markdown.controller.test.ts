@@ -67,7 +67,11 @@ describe('the document viewer', () => {
     const tags: unknown[] = [];
     c.listen((t) => tags.push(t));
     await c.load();
-    expect({ loading: c.loading, failed: c.failed, text: c.text }).toEqual({ loading: false, failed: false, text: '# 用户协议' });
+    expect({ loading: c.loading, failed: c.failed, text: c.text }).toEqual({
+      loading: false,
+      failed: false,
+      text: '# 用户协议',
+    });
     expect(tags.at(-1)).toEqual(['MD']);
     router.back();
     void router.to('/markdown', EMarkdownType.agreement);
@@ -80,7 +84,11 @@ describe('the document viewer', () => {
     void router.to('/markdown', EMarkdownType.privacy);
     const c = registry.find(MarkdownController, '隐私协议');
     await c.load();
-    expect({ loading: c.loading, failed: c.failed, text: c.text }).toEqual({ loading: false, failed: true, text: undefined });
+    expect({ loading: c.loading, failed: c.failed, text: c.text }).toEqual({
+      loading: false,
+      failed: true,
+      text: undefined,
+    });
     await c.load();
     expect({ failed: c.failed, text: c.text }).toEqual({ failed: false, text: '# 隐私协议' });
   });

@@ -88,7 +88,9 @@ describe('LoginDialogController.onLoginPressed', () => {
     ['onPrivacyPressed', EMarkdownType.privacy],
   ] as const)('%s opens the document on top', (handler, doc) => {
     const opened: unknown[] = [];
-    const c = new LoginDialogController(new FakeLogin(), () => {}, { to: async (p: string, a?: unknown) => void opened.push([p, a]) } as never);
+    const c = new LoginDialogController(new FakeLogin(), () => {}, {
+      to: async (p: string, a?: unknown) => void opened.push([p, a]),
+    } as never);
     c[handler]();
     expect(opened).toEqual([['/markdown', doc]]);
   });

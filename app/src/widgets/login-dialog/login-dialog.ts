@@ -25,7 +25,10 @@ export class LoginDialog extends Controller {
   open(): Promise<boolean | undefined> {
     if (this.pending) return this.pending;
     this.pending = new Promise((resolve) => (this.resolve = resolve));
-    registry.put(LoginDialogController, new LoginDialogController(this.cloud(), (result) => this.close(result), router));
+    registry.put(
+      LoginDialogController,
+      new LoginDialogController(this.cloud(), (result) => this.close(result), router),
+    );
     this.update();
     return this.pending;
   }

@@ -50,7 +50,13 @@ describe('SmsCodeCountdown', () => {
 
   it('refuses a malformed number without sending or counting', () => {
     const cloud = fakeCloud();
-    const countdown = new SmsCodeCountdown(new TextInput('1380013800'), ESMSCodeType.loginOrSignup, cloud, undefined, new ManualTicker());
+    const countdown = new SmsCodeCountdown(
+      new TextInput('1380013800'),
+      ESMSCodeType.loginOrSignup,
+      cloud,
+      undefined,
+      new ManualTicker(),
+    );
     countdown.onPressed();
     expect(notes.toasts).toEqual(['电话号码格式不正确']);
     expect(cloud.sent).toEqual([]);
@@ -86,7 +92,13 @@ describe('SmsCodeCountdown', () => {
 
   it('stops its timer when the field goes away', () => {
     const ticker = new ManualTicker();
-    const countdown = new SmsCodeCountdown(new TextInput('13800138000'), ESMSCodeType.update, fakeCloud(), undefined, ticker);
+    const countdown = new SmsCodeCountdown(
+      new TextInput('13800138000'),
+      ESMSCodeType.update,
+      fakeCloud(),
+      undefined,
+      ticker,
+    );
     countdown.onPressed();
     countdown.dispose();
     expect(ticker.ticks).toHaveLength(0);

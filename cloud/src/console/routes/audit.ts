@@ -19,7 +19,14 @@ const Query = Type.Object({
 
 export async function auditRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
   app.get('/audit', { schema: { querystring: Query } }, async (request) => {
-    const q = request.query as { operator?: string; action?: string; target?: string; from?: number; to?: number; page?: number };
+    const q = request.query as {
+      operator?: string;
+      action?: string;
+      target?: string;
+      from?: number;
+      to?: number;
+      page?: number;
+    };
     if (q.action && !isAuditAction(q.action)) throw errors.consoleUnknownAction();
     const page = q.page ?? 1;
     const { entries, total } = await listAudit(

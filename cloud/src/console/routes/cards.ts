@@ -45,7 +45,14 @@ export function searchCond(q: string): Cond | null {
   if (!text) return null;
   const digits = text.replace(/^\+86/, '');
   const items: Cond[] = [];
-  if (/^\d{3,11}$/.test(digits)) items.push({ kind: 'text', field: ['phone'], mode: digits.length === 11 ? 'exact' : 'contains', text: digits, ignoreCase: false });
+  if (/^\d{3,11}$/.test(digits))
+    items.push({
+      kind: 'text',
+      field: ['phone'],
+      mode: digits.length === 11 ? 'exact' : 'contains',
+      text: digits,
+      ignoreCase: false,
+    });
   if (isObjectId(text)) items.push({ kind: 'cmp', field: ['objectId'], op: 'eq', value: { t: 'str', v: text } });
   items.push({ kind: 'text', field: ['name'], mode: 'contains', text, ignoreCase: true });
   items.push({ kind: 'text', field: ['service'], mode: 'contains', text, ignoreCase: true });
@@ -71,8 +78,16 @@ export async function cardRoutes(app: FastifyInstance, deps: CloudDeps): Promise
   app.get('/reports', { schema: { querystring: Type.Object(Page) } }, async (request) => {
     const page = (request.query as { page?: number }).page ?? 1;
     const { items, total } = await reportQueue(store, { limit: PAGE_SIZE, skip: (page - 1) * PAGE_SIZE });
-    const cards = await presentCards(store, items.map((i) => i.card), origin(request));
-    return { total, pageSize: PAGE_SIZE, items: cards.map((card, i) => ({ ...card, fresh: items[i].fresh, handled: items[i].handled })) };
+    const cards = await presentCards(
+      store,
+      items.map((i) => i.card),
+      origin(request),
+    );
+    return {
+      total,
+      pageSize: PAGE_SIZE,
+      items: cards.map((card, i) => ({ ...card, fresh: items[i].fresh, handled: items[i].handled })),
+    };
   });
 
   app.get('/cards', { schema: { querystring: Search } }, async (request) => {
@@ -85,7 +100,11 @@ export async function cardRoutes(app: FastifyInstance, deps: CloudDeps): Promise
       skip: (page - 1) * PAGE_SIZE,
       count: true,
     });
-    return { total: found.count ?? 0, pageSize: PAGE_SIZE, items: await presentCards(store, found.results, origin(request)) };
+    return {
+      total: found.count ?? 0,
+      pageSize: PAGE_SIZE,
+      items: await presentCards(store, found.results, origin(request)),
+    };
   });
 
   app.get('/cards/:id', { schema: { params: IdParams } }, async (request) => {

@@ -38,7 +38,10 @@ const Ids = Type.Object({ ids: Type.Array(Type.String({ maxLength: 64 }), { maxI
 const KeyBody = Type.Object({ key: Type.String({ maxLength: 64 }) });
 const NameBody = Type.Object({ name: Type.String({ maxLength: 64 }) });
 const Confirm = Type.Object({ confirm: Type.Optional(Type.String({ maxLength: 8 })) });
-const UploadQuery = Type.Object({ fileName: Type.String({ minLength: 1, maxLength: 200 }), name: Type.Optional(Type.String({ maxLength: 64 })) });
+const UploadQuery = Type.Object({
+  fileName: Type.String({ minLength: 1, maxLength: 200 }),
+  name: Type.Optional(Type.String({ maxLength: 64 })),
+});
 
 type Kind = 'hotkey' | 'category' | 'avatar';
 const CLASS_OF: Record<Kind, string> = { hotkey: 'Hotkey', category: 'Category', avatar: 'Avatar' };
@@ -51,7 +54,13 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
     return icon && typeof icon.url === 'string' ? icon.url : null;
   };
 
-  async function audit(request: FastifyRequest, action: AuditAction, kind: Kind, o: { objectId: string; label?: string }, detail?: JsonMap) {
+  async function audit(
+    request: FastifyRequest,
+    action: AuditAction,
+    kind: Kind,
+    o: { objectId: string; label?: string },
+    detail?: JsonMap,
+  ) {
     await appendAudit(store, {
       operator: operatorOf(request).name,
       action,
@@ -63,7 +72,11 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
 
   app.get('/catalogue', async (request) => {
     const origin = originOf(deps, request);
-    const [hotkeys, categories, avatars] = await Promise.all([listHotkeys(store), listCategories(store), listAvatars(store)]);
+    const [hotkeys, categories, avatars] = await Promise.all([
+      listHotkeys(store),
+      listCategories(store),
+      listAvatars(store),
+    ]);
     return {
       hotkeys: hotkeys.map((h) => ({ objectId: h.objectId, key: String(h.data.key ?? ''), sort: h.data.sort ?? null })),
       categories: await Promise.all(
@@ -76,7 +89,12 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
         })),
       ),
       avatars: await Promise.all(
-        avatars.map(async (a) => ({ objectId: a.objectId, sort: a.data.sort ?? null, iconUrl: iconUrl(a, origin), uses: await avatarUse(store, a.objectId) })),
+        avatars.map(async (a) => ({
+          objectId: a.objectId,
+          sort: a.data.sort ?? null,
+          iconUrl: iconUrl(a, origin),
+          uses: await avatarUse(store, a.objectId),
+        })),
       ),
     };
   });
@@ -91,7 +109,13 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
     const { id } = request.params as { id: string };
     const before = await store.get('Hotkey', id);
     const saved = await operatorTask(() => renameHotkey(store, id, (request.body as { key: string }).key));
-    await audit(request, 'hotkey-rename', 'hotkey', { objectId: id, label: String(saved.data.key) }, { from: String(before?.data.key ?? '') });
+    await audit(
+      request,
+      'hotkey-rename',
+      'hotkey',
+      { objectId: id, label: String(saved.data.key) },
+      { from: String(before?.data.key ?? '') },
+    );
     return { objectId: id };
   });
   app.delete('/hotkeys/:id', { schema: { params: IdParams } }, async (request) => {
@@ -123,7 +147,13 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
     const { id } = request.params as { id: string };
     const before = await store.get('Category', id);
     const saved = await operatorTask(() => renameCategory(store, id, (request.body as { name: string }).name));
-    await audit(request, 'category-rename', 'category', { objectId: id, label: String(saved.data.name) }, { from: String(before?.data.name ?? '') });
+    await audit(
+      request,
+      'category-rename',
+      'category',
+      { objectId: id, label: String(saved.data.name) },
+      { from: String(before?.data.name ?? '') },
+    );
     return { objectId: id };
   });
   app.post('/avatars', { ...upload, schema: { querystring: UploadQuery } }, async (request) => {
@@ -137,15 +167,23 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
     const { id } = request.params as { id: string };
     const className = CLASS_OF[kind];
     const before = await store.get(className, id);
-    if (!before) throw (kind === 'category' ? errors.consoleNoCategory() : errors.consoleNoAvatar());
+    if (!before) throw kind === 'category' ? errors.consoleNoCategory() : errors.consoleNoAvatar();
     const uses = kind === 'category' ? await categoryUse(store, id) : await avatarUse(store, id);
     if (uses > 0 && (request.query as { confirm?: string }).confirm !== '1') {
       const what = kind === 'category' ? '技能用到这个类别' : '用着这个头像';
       throw errors.consolePictureInUse(uses, what);
     }
-    const changed = await operatorTask(() => (kind === 'category' ? removeCategory(store, id) : removeAvatar(store, id)));
+    const changed = await operatorTask(() =>
+      kind === 'category' ? removeCategory(store, id) : removeAvatar(store, id),
+    );
     const label = kind === 'category' ? String(before.data.name ?? '') : undefined;
-    await audit(request, kind === 'category' ? 'category-remove' : 'avatar-remove', kind, { objectId: id, label }, { cards: changed });
+    await audit(
+      request,
+      kind === 'category' ? 'category-remove' : 'avatar-remove',
+      kind,
+      { objectId: id, label },
+      { cards: changed },
+    );
     return { cards: changed };
   };
   app.delete('/categories/:id', { schema: { params: IdParams, querystring: Confirm } }, removeRoute('category'));

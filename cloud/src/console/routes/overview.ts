@@ -27,7 +27,12 @@ async function countOf(store: Store, className: string, where: Cond | null): Pro
 
 function createdOn(day: string): Cond {
   const from = dayStart(day);
-  const at = (op: 'gte' | 'lt', ms: number): Cond => ({ kind: 'cmp', field: ['createdAt'], op, value: { t: 'date', v: new Date(ms).toISOString() } });
+  const at = (op: 'gte' | 'lt', ms: number): Cond => ({
+    kind: 'cmp',
+    field: ['createdAt'],
+    op,
+    value: { t: 'date', v: new Date(ms).toISOString() },
+  });
   return { kind: 'and', items: [at('gte', from), at('lt', from + DAY_MS)] };
 }
 
@@ -48,20 +53,22 @@ export async function overviewRoutes(app: FastifyInstance, deps: CloudDeps): Pro
     const now = deps.now();
     const days = lastDays(now, DAYS);
     const today = dayOf(now);
-    const perDay = (className: string) => Promise.all(days.map((day) => createdCount(store, className, day, today, now)));
-    const [total, listed, busy, locked, users, signUps, cardsCreated, views, reports, smsSent, smsFailed] = await Promise.all([
-      countOf(store, 'Helper', null),
-      countOf(store, 'Helper', STATUS_CONDS.listed),
-      countOf(store, 'Helper', STATUS_CONDS.busy),
-      countOf(store, 'Helper', STATUS_CONDS.locked),
-      countOf(store, '_User', null),
-      perDay('_User'),
-      perDay('Helper'),
-      readDaily(store, 'views', days),
-      readDaily(store, 'reports', days),
-      readDaily(store, 'sms-sent', days),
-      readDaily(store, 'sms-failed', days),
-    ]);
+    const perDay = (className: string) =>
+      Promise.all(days.map((day) => createdCount(store, className, day, today, now)));
+    const [total, listed, busy, locked, users, signUps, cardsCreated, views, reports, smsSent, smsFailed] =
+      await Promise.all([
+        countOf(store, 'Helper', null),
+        countOf(store, 'Helper', STATUS_CONDS.listed),
+        countOf(store, 'Helper', STATUS_CONDS.busy),
+        countOf(store, 'Helper', STATUS_CONDS.locked),
+        countOf(store, '_User', null),
+        perDay('_User'),
+        perDay('Helper'),
+        readDaily(store, 'views', days),
+        readDaily(store, 'reports', days),
+        readDaily(store, 'sms-sent', days),
+        readDaily(store, 'sms-failed', days),
+      ]);
     const counts = (rows: Array<{ count: number }>) => rows.map((r) => r.count);
     return {
       cards: { total, listed, busy, locked },

@@ -14,7 +14,8 @@ export interface Tc3Received {
   body: string;
 }
 
-const AUTH = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d\d-\d\d)\/([a-z]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/;
+const AUTH =
+  /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d\d-\d\d)\/([a-z]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/;
 
 /** Whether the request carries a valid TC3-HMAC-SHA256 signature by `secretId`/`secretKey`. */
 export function tc3SignatureValid(request: Tc3Received, secretId: string, secretKey: string): boolean {
@@ -24,7 +25,14 @@ export function tc3SignatureValid(request: Tc3Received, secretId: string, secret
   const timestamp = String(request.headers['x-tc-timestamp'] ?? '');
   if (id !== secretId || new Date(Number(timestamp) * 1000).toISOString().slice(0, 10) !== date) return false;
   const names = signedHeaders.split(';');
-  const canonicalHeaders = names.map((n) => `${n}:${String(request.headers[n] ?? '').trim().toLowerCase()}\n`).join('');
+  const canonicalHeaders = names
+    .map(
+      (n) =>
+        `${n}:${String(request.headers[n] ?? '')
+          .trim()
+          .toLowerCase()}\n`,
+    )
+    .join('');
   const hex = (data: string) => createHash('sha256').update(Buffer.from(data, 'utf8')).digest('hex');
   const canonical = `${request.method}\n/\n\n${canonicalHeaders}\n${signedHeaders}\n${hex(request.body)}`;
   const toSign = `TC3-HMAC-SHA256\n${timestamp}\n${date}/${service}/tc3_request\n${hex(canonical)}`;
@@ -40,7 +48,12 @@ export const tencentError = (code: string): FakeAnswer => ({
 
 export const tencentStatus = (code: string): FakeAnswer => ({
   status: 200,
-  body: { Response: { SendStatusSet: [{ Code: code, Message: code, SerialNo: '', PhoneNumber: '' }], RequestId: 'fake-request' } },
+  body: {
+    Response: {
+      SendStatusSet: [{ Code: code, Message: code, SerialNo: '', PhoneNumber: '' }],
+      RequestId: 'fake-request',
+    },
+  },
 });
 
 export type FakeTencent = FakeProvider;

@@ -113,8 +113,10 @@ function compare(field: FieldPath, op: keyof typeof CMP_SQL, v: Scalar, b: Binde
   }
   if (v.t === 'date') return { sql: `${jsonExpr([...field, 'iso'], true)} COLLATE "C" ${sqlOp} ${b.bind(v.v)}` };
   const x = jsonExpr(field);
-  if (v.t === 'num') return { sql: `(jsonb_typeof(${x}) = 'number' AND ${x} ${sqlOp} ${b.bind(scalarJson(v))}::jsonb)` };
-  if (v.t === 'str') return { sql: `(jsonb_typeof(${x}) = 'string' AND ${x} ${sqlOp} ${b.bind(scalarJson(v))}::jsonb)` };
+  if (v.t === 'num')
+    return { sql: `(jsonb_typeof(${x}) = 'number' AND ${x} ${sqlOp} ${b.bind(scalarJson(v))}::jsonb)` };
+  if (v.t === 'str')
+    return { sql: `(jsonb_typeof(${x}) = 'string' AND ${x} ${sqlOp} ${b.bind(scalarJson(v))}::jsonb)` };
   return FALSE;
 }
 
@@ -147,19 +149,30 @@ function text(c: Extract<Cond, { kind: 'text' }>, b: Binder): { sql: string } {
 export function compileCond(c: Cond, b: Binder): { sql: string } {
   switch (c.kind) {
     case 'and':
-      return join(c.items.map((item) => compileCond(item, b)), 'AND');
+      return join(
+        c.items.map((item) => compileCond(item, b)),
+        'AND',
+      );
     case 'or':
-      return join(c.items.map((item) => compileCond(item, b)), 'OR');
+      return join(
+        c.items.map((item) => compileCond(item, b)),
+        'OR',
+      );
     case 'cmp':
       if (c.op === 'eq') return equals(c.field, c.value, b);
       if (c.op === 'ne') return not(equals(c.field, c.value, b));
       return compare(c.field, c.op, c.value, b);
     case 'in': {
-      const any = join(c.values.map((v) => equals(c.field, v, b)), 'OR');
+      const any = join(
+        c.values.map((v) => equals(c.field, v, b)),
+        'OR',
+      );
       return c.negate ? not(any) : any;
     }
     case 'exists': {
-      const present = column(c.field) ? TRUE : { sql: `COALESCE(${jsonExpr(c.field)}, 'null'::jsonb) <> 'null'::jsonb` };
+      const present = column(c.field)
+        ? TRUE
+        : { sql: `COALESCE(${jsonExpr(c.field)}, 'null'::jsonb) <> 'null'::jsonb` };
       return c.exists ? present : not(present);
     }
     case 'text':

@@ -45,7 +45,17 @@ export async function openCopyTarget(url: string): Promise<CopyTarget> {
       const cols: unknown[][] = [[], [], [], [], [], [], [], [], []];
       for (const o of rows) {
         const geo = geoOf(o.data);
-        [o.className, o.objectId, o.owner, o.createdAt, o.updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, JSON.stringify(o.data)].forEach((v, i) => cols[i].push(v));
+        [
+          o.className,
+          o.objectId,
+          o.owner,
+          o.createdAt,
+          o.updatedAt,
+          geo?.field ?? null,
+          geo?.lat ?? null,
+          geo?.lng ?? null,
+          JSON.stringify(o.data),
+        ].forEach((v, i) => cols[i].push(v));
       }
       await q(
         `INSERT INTO objects AS t (class, id, owner, created_at, updated_at, geo_field, lat, lng, data)
@@ -77,9 +87,16 @@ export async function openCopyTarget(url: string): Promise<CopyTarget> {
          SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
          ON CONFLICT (token_hash) DO UPDATE SET user_id = EXCLUDED.user_id, created_at = EXCLUDED.created_at, last_used_at = EXCLUDED.last_used_at
          WHERE (t.user_id, t.created_at, t.last_used_at) IS DISTINCT FROM (EXCLUDED.user_id, EXCLUDED.created_at, EXCLUDED.last_used_at)`,
-        [rows.map((s) => s.tokenHash), rows.map((s) => s.userId), rows.map((s) => s.createdAt), rows.map((s) => s.lastUsedAt)],
+        [
+          rows.map((s) => s.tokenHash),
+          rows.map((s) => s.userId),
+          rows.map((s) => s.createdAt),
+          rows.map((s) => s.lastUsedAt),
+        ],
       );
-      await q('INSERT INTO seen_sessions SELECT unnest($1::text[]) ON CONFLICT DO NOTHING', [rows.map((s) => s.tokenHash)]);
+      await q('INSERT INTO seen_sessions SELECT unnest($1::text[]) ON CONFLICT DO NOTHING', [
+        rows.map((s) => s.tokenHash),
+      ]);
     },
     async kv(rows) {
       const ns = rows.map((r) => r.ns);
@@ -96,28 +113,62 @@ export async function openCopyTarget(url: string): Promise<CopyTarget> {
     async prune() {
       const del = async (sql: string) => (await client.query(sql)).rowCount ?? 0;
       // Sessions first: they belong to objects.
-      const sessions = await del('DELETE FROM sessions t WHERE NOT EXISTS (SELECT 1 FROM seen_sessions s WHERE s.token_hash = t.token_hash)');
-      const objects = await del('DELETE FROM objects t WHERE NOT EXISTS (SELECT 1 FROM seen_objects s WHERE s.id = t.id)');
+      const sessions = await del(
+        'DELETE FROM sessions t WHERE NOT EXISTS (SELECT 1 FROM seen_sessions s WHERE s.token_hash = t.token_hash)',
+      );
+      const objects = await del(
+        'DELETE FROM objects t WHERE NOT EXISTS (SELECT 1 FROM seen_objects s WHERE s.id = t.id)',
+      );
       const files = await del('DELETE FROM files t WHERE NOT EXISTS (SELECT 1 FROM seen_files s WHERE s.id = t.id)');
-      const kv = await del('DELETE FROM kv t WHERE NOT EXISTS (SELECT 1 FROM seen_kv s WHERE s.ns = t.ns AND s.key = t.key)');
+      const kv = await del(
+        'DELETE FROM kv t WHERE NOT EXISTS (SELECT 1 FROM seen_kv s WHERE s.ns = t.ns AND s.key = t.key)',
+      );
       return { objects, files, sessions, kv };
     },
     async sums(batch = 5000) {
       const sums: StoreSums = new Map();
-      for (let after = 0; ; ) {
-        const { rows } = await q('SELECT rid, class, id, owner, created_at, updated_at, data FROM objects WHERE rid > $1 ORDER BY rid LIMIT $2', [after, batch]);
+      for (let after = 0; ;) {
+        const { rows } = await q(
+          'SELECT rid, class, id, owner, created_at, updated_at, data FROM objects WHERE rid > $1 ORDER BY rid LIMIT $2',
+          [after, batch],
+        );
         if (rows.length === 0) break;
         after = Number(rows[rows.length - 1].rid);
-        for (const r of rows) sumObject(sums, { className: r.class, objectId: r.id, owner: r.owner, createdAt: r.created_at, updatedAt: r.updated_at, data: r.data });
+        for (const r of rows)
+          sumObject(sums, {
+            className: r.class,
+            objectId: r.id,
+            owner: r.owner,
+            createdAt: r.created_at,
+            updatedAt: r.updated_at,
+            data: r.data,
+          });
       }
       for (const r of (await q('SELECT id, name, mime, size, created_at, bytes FROM files', [])).rows) {
-        sumFile(sums, { objectId: r.id, name: r.name, mime: r.mime, size: r.size, createdAt: r.created_at, bytes: r.bytes });
+        sumFile(sums, {
+          objectId: r.id,
+          name: r.name,
+          mime: r.mime,
+          size: r.size,
+          createdAt: r.created_at,
+          bytes: r.bytes,
+        });
       }
       for (const r of (await q('SELECT token_hash, user_id, created_at, last_used_at FROM sessions', [])).rows) {
-        sumSession(sums, { tokenHash: r.token_hash, userId: r.user_id, createdAt: Number(r.created_at), lastUsedAt: Number(r.last_used_at) });
+        sumSession(sums, {
+          tokenHash: r.token_hash,
+          userId: r.user_id,
+          createdAt: Number(r.created_at),
+          lastUsedAt: Number(r.last_used_at),
+        });
       }
       for (const r of (await q('SELECT ns, key, value, expires_at FROM kv', [])).rows) {
-        sumKv(sums, { ns: r.ns, key: r.key, value: r.value, expiresAt: r.expires_at === null ? null : Number(r.expires_at) });
+        sumKv(sums, {
+          ns: r.ns,
+          key: r.key,
+          value: r.value,
+          expiresAt: r.expires_at === null ? null : Number(r.expires_at),
+        });
       }
       return sums;
     },

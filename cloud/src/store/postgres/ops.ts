@@ -5,7 +5,18 @@
  */
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import type { FindQuery, FindResult, Json, JsonMap, NewObject, ReplaceMeta, SessionRow, StoredFile, StoredObject, StoreTx } from '../store.js';
+import type {
+  FindQuery,
+  FindResult,
+  Json,
+  JsonMap,
+  NewObject,
+  ReplaceMeta,
+  SessionRow,
+  StoredFile,
+  StoredObject,
+  StoreTx,
+} from '../store.js';
 import { UniqueViolation } from '../store.js';
 import { newObjectId } from '../sqlite/sqlite-store.js';
 import { Binder, checkIdent, type Param } from './compile.js';
@@ -58,7 +69,17 @@ export class Ops {
     const inserted = await this.x<{ rid: string }>(
       'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) ' +
         'VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb) ON CONFLICT DO NOTHING RETURNING rid',
-      [className, id, owner, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, storable(JSON.stringify(obj.data))],
+      [
+        className,
+        id,
+        owner,
+        createdAt,
+        updatedAt,
+        geo?.field ?? null,
+        geo?.lat ?? null,
+        geo?.lng ?? null,
+        storable(JSON.stringify(obj.data)),
+      ],
     );
     if (inserted.rowCount === 0) throw await this.whichUnique(className, id, obj.data);
     return { className, objectId: id, owner, createdAt, updatedAt, data: obj.data };
@@ -66,24 +87,41 @@ export class Ops {
 
   /** After an insert that hit a unique index: which one. */
   private async whichUnique(className: string, id: string, data: JsonMap): Promise<UniqueViolation> {
-    if ((await this.x('SELECT 1 FROM objects WHERE id = $1', [id])).rowCount > 0) return new UniqueViolation('', 'objectId');
+    if ((await this.x('SELECT 1 FROM objects WHERE id = $1', [id])).rowCount > 0)
+      return new UniqueViolation('', 'objectId');
     if (className === '_User') {
       for (const field of ['username', 'mobilePhoneNumber']) {
         const value = data[field];
-        if (typeof value === 'string' && (await this.findOneBy('_User', field, value))) return new UniqueViolation('_User', field);
+        if (typeof value === 'string' && (await this.findOneBy('_User', field, value)))
+          return new UniqueViolation('_User', field);
       }
     }
     return new UniqueViolation(className, '');
   }
 
-  async replace(className: string, objectId: string, data: JsonMap, meta: ReplaceMeta = {}): Promise<StoredObject | null> {
+  async replace(
+    className: string,
+    objectId: string,
+    data: JsonMap,
+    meta: ReplaceMeta = {},
+  ): Promise<StoredObject | null> {
     const now = meta.updatedAt ?? new Date().toISOString();
     const geo = geoOf(data);
     const keepOwner = meta.owner === undefined;
     const sql =
       'UPDATE objects SET updated_at = $3, owner = CASE WHEN $4::boolean THEN owner ELSE $5 END, geo_field = $6, lat = $7, lng = $8, data = $9::jsonb ' +
       'WHERE class = $1 AND id = $2 RETURNING rid, class, id, owner, created_at, updated_at';
-    const params = [className, objectId, now, keepOwner, keepOwner ? null : (meta.owner ?? null), geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, storable(JSON.stringify(data))];
+    const params = [
+      className,
+      objectId,
+      now,
+      keepOwner,
+      keepOwner ? null : (meta.owner ?? null),
+      geo?.field ?? null,
+      geo?.lat ?? null,
+      geo?.lng ?? null,
+      storable(JSON.stringify(data)),
+    ];
     this.onWrite();
     // A unique violation inside a transaction must not end the transaction:
     // the caller may catch it and go on, so the update runs in a savepoint.
@@ -134,9 +172,20 @@ export class Ops {
   }
 
   async saveFile(name: string, mime: string, bytes: Buffer): Promise<StoredFile> {
-    const file: StoredFile = { objectId: newObjectId(), name, mime, size: bytes.length, createdAt: new Date().toISOString() };
+    const file: StoredFile = {
+      objectId: newObjectId(),
+      name,
+      mime,
+      size: bytes.length,
+      createdAt: new Date().toISOString(),
+    };
     await this.x('INSERT INTO files (id, name, mime, size, created_at, bytes) VALUES ($1, $2, $3, $4, $5, $6)', [
-      file.objectId, name, mime, file.size, file.createdAt, bytes as unknown as string,
+      file.objectId,
+      name,
+      mime,
+      file.size,
+      file.createdAt,
+      bytes as unknown as string,
     ]);
     return file;
   }
@@ -161,7 +210,10 @@ export class Ops {
 
   async insertSession(r: SessionRow): Promise<void> {
     await this.x('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $4)', [
-      r.tokenHash, r.userId, r.createdAt, r.lastUsedAt,
+      r.tokenHash,
+      r.userId,
+      r.createdAt,
+      r.lastUsedAt,
     ]);
   }
 
@@ -183,11 +235,21 @@ export class Ops {
       [hash],
     );
     const row = rows[0];
-    return row ? { tokenHash: row.token_hash, userId: row.user_id, createdAt: Number(row.created_at), lastUsedAt: Number(row.last_used_at) } : null;
+    return row
+      ? {
+          tokenHash: row.token_hash,
+          userId: row.user_id,
+          createdAt: Number(row.created_at),
+          lastUsedAt: Number(row.last_used_at),
+        }
+      : null;
   }
 
   async get(className: string, objectId: string): Promise<StoredObject | null> {
-    const { rows } = await this.x<Row>(`SELECT ${COLS} FROM objects o WHERE o.class = $1 AND o.id = $2${this.forUpdate}`, [className, objectId]);
+    const { rows } = await this.x<Row>(
+      `SELECT ${COLS} FROM objects o WHERE o.class = $1 AND o.id = $2${this.forUpdate}`,
+      [className, objectId],
+    );
     return rows[0] ? toObject(rows[0]) : null;
   }
 
@@ -210,13 +272,18 @@ export class Ops {
       typeof value === 'string'
         ? `jsonb_typeof(o.data -> '${f}') = 'string' AND o.data ->> '${f}' = ${b.bind(value)}`
         : `o.data -> '${f}' = ${b.bind(JSON.stringify(value))}::jsonb`;
-    const { rows } = await this.x<Row>(`SELECT ${COLS} FROM objects o WHERE o.class = ${cls} AND ${match} ORDER BY o.rid LIMIT 1${this.forUpdate}`, b.params);
+    const { rows } = await this.x<Row>(
+      `SELECT ${COLS} FROM objects o WHERE o.class = ${cls} AND ${match} ORDER BY o.rid LIMIT 1${this.forUpdate}`,
+      b.params,
+    );
     return rows[0] ? toObject(rows[0]) : null;
   }
 
   async find(className: string, q: FindQuery): Promise<FindResult> {
     const built = buildFind(className, q);
-    const out: FindResult = { results: q.limit > 0 ? (await this.x<Row>(built.sql, built.params)).rows.map(toObject) : [] };
+    const out: FindResult = {
+      results: q.limit > 0 ? (await this.x<Row>(built.sql, built.params)).rows.map(toObject) : [],
+    };
     if (q.count) {
       const { rows } = await this.x<{ n: string }>(built.countSql, built.countParams);
       out.count = Number(rows[0].n);
@@ -226,7 +293,10 @@ export class Ops {
 
   /** Drops up to 1000 expired rate windows. */
   async purgeRateWindows(now: number): Promise<void> {
-    await this.x('DELETE FROM rate_windows WHERE key IN (SELECT key FROM rate_windows WHERE reset_at <= $1 LIMIT 1000)', [now]);
+    await this.x(
+      'DELETE FROM rate_windows WHERE key IN (SELECT key FROM rate_windows WHERE reset_at <= $1 LIMIT 1000)',
+      [now],
+    );
   }
 
   /**
@@ -248,7 +318,6 @@ export class Ops {
     return row.refused ? Math.max(0, Number(row.reset_at) - now) / 1000 : 0;
   }
 }
-
 
 export function bindAll(ops: Ops): StoreTx {
   return {
@@ -274,4 +343,3 @@ export function bindAll(ops: Ops): StoreTx {
     findOneBy: (c, f, v) => ops.findOneBy(c, f, v),
   };
 }
-

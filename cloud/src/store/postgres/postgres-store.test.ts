@@ -64,11 +64,36 @@ describe('postgres schema and plans', () => {
 
   const knn = ['seqscan', 'bitmapscan', 'sort'];
   it.each<[string, unknown, string[], RegExp]>([
-    ['the app’s nearby page walks the listable cards’ GiST index by distance', { location: near, available: true, lock: { $ne: true } }, knn, /Index Scan using objects_helper_listable_geo[\s\S]*Order By: \(geo <->/],
-    ['a nearby query over every card walks the general GiST index', { location: near }, knn, /Index Scan using objects_geo [\s\S]*Order By: \(geo <->/],
-    ['a keyword uses the trigram index', { service: { $regex: '\\Q保洁阿姨\\E' } }, ['seqscan', 'indexscan'], /Bitmap Index Scan on objects_helper_service_trgm/],
-    ['a nearby page with a keyword walks the listable cards by place and keyword', { location: near, available: true, lock: { $ne: true }, service: { $regex: '\\Q保洁阿姨\\E' } }, knn, /Index Scan using objects_helper_listable_geo_service[\s\S]*Index Cond: .*\(data ->> 'service'::text\) ~~[\s\S]*Order By: \(geo <->/],
-    ['a case-insensitive keyword too', { service: { $regex: 'ab\\.c', $options: 'i' } }, ['seqscan', 'indexscan'], /Bitmap Index Scan on objects_helper_service_trgm/],
+    [
+      'the app’s nearby page walks the listable cards’ GiST index by distance',
+      { location: near, available: true, lock: { $ne: true } },
+      knn,
+      /Index Scan using objects_helper_listable_geo[\s\S]*Order By: \(geo <->/,
+    ],
+    [
+      'a nearby query over every card walks the general GiST index',
+      { location: near },
+      knn,
+      /Index Scan using objects_geo [\s\S]*Order By: \(geo <->/,
+    ],
+    [
+      'a keyword uses the trigram index',
+      { service: { $regex: '\\Q保洁阿姨\\E' } },
+      ['seqscan', 'indexscan'],
+      /Bitmap Index Scan on objects_helper_service_trgm/,
+    ],
+    [
+      'a nearby page with a keyword walks the listable cards by place and keyword',
+      { location: near, available: true, lock: { $ne: true }, service: { $regex: '\\Q保洁阿姨\\E' } },
+      knn,
+      /Index Scan using objects_helper_listable_geo_service[\s\S]*Index Cond: .*\(data ->> 'service'::text\) ~~[\s\S]*Order By: \(geo <->/,
+    ],
+    [
+      'a case-insensitive keyword too',
+      { service: { $regex: 'ab\\.c', $options: 'i' } },
+      ['seqscan', 'indexscan'],
+      /Bitmap Index Scan on objects_helper_service_trgm/,
+    ],
   ])('%s', async (_name, where, avoid, expected) => {
     expect(await plan(where, avoid)).toMatch(expected);
   });
@@ -76,9 +101,13 @@ describe('postgres schema and plans', () => {
   it('counts rate windows exactly across processes, and starts a new window after one ends', async () => {
     const other = openPostgresStore(url, { poolSize: 4 });
     try {
-      const stores = [store, other] as unknown as { rateSpend: (k: string, a: number, m: number, w: number, n: number) => Promise<number> }[];
+      const stores = [store, other] as unknown as {
+        rateSpend: (k: string, a: number, m: number, w: number, n: number) => Promise<number>;
+      }[];
       const now = Date.now();
-      const waits = await Promise.all(Array.from({ length: 200 }, (_v, i) => stores[i % 2].rateSpend('query:m:10.0.0.1', 1, 150, 60_000, now)));
+      const waits = await Promise.all(
+        Array.from({ length: 200 }, (_v, i) => stores[i % 2].rateSpend('query:m:10.0.0.1', 1, 150, 60_000, now)),
+      );
       expect(waits.filter((w) => w === 0)).toHaveLength(150);
       expect(new Set(waits.filter((w) => w > 0))).toEqual(new Set([60]));
       expect(await stores[0].rateSpend('query:m:10.0.0.1', 1, 150, 60_000, now + 30_000)).toBe(30);
@@ -96,7 +125,12 @@ describe('postgres schema and plans', () => {
     await expect(store.create('Hotkey', { data: { key: 'a\u0000b' } })).rejects.toBeInstanceOf(UnstorableValue);
     const kept = await store.create('Hotkey', { data: { key: 'a\\u0000b' } });
     expect((await store.get('Hotkey', kept.objectId))?.data.key).toBe('a\\u0000b');
-    for (const where of [{ key: 'a\u0000b' }, { key: { $in: ['a\u0000b'] } }, { key: { $regex: '\\Q\u0000\\E' } }, { key: { $gt: 'a\u0000' } }]) {
+    for (const where of [
+      { key: 'a\u0000b' },
+      { key: { $in: ['a\u0000b'] } },
+      { key: { $regex: '\\Q\u0000\\E' } },
+      { key: { $gt: 'a\u0000' } },
+    ]) {
       const parsed = parseWhere(JSON.stringify(where));
       expect((await store.find('Hotkey', { where: parsed.cond, limit: 10 })).results).toEqual([]);
     }

@@ -17,7 +17,17 @@
  * The schema is migrated when the store opens; every call waits for that.
  */
 import pg from 'pg';
-import type { FindQuery, FindResult, Json, JsonMap, NewObject, ReplaceMeta, SessionRow, Store, StoreTx } from '../store.js';
+import type {
+  FindQuery,
+  FindResult,
+  Json,
+  JsonMap,
+  NewObject,
+  ReplaceMeta,
+  SessionRow,
+  Store,
+  StoreTx,
+} from '../store.js';
 import { newObjectId } from '../sqlite/sqlite-store.js';
 import { checkIdent, type Param } from './compile.js';
 import { migrate } from './migrations.js';
@@ -97,24 +107,60 @@ class PostgresStore implements Store {
     return this.ready;
   }
 
-  create(c: string, o: NewObject) { return this.ops.create(c, o); }
-  replace(c: string, id: string, d: JsonMap, m?: ReplaceMeta) { return this.ops.replace(c, id, d, m); }
-  delete(c: string, id: string) { return this.ops.delete(c, id); }
-  kvPut(ns: string, key: string, value: Json, expiresAt?: number | null) { return this.ops.kvPut(ns, key, value, expiresAt); }
-  kvDelete(ns: string, key: string) { return this.ops.kvDelete(ns, key); }
-  kvGet(ns: string, key: string) { return this.ops.kvGet(ns, key); }
-  saveFile(name: string, mime: string, bytes: Buffer) { return this.ops.saveFile(name, mime, bytes); }
-  deleteFile(id: string) { return this.ops.deleteFile(id); }
-  getFile(id: string) { return this.ops.getFile(id); }
-  readFile(id: string) { return this.ops.readFile(id); }
-  insertSession(row: SessionRow) { return this.ops.insertSession(row); }
-  touchSession(hash: string, at: number) { return this.ops.touchSession(hash, at); }
-  deleteSession(hash: string) { return this.ops.deleteSession(hash); }
-  deleteUserSessions(userId: string) { return this.ops.deleteUserSessions(userId); }
-  findSession(hash: string) { return this.ops.findSession(hash); }
-  get(c: string, id: string) { return this.ops.get(c, id); }
-  getMany(c: string, ids: string[]) { return this.ops.getMany(c, ids); }
-  findOneBy(c: string, f: string, v: string | number | boolean) { return this.ops.findOneBy(c, f, v); }
+  create(c: string, o: NewObject) {
+    return this.ops.create(c, o);
+  }
+  replace(c: string, id: string, d: JsonMap, m?: ReplaceMeta) {
+    return this.ops.replace(c, id, d, m);
+  }
+  delete(c: string, id: string) {
+    return this.ops.delete(c, id);
+  }
+  kvPut(ns: string, key: string, value: Json, expiresAt?: number | null) {
+    return this.ops.kvPut(ns, key, value, expiresAt);
+  }
+  kvDelete(ns: string, key: string) {
+    return this.ops.kvDelete(ns, key);
+  }
+  kvGet(ns: string, key: string) {
+    return this.ops.kvGet(ns, key);
+  }
+  saveFile(name: string, mime: string, bytes: Buffer) {
+    return this.ops.saveFile(name, mime, bytes);
+  }
+  deleteFile(id: string) {
+    return this.ops.deleteFile(id);
+  }
+  getFile(id: string) {
+    return this.ops.getFile(id);
+  }
+  readFile(id: string) {
+    return this.ops.readFile(id);
+  }
+  insertSession(row: SessionRow) {
+    return this.ops.insertSession(row);
+  }
+  touchSession(hash: string, at: number) {
+    return this.ops.touchSession(hash, at);
+  }
+  deleteSession(hash: string) {
+    return this.ops.deleteSession(hash);
+  }
+  deleteUserSessions(userId: string) {
+    return this.ops.deleteUserSessions(userId);
+  }
+  findSession(hash: string) {
+    return this.ops.findSession(hash);
+  }
+  get(c: string, id: string) {
+    return this.ops.get(c, id);
+  }
+  getMany(c: string, ids: string[]) {
+    return this.ops.getMany(c, ids);
+  }
+  findOneBy(c: string, f: string, v: string | number | boolean) {
+    return this.ops.findOneBy(c, f, v);
+  }
 
   find(className: string, q: FindQuery): Promise<FindResult> {
     const ops = this.readOps && this.routing.replicaAllowed() ? this.readOps : this.ops;
@@ -217,7 +263,9 @@ function makePool(url: string, options: PostgresOptions): pg.Pool {
     max: options.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
     // JIT compilation only slows the short statements of a web service down.
-    options: ['-c jit=off', ...(options.schema ? [`-c search_path=${checkIdent(options.schema)},public`] : [])].join(' '),
+    options: ['-c jit=off', ...(options.schema ? [`-c search_path=${checkIdent(options.schema)},public`] : [])].join(
+      ' ',
+    ),
   });
   // An idle connection the server dropped is replaced on next use; do not crash.
   pool.on('error', () => undefined);

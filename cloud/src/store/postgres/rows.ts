@@ -78,7 +78,10 @@ export function storable(json: string): string {
 export const int = (v: string | number | null): number | null => (v === null ? null : Number(v));
 
 /** The statements of a query: its page, and the count of all its matches. */
-export function buildFind(className: string, q: FindQuery): { sql: string; params: Param[]; countSql: string; countParams: Param[] } {
+export function buildFind(
+  className: string,
+  q: FindQuery,
+): { sql: string; params: Param[]; countSql: string; countParams: Param[] } {
   const b = new Binder();
   const parts = [`o.class = ${classSql(className, b)}`];
   if (q.where) parts.push(`(${compileCond(q.where, b).sql})`);
@@ -88,14 +91,15 @@ export function buildFind(className: string, q: FindQuery): { sql: string; param
     `ST_SetSRID(ST_MakePoint(${binder.bind(p.longitude)}::float8, ${binder.bind(p.latitude)}::float8), 4326)::geography`;
   if (near) {
     parts.push(`o.geo IS NOT NULL AND o.geo_field = ${b.bind(checkIdent(near.field))}`);
-    if (near.maxKm !== null) parts.push(`ST_DWithin(o.geo, ${pointIn(b, near)}, ${b.bind(near.maxKm * PG_METRES_PER_KM)}::float8, false)`);
+    if (near.maxKm !== null)
+      parts.push(`ST_DWithin(o.geo, ${pointIn(b, near)}, ${b.bind(near.maxKm * PG_METRES_PER_KM)}::float8, false)`);
   }
   const filter = parts.join(' AND ');
   const countParams = [...b.params];
   const page = new Binder(countParams);
   // Distance alone: a second sort key would keep the planner from walking the GiST index in order.
-  const order = near && (!q.order || q.order.length === 0) ? `o.geo <-> ${pointIn(page, near)}` : compileOrder(q.order ?? []);
+  const order =
+    near && (!q.order || q.order.length === 0) ? `o.geo <-> ${pointIn(page, near)}` : compileOrder(q.order ?? []);
   const sql = `SELECT ${COLS} FROM objects o WHERE ${filter} ORDER BY ${order} LIMIT ${page.bind(q.limit)} OFFSET ${page.bind(q.skip ?? 0)}`;
   return { sql, params: page.params, countSql: `SELECT count(*) AS n FROM objects o WHERE ${filter}`, countParams };
 }
-

@@ -82,7 +82,10 @@ function compare(field: FieldPath, op: keyof typeof CMP_SQL, v: Scalar): SqlPart
   if (v.t === 'date') return { sql: `json_extract(o.data, ${jsonPath(field, 'iso')}) ${sqlOp} ?`, params: [v.v] };
   const p = jsonPath(field);
   const types = v.t === 'str' ? `'text'` : `'integer', 'real'`;
-  return { sql: `(json_type(o.data, ${p}) IN (${types}) AND json_extract(o.data, ${p}) ${sqlOp} ?)`, params: [scalarParam(v)] };
+  return {
+    sql: `(json_type(o.data, ${p}) IN (${types}) AND json_extract(o.data, ${p}) ${sqlOp} ?)`,
+    params: [scalarParam(v)],
+  };
 }
 
 function not(part: SqlPart): SqlPart {
@@ -132,7 +135,10 @@ export function compileCond(c: Cond): SqlPart {
       if (c.op === 'ne') return not(equals(c.field, c.value));
       return compare(c.field, c.op, c.value);
     case 'in': {
-      const any = join(c.values.map((v) => equals(c.field, v)), 'OR');
+      const any = join(
+        c.values.map((v) => equals(c.field, v)),
+        'OR',
+      );
       return c.negate ? not(any) : any;
     }
     case 'exists': {

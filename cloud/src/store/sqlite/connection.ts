@@ -66,7 +66,9 @@ export function openConnection(path: string, options: ConnectionOptions): Connec
   db.pragma(`cache_size = -${options.cacheMiB * 1024}`);
   db.pragma('wal_autocheckpoint = 0');
   db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
-  db.function('geo_km', { deterministic: true }, (a, b, c, d) => haversineKm(Number(a), Number(b), Number(c), Number(d)));
+  db.function('geo_km', { deterministic: true }, (a, b, c, d) =>
+    haversineKm(Number(a), Number(b), Number(c), Number(d)),
+  );
   db.function('geo_cell', { deterministic: true }, (lat, lng) => geoCell(Number(lat), Number(lng)));
   db.pragma(`busy_timeout = ${options.busyMs}`);
   return new Connection(db);

@@ -21,7 +21,9 @@ describe('sqlite store on a file', () => {
     let buffered = '';
     await new Promise<void>((resolve, reject) => {
       child.on('error', reject);
-      child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended: ${code}`))));
+      child.on('exit', (code, signal) =>
+        signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended: ${code}`)),
+      );
       child.stdout!.on('data', (chunk: Buffer) => {
         buffered += chunk.toString();
         const lines = buffered.split('\n');
@@ -40,7 +42,11 @@ describe('sqlite store on a file', () => {
       const found = await store.getMany('Helper', [...acked].slice(0, 1000));
       expect(found.length).toBe(Math.min(1000, acked.size));
       expect(Number((await store.get('Helper', counter))!.data.view)).toBeGreaterThanOrEqual(views);
-      const near = await store.find('Helper', { where: null, near: { field: 'location', latitude: 30, longitude: 110, maxKm: null }, limit: 1000 });
+      const near = await store.find('Helper', {
+        where: null,
+        near: { field: 'location', latitude: 30, longitude: 110, maxKm: null },
+        limit: 1000,
+      });
       expect(near.results.length).toBeGreaterThanOrEqual(Math.min(1000, acked.size));
     } finally {
       await store.close();
@@ -53,7 +59,9 @@ describe('sqlite store on a file', () => {
     const a = openSqliteStore(path);
     const b = openSqliteStore(path, { checkpointer: false });
     try {
-      const spends = Array.from({ length: 60 }, (_v, i) => (i % 2 ? a : b).rateSpend('query:m:1.2.3.4', 1, 25, 60_000, 1_000));
+      const spends = Array.from({ length: 60 }, (_v, i) =>
+        (i % 2 ? a : b).rateSpend('query:m:1.2.3.4', 1, 25, 60_000, 1_000),
+      );
       const waits = await Promise.all(spends);
       expect(waits.filter((w) => w === 0)).toHaveLength(25);
       const card = await a.create('Helper', { data: { location: { __type: 'GeoPoint', latitude: 1, longitude: 2 } } });

@@ -17,7 +17,12 @@ export interface SqliteExport {
   close(): void;
 }
 
-function* pages<R extends { rid: number }, T>(db: Database.Database, sql: string, batch: number, map: (r: R) => T): Generator<T[]> {
+function* pages<R extends { rid: number }, T>(
+  db: Database.Database,
+  sql: string,
+  batch: number,
+  map: (r: R) => T,
+): Generator<T[]> {
   const stmt = db.prepare(sql);
   let after = -1;
   for (;;) {
@@ -35,14 +40,35 @@ export function openSqliteExport(path: string): SqliteExport {
   return {
     counts: () => ({ objects: count('objects'), files: count('files'), sessions: count('sessions'), kv: count('kv') }),
     objects: (batch) =>
-      pages<{ rid: number; class: string; id: string; owner: string | null; created_at: string; updated_at: string; data: string }, StoredObject>(
+      pages<
+        {
+          rid: number;
+          class: string;
+          id: string;
+          owner: string | null;
+          created_at: string;
+          updated_at: string;
+          data: string;
+        },
+        StoredObject
+      >(
         db,
         'SELECT rid, class, id, owner, created_at, updated_at, json(data) AS data FROM objects WHERE rid > ? ORDER BY rid LIMIT ?',
         batch,
-        (r) => ({ className: r.class, objectId: r.id, owner: r.owner, createdAt: r.created_at, updatedAt: r.updated_at, data: JSON.parse(r.data) as JsonMap }),
+        (r) => ({
+          className: r.class,
+          objectId: r.id,
+          owner: r.owner,
+          createdAt: r.created_at,
+          updatedAt: r.updated_at,
+          data: JSON.parse(r.data) as JsonMap,
+        }),
       ),
     files: (batch) =>
-      pages<{ rid: number; id: string; name: string; mime: string; size: number; created_at: string; bytes: Buffer }, FileRow>(
+      pages<
+        { rid: number; id: string; name: string; mime: string; size: number; created_at: string; bytes: Buffer },
+        FileRow
+      >(
         db,
         'SELECT rowid AS rid, id, name, mime, size, created_at, bytes FROM files WHERE rowid > ? ORDER BY rowid LIMIT ?',
         batch,
@@ -57,10 +83,17 @@ export function openSqliteExport(path: string): SqliteExport {
       ),
     // kv is WITHOUT ROWID: page by its key instead.
     *kv(batch) {
-      const stmt = db.prepare('SELECT ns, key, value, expires_at FROM kv WHERE (ns, key) > (?, ?) ORDER BY ns, key LIMIT ?');
+      const stmt = db.prepare(
+        'SELECT ns, key, value, expires_at FROM kv WHERE (ns, key) > (?, ?) ORDER BY ns, key LIMIT ?',
+      );
       let after: [string, string] = ['', ''];
       for (;;) {
-        const rows = stmt.all(after[0], after[1], batch) as { ns: string; key: string; value: string; expires_at: number | null }[];
+        const rows = stmt.all(after[0], after[1], batch) as {
+          ns: string;
+          key: string;
+          value: string;
+          expires_at: number | null;
+        }[];
         if (rows.length === 0) return;
         after = [rows[rows.length - 1].ns, rows[rows.length - 1].key];
         yield rows.map((r) => ({ ns: r.ns, key: r.key, value: JSON.parse(r.value), expiresAt: r.expires_at }));

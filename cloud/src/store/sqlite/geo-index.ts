@@ -88,7 +88,8 @@ export class GeoIndex {
   /** Builds geo_rows and geo_tiles from the main table when missing or made by another version. */
   static backfill(db: Database.Database): void {
     db.function('geo_cell', { deterministic: true }, (lat, lng) => geoCell(Number(lat), Number(lng)));
-    const meta = db.prepare("SELECT value FROM kv WHERE ns = '_store' AND key = 'geo_cells'").get() as { value: string } | undefined;
+    const meta = db.prepare("SELECT value FROM kv WHERE ns = '_store' AND key = 'geo_cells'").get() as
+      { value: string } | undefined;
     if (meta && Number(JSON.parse(meta.value)) === CELL_VERSION) return;
     db.transaction(() => {
       db.exec('DELETE FROM geo_rows; DELETE FROM geo_tiles');
@@ -102,7 +103,9 @@ export class GeoIndex {
           `INSERT INTO geo_tiles (class, level, tile, n) SELECT class, ?, cell / ?, count(*) FROM geo_rows GROUP BY class, cell / ?`,
         ).run(level, 4 ** level, 4 ** level);
       }
-      db.prepare("INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES ('_store', 'geo_cells', ?, NULL)").run(String(CELL_VERSION));
+      db.prepare("INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES ('_store', 'geo_cells', ?, NULL)").run(
+        String(CELL_VERSION),
+      );
     })();
   }
 
@@ -115,7 +118,9 @@ export class GeoIndex {
     const pending = this.pending;
     this.pending = null;
     if (!pending) return;
-    const upsert = this.stmt('INSERT INTO geo_tiles (class, level, tile, n) VALUES (?, ?, ?, ?) ON CONFLICT (class, level, tile) DO UPDATE SET n = n + excluded.n');
+    const upsert = this.stmt(
+      'INSERT INTO geo_tiles (class, level, tile, n) VALUES (?, ?, ?, ?) ON CONFLICT (class, level, tile) DO UPDATE SET n = n + excluded.n',
+    );
     for (const [key, n] of pending) {
       const [className, level, tile] = key.split('\u0000');
       upsert.run(className, Number(level), Number(tile), n);
@@ -138,24 +143,45 @@ export class GeoIndex {
 
   add(row: GeoRow): void {
     const cell = geoCell(row.lat, row.lng);
-    this.stmt('INSERT INTO geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(row.rid, row.lat, row.lat, row.lng, row.lng);
+    this.stmt('INSERT INTO geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
+      row.rid,
+      row.lat,
+      row.lat,
+      row.lng,
+      row.lng,
+    );
     this.stmt(
       'INSERT INTO geo_rows (class, cell, rid, id, owner, created_at, updated_at, geo_field, lat, lng, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
-    ).run(row.className, cell, row.rid, row.id, row.owner, row.createdAt, row.updatedAt, row.field, row.lat, row.lng, row.json);
+    ).run(
+      row.className,
+      cell,
+      row.rid,
+      row.id,
+      row.owner,
+      row.createdAt,
+      row.updatedAt,
+      row.field,
+      row.lat,
+      row.lng,
+      row.json,
+    );
     this.count(row.className, cell, 1);
   }
 
   /** The object keeps its point: only its copy's fields change. */
   rewrite(row: GeoRow): void {
-    this.stmt('UPDATE geo_rows SET owner = ?, updated_at = ?, data = jsonb(?) WHERE class = ? AND cell = ? AND rid = ?').run(
-      row.owner, row.updatedAt, row.json, row.className, geoCell(row.lat, row.lng), row.rid,
-    );
+    this.stmt(
+      'UPDATE geo_rows SET owner = ?, updated_at = ?, data = jsonb(?) WHERE class = ? AND cell = ? AND rid = ?',
+    ).run(row.owner, row.updatedAt, row.json, row.className, geoCell(row.lat, row.lng), row.rid);
   }
 
   remove(rid: number, place: GeoPlace): void {
     const cell = geoCell(place.lat, place.lng);
     this.stmt('DELETE FROM geo WHERE id = ?').run(rid);
-    if (this.stmt('DELETE FROM geo_rows WHERE class = ? AND cell = ? AND rid = ?').run(place.className, cell, rid).changes > 0) {
+    if (
+      this.stmt('DELETE FROM geo_rows WHERE class = ? AND cell = ? AND rid = ?').run(place.className, cell, rid)
+        .changes > 0
+    ) {
       this.count(place.className, cell, -1);
     }
   }
@@ -181,10 +207,14 @@ export class GeoIndex {
    */
   source(className: string, field: string, where: string, params: Param[], scanRows = SCAN_ROWS): TileSource {
     const roots = this.stmt('SELECT level, tile, n FROM geo_tiles WHERE class = ? AND level = ? AND n > 0').raw(true);
-    const children = this.stmt('SELECT level, tile, n FROM geo_tiles WHERE class = ? AND level = ? AND tile BETWEEN ? AND ? AND n > 0').raw(true);
+    const children = this.stmt(
+      'SELECT level, tile, n FROM geo_tiles WHERE class = ? AND level = ? AND tile BETWEEN ? AND ? AND n > 0',
+    ).raw(true);
     const select = 'SELECT o.rid, o.lat, o.lng FROM geo_rows o WHERE o.class = ? AND o.cell BETWEEN ? AND ?';
     const scan = this.stmt(`${select} AND o.geo_field = ? AND (${where})`).raw(true);
-    const scanWithin = this.stmt(`${select} AND o.lat BETWEEN ? AND ? AND o.lng BETWEEN ? AND ? AND o.geo_field = ? AND (${where})`).raw(true);
+    const scanWithin = this.stmt(
+      `${select} AND o.lat BETWEEN ? AND ? AND o.lng BETWEEN ? AND ? AND o.geo_field = ? AND (${where})`,
+    ).raw(true);
     const toTile = (r: unknown) => {
       const [level, tile, count] = r as [number, number, number];
       return { level, tile, count };
@@ -193,14 +223,26 @@ export class GeoIndex {
       roots: () => roots.all(className, ROOT_LEVEL).map(toTile),
       children: (parent: Tile) => {
         const fanout = 4 ** LEVEL_STEP;
-        return children.all(className, parent.level - LEVEL_STEP, parent.tile * fanout, parent.tile * fanout + fanout - 1).map(toTile);
+        return children
+          .all(className, parent.level - LEVEL_STEP, parent.tile * fanout, parent.tile * fanout + fanout - 1)
+          .map(toTile);
       },
       leaf: (tile: Tile) => tile.level <= LEAF_LEVEL || tile.count <= scanRows,
       rows: (tile: Tile, within: Box | null): Candidate[] => {
         const { from, to } = tileCells(tile.tile, tile.level);
         const rows = (
           within
-            ? scanWithin.all(className, from, to, within.south, within.north, within.west, within.east, field, ...params)
+            ? scanWithin.all(
+                className,
+                from,
+                to,
+                within.south,
+                within.north,
+                within.west,
+                within.east,
+                field,
+                ...params,
+              )
             : scan.all(className, from, to, field, ...params)
         ) as [number, number, number][];
         return rows.map((r) => ({ rid: r[0], lat: r[1], lng: r[2] }));

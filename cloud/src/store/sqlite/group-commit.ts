@@ -35,7 +35,8 @@ function isBusy(e: unknown): boolean {
  * next turn of the event loop (serving reads meanwhile) for a while, and only
  * then sleep a millisecond between tries.
  */
-const nextTurn = (attempt: number) => new Promise<void>((resolve) => (attempt < 2000 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+const nextTurn = (attempt: number) =>
+  new Promise<void>((resolve) => (attempt < 2000 ? setImmediate(resolve) : setTimeout(resolve, 1)));
 
 export class GroupCommit {
   private readonly waiting: Job[] = [];

@@ -7,12 +7,18 @@ import { searchNearby, type Candidate, type Tile, type TileSource } from './near
 import { openSqliteStore } from './sqlite-store.js';
 
 function rng(seed: number) {
-  return () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  return () => (seed = (seed * 16807) % 2147483647) / 2147483647;
 }
 
 describe('tile grid', () => {
   it('interleaves row and column bits, and undoes it', () => {
-    expect([morton(0, 0), morton(0, 1), morton(1, 0), morton(3, 3), morton(2 ** 18, 0)]).toEqual([0, 1, 2, 15, 2 ** 37]);
+    expect([morton(0, 0), morton(0, 1), morton(1, 0), morton(3, 3), morton(2 ** 18, 0)]).toEqual([
+      0,
+      1,
+      2,
+      15,
+      2 ** 37,
+    ]);
     const r = rng(3);
     for (let i = 0; i < 200; i++) {
       const row = Math.floor(r() * 180_000);
@@ -29,9 +35,14 @@ describe('tile grid', () => {
       const level = 2 * Math.floor(r() * 10);
       const tile = tileOf(geoCell(lat, lng), level);
       const box = tileBox(tile, level);
-      expect(lat >= box.south && lat <= box.north && lng >= box.west && lng <= box.east, `${lat},${lng} level ${level}`).toBe(true);
+      expect(
+        lat >= box.south && lat <= box.north && lng >= box.west && lng <= box.east,
+        `${lat},${lng} level ${level}`,
+      ).toBe(true);
       const from = { lat: -89 + r() * 178, lng: -180 + r() * 360 };
-      expect(boxLowerBoundKm(from.lat, from.lng, box)).toBeLessThanOrEqual(haversineKm(from.lat, from.lng, lat, lng) + 1e-9);
+      expect(boxLowerBoundKm(from.lat, from.lng, box)).toBeLessThanOrEqual(
+        haversineKm(from.lat, from.lng, lat, lng) + 1e-9,
+      );
     }
   });
 });
@@ -65,7 +76,14 @@ describe('nearest first on the SQLite store', () => {
       [10.0, -179.99, 0.3, 20],
       [39.95, 116.45, 0, 12],
     ];
-    const objects: Array<{ data: JsonMap; objectId: string; lat: number; lng: number; listable: boolean; keyword: boolean }> = [];
+    const objects: Array<{
+      data: JsonMap;
+      objectId: string;
+      lat: number;
+      lng: number;
+      listable: boolean;
+      keyword: boolean;
+    }> = [];
     for (const [lat0, lng0, spread, n] of spots) {
       for (let i = 0; i < n; i++) {
         const lat = round3(lat0 + (r() - 0.5) * spread);
@@ -73,26 +91,60 @@ describe('nearest first on the SQLite store', () => {
         if (lng > 180) lng -= 360;
         if (lng < -180) lng += 360;
         const k = objects.length;
-        const data: JsonMap = { location: geo(lat, lng), available: k % 4 !== 0, service: k % 9 === 0 ? '古琴修复:300|保洁:' : '保洁:50' };
-        objects.push({ data, objectId: `c${String(k).padStart(9, '0')}`, lat, lng, listable: k % 4 !== 0, keyword: k % 9 === 0 });
+        const data: JsonMap = {
+          location: geo(lat, lng),
+          available: k % 4 !== 0,
+          service: k % 9 === 0 ? '古琴修复:300|保洁:' : '保洁:50',
+        };
+        objects.push({
+          data,
+          objectId: `c${String(k).padStart(9, '0')}`,
+          lat,
+          lng,
+          listable: k % 4 !== 0,
+          keyword: k % 9 === 0,
+        });
       }
     }
-    await store.bulkCreate('Helper', objects.slice(0, 500).map(({ data, objectId }) => ({ data, objectId })));
+    await store.bulkCreate(
+      'Helper',
+      objects.slice(0, 500).map(({ data, objectId }) => ({ data, objectId })),
+    );
     for (const o of objects.slice(500)) await store.create('Helper', { data: o.data, objectId: o.objectId });
     await store.create('Helper', { data: { name: 'nowhere', available: true } });
-    for (const o of objects) cards.push({ id: o.objectId, lat: o.lat, lng: o.lng, listable: o.listable, keyword: o.keyword });
+    for (const o of objects)
+      cards.push({ id: o.objectId, lat: o.lat, lng: o.lng, listable: o.listable, keyword: o.keyword });
   });
   afterAll(() => store.close());
 
-  const query = (point: { latitude: number; longitude: number }, keyword: string | null, skip: number, limit: number, maxKm?: number) => {
-    const where: Record<string, unknown> = { location: { $nearSphere: geo(point.latitude, point.longitude), ...(maxKm ? { $maxDistanceInKilometers: maxKm } : {}) }, available: true };
+  const query = (
+    point: { latitude: number; longitude: number },
+    keyword: string | null,
+    skip: number,
+    limit: number,
+    maxKm?: number,
+  ) => {
+    const where: Record<string, unknown> = {
+      location: {
+        $nearSphere: geo(point.latitude, point.longitude),
+        ...(maxKm ? { $maxDistanceInKilometers: maxKm } : {}),
+      },
+      available: true,
+    };
     if (keyword) where.service = { $regex: `\\Q${keyword}\\E` };
     const parsed = parseWhere(JSON.stringify(where));
     return store.find('Helper', { where: parsed.cond, near: parsed.near, limit, skip });
   };
 
   /** Compares by distance only, so rows at equal distances may come in any order. */
-  const expectRanking = (got: { objectId: string }[], point: { latitude: number; longitude: number }, pass: (c: Card) => boolean, skip: number, limit: number, maxKm = Infinity) => {
+  const expectRanking = (
+    got: { objectId: string }[],
+    point: { latitude: number; longitude: number },
+    pass: (c: Card) => boolean,
+    skip: number,
+    limit: number,
+    maxKm = Infinity,
+  ) => {
     const km = (c: Card) => haversineKm(point.latitude, point.longitude, c.lat, c.lng);
     const byId = new Map(cards.map((c) => [c.id, c]));
     const ranked = cards.filter((c) => pass(c) && km(c) <= maxKm).sort((a, b) => km(a) - km(b));
@@ -112,18 +164,21 @@ describe('nearest first on the SQLite store', () => {
     'the south pole': { latitude: -89.9, longitude: 0 },
   };
 
-  it.each(Object.entries(points))('ranks like a brute force from %s, page by page, with and without a keyword', async (_name, point) => {
-    for (const [keyword, pass] of [
-      [null, (c: Card) => c.listable],
-      ['古琴修复', (c: Card) => c.listable && c.keyword],
-      ['古琴', (c: Card) => c.listable && c.keyword],
-    ] as const) {
-      for (const skip of [0, 10, 40]) {
-        const { results } = await query(point, keyword, skip, 10);
-        expectRanking(results, point, pass, skip, 10);
+  it.each(Object.entries(points))(
+    'ranks like a brute force from %s, page by page, with and without a keyword',
+    async (_name, point) => {
+      for (const [keyword, pass] of [
+        [null, (c: Card) => c.listable],
+        ['古琴修复', (c: Card) => c.listable && c.keyword],
+        ['古琴', (c: Card) => c.listable && c.keyword],
+      ] as const) {
+        for (const skip of [0, 10, 40]) {
+          const { results } = await query(point, keyword, skip, 10);
+          expectRanking(results, point, pass, skip, 10);
+        }
       }
-    }
-  });
+    },
+  );
 
   it('keeps pages apart when many rows share a distance', async () => {
     const point = points['the duplicated spot'];
@@ -166,7 +221,8 @@ describe('best-first search', () => {
   function gridSource(pts: Candidate[]) {
     let rowsRead = 0;
     const levels = [2, 4, 6, 8, 10, 12, 14, 16, 18];
-    const count = (level: number, tile: number) => pts.filter((p) => tileOf(geoCell(p.lat, p.lng), level) === tile).length;
+    const count = (level: number, tile: number) =>
+      pts.filter((p) => tileOf(geoCell(p.lat, p.lng), level) === tile).length;
     const source: TileSource = {
       roots: () => [0, 1, 2, 3].map((tile) => ({ level: 18, tile, count: count(18, tile) })).filter((t) => t.count > 0),
       children: (t: Tile) => {
@@ -181,7 +237,10 @@ describe('best-first search', () => {
       leaf: (t) => t.level === 2 || t.count <= 8,
       rows: (t, within) => {
         const hit = pts.filter(
-          (p) => tileOf(geoCell(p.lat, p.lng), t.level) === t.tile && (!within || (p.lat >= within.south && p.lat <= within.north && p.lng >= within.west && p.lng <= within.east)),
+          (p) =>
+            tileOf(geoCell(p.lat, p.lng), t.level) === t.tile &&
+            (!within ||
+              (p.lat >= within.south && p.lat <= within.north && p.lng >= within.west && p.lng <= within.east)),
         );
         rowsRead += hit.length;
         return hit;

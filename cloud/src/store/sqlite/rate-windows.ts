@@ -10,8 +10,16 @@ const PURGE_EVERY = 256;
 const PURGE_BATCH = 1000;
 let created = 0;
 
-export function spendWindow(stmt: Prepare, key: string, amount: number, max: number, windowMs: number, now: number): number {
-  const row = stmt('SELECT count, reset_at FROM limits.rate_windows WHERE key = ?').raw(true).get(key) as [number, number] | undefined;
+export function spendWindow(
+  stmt: Prepare,
+  key: string,
+  amount: number,
+  max: number,
+  windowMs: number,
+  now: number,
+): number {
+  const row = stmt('SELECT count, reset_at FROM limits.rate_windows WHERE key = ?').raw(true).get(key) as
+    [number, number] | undefined;
   let count = 0;
   let resetAt = now + windowMs;
   if (row && row[1] > now) {
@@ -19,7 +27,9 @@ export function spendWindow(stmt: Prepare, key: string, amount: number, max: num
   } else {
     stmt('INSERT OR REPLACE INTO limits.rate_windows (key, count, reset_at) VALUES (?, 0, ?)').run(key, resetAt);
     if (++created % PURGE_EVERY === 0) {
-      stmt('DELETE FROM limits.rate_windows WHERE key IN (SELECT key FROM limits.rate_windows WHERE reset_at <= ? LIMIT ?)').run(now, PURGE_BATCH);
+      stmt(
+        'DELETE FROM limits.rate_windows WHERE key IN (SELECT key FROM limits.rate_windows WHERE reset_at <= ? LIMIT ?)',
+      ).run(now, PURGE_BATCH);
     }
   }
   if (count >= max) return (resetAt - now) / 1000;

@@ -14,7 +14,9 @@ describe('sqlite file store', () => {
     const path = join(dir, 'cloud.db');
     try {
       const store = openSqliteStore(path);
-      const card = await store.create('Helper', { data: { location: { __type: 'GeoPoint', latitude: 39.9, longitude: 116.4 } } });
+      const card = await store.create('Helper', {
+        data: { location: { __type: 'GeoPoint', latitude: 39.9, longitude: 116.4 } },
+      });
       await store.close();
 
       const raw = new Database(path);
@@ -26,7 +28,9 @@ describe('sqlite file store', () => {
       const near = { field: 'location', latitude: 39.91, longitude: 116.41, maxKm: null };
       const { results } = await reopened.find('Helper', { where: null, near, limit: 10 });
       expect(results.map((o) => o.objectId)).toEqual([card.objectId]);
-      await expect(reopened.insertSession({ tokenHash: 'h', userId: 'nobody', createdAt: 1, lastUsedAt: 1 })).rejects.toThrow(/FOREIGN KEY/);
+      await expect(
+        reopened.insertSession({ tokenHash: 'h', userId: 'nobody', createdAt: 1, lastUsedAt: 1 }),
+      ).rejects.toThrow(/FOREIGN KEY/);
       await reopened.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -50,7 +50,8 @@ type Row = {
   data: string;
 };
 
-const SELECT_COLS = 'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.geo_field, o.lat, o.lng, json(o.data) AS data';
+const SELECT_COLS =
+  'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.geo_field, o.lat, o.lng, json(o.data) AS data';
 
 /** A keyword search reads the text index first when it names at most this many objects. */
 const TEXT_FIRST_MAX = 3000;
@@ -156,9 +157,23 @@ class SqliteStore implements Store {
     const owner = obj.owner ?? null;
     try {
       const { lastInsertRowid: rid } = this.w
-        .stmt('INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))')
+        .stmt(
+          'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
+        )
         .run(className, id, owner, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, json);
-      if (geo) this.w.geo.add({ rid, className, id, owner, createdAt, updatedAt, field: geo.field, lat: geo.lat, lng: geo.lng, json });
+      if (geo)
+        this.w.geo.add({
+          rid,
+          className,
+          id,
+          owner,
+          createdAt,
+          updatedAt,
+          field: geo.field,
+          lat: geo.lat,
+          lng: geo.lng,
+          json,
+        });
       this.w.text.add(rid, indexedText(className, obj.data));
     } catch (e) {
       uniqueError(e);
@@ -167,7 +182,9 @@ class SqliteStore implements Store {
   }
 
   private replaceSync(className: string, objectId: string, data: JsonMap, meta: ReplaceMeta = {}): StoredObject | null {
-    const row = this.w.stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`).get(className, objectId) as Row | undefined;
+    const row = this.w
+      .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`)
+      .get(className, objectId) as Row | undefined;
     if (!row) return null;
     const before = toObject(row);
     const now = meta.updatedAt ?? new Date().toISOString();
@@ -175,13 +192,26 @@ class SqliteStore implements Store {
     const geo = geoOf(data);
     const json = JSON.stringify(data);
     try {
-      this.w.stmt('UPDATE objects SET updated_at = ?, owner = ?, geo_field = ?, lat = ?, lng = ?, data = jsonb(?) WHERE rid = ?').run(
-        now, owner, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, json, row.rid,
-      );
+      this.w
+        .stmt(
+          'UPDATE objects SET updated_at = ?, owner = ?, geo_field = ?, lat = ?, lng = ?, data = jsonb(?) WHERE rid = ?',
+        )
+        .run(now, owner, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, json, row.rid);
     } catch (e) {
       uniqueError(e);
     }
-    const copy = geo && { rid: row.rid, className, id: objectId, owner, createdAt: row.created_at, updatedAt: now, field: geo.field, lat: geo.lat, lng: geo.lng, json };
+    const copy = geo && {
+      rid: row.rid,
+      className,
+      id: objectId,
+      owner,
+      createdAt: row.created_at,
+      updatedAt: now,
+      field: geo.field,
+      lat: geo.lat,
+      lng: geo.lng,
+      json,
+    };
     const hadPoint = row.geo_field !== null && row.lat !== null && row.lng !== null;
     if (copy && hadPoint && row.geo_field === copy.field && row.lat === copy.lat && row.lng === copy.lng) {
       this.w.geo.rewrite(copy);
@@ -194,7 +224,9 @@ class SqliteStore implements Store {
   }
 
   private deleteSync(className: string, objectId: string): boolean {
-    const row = this.w.stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`).get(className, objectId) as Row | undefined;
+    const row = this.w
+      .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`)
+      .get(className, objectId) as Row | undefined;
     if (!row) return false;
     if (row.lat !== null && row.lng !== null) this.w.geo.remove(row.rid, { className, lat: row.lat, lng: row.lng });
     this.w.text.remove(row.rid, indexedText(className, JSON.parse(row.data) as JsonMap));
@@ -209,20 +241,44 @@ class SqliteStore implements Store {
       replace: async (c, id, d, m) => this.replaceSync(c, id, d, m),
       delete: async (c, id) => this.deleteSync(c, id),
       kvPut: async (ns, key, value, expiresAt = null) => {
-        w.stmt('INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES (?, ?, ?, ?)').run(ns, key, JSON.stringify(value), expiresAt);
+        w.stmt('INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES (?, ?, ?, ?)').run(
+          ns,
+          key,
+          JSON.stringify(value),
+          expiresAt,
+        );
       },
       kvDelete: async (ns, key) => {
         w.stmt('DELETE FROM kv WHERE ns = ? AND key = ?').run(ns, key);
       },
-      rateSpend: async (key, amount, max, windowMs, now) => spendWindow(w.conn.prepare, key, amount, max, windowMs, now),
+      rateSpend: async (key, amount, max, windowMs, now) =>
+        spendWindow(w.conn.prepare, key, amount, max, windowMs, now),
       saveFile: async (name, mime, bytes) => {
-        const file: StoredFile = { objectId: newObjectId(), name, mime, size: bytes.length, createdAt: new Date().toISOString() };
-        w.stmt('INSERT INTO files (id, name, mime, size, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?)').run(file.objectId, name, mime, file.size, file.createdAt, bytes);
+        const file: StoredFile = {
+          objectId: newObjectId(),
+          name,
+          mime,
+          size: bytes.length,
+          createdAt: new Date().toISOString(),
+        };
+        w.stmt('INSERT INTO files (id, name, mime, size, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?)').run(
+          file.objectId,
+          name,
+          mime,
+          file.size,
+          file.createdAt,
+          bytes,
+        );
         return file;
       },
       deleteFile: async (id) => w.stmt('DELETE FROM files WHERE id = ?').run(id).changes > 0,
       insertSession: async (r) => {
-        w.stmt('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(r.tokenHash, r.userId, r.createdAt, r.lastUsedAt);
+        w.stmt('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
+          r.tokenHash,
+          r.userId,
+          r.createdAt,
+          r.lastUsedAt,
+        );
       },
       touchSession: async (hash, at) => {
         w.stmt('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(at, hash);
@@ -244,20 +300,42 @@ class SqliteStore implements Store {
 
   // ---- Store: writes through the group commit ----
 
-  create(className: string, obj: NewObject) { return this.writes.run(() => this.createSync(className, obj)); }
-  replace(className: string, id: string, data: JsonMap, meta?: ReplaceMeta) { return this.writes.run(() => this.replaceSync(className, id, data, meta)); }
-  delete(className: string, id: string) { return this.writes.run(() => this.deleteSync(className, id)); }
-  kvPut(ns: string, key: string, value: Json, expiresAt?: number | null) { return this.writes.run(() => this.direct.kvPut(ns, key, value, expiresAt)); }
-  kvDelete(ns: string, key: string) { return this.writes.run(() => this.direct.kvDelete(ns, key)); }
+  create(className: string, obj: NewObject) {
+    return this.writes.run(() => this.createSync(className, obj));
+  }
+  replace(className: string, id: string, data: JsonMap, meta?: ReplaceMeta) {
+    return this.writes.run(() => this.replaceSync(className, id, data, meta));
+  }
+  delete(className: string, id: string) {
+    return this.writes.run(() => this.deleteSync(className, id));
+  }
+  kvPut(ns: string, key: string, value: Json, expiresAt?: number | null) {
+    return this.writes.run(() => this.direct.kvPut(ns, key, value, expiresAt));
+  }
+  kvDelete(ns: string, key: string) {
+    return this.writes.run(() => this.direct.kvDelete(ns, key));
+  }
   rateSpend(key: string, amount: number, max: number, windowMs: number, now: number) {
     return this.writes.run(() => spendWindow(this.w.conn.prepare, key, amount, max, windowMs, now));
   }
-  saveFile(name: string, mime: string, bytes: Buffer) { return this.writes.run(() => this.direct.saveFile(name, mime, bytes)); }
-  deleteFile(id: string) { return this.writes.run(() => this.direct.deleteFile(id)); }
-  insertSession(row: SessionRow) { return this.writes.run(() => this.direct.insertSession(row)); }
-  touchSession(hash: string, at: number) { return this.writes.run(() => this.direct.touchSession(hash, at)); }
-  deleteSession(hash: string) { return this.writes.run(() => this.direct.deleteSession(hash)); }
-  deleteUserSessions(userId: string) { return this.writes.run(() => this.direct.deleteUserSessions(userId)); }
+  saveFile(name: string, mime: string, bytes: Buffer) {
+    return this.writes.run(() => this.direct.saveFile(name, mime, bytes));
+  }
+  deleteFile(id: string) {
+    return this.writes.run(() => this.direct.deleteFile(id));
+  }
+  insertSession(row: SessionRow) {
+    return this.writes.run(() => this.direct.insertSession(row));
+  }
+  touchSession(hash: string, at: number) {
+    return this.writes.run(() => this.direct.touchSession(hash, at));
+  }
+  deleteSession(hash: string) {
+    return this.writes.run(() => this.direct.deleteSession(hash));
+  }
+  deleteUserSessions(userId: string) {
+    return this.writes.run(() => this.direct.deleteUserSessions(userId));
+  }
 
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     return this.writes.run(() => fn(this.direct));
@@ -296,17 +374,35 @@ class SqliteStore implements Store {
 
   // ---- reads (on the reader outside transactions) ----
 
-  async get(className: string, objectId: string) { return this.getOn(this.r, className, objectId); }
-  async getMany(className: string, objectIds: string[]) { return this.getManyOn(this.r, className, objectIds); }
-  async findOneBy(className: string, field: string, value: string | number | boolean) { return this.findOneByOn(this.r, className, field, value); }
-  async find(className: string, q: FindQuery) { return this.findOn(this.r, className, q); }
-  async kvGet(ns: string, key: string) { return this.kvGetOn(this.r, ns, key); }
-  async getFile(id: string) { return this.getFileOn(this.r, id); }
-  async readFile(id: string) { return this.readFileOn(this.r, id); }
-  async findSession(hash: string) { return this.findSessionOn(this.r, hash); }
+  async get(className: string, objectId: string) {
+    return this.getOn(this.r, className, objectId);
+  }
+  async getMany(className: string, objectIds: string[]) {
+    return this.getManyOn(this.r, className, objectIds);
+  }
+  async findOneBy(className: string, field: string, value: string | number | boolean) {
+    return this.findOneByOn(this.r, className, field, value);
+  }
+  async find(className: string, q: FindQuery) {
+    return this.findOn(this.r, className, q);
+  }
+  async kvGet(ns: string, key: string) {
+    return this.kvGetOn(this.r, ns, key);
+  }
+  async getFile(id: string) {
+    return this.getFileOn(this.r, id);
+  }
+  async readFile(id: string) {
+    return this.readFileOn(this.r, id);
+  }
+  async findSession(hash: string) {
+    return this.findSessionOn(this.r, hash);
+  }
 
   private getOn(side: Side, className: string, objectId: string): StoredObject | null {
-    const row = side.stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`).get(className, objectId) as Row | undefined;
+    const row = side
+      .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`)
+      .get(className, objectId) as Row | undefined;
     return row ? toObject(row) : null;
   }
 
@@ -320,12 +416,28 @@ class SqliteStore implements Store {
     return rows.map(toObject);
   }
 
-  private findOneByOn(side: Side, className: string, field: string, value: string | number | boolean): StoredObject | null {
+  private findOneByOn(
+    side: Side,
+    className: string,
+    field: string,
+    value: string | number | boolean,
+  ): StoredObject | null {
     if (!/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(field)) throw new Error(`bad field name: ${field}`);
     const param = typeof value === 'boolean' ? (value ? 1 : 0) : value;
-    const type = typeof value === 'string' ? 'text' : typeof value === 'boolean' ? (value ? 'true' : 'false') : Number.isInteger(value) ? 'integer' : 'real';
+    const type =
+      typeof value === 'string'
+        ? 'text'
+        : typeof value === 'boolean'
+          ? value
+            ? 'true'
+            : 'false'
+          : Number.isInteger(value)
+            ? 'integer'
+            : 'real';
     const row = side
-      .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND json_extract(o.data, '$.${field}') = ? AND json_type(o.data, '$.${field}') = ? LIMIT 1`)
+      .stmt(
+        `SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND json_extract(o.data, '$.${field}') = ? AND json_type(o.data, '$.${field}') = ? LIMIT 1`,
+      )
       .get(className, param, type) as Row | undefined;
     return row ? toObject(row) : null;
   }
@@ -337,8 +449,16 @@ class SqliteStore implements Store {
       const near = q.near ?? null;
       const filter = `o.class = ? AND (${where.sql})`;
       const filterParams: Param[] = [className, ...where.params];
-      const nearSql = near ? (near.maxKm === null ? ' AND o.geo_field = ?' : ' AND o.geo_field = ? AND geo_km(o.lat, o.lng, ?, ?) <= ?') : '';
-      const nearParams: Param[] = !near ? [] : near.maxKm === null ? [near.field] : [near.field, near.latitude, near.longitude, near.maxKm];
+      const nearSql = near
+        ? near.maxKm === null
+          ? ' AND o.geo_field = ?'
+          : ' AND o.geo_field = ? AND geo_km(o.lat, o.lng, ?, ?) <= ?'
+        : '';
+      const nearParams: Param[] = !near
+        ? []
+        : near.maxKm === null
+          ? [near.field]
+          : [near.field, near.latitude, near.longitude, near.maxKm];
       let results: StoredObject[];
       if (near && (!q.order || q.order.length === 0)) {
         const needed = skip + q.limit;
@@ -349,7 +469,12 @@ class SqliteStore implements Store {
         results = (side.stmt(sql).all(...filterParams, ...nearParams, q.limit, skip) as Row[]).map(toObject);
       }
       const out: FindResult = { results };
-      if (q.count) out.count = (side.stmt(`SELECT count(*) AS n FROM objects o WHERE ${filter}${nearSql}`).get(...filterParams, ...nearParams) as { n: number }).n;
+      if (q.count)
+        out.count = (
+          side
+            .stmt(`SELECT count(*) AS n FROM objects o WHERE ${filter}${nearSql}`)
+            .get(...filterParams, ...nearParams) as { n: number }
+        ).n;
       return out;
     });
   }
@@ -359,15 +484,28 @@ class SqliteStore implements Store {
    * keyword names few objects (then every one of them is ranked), otherwise
    * by the best-first walk of the tile tree.
    */
-  private nearest(side: Side, className: string, q: FindQuery, near: NearQuery, whereSql: string, params: Param[], needed: number): Found[] {
+  private nearest(
+    side: Side,
+    className: string,
+    q: FindQuery,
+    near: NearQuery,
+    whereSql: string,
+    params: Param[],
+    needed: number,
+  ): Found[] {
     const needle = indexedNeedle(className, q.where);
     const named = needle ? side.text.candidates(needle, TEXT_FIRST_MAX) : null;
     const plan = { latitude: near.latitude, longitude: near.longitude, maxKm: near.maxKm, needed };
     if (!named) {
-      return searchNearby(plan, side.geo.source(className, near.field, whereSql, params, needle ? KEYWORD_SCAN_ROWS : undefined));
+      return searchNearby(
+        plan,
+        side.geo.source(className, near.field, whereSql, params, needle ? KEYWORD_SCAN_ROWS : undefined),
+      );
     }
     const rows = side
-      .stmt(`SELECT o.rid, o.lat, o.lng FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?)) AND o.class = ? AND o.geo_field = ? AND (${whereSql})`)
+      .stmt(
+        `SELECT o.rid, o.lat, o.lng FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?)) AND o.class = ? AND o.geo_field = ? AND (${whereSql})`,
+      )
       .raw(true)
       .all(JSON.stringify(named), className, near.field, ...params) as [number, number, number][];
     const limitKm = near.maxKm ?? Infinity;
@@ -381,10 +519,16 @@ class SqliteStore implements Store {
   }
 
   private kvGetOn(side: Side, ns: string, key: string): { value: Json; expiresAt: number | null } | null {
-    const row = side.stmt('SELECT value, expires_at FROM kv WHERE ns = ? AND key = ?').get(ns, key) as { value: string; expires_at: number | null } | undefined;
+    const row = side.stmt('SELECT value, expires_at FROM kv WHERE ns = ? AND key = ?').get(ns, key) as
+      { value: string; expires_at: number | null } | undefined;
     if (!row) return null;
     if (row.expires_at !== null && row.expires_at <= Date.now()) {
-      if (side === this.r) void this.writes.run(() => this.w.stmt('DELETE FROM kv WHERE ns = ? AND key = ? AND expires_at <= ?').run(ns, key, Date.now())).catch(() => undefined);
+      if (side === this.r)
+        void this.writes
+          .run(() =>
+            this.w.stmt('DELETE FROM kv WHERE ns = ? AND key = ? AND expires_at <= ?').run(ns, key, Date.now()),
+          )
+          .catch(() => undefined);
       return null;
     }
     return { value: JSON.parse(row.value) as Json, expiresAt: row.expires_at };
@@ -392,8 +536,7 @@ class SqliteStore implements Store {
 
   private getFileOn(side: Side, id: string): StoredFile | null {
     const row = side.stmt('SELECT id, name, mime, size, created_at FROM files WHERE id = ?').get(id) as
-      | { id: string; name: string; mime: string; size: number; created_at: string }
-      | undefined;
+      { id: string; name: string; mime: string; size: number; created_at: string } | undefined;
     return row ? { objectId: row.id, name: row.name, mime: row.mime, size: row.size, createdAt: row.created_at } : null;
   }
 
@@ -403,10 +546,12 @@ class SqliteStore implements Store {
   }
 
   private findSessionOn(side: Side, hash: string): SessionRow | null {
-    const row = side.stmt('SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
-      | { token_hash: string; user_id: string; created_at: number; last_used_at: number }
-      | undefined;
-    return row ? { tokenHash: row.token_hash, userId: row.user_id, createdAt: row.created_at, lastUsedAt: row.last_used_at } : null;
+    const row = side
+      .stmt('SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
+      .get(hash) as { token_hash: string; user_id: string; created_at: number; last_used_at: number } | undefined;
+    return row
+      ? { tokenHash: row.token_hash, userId: row.user_id, createdAt: row.created_at, lastUsedAt: row.last_used_at }
+      : null;
   }
 }
 
@@ -430,7 +575,11 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
   const cacheMiB = options.cacheMiB ?? 48;
   const limitsPath = memory ? ':memory:' : limitsFile(path);
   const fullSync = options.fullSync ?? false;
-  const writer = openConnection(path, { cacheMiB: memory ? cacheMiB : Math.max(8, Math.round(cacheMiB / 4)), busyMs: memory ? 5000 : 0, fullSync });
+  const writer = openConnection(path, {
+    cacheMiB: memory ? cacheMiB : Math.max(8, Math.round(cacheMiB / 4)),
+    busyMs: memory ? 5000 : 0,
+    fullSync,
+  });
   try {
     // Another process may be creating the schema at the same moment: wait for it.
     writer.db.pragma('busy_timeout = 10000');
@@ -444,10 +593,12 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
     writer.db.exec(SCHEMA);
     writer.db.exec(GEO_SCHEMA);
     writer.db.exec(TEXT_SCHEMA);
-    writer.db.transaction(() => {
-      GeoIndex.backfill(writer.db);
-      TextIndex.backfill(writer.db);
-    }).immediate();
+    writer.db
+      .transaction(() => {
+        GeoIndex.backfill(writer.db);
+        TextIndex.backfill(writer.db);
+      })
+      .immediate();
     if (!memory) writer.db.pragma('busy_timeout = 0');
   } catch (e) {
     writer.db.close();

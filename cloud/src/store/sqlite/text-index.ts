@@ -37,7 +37,13 @@ export function indexedNeedle(className: string, where: Cond | null): string | n
       const inner = indexedNeedle(className, item);
       if (inner) return inner;
     }
-    if (item.kind === 'text' && item.mode === 'contains' && item.field.length === 1 && item.field[0] === field && [...item.text].length >= 3) {
+    if (
+      item.kind === 'text' &&
+      item.mode === 'contains' &&
+      item.field.length === 1 &&
+      item.field[0] === field &&
+      [...item.text].length >= 3
+    ) {
       return item.text;
     }
   }
@@ -49,19 +55,24 @@ export class TextIndex {
 
   /** Fills the index from the main table when it was never built. */
   static backfill(db: Database.Database): void {
-    const meta = db.prepare("SELECT value FROM kv WHERE ns = '_store' AND key = 'text_index'").get() as { value: string } | undefined;
+    const meta = db.prepare("SELECT value FROM kv WHERE ns = '_store' AND key = 'text_index'").get() as
+      { value: string } | undefined;
     if (meta && Number(JSON.parse(meta.value)) === TEXT_VERSION) return;
     db.transaction(() => {
       db.exec('DELETE FROM text_index');
       const insert = db.prepare('INSERT INTO text_index (rowid, body) VALUES (?, ?)');
       for (const [className, field] of Object.entries(TEXT_FIELDS)) {
         const rows = db
-          .prepare(`SELECT rid, json_extract(data, '$."${field}"') AS body FROM objects WHERE class = ? AND json_type(data, '$."${field}"') = 'text'`)
+          .prepare(
+            `SELECT rid, json_extract(data, '$."${field}"') AS body FROM objects WHERE class = ? AND json_type(data, '$."${field}"') = 'text'`,
+          )
           .raw(true)
           .iterate(className) as Iterable<[number, string]>;
         for (const [rid, body] of rows) if (body) insert.run(rid, body);
       }
-      db.prepare("INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES ('_store', 'text_index', ?, NULL)").run(String(TEXT_VERSION));
+      db.prepare("INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES ('_store', 'text_index', ?, NULL)").run(
+        String(TEXT_VERSION),
+      );
     })();
   }
 
@@ -82,7 +93,9 @@ export class TextIndex {
   /** Rids of objects that may contain `needle`, or null when there are more than `cap`. */
   candidates(needle: string, cap: number): number[] | null {
     const phrase = `"${needle.replace(/"/g, '""')}"`;
-    const rows = this.stmt('SELECT rowid FROM text_index WHERE text_index MATCH ? LIMIT ?').raw(true).all(phrase, cap + 1) as [number][];
+    const rows = this.stmt('SELECT rowid FROM text_index WHERE text_index MATCH ? LIMIT ?')
+      .raw(true)
+      .all(phrase, cap + 1) as [number][];
     if (rows.length > cap) return null;
     return rows.map((r) => r[0]);
   }

@@ -87,7 +87,7 @@ describe('reporting', () => {
 });
 
 it.each([
-  ['the helper\'s number', { phone: '10012345678' }, 'tel:10012345678'],
+  ["the helper's number", { phone: '10012345678' }, 'tel:10012345678'],
   ['no number without one', {}, 'tel:'],
 ])('the phone button dials %s', async (_name, fields, link) => {
   await new CaregiverController(makeHelper('h', fields)).onPhonePressed();

@@ -7,6 +7,9 @@ import { CategoryController } from './category.controller';
 
 export const CategoryBinding: Binding = {
   dependencies(arg?: unknown): void {
-    registry.lazyPut(CategoryController, () => new CategoryController(arg as Category | undefined, LeanCloudService.instance, router));
+    registry.lazyPut(
+      CategoryController,
+      () => new CategoryController(arg as Category | undefined, LeanCloudService.instance, router),
+    );
   },
 };

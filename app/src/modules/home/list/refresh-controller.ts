@@ -30,7 +30,8 @@ export class RefreshController extends Controller {
 
   /** A refresh ended with data; `resetFooterState` clears a no-more-data or failed footer. */
   refreshCompleted(options: { resetFooterState?: boolean } = {}): void {
-    const footer = options.resetFooterState && (this.footer === 'noMore' || this.footer === 'failed') ? 'idle' : this.footer;
+    const footer =
+      options.resetFooterState && (this.footer === 'noMore' || this.footer === 'failed') ? 'idle' : this.footer;
     this.set('completed', footer);
   }
 

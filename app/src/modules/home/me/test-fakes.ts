@@ -41,7 +41,9 @@ export class FakeNavigator implements Navigator {
 }
 
 /** Collects the tags a controller announces. */
-export function recordUpdates(controller: { listen(l: (tags: readonly string[] | undefined) => void): () => void }): string[][] {
+export function recordUpdates(controller: {
+  listen(l: (tags: readonly string[] | undefined) => void): () => void;
+}): string[][] {
   const seen: string[][] = [];
   controller.listen((tags) => seen.push([...(tags ?? [])]));
   return seen;

@@ -3,7 +3,16 @@ import { registry } from '@/framework/registry';
 import { router } from '@/framework/router';
 import type { Helper } from '@/data/models/helper';
 import { HomeController } from '../home.controller';
-import { deferred, flush, located, makeCategory, makePage, setUpFakes, tearDownFakes, type Fixture } from '../testing/fakes';
+import {
+  deferred,
+  flush,
+  located,
+  makeCategory,
+  makePage,
+  setUpFakes,
+  tearDownFakes,
+  type Fixture,
+} from '../testing/fakes';
 import { NearbyController, NearbyTexts } from './nearby.controller';
 
 let f: Fixture;
@@ -28,7 +37,9 @@ describe('loading', () => {
   it('asks for the first page near the home location, narrowed to the category', async () => {
     f.cloud.answer = () => makePage(3);
     await c.onReady();
-    expect(f.cloud.queries).toEqual([{ point: registry.find(HomeController).location!.geoPoint, keywords: '', page: 1, category: cleaning }]);
+    expect(f.cloud.queries).toEqual([
+      { point: registry.find(HomeController).location!.geoPoint, keywords: '', page: 1, category: cleaning },
+    ]);
     expect(c.isLoading).toBe(false);
     expect(c.helpers).toHaveLength(3);
   });

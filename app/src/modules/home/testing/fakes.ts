@@ -39,7 +39,12 @@ export class FakeCloud {
   /** Answers by page number; a function answers per query; undefined answers "failed". */
   answer: (query: HelperQuery) => Promise<Helper[] | undefined> | Helper[] | undefined = () => [];
 
-  async queryHelpers(point: GeoPoint, keywords: string, page: number, category?: Category): Promise<Helper[] | undefined> {
+  async queryHelpers(
+    point: GeoPoint,
+    keywords: string,
+    page: number,
+    category?: Category,
+  ): Promise<Helper[] | undefined> {
     const query = { point, keywords, page, category };
     this.queries.push(query);
     return this.answer(query);
@@ -89,7 +94,11 @@ export function makePage(count: number, prefix = 'h'): Helper[] {
 
 export function makeCategory(id: string, name: string, url?: string): Category {
   const category = new Category();
-  category.mergeServerData({ objectId: id, name, ...(url ? { icon: { __type: 'File', url, name: `${id}.svg` } } : {}) });
+  category.mergeServerData({
+    objectId: id,
+    name,
+    ...(url ? { icon: { __type: 'File', url, name: `${id}.svg` } } : {}),
+  });
   return category;
 }
 

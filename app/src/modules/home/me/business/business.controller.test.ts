@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { useFakeNotifier } from '@/core/fake-notifier';
 import type { CategoryLike, ServiceLike } from '../account-ports';
 import { FakeCard, FakeNavigator, recordUpdates } from '../test-fakes';
-import { ADD_SERVICE_ROUTE, BusinessController, SKILLS_ROUTE, viewLabel, type BusinessCard, type BusinessCloud } from './business.controller';
+import {
+  ADD_SERVICE_ROUTE,
+  BusinessController,
+  SKILLS_ROUTE,
+  viewLabel,
+  type BusinessCard,
+  type BusinessCloud,
+} from './business.controller';
 
 class Card extends FakeCard implements BusinessCard {
   skills: CategoryLike[] | undefined;

@@ -35,7 +35,10 @@ export function viewLabel(count: number | undefined): string {
   return `${Math.floor(n / 10000)}W+`;
 }
 
-export class BusinessController<S extends ServiceLike = ServiceLike, C extends CategoryLike = CategoryLike> extends Controller<'View' | 'Switch' | 'Service' | 'Skills'> {
+export class BusinessController<
+  S extends ServiceLike = ServiceLike,
+  C extends CategoryLike = CategoryLike,
+> extends Controller<'View' | 'Switch' | 'Service' | 'Skills'> {
   constructor(
     private readonly cloud: BusinessCloud<S, C>,
     /** The working copy of the card's services. */

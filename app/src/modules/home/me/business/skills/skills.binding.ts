@@ -7,6 +7,9 @@ import { SkillsController } from './skills.controller';
 export const SkillsBinding = {
   dependencies(arg?: unknown): void {
     const initial = Array.isArray(arg) ? (arg as Category[]) : [];
-    registry.lazyPut(SkillsController, () => new SkillsController<Category>(LeanCloudService.instance, initial, router));
+    registry.lazyPut(
+      SkillsController,
+      () => new SkillsController<Category>(LeanCloudService.instance, initial, router),
+    );
   },
 };

@@ -57,7 +57,8 @@ export class SkillsController<C extends CategoryLike = CategoryLike> extends Con
         toast('至少选择1种技能');
         return;
       }
-      for (let i = this.selection.length - 1; i >= 0; i--) if (this.selection[i].id === category.id) this.selection.splice(i, 1);
+      for (let i = this.selection.length - 1; i >= 0; i--)
+        if (this.selection[i].id === category.id) this.selection.splice(i, 1);
     } else {
       if (this.selection.length >= MAX_SKILLS) {
         toast(`最多可以选择${MAX_SKILLS}种技能`);
