@@ -124,7 +124,8 @@ describe('discovery', () => {
     const hotkey = top.locator('.home-hotkeys__key').first();
     const key = (await hotkey.innerText()).trim();
     await hotkey.click();
-    expect(await top.getByPlaceholder('在此输入关键词搜索').inputValue()).toBe(key);
+    // The field redraws at the next frame after the tap.
+    await expect.poll(() => top.getByPlaceholder('在此输入关键词搜索').inputValue()).toBe(key);
     await page.waitForFunction(
       (first) =>
         document.querySelector('section.page-layer[data-top="true"] .helper-row')?.getAttribute('data-id') !== first,
