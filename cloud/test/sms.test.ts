@@ -186,17 +186,17 @@ describe('test numbers and senders', () => {
   });
 
   it.each([
-    ['a provider failure', new SmsDeliveryError('provider down', { providerCode: 'isv.SMS_SIGNATURE_ILLEGAL' }), 602],
+    ['a provider failure', 602, new SmsDeliveryError('provider down', { providerCode: 'isv.SMS_SIGNATURE_ILLEGAL' })],
     [
       "the provider's throttling",
+      601,
       new SmsDeliveryError('provider throttled', {
         providerCode: 'LimitExceeded.PhoneNumberDailyLimit',
         throttled: true,
       }),
-      601,
     ],
-    ['an unexpected error', new Error('socket hang up'), 602],
-  ])("answers %s with %i, keeps no code and leaves the number's budget as it was", async (_name, failure, code) => {
+    ['an unexpected error', 602, new Error('socket hang up')],
+  ])("answers %s with %i, keeps no code and leaves the number's budget as it was", async (_name, code, failure) => {
     await cloud.close();
     let fail = true;
     const sent: string[] = [];
