@@ -13,7 +13,7 @@ export interface Figure {
   tone?: 'success' | 'info' | 'danger';
 }
 
-export interface ChartSpec {
+export interface TrendSeries {
   title: string;
   kind: 'line' | 'bar';
   days: string[];
@@ -55,7 +55,7 @@ export class OverviewModel extends Model {
     ];
   }
 
-  get charts(): ChartSpec[] {
+  get charts(): TrendSeries[] {
     const d = this.data;
     if (!d) return [];
     const days = d.days.map((day) => day.slice(5));
