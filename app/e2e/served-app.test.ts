@@ -4,9 +4,9 @@
  * card, a document), every script and style arrives compressed, hashed files
  * are cached for good and the page itself is revalidated.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startStack, type Stack } from './harness';
+import { newPhone, useBrowserStack, type Stack } from './harness';
 import { TOP, shot, topPath, waitForRows } from './discovery-support';
 
 interface Seen {
@@ -43,21 +43,11 @@ async function watchedPhone(
 }
 
 describe('the served app', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const rig = useBrowserStack();
 
   it('runs under its content security policy: consent, home list, a card, a document', async () => {
-    const { page, violations, seen } = await watchedPhone(browser, stack, false);
-    await page.goto(stack.url);
+    const { page, violations, seen } = await watchedPhone(rig.browser, rig.stack, false);
+    await page.goto(rig.stack.url);
     await topPath(page, '/privacy');
     await page.locator(TOP).getByText('欢迎使用栖邻坊').first().waitFor();
     await page.getByRole('button', { name: '《隐私协议》' }).click();
@@ -83,7 +73,7 @@ describe('the served app', () => {
     expect(fonts).toEqual(['vant-icon loaded']);
     const vantFallback = /at\.alicdn\.com\/t\/c\/font_/;
     expect(violations.filter((v) => !vantFallback.test(v))).toEqual([]);
-    const html = seen.find((s) => s.url === `${stack.url}/`)!;
+    const html = seen.find((s) => s.url === `${rig.stack.url}/`)!;
     expect(html.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(html.headers['cache-control']).toBe('no-cache');
     const code = seen.filter((s) => /\/assets\/.*\.(js|css)$/.test(s.url) && s.status === 200);

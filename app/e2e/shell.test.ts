@@ -2,9 +2,9 @@
  * The shell in a real browser against a real Cloud: consent, documents,
  * refusing, accepting, the second start and the guard of the user's area.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page, Route } from 'playwright-core';
-import { CONSENT_STORAGE_KEY, launchBrowser, newPhone, startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page, Route } from 'playwright-core';
+import { CONSENT_STORAGE_KEY, newPhone, useBrowserStack } from './harness';
 
 const TOP = 'section.page-layer[data-top="true"]';
 
@@ -17,21 +17,11 @@ async function visible(locator: Locator): Promise<void> {
 }
 
 describe('shell', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const rig = useBrowserStack();
 
   it('first start shows the consent screen; both documents open and come back', async () => {
-    const page = await newPhone(browser, stack, { accepted: false });
-    await page.goto(stack.url);
+    const page = await newPhone(rig.browser, rig.stack, { accepted: false });
+    await page.goto(rig.stack.url);
     await topPath(page, '/privacy');
     await visible(page.locator(TOP).getByText('欢迎使用栖邻坊'));
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 });
@@ -62,8 +52,8 @@ describe('shell', () => {
   });
 
   it('refusing ends the app and stores nothing', async () => {
-    const page = await newPhone(browser, stack, { accepted: false });
-    await page.goto(stack.url);
+    const page = await newPhone(rig.browser, rig.stack, { accepted: false });
+    await page.goto(rig.stack.url);
     await topPath(page, '/privacy');
     await page.getByRole('button', { name: '拒绝并退出' }).click();
     await visible(page.getByRole('heading', { name: '栖邻坊已退出' }));
@@ -73,10 +63,10 @@ describe('shell', () => {
   });
 
   it('refusing on iOS, where an app may not quit itself, shows the same end page', async () => {
-    const page = await newPhone(browser, stack, { accepted: false });
+    const page = await newPhone(rig.browser, rig.stack, { accepted: false });
     // What Capacitor reports inside the iOS app (its plugins then fall back to their web versions).
     await page.addInitScript(() => Object.assign(window, { CapacitorCustomPlatform: { name: 'ios' } }));
-    await page.goto(stack.url);
+    await page.goto(rig.stack.url);
     await topPath(page, '/privacy');
     await page.getByRole('button', { name: '拒绝并退出' }).click();
     await visible(page.getByRole('heading', { name: '栖邻坊已退出' }));
@@ -85,8 +75,8 @@ describe('shell', () => {
   });
 
   it('accepting stores the flag and reaches /home; a second start goes straight there', async () => {
-    const page = await newPhone(browser, stack, { accepted: false });
-    await page.goto(stack.url);
+    const page = await newPhone(rig.browser, rig.stack, { accepted: false });
+    await page.goto(rig.stack.url);
     await topPath(page, '/privacy');
     await page.getByRole('button', { name: '同意并继续' }).click();
     await topPath(page, '/home');
@@ -103,8 +93,8 @@ describe('shell', () => {
   });
 
   it('sends a visitor without a session from /home/me to /home/authenticate', async () => {
-    const page = await newPhone(browser, stack);
-    await page.goto(stack.url);
+    const page = await newPhone(rig.browser, rig.stack);
+    await page.goto(rig.stack.url);
     await topPath(page, '/home');
     await page.getByRole('button', { name: '设置' }).click();
     await topPath(page, '/home/authenticate');
@@ -123,9 +113,11 @@ describe('shell', () => {
   });
 
   it('a start that cannot reach the Cloud opens on the no-network view; 重试 after the network is back lists the helpers', async () => {
-    const page = await newPhone(browser, stack, { storage: { 'CapacitorStorage.cloud.currentUser': STORED_SESSION } });
+    const page = await newPhone(rig.browser, rig.stack, {
+      storage: { 'CapacitorStorage.cloud.currentUser': STORED_SESSION },
+    });
     await page.route('**/1.1/**', (route) => route.abort('internetdisconnected'));
-    await page.goto(stack.url);
+    await page.goto(rig.stack.url);
     await topPath(page, '/home');
     await visible(page.locator(TOP).getByText('网络异常', { exact: true }));
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 });
@@ -136,11 +128,13 @@ describe('shell', () => {
   });
 
   it('a start the Cloud refuses says why instead of blaming the network; 重试 then reaches /home', async () => {
-    const page = await newPhone(browser, stack, { storage: { 'CapacitorStorage.cloud.currentUser': STORED_SESSION } });
+    const page = await newPhone(rig.browser, rig.stack, {
+      storage: { 'CapacitorStorage.cloud.currentUser': STORED_SESSION },
+    });
     const refuse = (status: number, code: number, error: string) => (route: Route) =>
       route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ code, error }) });
     await page.route('**/1.1/classes/Device/**', refuse(429, 429, '请求过于频繁，请稍后再试'));
-    await page.goto(stack.url);
+    await page.goto(rig.stack.url);
     await visible(page.locator(TOP).getByText('请求过于频繁，请稍后再试'));
     await page.unroute('**/1.1/classes/Device/**');
     await page.route('**/1.1/classes/Device/**', refuse(401, 401, 'Unauthorized.'));
@@ -153,9 +147,9 @@ describe('shell', () => {
   });
 
   it('a document that cannot be read shows 加载失败 with a retry that reads it', async () => {
-    const page = await newPhone(browser, stack, { accepted: false });
+    const page = await newPhone(rig.browser, rig.stack, { accepted: false });
     await page.route('**/assets/markdown/doc_agreement.md', (route) => route.abort());
-    await page.goto(stack.url);
+    await page.goto(rig.stack.url);
     await topPath(page, '/privacy');
     await page.getByRole('button', { name: '《使用协议》' }).click();
     await topPath(page, '/markdown');
