@@ -54,6 +54,14 @@ export function listening(child: ChildProcess): Promise<string> {
 }
 
 /** Seeds the demo data when the database file does not exist yet. */
+/**
+ * What `serve` needs to seed a local database that exists but holds nothing yet (for example one
+ * that `operator add` created before the first start); a PostgreSQL database is never seeded here.
+ */
+export function seedIfEmptyFlag(config: CloudConfig): string[] {
+  return config.databaseUrl ? [] : ['--seed-demo-if-empty'];
+}
+
 export function seedOnFirstRun(config: CloudConfig): void {
   if (config.databaseUrl || config.dataPath === ':memory:' || existsSync(config.dataPath)) return;
   console.log('首次运行: 正在写入演示数据…');

@@ -4,7 +4,18 @@
 // with its error and a non-zero exit code.
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { APP_DIR, ROOT, VITE_BIN, appEnv, cli, cloudConfig, listening, seedOnFirstRun, together } from './stack';
+import {
+  APP_DIR,
+  ROOT,
+  VITE_BIN,
+  appEnv,
+  cli,
+  cloudConfig,
+  listening,
+  seedIfEmptyFlag,
+  seedOnFirstRun,
+  together,
+} from './stack';
 import { buildConsole } from './console-build';
 
 const config = cloudConfig();
@@ -28,7 +39,7 @@ const consoleStatus = await consoleBuilt;
 if (consoleStatus !== 0) process.exit(consoleStatus);
 
 seedOnFirstRun(config);
-const server = cli(['serve'], { ...process.env, CLOUD_STATIC_DIR: outDir });
+const server = cli(['serve', ...seedIfEmptyFlag(config)], { ...process.env, CLOUD_STATIC_DIR: outDir });
 together([server]);
 listening(server).then(
   (url) => console.log(`\n栖邻坊已启动，请在浏览器中打开: ${url}/\n操作员控制台: ${url}/console/\n`),
