@@ -14,6 +14,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const PNG = Buffer.from(
@@ -52,7 +53,8 @@ function run(command: string, args: string[], cwd: string, env: Record<string, s
   cleanup.push(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
   });
-  return { child, output: () => text, exited };
+  // Colour codes (a CI that forces colour) must not split what the tests look for.
+  return { child, output: () => stripVTControlCharacters(text), exited };
 }
 
 async function waitFor(runOf: Run, pattern: RegExp, ms = 60_000): Promise<RegExpMatchArray> {
