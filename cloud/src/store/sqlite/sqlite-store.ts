@@ -25,11 +25,9 @@ import type {
   StoreTx,
 } from '../store.js';
 import { UniqueViolation } from '../store.js';
-import type { NearQuery } from '../../query/tree.js';
-import { haversineKm } from '../../query/tree.js';
 import { LIMITS_SCHEMA, SCHEMA, UNIQUE_INDEXES } from './schema.js';
 import { compileCond, compileOrder, type Param } from './compile.js';
-import { searchNearby, type Found } from './nearby.js';
+import { NEARBY_BOUNDS, nearestRows, type NearbyBounds } from './nearest.js';
 import { GEO_SCHEMA, GeoIndex } from './geo-index.js';
 import { geoCell } from './geo-cells.js';
 import { TEXT_SCHEMA, TextIndex, indexedNeedle, indexedText } from './text-index.js';
@@ -52,11 +50,6 @@ type Row = {
 
 const SELECT_COLS =
   'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.geo_field, o.lat, o.lng, json(o.data) AS data';
-
-/** A keyword search reads the text index first when it names at most this many objects. */
-const TEXT_FIRST_MAX = 3000;
-/** With a keyword, tiles up to this many rows are read whole (few rows pass). */
-const KEYWORD_SCAN_ROWS = 512;
 
 // Random bytes are drawn in blocks: one system call per 1024 ids.
 let idPool = Buffer.alloc(0);
@@ -138,6 +131,7 @@ class SqliteStore implements Store {
     writer: Connection,
     reader: Connection,
     private readonly checkpointer: Checkpointer | null,
+    private readonly bounds: NearbyBounds,
   ) {
     this.w = new Side(writer);
     this.r = reader === writer ? this.w : new Side(reader);
@@ -462,7 +456,24 @@ class SqliteStore implements Store {
       let results: StoredObject[];
       if (near && (!q.order || q.order.length === 0)) {
         const needed = skip + q.limit;
-        const found = needed === 0 ? [] : this.nearest(side, className, q, near, where.sql, where.params, needed);
+        const found =
+          needed === 0
+            ? []
+            : nearestRows(
+                side,
+                {
+                  className,
+                  field: near.field,
+                  latitude: near.latitude,
+                  longitude: near.longitude,
+                  maxKm: near.maxKm,
+                  whereSql: where.sql,
+                  params: where.params,
+                  needle: indexedNeedle(className, q.where),
+                  needed,
+                },
+                this.bounds,
+              );
         results = inOrder(found.slice(skip, needed), side.geo.fetch(className, found.slice(skip, needed)) as Row[]);
       } else {
         const sql = `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter}${nearSql} ORDER BY ${compileOrder(q.order ?? [])} LIMIT ? OFFSET ?`;
@@ -477,45 +488,6 @@ class SqliteStore implements Store {
         ).n;
       return out;
     });
-  }
-
-  /**
-   * The `needed` nearest matches: from the text index when the query's
-   * keyword names few objects (then every one of them is ranked), otherwise
-   * by the best-first walk of the tile tree.
-   */
-  private nearest(
-    side: Side,
-    className: string,
-    q: FindQuery,
-    near: NearQuery,
-    whereSql: string,
-    params: Param[],
-    needed: number,
-  ): Found[] {
-    const needle = indexedNeedle(className, q.where);
-    const named = needle ? side.text.candidates(needle, TEXT_FIRST_MAX) : null;
-    const plan = { latitude: near.latitude, longitude: near.longitude, maxKm: near.maxKm, needed };
-    if (!named) {
-      return searchNearby(
-        plan,
-        side.geo.source(className, near.field, whereSql, params, needle ? KEYWORD_SCAN_ROWS : undefined),
-      );
-    }
-    const rows = side
-      .stmt(
-        `SELECT o.rid, o.lat, o.lng FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?)) AND o.class = ? AND o.geo_field = ? AND (${whereSql})`,
-      )
-      .raw(true)
-      .all(JSON.stringify(named), className, near.field, ...params) as [number, number, number][];
-    const limitKm = near.maxKm ?? Infinity;
-    const ranked: Found[] = [];
-    for (const [rid, lat, lng] of rows) {
-      const km = haversineKm(near.latitude, near.longitude, lat, lng);
-      if (km <= limitKm) ranked.push({ rid, lat, lng, km });
-    }
-    ranked.sort((a, b) => a.km - b.km || a.rid - b.rid);
-    return ranked.slice(0, needed);
   }
 
   private kvGetOn(side: Side, ns: string, key: string): { value: Json; expiresAt: number | null } | null {
@@ -567,6 +539,8 @@ export interface SqliteOptions {
   checkpointer?: boolean;
   /** synchronous=FULL: acknowledged writes also survive power loss (an fsync per group). */
   fullSync?: boolean;
+  /** How much one nearby query may read (nearest.ts); tests make them small. */
+  nearbyBounds?: Partial<NearbyBounds>;
 }
 
 export function openSqliteStore(path: string, options: SqliteOptions = {}): Store {
@@ -606,5 +580,5 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
   }
   const reader = memory ? writer : openConnection(path, { cacheMiB, busyMs: 5000, fullSync });
   const checkpointer = !memory && options.checkpointer !== false ? startCheckpointer(path) : null;
-  return new SqliteStore(writer, reader, checkpointer);
+  return new SqliteStore(writer, reader, checkpointer, { ...NEARBY_BOUNDS, ...options.nearbyBounds });
 }
