@@ -99,15 +99,6 @@ function uniqueError(e: unknown): never {
   throw e;
 }
 
-/** `rows` in the order of `page`. */
-function inOrder(page: Array<{ rid: number }>, rows: Row[]): StoredObject[] {
-  const byRid = new Map(rows.map((r) => [r.rid, r]));
-  return page.flatMap(({ rid }) => {
-    const r = byRid.get(rid);
-    return r ? [toObject(r)] : [];
-  });
-}
-
 /** One connection with the indexes that read and write through it. */
 class Side {
   readonly geo: GeoIndex;
@@ -474,7 +465,7 @@ class SqliteStore implements Store {
                 },
                 this.bounds,
               );
-        results = inOrder(found.slice(skip, needed), side.geo.fetch(className, found.slice(skip, needed)) as Row[]);
+        results = (side.geo.fetch(className, found.slice(skip, needed)) as Row[]).map(toObject);
       } else {
         const sql = `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter}${nearSql} ORDER BY ${compileOrder(q.order ?? [])} LIMIT ? OFFSET ?`;
         results = (side.stmt(sql).all(...filterParams, ...nearParams, q.limit, skip) as Row[]).map(toObject);
