@@ -22,7 +22,7 @@
 import { log } from '@/core/log';
 import { registry } from '@/framework/registry';
 import { toast } from '@/core/toast';
-import { CloudClient, setDefaultClient, type CloudSettings, type FetchLike, type SessionStorage } from '../cloud/client';
+import { CloudClient, type CloudSettings, type FetchLike, type SessionStorage } from '../cloud/client';
 import { CloudException } from '../cloud/exception';
 import * as users from '../cloud/user';
 import { Device } from '../models/device';
@@ -119,7 +119,6 @@ export class LeanCloudService extends Directory {
     const settings = this.options.settings ?? fromBuildSettings();
     const storage = this.options.storage ?? registry.find(Preferences);
     this.clientValue = new CloudClient(settings, { fetch: this.options.fetch, storage });
-    setDefaultClient(this.clientValue);
     registerModels();
   }
 
@@ -148,7 +147,7 @@ export class LeanCloudService extends Directory {
       if (!device) return await this.endSession();
       const id = await this.readDeviceId();
       try {
-        await device.fetch();
+        await device.fetch({ client: this.client });
         if ((device.deviceId ?? '') !== id) return await this.endSession();
         await this.queryMyHelper();
       } catch (error) {

@@ -63,6 +63,15 @@ export class FakeCloud {
     return [...this.categoryList];
   }
 
+  /** The pending changes each card save would have sent; with `failSaves` every save fails after being recorded. */
+  readonly saved: Array<Record<string, unknown>> = [];
+  failSaves = false;
+
+  async saveHelper(card: Helper): Promise<void> {
+    this.saved.push(Object.fromEntries(card.dirtyKeys().map((k) => [k, card.get(k)])));
+    if (this.failSaves) throw new Error('offline');
+  }
+
   get lastQuery(): HelperQuery | undefined {
     return this.queries[this.queries.length - 1];
   }
