@@ -3,16 +3,18 @@
  * (session, SMS login, device binding, phone change, logout and account
  * deletion here; directory queries and card updates in leancloud-directory.ts).
  *
- * Getting it: `LeanCloudService.instance`, in a binding, which passes it (or
- * the narrow part a screen needs) to its controller. That is the instance
- * registered in the registry under `LeanCloudService` when there is one,
- * otherwise the process-wide singleton made on first use.
+ * Getting it: `LeanCloudService.instance`, in a binding only, which passes
+ * it (typed as the narrow part a screen needs) to its controller. That is the
+ * instance registered in the registry under `LeanCloudService` when there is
+ * one, otherwise the process-wide singleton made on first use. Its `client`
+ * is the app's one cloud client: every record is saved, fetched and deleted
+ * through it (`saveHelper` for the cards the screens change).
  *
- * Replacing it in tests, either way:
+ * In tests a controller gets a fake through its constructor; a binding under
+ * test finds one put in the registry:
  *   registry.put(LeanCloudService, fake as unknown as LeanCloudService);
- *   LeanCloudService.setInstance(fake as unknown as LeanCloudService);  // undo: setInstance(undefined)
- * or build a real one over a fake transport:
- *   LeanCloudService.setInstance(new LeanCloudService({ settings, fetch, storage, deviceId }));
+ * or a real one over a fake transport:
+ *   new LeanCloudService({ settings, fetch, storage, deviceId })
  *
  * Failures, per operation: `init` and `queryMyHelper` pass them to the caller;
  * `logout`/`logoff` answer false; login, SMS and card creation toast the
@@ -92,11 +94,6 @@ export class LeanCloudService extends Directory {
   static get instance(): LeanCloudService {
     if (registry.isRegistered(LeanCloudService)) return registry.find(LeanCloudService);
     return (LeanCloudService.singleton ??= new LeanCloudService());
-  }
-
-  /** Tests: replaces the singleton (undefined: a fresh one is made on next use). */
-  static setInstance(instance: LeanCloudService | undefined): void {
-    LeanCloudService.singleton = instance;
   }
 
   /** The cloud client (set up by `init`). */
