@@ -22,7 +22,7 @@ if (cluster.isPrimary) {
     }
   });
 } else {
-  const metrics = createMetrics({ dataPath: ':memory:' });
+  const metrics = createMetrics({ databaseBytes: async () => 0 });
   metrics.requests.inc({ method: 'GET', route: '/1.1/classes/:className', status: '200' });
   process.on('message', (message: { type?: string }) => {
     if (message?.type === 'read') void metrics.text().then((text) => process.send?.({ type: 'read', text }));
