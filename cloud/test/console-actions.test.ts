@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud, type Operator } from './console-fixture.js';
+import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud, type Operator } from '../testing/console-cloud.js';
 import { addCategory } from '../src/ops/catalogue.js';
 import { dayOf } from '../src/stats/daily.js';
 import type { JsonMap } from '../src/store/store.js';

@@ -7,7 +7,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { loadConfig, type ConfigOverrides } from '../config.js';
-import { MemorySmsSender } from '../sms/memory-sender.js';
+import { MemorySmsSender } from '../../testing/memory-sms-sender.js';
 import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { isHashedAsset } from './static-app.js';

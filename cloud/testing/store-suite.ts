@@ -1,13 +1,13 @@
 /**
  * The behaviour every Store must show. Each engine's test file runs this
- * suite with its own factory (sqlite now; postgres next).
+ * suite with its own factory (sqlite-store.test.ts, postgres-store.test.ts).
  */
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseWhere } from '../query/parse-where.js';
-import { haversineKm, type Cond } from '../query/tree.js';
-import type { JsonMap, Store } from './store.js';
-import { UniqueViolation, isObjectId } from './store.js';
+import { parseWhere } from '../src/query/parse-where.js';
+import { haversineKm, type Cond } from '../src/query/tree.js';
+import type { JsonMap, Store } from '../src/store/store.js';
+import { UniqueViolation, isObjectId } from '../src/store/store.js';
 
 const geo = (latitude: number, longitude: number) => ({ __type: 'GeoPoint', latitude, longitude });
 const ids = (list: { objectId: string }[]) => list.map((o) => o.objectId);
