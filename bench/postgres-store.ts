@@ -17,7 +17,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { promisify, stripVTControlCharacters } from 'node:util';
 import pg from 'pg';
 import { LOCAL_DEFAULTS } from '../cloud/src/config.js';
 import { parseWhere } from '../cloud/src/query/parse-where.js';
@@ -100,6 +100,8 @@ function startCloud(url: string): Promise<{ origin: string; child: ChildProcess 
     env: {
       ...process.env,
       CLOUD_DATABASE_URL: url,
+      // One process each: the comparison is one Cloud server against two.
+      CLOUD_WORKERS: '1',
       CLOUD_PORT: '0',
       CLOUD_LOG: '0',
       CLOUD_TRUST_PROXY: '1',
@@ -112,7 +114,7 @@ function startCloud(url: string): Promise<{ origin: string; child: ChildProcess 
   let out = '';
   return new Promise((resolve, reject) => {
     const check = (chunk: Buffer) => {
-      out += chunk.toString();
+      out += stripVTControlCharacters(chunk.toString());
       const m = /栖邻坊 Cloud 已启动: (http:\/\/\S+)/.exec(out);
       if (m) resolve({ origin: m[1], child });
     };

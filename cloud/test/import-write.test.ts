@@ -16,7 +16,7 @@ import {
   TOKEN_1,
   writeExportFolder,
   type FileHost,
-} from './import-export-fixture.js';
+} from '../testing/leancloud-export.js';
 
 let host: FileHost;
 let dir: string;

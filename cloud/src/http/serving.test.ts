@@ -7,7 +7,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { loadConfig, type ConfigOverrides } from '../config.js';
-import { MemorySmsSender } from '../sms/memory-sender.js';
+import { MemorySmsSender } from '../../testing/memory-sms-sender.js';
 import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { isHashedAsset } from './static-app.js';
@@ -88,7 +88,7 @@ describe('metrics', () => {
     );
     expect(text).toContain('qilinfang_sms_sent_total{purpose="verify"} 1');
     expect(text).toContain('qilinfang_rate_limit_refusals_total{route="/1.1/requestSmsCode"} 1');
-    expect(text).toMatch(/^qilinfang_database_bytes \d+$/m);
+    expect(text).toMatch(/^qilinfang_database_bytes [1-9]\d*$/m);
     expect(text).not.toContain('13800138000');
   });
 });

@@ -10,9 +10,9 @@ import { readSmsSettings, type SmsProviderSettings } from './provider-settings.j
 import { SmsDeliveryError, type SmsMessage, type SmsSender } from './sender.js';
 import { TencentSmsSender } from './tencent-sender.js';
 import { tc3Authorization, tc3Signature } from './tencent-signature.js';
-import { aliyunError, aliyunSignatureValid, startFakeAliyun } from './testing/fake-aliyun.js';
-import { startFakeTencent, tc3SignatureValid, tencentError, tencentStatus } from './testing/fake-tencent.js';
-import type { FakeProvider } from './testing/fake-provider.js';
+import { aliyunError, aliyunSignatureValid, startFakeAliyun } from '../../testing/fake-aliyun.js';
+import { startFakeTencent, tc3SignatureValid, tencentError, tencentStatus } from '../../testing/fake-tencent.js';
+import type { FakeProvider } from '../../testing/fake-sms-provider.js';
 
 // The worked example of Alibaba Cloud's SMS signature documentation.
 const ALIYUN_EXAMPLE = {

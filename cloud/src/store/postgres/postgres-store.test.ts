@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWhere } from '../../query/parse-where.js';
-import { describeStore } from '../store-suite.js';
+import { describeStore } from '../../../testing/store-suite.js';
 import { UnstorableValue, type Store } from '../store.js';
 import { createTestDatabase, openTestStore } from '../../../testing/test-store.js';
 import { buildFind, openPostgresStore } from './postgres-store.js';

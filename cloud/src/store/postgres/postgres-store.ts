@@ -240,6 +240,11 @@ class PostgresStore implements Store {
     }
   }
 
+  async sizeBytes(): Promise<number> {
+    const { rows } = await this.pool.query<{ bytes: string }>('SELECT pg_database_size(current_database()) AS bytes');
+    return Number(rows[0].bytes);
+  }
+
   private closing: Promise<void> | null = null;
 
   /** Ends the pools; closing again waits for the first close. */

@@ -6,7 +6,7 @@
  */
 import { createHash, createHmac } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { startFakeProvider, type FakeAnswer, type FakeProvider } from './fake-provider.js';
+import { startFakeProvider, type FakeAnswer, type FakeProvider } from './fake-sms-provider.js';
 
 export interface Tc3Received {
   method: string;
