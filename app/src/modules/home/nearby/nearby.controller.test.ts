@@ -37,9 +37,7 @@ describe('loading', () => {
   it('asks for the first page near the home location, narrowed to the category', async () => {
     f.cloud.answer = () => makePage(3);
     await c.onReady();
-    expect(f.cloud.queries).toEqual([
-      { point: homeLocation!.geoPoint, keywords: '', page: 1, category: cleaning },
-    ]);
+    expect(f.cloud.queries).toEqual([{ point: homeLocation!.geoPoint, keywords: '', page: 1, category: cleaning }]);
     expect(c.isLoading).toBe(false);
     expect(c.helpers).toHaveLength(3);
   });
