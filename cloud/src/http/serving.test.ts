@@ -94,7 +94,7 @@ describe('metrics', () => {
 });
 
 describe('request log', () => {
-  it('records method, route pattern, status, time and request id, never coordinates, numbers, codes or tokens', async () => {
+  it('logs method, route, status, time and request id, never coordinates, numbers, codes or tokens', async () => {
     const { app, keys, lines } = cloud();
     const where = encodeURIComponent(
       JSON.stringify({
@@ -132,7 +132,8 @@ describe('request log', () => {
 
 describe('the served app', () => {
   const html =
-    '<!doctype html><html><head><style>body{margin:0}</style><script type="module" src="./assets/index-AbCd1234.js"></script></head><body></body></html>';
+    '<!doctype html><html><head><style>body{margin:0}</style>' +
+    '<script type="module" src="./assets/index-AbCd1234.js"></script></head><body></body></html>';
   const script = 'console.log("栖邻坊");'.repeat(50);
 
   function builtApp(): string {
@@ -160,7 +161,7 @@ describe('the served app', () => {
     expect(same(answer.rawPayload)).toBe(true);
   });
 
-  it('sends index.html uncached with a policy that admits its own inline style and nothing from elsewhere', async () => {
+  it('sends index.html uncached, its policy admitting its own inline style and nothing from elsewhere', async () => {
     const { app } = cloud({}, builtApp());
     for (const url of ['/', '/index.html']) {
       const page = await app.inject({ url });
