@@ -36,4 +36,23 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // The Cloud's production code never depends on its test harness or the test runner.
+    files: ['cloud/src/**/*.ts'],
+    ignores: ['cloud/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'vitest', message: 'Only tests use the test runner.' }],
+          patterns: [
+            {
+              group: ['**/testing', '**/testing/**', '@qilinfang/cloud/testing', '**/test/**'],
+              message: 'Test helpers live in cloud/testing; production code must not import them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -17,7 +17,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { promisify, stripVTControlCharacters } from 'node:util';
 import pg from 'pg';
 import { LOCAL_DEFAULTS } from '../cloud/src/config.js';
 import { parseWhere } from '../cloud/src/query/parse-where.js';
@@ -35,7 +35,8 @@ const root = join(import.meta.dirname, '..');
 const run = promisify(execFile);
 
 const RAW_NEARBY = `SELECT o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.data FROM objects o
-  WHERE o.class = 'Helper' AND o.data -> 'available' = 'true'::jsonb AND NOT COALESCE((o.data -> 'lock' = 'true'::jsonb), false)
+  WHERE o.class = 'Helper' AND o.data -> 'available' = 'true'::jsonb
+    AND NOT COALESCE((o.data -> 'lock' = 'true'::jsonb), false)
   ORDER BY o.geo <-> ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography LIMIT 10 OFFSET $3`;
 const RAW_KEYWORD = `SELECT o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.data FROM objects o
   WHERE o.class = 'Helper' AND o.data ->> 'service' LIKE $4 AND o.data -> 'available' = 'true'::jsonb
@@ -88,7 +89,8 @@ async function queries(store: Store, raw: pg.Pool): Promise<void> {
       const label = `${keyword ? 'keyword 1%' : 'no keyword'}, page ${page}`;
       console.log(
         `  ${label.padEnd(22)} store ${fmt(viaStore.median).padStart(9)} / ${fmt(viaStore.p99).padStart(9)}   ` +
-          `raw ${fmt(viaRaw.median).padStart(9)} / ${fmt(viaRaw.p99).padStart(9)}   ratio ${(viaStore.median / viaRaw.median).toFixed(2)}×   (${viaStore.rows.toFixed(1)} results)`,
+          `raw ${fmt(viaRaw.median).padStart(9)} / ${fmt(viaRaw.p99).padStart(9)}   ` +
+          `ratio ${(viaStore.median / viaRaw.median).toFixed(2)}×   (${viaStore.rows.toFixed(1)} results)`,
       );
     }
   }
@@ -100,6 +102,8 @@ function startCloud(url: string): Promise<{ origin: string; child: ChildProcess 
     env: {
       ...process.env,
       CLOUD_DATABASE_URL: url,
+      // One process each: the comparison is one Cloud server against two.
+      CLOUD_WORKERS: '1',
       CLOUD_PORT: '0',
       CLOUD_LOG: '0',
       CLOUD_TRUST_PROXY: '1',
@@ -112,7 +116,7 @@ function startCloud(url: string): Promise<{ origin: string; child: ChildProcess 
   let out = '';
   return new Promise((resolve, reject) => {
     const check = (chunk: Buffer) => {
-      out += chunk.toString();
+      out += stripVTControlCharacters(chunk.toString());
       const m = /栖邻坊 Cloud 已启动: (http:\/\/\S+)/.exec(out);
       if (m) resolve({ origin: m[1], child });
     };
@@ -158,7 +162,8 @@ async function throughput(origins: string[]): Promise<number> {
 
 async function http(url: string): Promise<void> {
   console.log(
-    `\nHTTP throughput of the nearby request, ${LOAD_SECONDS} s each, 4 client processes × 16 connections (${cpus().length} cores)`,
+    `\nHTTP throughput of the nearby request, ${LOAD_SECONDS} s each, ` +
+      `4 client processes × 16 connections (${cpus().length} cores)`,
   );
   const first = await startCloud(url);
   const second = await startCloud(url);
@@ -175,7 +180,8 @@ async function http(url: string): Promise<void> {
     const each = (list: number[]) => list.map((n) => n.toFixed(0)).join(', ');
     console.log(`  1 Cloud process   ${one.toFixed(0).padStart(7)} requests/s   (rounds: ${each(ones)})`);
     console.log(
-      `  2 Cloud processes ${two.toFixed(0).padStart(7)} requests/s   (rounds: ${each(twos)})   ratio ${(two / one).toFixed(2)}×`,
+      `  2 Cloud processes ${two.toFixed(0).padStart(7)} requests/s   (rounds: ${each(twos)})   ` +
+        `ratio ${(two / one).toFixed(2)}×`,
     );
   } finally {
     first.child.kill('SIGTERM');

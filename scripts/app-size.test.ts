@@ -49,7 +49,7 @@ const FILES = {
 };
 
 describe('the first-screen size report', () => {
-  it('counts the entry, the start route and each screen with their static imports, finding merged modules through the maps', () => {
+  it('counts the entry, start route and each screen with its static imports, finding merged modules in maps', () => {
     const out = build(MANIFEST, FILES);
     expect(firstScreenFiles(out).map((s) => [s.screen, s.files.sort()])).toEqual([
       [

@@ -209,7 +209,9 @@ export async function reportAppSize(options: { sources?: boolean } = {}): Promis
   for (const r of rows) {
     const verdict = r.brotliBytes <= FIRST_SCREEN_BUDGET_KB * 1024 ? 'ok' : 'OVER BUDGET';
     console.log(
-      `first screen ${r.screen}: ${r.brotliKB} KB JS as served (${r.encodings.join('+')}; gzip ${kb(r.gzipBytes)} KB) in ${r.files} chunks (budget ${FIRST_SCREEN_BUDGET_KB} KB) ${verdict}`,
+      `first screen ${r.screen}: ${r.brotliKB} KB JS as served ` +
+        `(${r.encodings.join('+')}; gzip ${kb(r.gzipBytes)} KB) ` +
+        `in ${r.files} chunks (budget ${FIRST_SCREEN_BUDGET_KB} KB) ${verdict}`,
     );
   }
   if (options.sources) {

@@ -75,7 +75,7 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
     sessions: createSessions(store, { lifetimeMs: config.sessionLifetimeMs, now }),
     limiter: new RateLimiter(store, now),
     smsSender: options.smsSender,
-    metrics: options.metrics ?? createMetrics({ dataPath: config.dataPath, processMetrics: true }),
+    metrics: options.metrics ?? createMetrics({ databaseBytes: () => store.sizeBytes(), processMetrics: true }),
     now,
   };
   app.decorate('deps', deps);

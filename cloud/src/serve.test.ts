@@ -129,11 +129,13 @@ function slowUpload(url: string, gapMs: number, between: () => void): Promise<{ 
       res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
     });
     req.on('error', fail);
-    req.write(PNG.subarray(0, 10));
-    setTimeout(() => {
-      between();
-      setTimeout(() => req.end(PNG.subarray(10)), gapMs);
-    }, 200);
+    // The signal goes out only once the first bytes are on the wire, however slow the machine.
+    req.write(PNG.subarray(0, 10), () =>
+      setTimeout(() => {
+        between();
+        setTimeout(() => req.end(PNG.subarray(10)), gapMs);
+      }, 200),
+    );
   });
 }
 
@@ -162,12 +164,12 @@ describe('the serve command (as the Dockerfile and systemd run it)', PROCESS_TIM
     const [, url] = await waitFor(cloud, /栖邻坊 Cloud 已启动: (http:\/\/127\.0\.0\.1:\d+)/);
     expect(existsSync(join(`${data}.serving`, String(cloud.child.pid)))).toBe(true);
 
-    const quick = Array.from({ length: 20 }, () => fetch(`${url}/healthz`).then((r) => r.status));
-    const upload = slowUpload(url, 1500, () => cloud.child.kill('SIGTERM'));
-    const answer = await upload;
+    // Busy first, then the signal arrives while an upload is half sent.
+    const quick = await Promise.all(Array.from({ length: 20 }, () => fetch(`${url}/healthz`).then((r) => r.status)));
+    expect(quick).toEqual(Array(20).fill(200));
+    const answer = await slowUpload(url, 1500, () => cloud.child.kill('SIGTERM'));
     expect(answer.status).toBe(201);
     expect(JSON.parse(answer.body).objectId).toMatch(/^[0-9a-f]{24}$/);
-    expect(await Promise.all(quick)).toEqual(Array(20).fill(200));
 
     expect(await cloud.exited).toBe(0);
     expect(cloud.output()).toContain('栖邻坊 Cloud 已停止');

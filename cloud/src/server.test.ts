@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { loadConfig } from './config.js';
 import { startCloud, startupNotes } from './server.js';
 import { openSqliteStore } from './store/sqlite/sqlite-store.js';
-import { MemorySmsSender } from './sms/memory-sender.js';
+import { MemorySmsSender } from '../testing/memory-sms-sender.js';
 
 describe('start-up', () => {
   it.each([{ NODE_ENV: 'production' }, { CLOUD_PRODUCTION: '1' }])(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud, type Operator } from './console-fixture.js';
+import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud, type Operator } from '../testing/console-cloud.js';
 import { addCategory } from '../src/ops/catalogue.js';
 import { dayOf } from '../src/stats/daily.js';
 import type { JsonMap } from '../src/store/store.js';
@@ -319,5 +319,32 @@ describe('audit log', () => {
     expect(page.json.entries[1]).toMatchObject({ label: '锁定名片', targetLabel: '甲', ip: '127.0.0.1' });
     expect(page.json.actions).toContainEqual({ action: 'card-unlock', label: '解除锁定' });
     expect((await op.call('GET', '/console/api/audit?action=drop-table')).status).toBe(400);
+  });
+});
+
+describe('malformed requests', () => {
+  it('answers input its schema refuses with 400 and a Chinese message, changing nothing', async () => {
+    const a = await card({ name: '甲' });
+    const hotkey = (await op.call('POST', '/console/api/hotkeys', { body: { key: '维修' } })).json.objectId;
+    const before = await auditLines(op);
+    const cases: Array<[method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown]> = [
+      ['GET', '/console/api/cards?status=gone'],
+      ['GET', '/console/api/cards?page=0'],
+      ['GET', '/console/api/reports?page=abc'],
+      ['GET', '/console/api/audit?from=-1'],
+      ['POST', `/console/api/cards/${a.objectId}/lock`, {}],
+      ['POST', `/console/api/cards/${a.objectId}/handled`, { reason: '广'.repeat(201) }],
+      ['POST', '/console/api/hotkeys', {}],
+      ['PUT', `/console/api/hotkeys/${hotkey}`, { key: '修'.repeat(65) }],
+      ['PUT', '/console/api/categories/order', { ids: [{ id: 1 }] }],
+      ['DELETE', `/console/api/hotkeys/${'x'.repeat(65)}`],
+    ];
+    for (const [method, url, body] of cases) {
+      const res = await op.call(method, url, body === undefined ? {} : { body });
+      expect([res.status, res.json], `${method} ${url}`).toEqual([400, { code: 1, error: '请求参数格式错误' }]);
+    }
+    expect((await c.cloud.store.get('Helper', a.objectId))!.data.lock).toBeUndefined();
+    expect((await c.cloud.store.get('Hotkey', hotkey))!.data.key).toBe('维修');
+    expect(await auditLines(op)).toEqual(before);
   });
 });

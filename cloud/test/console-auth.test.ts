@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud } from './console-fixture.js';
+import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud } from '../testing/console-cloud.js';
 import { removeOperator, setOperatorPassword } from '../src/console/operators.js';
 
 let c: ConsoleCloud;

@@ -19,7 +19,8 @@ describe('the console page at /console/', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(
       join(dir, 'index.html'),
-      '<!doctype html><title>栖邻坊控制台</title><script type="module" src="/console/assets/index-AbCdEf12.js"></script>',
+      '<!doctype html><title>栖邻坊控制台</title>' +
+        '<script type="module" src="/console/assets/index-AbCdEf12.js"></script>',
     );
     writeFileSync(join(dir, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
     cloud = await startTestCloud({ consoleDir: dir });

@@ -67,8 +67,10 @@ const accepted: Array<[string, string, string | Buffer, string]> = [
     'an SVG with a gradient, a clip path and local references',
     'c.svg',
     svg(
-      '<defs><linearGradient id="g"><stop offset="0" stop-color="#f88"/></linearGradient><clipPath id="c"><circle r="4"/></clipPath></defs>' +
-        '<g clip-path="url(#c)" transform="translate(1,2) rotate(3)"><rect fill="url(#g)" style="stroke:rgb(1,2,3)"/><use xlink:href="#c"/></g>',
+      '<defs><linearGradient id="g"><stop offset="0" stop-color="#f88"/></linearGradient>' +
+        '<clipPath id="c"><circle r="4"/></clipPath></defs>' +
+        '<g clip-path="url(#c)" transform="translate(1,2) rotate(3)">' +
+        '<rect fill="url(#g)" style="stroke:rgb(1,2,3)"/><use xlink:href="#c"/></g>',
       ' xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 8 8"',
     ),
     'image/svg+xml',

@@ -26,7 +26,7 @@ import {
   TOKEN_1,
   writeExportArchive,
   type FileHost,
-} from './import-export-fixture.js';
+} from '../testing/leancloud-export.js';
 
 const AV = createRequire(import.meta.url)('leancloud-storage') as typeof import('leancloud-storage');
 

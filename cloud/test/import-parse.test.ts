@@ -140,7 +140,10 @@ describe('bad input names the file and the line', () => {
     ],
     [
       'two geo points',
-      `${rec(ID(1), { a: { __type: 'GeoPoint', latitude: 1, longitude: 1 }, b: { __type: 'GeoPoint', latitude: 2, longitude: 2 } })}\n`,
+      `${rec(ID(1), {
+        a: { __type: 'GeoPoint', latitude: 1, longitude: 1 },
+        b: { __type: 'GeoPoint', latitude: 2, longitude: 2 },
+      })}\n`,
       1,
       '只能有一个地理位置字段',
     ],

@@ -16,7 +16,7 @@ import {
   TOKEN_1,
   writeExportFolder,
   type FileHost,
-} from './import-export-fixture.js';
+} from '../testing/leancloud-export.js';
 
 let host: FileHost;
 let dir: string;
@@ -187,7 +187,7 @@ describe('edge cases of users and files', () => {
     expect((await store.get('_User', ids.user1))!.data.username).toBe('13700137000');
   });
 
-  it('falls back to the file domain when the recorded address fails, and names files missing from the export', async () => {
+  it('falls back to the file domain when the recorded address fails; names files missing from the export', async () => {
     const report = await runImport({
       '_File.0.jsonl': rec(ids.fileB, { name: 'b.png', url: `${host.origin}/lc/dead.png`, key: 'k/b.png' }),
       'Avatar.0.jsonl': [

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { startCloud, type RunningCloud } from '../src/server.js';
 import { seedDemo } from '../src/seed/seed-demo.js';
-import { MemorySmsSender } from '../src/sms/memory-sender.js';
+import { MemorySmsSender } from '../testing/memory-sms-sender.js';
 import { openTestStore } from '../testing/test-store.js';
 import type { Store } from '../src/store/store.js';
 import { haversineKm } from '../src/query/tree.js';

@@ -10,7 +10,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type CloudConfig, type ConfigOverrides } from '../src/config.js';
-import { MemorySmsSender } from '../src/sms/memory-sender.js';
+import { MemorySmsSender } from './memory-sms-sender.js';
 import type { Store } from '../src/store/store.js';
 import { openTestStore } from './test-store.js';
 

@@ -179,7 +179,9 @@ export function startPgCluster(options: PgClusterOptions = {}): PgCluster {
   for (const ext of ['postgis', 'pg_trgm']) {
     if (!existsSync(join(extensions, `${ext}.control`))) {
       throw new PgUnavailable(
-        `The PostgreSQL extension ${ext} is not installed. Install it with: sudo apt-get install postgresql-15-postgis-3 postgresql-contrib   (.ci/run does this on CI)`,
+        `The PostgreSQL extension ${ext} is not installed. ` +
+          'Install it with: sudo apt-get install postgresql-15-postgis-3 postgresql-contrib' +
+          '   (.ci/run does this on CI)',
       );
     }
   }

@@ -15,7 +15,8 @@ export type UpdateListener<Tag extends string = string> = (tags: readonly Tag[] 
 /**
  * `Tag` names the parts a view may redraw on their own; a controller that
  * declares them (`extends Controller<'List' | 'Title'>`) has the compiler
- * check every `update` and every view's subscription against them.
+ * check every `update` and every view's subscription against them;
+ * `Controller<never>` is one that announces its changes untagged, if at all.
  */
 export abstract class Controller<Tag extends string = string> {
   // ES private fields, so a subclass field of the same name cannot clash with them.

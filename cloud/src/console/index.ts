@@ -46,7 +46,8 @@ export function consoleRoutes(app: FastifyInstance, deps: CloudDeps, consoleDir:
         .status(503)
         .type('text/html; charset=utf-8')
         .send(
-          '<!doctype html><meta charset="utf-8"><title>栖邻坊控制台</title><p>控制台尚未构建：请在仓库根目录运行 npm run build，然后重启 Cloud。</p>',
+          '<!doctype html><meta charset="utf-8"><title>栖邻坊控制台</title>' +
+            '<p>控制台尚未构建：请在仓库根目录运行 npm run build，然后重启 Cloud。</p>',
         ),
     );
   }

@@ -53,9 +53,10 @@ const ATTRIBUTES = new Set(
 
 /** CSS functions a picture may use; `url()` only towards the file itself. */
 const CSS_FUNCTIONS = new Set(
-  'url rgb rgba hsl hsla calc var min max clamp translate translatex translatey rotate scale scalex scaley skewx skewy matrix'.split(
-    ' ',
-  ),
+  (
+    'url rgb rgba hsl hsla calc var min max clamp ' +
+    'translate translatex translatey rotate scale scalex scaley skewx skewy matrix'
+  ).split(' '),
 );
 
 const MAGIC: Array<[string, (b: Buffer) => boolean]> = [

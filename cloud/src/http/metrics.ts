@@ -6,14 +6,13 @@
  *   qilinfang_http_request_duration_seconds{method,route}   histogram
  *   qilinfang_sms_sent_total{purpose}, qilinfang_sms_failed_total{purpose,reason}
  *   qilinfang_rate_limit_refusals_total{route}               429 answers and SMS 601s
- *   qilinfang_database_bytes                                 the data file with its WAL
+ *   qilinfang_database_bytes                                 the database on disk
  *
  * Routes are the route patterns, never the addresses, so labels stay few and
  * carry nothing a visitor sent. `text()` is what /metrics answers; with
  * several worker processes it is replaced by the sum over all of them.
  */
 import cluster from 'node:cluster';
-import { statSync } from 'node:fs';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { joinClusterMetrics } from './cluster-metrics.js';
 
@@ -28,21 +27,13 @@ export interface CloudMetrics {
   readonly contentType: string;
 }
 
-/** Bytes of an SQLite file and its write-ahead log; 0 for an in-memory database. */
-export function databaseBytes(dataPath: string): number {
-  if (dataPath === ':memory:' || dataPath.startsWith('file:')) return 0;
-  let total = 0;
-  for (const file of [dataPath, `${dataPath}-wal`]) {
-    try {
-      total += statSync(file).size;
-    } catch {
-      // A missing WAL is no error.
-    }
-  }
-  return total;
+export interface MetricsOptions {
+  /** The database's size on disk, read at each scrape. */
+  databaseBytes: () => Promise<number>;
+  processMetrics?: boolean;
 }
 
-export function createMetrics(options: { dataPath: string; processMetrics?: boolean }): CloudMetrics {
+export function createMetrics(options: MetricsOptions): CloudMetrics {
   const registry = new Registry();
   if (options.processMetrics) collectDefaultMetrics({ register: registry, prefix: 'qilinfang_' });
   const registers = [registry];
@@ -87,12 +78,12 @@ export function createMetrics(options: { dataPath: string; processMetrics?: bool
   };
   new Gauge({
     name: 'qilinfang_database_bytes',
-    help: 'Size of the database file and its write-ahead log',
+    help: 'Size of the database on disk (an SQLite file with its write-ahead log)',
     registers,
-    // Every worker sees the same file: the aggregate is the largest reading, not the sum.
+    // Every worker sees the same database: the aggregate is the largest reading, not the sum.
     aggregator: 'max',
-    collect() {
-      this.set(databaseBytes(options.dataPath));
+    async collect() {
+      this.set(await options.databaseBytes());
     },
   });
   return metrics;

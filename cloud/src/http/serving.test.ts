@@ -7,7 +7,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { loadConfig, type ConfigOverrides } from '../config.js';
-import { MemorySmsSender } from '../sms/memory-sender.js';
+import { MemorySmsSender } from '../../testing/memory-sms-sender.js';
 import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { isHashedAsset } from './static-app.js';
@@ -88,13 +88,13 @@ describe('metrics', () => {
     );
     expect(text).toContain('qilinfang_sms_sent_total{purpose="verify"} 1');
     expect(text).toContain('qilinfang_rate_limit_refusals_total{route="/1.1/requestSmsCode"} 1');
-    expect(text).toMatch(/^qilinfang_database_bytes \d+$/m);
+    expect(text).toMatch(/^qilinfang_database_bytes [1-9]\d*$/m);
     expect(text).not.toContain('13800138000');
   });
 });
 
 describe('request log', () => {
-  it('records method, route pattern, status, time and request id, never coordinates, numbers, codes or tokens', async () => {
+  it('logs method, route, status, time and request id, never coordinates, numbers, codes or tokens', async () => {
     const { app, keys, lines } = cloud();
     const where = encodeURIComponent(
       JSON.stringify({
@@ -132,7 +132,8 @@ describe('request log', () => {
 
 describe('the served app', () => {
   const html =
-    '<!doctype html><html><head><style>body{margin:0}</style><script type="module" src="./assets/index-AbCd1234.js"></script></head><body></body></html>';
+    '<!doctype html><html><head><style>body{margin:0}</style>' +
+    '<script type="module" src="./assets/index-AbCd1234.js"></script></head><body></body></html>';
   const script = 'console.log("栖邻坊");'.repeat(50);
 
   function builtApp(): string {
@@ -160,7 +161,7 @@ describe('the served app', () => {
     expect(same(answer.rawPayload)).toBe(true);
   });
 
-  it('sends index.html uncached with a policy that admits its own inline style and nothing from elsewhere', async () => {
+  it('sends index.html uncached, its policy admitting its own inline style and nothing from elsewhere', async () => {
     const { app } = cloud({}, builtApp());
     for (const url of ['/', '/index.html']) {
       const page = await app.inject({ url });

@@ -18,7 +18,8 @@ export async function runBackupCommand(
   if (command === 'backup') {
     const result = await backupDatabase(config.dataPath, file);
     return [
-      `已备份 ${config.dataPath} → ${result.file}（${Math.round(result.bytes / 1024)} KB，${result.ms} ms，integrity_check 通过）`,
+      `已备份 ${config.dataPath} → ${result.file}` +
+        `（${Math.round(result.bytes / 1024)} KB，${result.ms} ms，integrity_check 通过）`,
     ];
   }
   const { keptAs } = restoreDatabase(config.dataPath, file);

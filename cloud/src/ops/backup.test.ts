@@ -23,7 +23,7 @@ function idsIn(file: string): Set<string> {
 }
 
 describe('online backup', () => {
-  it('taken during a burst of writes, holds every write acknowledged before it began and passes integrity_check', async () => {
+  it('taken amid a burst of writes, holds every write acknowledged before it, passing integrity_check', async () => {
     const data = join(scratch(), 'cloud.db');
     const store = openSqliteStore(data);
     const acknowledged: string[] = [];

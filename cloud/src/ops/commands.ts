@@ -75,7 +75,8 @@ export async function runOperatorCommand(
       if (!cards.length) return ['没有被举报的名片'];
       return cards.map((c) => {
         const d = c.data;
-        return `${c.objectId}  举报 ${String(d.feedback)}  浏览 ${String(d.view ?? 0)}  ${String(d.name ?? '')}  ${String(d.phone ?? '')}${d.lock === true ? '  [已锁定]' : ''}`;
+        const who = `${String(d.name ?? '')}  ${String(d.phone ?? '')}${d.lock === true ? '  [已锁定]' : ''}`;
+        return `${c.objectId}  举报 ${String(d.feedback)}  浏览 ${String(d.view ?? 0)}  ${who}`;
       });
     }
     case 'hotkey': {

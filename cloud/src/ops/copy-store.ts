@@ -36,7 +36,8 @@ export async function copyStore(
     try {
       const totals = source.counts();
       log(
-        `[复制] ${sourcePath} → ${redactUrl(targetUrl)}: 对象 ${totals.objects}, 文件 ${totals.files}, 会话 ${totals.sessions}, 键值 ${totals.kv}`,
+        `[复制] ${sourcePath} → ${redactUrl(targetUrl)}: ` +
+          `对象 ${totals.objects}, 文件 ${totals.files}, 会话 ${totals.sessions}, 键值 ${totals.kv}`,
       );
       const sums: StoreSums = new Map();
       let shownAt = now();

@@ -10,9 +10,9 @@ import { readSmsSettings, type SmsProviderSettings } from './provider-settings.j
 import { SmsDeliveryError, type SmsMessage, type SmsSender } from './sender.js';
 import { TencentSmsSender } from './tencent-sender.js';
 import { tc3Authorization, tc3Signature } from './tencent-signature.js';
-import { aliyunError, aliyunSignatureValid, startFakeAliyun } from './testing/fake-aliyun.js';
-import { startFakeTencent, tc3SignatureValid, tencentError, tencentStatus } from './testing/fake-tencent.js';
-import type { FakeProvider } from './testing/fake-provider.js';
+import { aliyunError, aliyunSignatureValid, startFakeAliyun } from '../../testing/fake-aliyun.js';
+import { startFakeTencent, tc3SignatureValid, tencentError, tencentStatus } from '../../testing/fake-tencent.js';
+import type { FakeProvider } from '../../testing/fake-sms-provider.js';
 
 // The worked example of Alibaba Cloud's SMS signature documentation.
 const ALIYUN_EXAMPLE = {
@@ -71,7 +71,8 @@ describe("request signatures, checked against the providers' worked examples", (
       'x-tc-timestamp': String(request.timestamp),
     };
     expect(headers.authorization).toBe(
-      `TC3-HMAC-SHA256 Credential=${secretId}/2019-02-25/cvm/tc3_request, SignedHeaders=content-type;host, Signature=${signature}`,
+      `TC3-HMAC-SHA256 Credential=${secretId}/2019-02-25/cvm/tc3_request, ` +
+        `SignedHeaders=content-type;host, Signature=${signature}`,
     );
     expect(tc3SignatureValid({ method: 'POST', headers, body: request.body }, secretId, secretKey)).toBe(true);
     expect(
@@ -215,7 +216,8 @@ describe('choosing a provider', () => {
 
 describe('codes sent through a provider', () => {
   it.each(['aliyun', 'tencent'] as const)(
-    '%s: a code arrives and logs in; throttling answers 601, failure 602, the log keeps the provider code and no secret',
+    '%s: a code arrives and logs in; throttling answers 601, failure 602, ' +
+      'the log keeps the provider code and no secret',
     async (kind) => {
       const fake = kind === 'aliyun' ? await startFakeAliyun(KEYS) : await startFakeTencent(KEYS);
       fakes.push(fake);

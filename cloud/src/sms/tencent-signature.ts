@@ -49,5 +49,7 @@ export function tc3Signature(request: Tc3Request, secretKey: string): string {
 
 export function tc3Authorization(request: Tc3Request, secretId: string, secretKey: string): string {
   const scope = `${tc3Date(request.timestamp)}/${request.service}/tc3_request`;
-  return `${TC3_ALGORITHM} Credential=${secretId}/${scope}, SignedHeaders=${TC3_SIGNED_HEADERS}, Signature=${tc3Signature(request, secretKey)}`;
+  const credential = `${secretId}/${scope}`;
+  const signature = tc3Signature(request, secretKey);
+  return `${TC3_ALGORITHM} Credential=${credential}, SignedHeaders=${TC3_SIGNED_HEADERS}, Signature=${signature}`;
 }

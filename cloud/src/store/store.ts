@@ -155,6 +155,8 @@ export interface Store extends StoreTx {
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
   /** Fast path for seeding and benchmarks: one transaction, no per-row checks beyond the store's own. */
   bulkCreate(className: string, objects: NewObject[]): Promise<number>;
+  /** Bytes the database takes on disk (for an SQLite file, with its write-ahead log). */
+  sizeBytes(): Promise<number>;
   close(): Promise<void>;
 }
 

@@ -135,15 +135,3 @@ export class CloudClient {
     return json as T;
   }
 }
-
-let defaultClient: CloudClient | undefined;
-
-/** The client set up at start (`LeanCloudService.init`); records save and fetch through it. */
-export function getDefaultClient(): CloudClient {
-  if (!defaultClient) throw new Error('The cloud client is not set up yet');
-  return defaultClient;
-}
-
-export function setDefaultClient(client: CloudClient | undefined): void {
-  defaultClient = client;
-}

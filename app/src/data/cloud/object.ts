@@ -5,7 +5,7 @@
  * sends them again. Models extend this class and register a factory with
  * `registerClass`, so that every decoded record of their class arrives typed.
  */
-import { getDefaultClient, type CloudClient } from './client';
+import type { CloudClient } from './client';
 import { decodeFields, encode, sameValue } from './codec';
 import { CloudException } from './exception';
 import { DeleteOp, IncrementOp, ListOp, CloudOp } from './op';
@@ -30,14 +30,15 @@ export function createObject(className: string): CloudObject {
   return factory ? factory() : new CloudObject(className);
 }
 
+/** Every request names its client: the app's one client is the cloud facade's. */
 export interface SaveOptions {
-  client?: CloudClient;
+  client: CloudClient;
   /** Ask the Cloud to answer with the saved fields' new values (e.g. after an increment). */
   fetchWhenSave?: boolean;
 }
 
 export interface FetchOptions {
-  client?: CloudClient;
+  client: CloudClient;
   include?: string[];
   keys?: string[];
 }
@@ -173,9 +174,9 @@ export class CloudObject {
   }
 
   /** Sends the pending changes (creates the record when it has no id yet). */
-  async save(options: SaveOptions = {}): Promise<this> {
+  async save(options: SaveOptions): Promise<this> {
     if (this.id && this.pending.size === 0) return this;
-    const client = options.client ?? getDefaultClient();
+    const client = options.client;
     const sent = new Map(this.pending);
     const body: Json = {};
     for (const [k, v] of sent) body[k] = encode(v);
@@ -196,8 +197,8 @@ export class CloudObject {
   }
 
   /** Reads the record afresh from the Cloud; unsaved local changes stay on top. */
-  async fetch(options: FetchOptions = {}): Promise<this> {
-    const client = options.client ?? getDefaultClient();
+  async fetch(options: FetchOptions): Promise<this> {
+    const client = options.client;
     const params: Record<string, unknown> = {};
     if (options.include?.length) params.include = options.include.join(',');
     if (options.keys?.length) params.keys = options.keys.join(',');
@@ -207,9 +208,8 @@ export class CloudObject {
     return this;
   }
 
-  async destroy(options: { client?: CloudClient } = {}): Promise<void> {
-    const client = options.client ?? getDefaultClient();
-    await client.request('DELETE', this.objectPath());
+  async destroy(options: { client: CloudClient }): Promise<void> {
+    await options.client.request('DELETE', this.objectPath());
   }
 }
 

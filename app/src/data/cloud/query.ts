@@ -3,7 +3,7 @@
  * order they are added, then sent as GET /1.1/classes/<Class>. Results decode
  * as the class's registered model.
  */
-import { getDefaultClient, type CloudClient } from './client';
+import type { CloudClient } from './client';
 import { decode, encode } from './codec';
 import type { GeoPoint } from './geo-point';
 import { createObject, type CloudObject } from './object';
@@ -25,7 +25,7 @@ export class CloudQuery<T extends CloudObject = CloudObject> {
 
   constructor(
     readonly className: string,
-    private readonly client?: CloudClient,
+    private readonly client: CloudClient,
   ) {}
 
   private condition(key: string, op: string, value: unknown): this {
@@ -100,8 +100,7 @@ export class CloudQuery<T extends CloudObject = CloudObject> {
   }
 
   async find(): Promise<T[]> {
-    const client = this.client ?? getDefaultClient();
-    const answer = await client.request<{ results?: unknown }>('GET', `classes/${this.className}`, { params: this.toParams() });
+    const answer = await this.client.request<{ results?: unknown }>('GET', `classes/${this.className}`, { params: this.toParams() });
     const results = Array.isArray(answer.results) ? answer.results : [];
     return results.map((json) => this.decodeRecord(json));
   }

@@ -3,7 +3,7 @@
  * change, and the signed-in user kept on the device between runs (stored
  * under `storageKey` in the client's storage, with its session token).
  */
-import { getDefaultClient, type CloudClient } from './client';
+import type { CloudClient } from './client';
 import { CloudObject, createObject, registerClass, type SaveOptions } from './object';
 
 type Json = Record<string, unknown>;
@@ -30,10 +30,9 @@ export class CloudUser extends CloudObject {
   }
 
   /** Saves; when this is the signed-in user, the stored copy on the device follows. */
-  override async save(options: SaveOptions = {}): Promise<this> {
+  override async save(options: SaveOptions): Promise<this> {
     await super.save(options);
-    const client = options.client ?? getDefaultClient();
-    if (client.currentUser === this) await persistCurrentUser(client);
+    if (options.client.currentUser === this) await persistCurrentUser(options.client);
     return this;
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorEvent, EventCenter } from '@/core/events';
 import { FakeNotifier, setNotifier } from '@/core/toast';
+import { CloudException } from '../cloud/exception';
 import { GeoPoint } from '../cloud/geo-point';
 import { Category } from '../models/category';
 import { Service } from '../models/service';
@@ -149,6 +150,29 @@ describe('the own card', () => {
     await phone.service.updateService([]);
     expect((await record(cloud, 'Helper', phone.service.helper!.id!)).service).toBe('');
     expect(phone.service.services).toEqual([]);
+  });
+
+  it("saveHelper sends the owner's changes and a visitor's raised counter through the facade's client", async () => {
+    const card = phone.service.helper!;
+    card.name = '王师傅';
+    await phone.service.saveHelper(card);
+    expect(phone.sent.at(-1)).toMatchObject({ method: 'PUT', body: { name: '王师傅' } });
+    expect(phone.sent.at(-1)!.headers['X-LC-Session']).toBeTruthy();
+    const visitor = phoneOn(cloud, 'phone-b');
+    await visitor.service.init();
+    const [seen] = (await visitor.service.queryHelpers(HERE, '', 1))!;
+    seen.increment('view', 1);
+    await visitor.service.saveHelper(seen);
+    expect(await record(cloud, 'Helper', card.id!)).toMatchObject({ name: '王师傅', view: 1 });
+  });
+
+  it('saveHelper passes a failure to the caller and fires no ErrorEvent', async () => {
+    const card = phone.service.helper!;
+    card.available = false;
+    phone.link.offline = true;
+    await expect(phone.service.saveHelper(card)).rejects.toMatchObject({ code: CloudException.networkError });
+    await delivered();
+    expect(errors).toEqual([]);
   });
 
   it('keeps a failed update locally and fires ErrorEvent code 0', async () => {

@@ -1,7 +1,8 @@
 /**
  * The directory half of LeanCloudService: the nearby search, the own card's
  * creation and updates, popular keywords, preset avatars and categories.
- * Queries and card updates report a failure with `ErrorEvent` code 0.
+ * Queries and card updates report a failure with `ErrorEvent` code 0;
+ * `saveHelper` passes it to the caller.
  */
 import { log } from '@/core/log';
 import { ErrorEvent, EventCenter } from '@/core/events';
@@ -86,6 +87,15 @@ export abstract class Directory {
       if (!CloudException.is(error)) throw error;
       toast(CloudException.userMessage(error) || CREATE_HELPER_FAILED);
     }
+  }
+
+  /**
+   * Sends a card's pending changes (the own card's fields, or a counter raised
+   * on someone else's card). Unlike the updates below, a failure reaches the
+   * caller, which decides what the user sees.
+   */
+  async saveHelper(card: Helper): Promise<void> {
+    await card.save({ client: this.client });
   }
 
   private async updateCard(change: (card: Helper) => void): Promise<void> {

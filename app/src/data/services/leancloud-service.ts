@@ -3,16 +3,18 @@
  * (session, SMS login, device binding, phone change, logout and account
  * deletion here; directory queries and card updates in leancloud-directory.ts).
  *
- * Getting it: `LeanCloudService.instance`, in a binding, which passes it (or
- * the narrow part a screen needs) to its controller. That is the instance
- * registered in the registry under `LeanCloudService` when there is one,
- * otherwise the process-wide singleton made on first use.
+ * Getting it: `LeanCloudService.instance`, in a binding only, which passes
+ * it (typed as the narrow part a screen needs) to its controller. That is the
+ * instance registered in the registry under `LeanCloudService` when there is
+ * one, otherwise the process-wide singleton made on first use. Its `client`
+ * is the app's one cloud client: every record is saved, fetched and deleted
+ * through it (`saveHelper` for the cards the screens change).
  *
- * Replacing it in tests, either way:
+ * In tests a controller gets a fake through its constructor; a binding under
+ * test finds one put in the registry:
  *   registry.put(LeanCloudService, fake as unknown as LeanCloudService);
- *   LeanCloudService.setInstance(fake as unknown as LeanCloudService);  // undo: setInstance(undefined)
- * or build a real one over a fake transport:
- *   LeanCloudService.setInstance(new LeanCloudService({ settings, fetch, storage, deviceId }));
+ * or a real one over a fake transport:
+ *   new LeanCloudService({ settings, fetch, storage, deviceId })
  *
  * Failures, per operation: `init` and `queryMyHelper` pass them to the caller;
  * `logout`/`logoff` answer false; login, SMS and card creation toast the
@@ -22,7 +24,7 @@
 import { log } from '@/core/log';
 import { registry } from '@/framework/registry';
 import { toast } from '@/core/toast';
-import { CloudClient, setDefaultClient, type CloudSettings, type FetchLike, type SessionStorage } from '../cloud/client';
+import { CloudClient, type CloudSettings, type FetchLike, type SessionStorage } from '../cloud/client';
 import { CloudException } from '../cloud/exception';
 import * as users from '../cloud/user';
 import { Device } from '../models/device';
@@ -94,11 +96,6 @@ export class LeanCloudService extends Directory {
     return (LeanCloudService.singleton ??= new LeanCloudService());
   }
 
-  /** Tests: replaces the singleton (undefined: a fresh one is made on next use). */
-  static setInstance(instance: LeanCloudService | undefined): void {
-    LeanCloudService.singleton = instance;
-  }
-
   /** The cloud client (set up by `init`). */
   get client(): CloudClient {
     if (!this.clientValue) this.setUpClient();
@@ -119,7 +116,6 @@ export class LeanCloudService extends Directory {
     const settings = this.options.settings ?? fromBuildSettings();
     const storage = this.options.storage ?? registry.find(Preferences);
     this.clientValue = new CloudClient(settings, { fetch: this.options.fetch, storage });
-    setDefaultClient(this.clientValue);
     registerModels();
   }
 
@@ -148,7 +144,7 @@ export class LeanCloudService extends Directory {
       if (!device) return await this.endSession();
       const id = await this.readDeviceId();
       try {
-        await device.fetch();
+        await device.fetch({ client: this.client });
         if ((device.deviceId ?? '') !== id) return await this.endSession();
         await this.queryMyHelper();
       } catch (error) {

@@ -40,7 +40,7 @@ export interface MapServiceOptions {
   settings?: LocationSettings;
 }
 
-export class MapService extends Controller {
+export class MapService extends Controller<never> {
   private subscription: (() => void) | undefined;
   private readonly keys: { android: string; ios: string };
   private readonly platform: string;

@@ -3,11 +3,12 @@ import { router } from '@/framework/router';
 import { ErrorEvent, UpdateLocationEvent } from '@/core/events';
 import { MapLocation } from '@/data/models/map-location';
 import { CloudException } from '@/data/cloud/exception';
-import { HomeController, HomeTexts } from './home.controller';
+import { type HomeController, HomeTexts } from './home.controller';
 import {
   bus,
   deferred,
   flush,
+  homeController,
   located,
   makeHotkey,
   makePage,
@@ -36,8 +37,7 @@ function tagsSeen(controller: HomeController): string[][] {
 
 beforeEach(() => {
   f = setUpFakes();
-  c = new HomeController();
-  c.onInit();
+  c = homeController(f);
 });
 
 afterEach(() => {

@@ -8,20 +8,19 @@
  * read `location` from here.
  */
 import { Controller } from '@/framework/controller';
-import { registry } from '@/framework/registry';
-import { router } from '@/framework/router';
+import type { Navigator } from '@/framework/router';
 import { ErrorEvent, EventCenter, UpdateLocationEvent, type Subscription } from '@/core/events';
 import { CloudException } from '@/data/cloud/exception';
 import { toast } from '@/core/toast';
 import { trimAll } from '@/core/string-extension';
+import type { GeoPoint } from '@/data/cloud/geo-point';
 import type { Helper } from '@/data/models/helper';
 import type { Hotkey } from '@/data/models/hotkey';
 import { MapLocation } from '@/data/models/map-location';
-import { LeanCloudService } from '@/data/services/leancloud-service';
-import { MapService } from '@/data/services/map-service';
+import type { MapService } from '@/data/services/map-service';
 import { PAGE_SIZE } from '@/data/services/leancloud-directory';
-import { Network } from '@/platform/network';
-import { LocationSettings } from '@/platform/location-settings';
+import type { Network } from '@/platform/network';
+import type { LocationSettings } from '@/platform/location-settings';
 import { RefreshController } from './list/refresh-controller';
 import { refreshWithSearchButton } from './list/search-button';
 import { TextInput } from '@/widgets/text-input/text-input';
@@ -47,7 +46,15 @@ async function answer(question: Promise<boolean>, fallback: boolean): Promise<bo
   }
 }
 
-export class HomeController extends Controller {
+/** What this screen needs of the cloud facade. */
+export interface HomeCloud {
+  queryHelpers(point: GeoPoint, keywords: string, page: number): Promise<Helper[] | undefined>;
+  queryHotkeys(): Promise<Hotkey[] | undefined>;
+}
+
+export type HomeMap = Pick<MapService, 'checkLocationPermission' | 'startLocation'>;
+
+export class HomeController extends Controller<'Leading' | 'Title' | 'List' | 'Hotkey' | 'ClearIcon' | 'Search'> {
   readonly textController = new TextInput();
   readonly refreshController = new RefreshController();
 
@@ -71,6 +78,16 @@ export class HomeController extends Controller {
   private generation = 0;
   private refreshing = 0;
   private readied = false;
+
+  constructor(
+    private readonly cloud: HomeCloud,
+    private readonly mapService: HomeMap,
+    private readonly network: Pick<Network, 'isConnected' | 'onChange'>,
+    private readonly locationSettings: Pick<LocationSettings, 'isServiceEnabled' | 'open' | 'hint'>,
+    private readonly nav: Navigator,
+  ) {
+    super();
+  }
 
   get keywords(): string {
     return trimAll(this.textController.text);
@@ -242,18 +259,18 @@ export class HomeController extends Controller {
   }
 
   onTilePressed(helper: Helper): void {
-    void router.to('/home/caregiver', helper);
+    void this.nav.to('/home/caregiver', helper);
   }
 
   onMePressed(): void {
     if (this.checkError()) return;
-    void router.to('/home/me');
+    void this.nav.to('/home/me');
   }
 
   /** The "分类" button: the category picker, which leads on to the nearby search. */
   onCategoryPressed(): void {
     if (this.checkError()) return;
-    void router.to('/home/category');
+    void this.nav.to('/home/category');
   }
 
   async onSettingPressed(): Promise<void> {
@@ -330,23 +347,5 @@ export class HomeController extends Controller {
     if (this.isConnected) return false;
     toast(HomeTexts.networkToast);
     return true;
-  }
-
-  // ---- services -------------------------------------------------------------
-
-  private get cloud(): LeanCloudService {
-    return LeanCloudService.instance;
-  }
-
-  private get mapService(): MapService {
-    return registry.find(MapService);
-  }
-
-  private get network(): Network {
-    return registry.find(Network);
-  }
-
-  private get locationSettings(): LocationSettings {
-    return registry.find(LocationSettings);
   }
 }

@@ -6,21 +6,20 @@
  * ends the app without storing anything.
  */
 import { Controller } from '@/framework/controller';
-import { registry } from '@/framework/registry';
-import { router, type Router } from '@/framework/router';
+import type { Router } from '@/framework/router';
 import { toast } from '@/core/toast';
 import { EMarkdownType } from '@/core/values';
-import { AppExit } from '@/platform/app-exit';
-import { Startup, startupFailureMessage } from '@/modules/root/startup';
+import type { AppExit } from '@/platform/app-exit';
+import { type Startup, startupFailureMessage } from '@/modules/root/startup';
 import { log } from '@/core/log';
 
-export class PrivacyController extends Controller {
+export class PrivacyController extends Controller<'Continue'> {
   private accepting = false;
 
   constructor(
-    private readonly startup: Startup = registry.find(Startup),
-    private readonly appExit: AppExit = registry.find(AppExit),
-    private readonly nav: Pick<Router, 'to' | 'offAll'> = router,
+    private readonly startup: Pick<Startup, 'accept' | 'start'>,
+    private readonly appExit: Pick<AppExit, 'exit'>,
+    private readonly nav: Pick<Router, 'to' | 'offAll'>,
   ) {
     super();
   }

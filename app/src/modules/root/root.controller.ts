@@ -8,24 +8,23 @@
  * route change is requested, or when the failure shows.
  */
 import { Controller } from '@/framework/controller';
-import { registry } from '@/framework/registry';
-import { router, type Router } from '@/framework/router';
-import { Splash } from '@/platform/splash';
-import { Startup, STARTUP_FAILED, startupFailureMessage } from './startup';
+import type { Router } from '@/framework/router';
+import type { Splash } from '@/platform/splash';
+import { type Startup, STARTUP_FAILED, startupFailureMessage } from './startup';
 import { log } from '@/core/log';
 
 export type RootStatus = 'starting' | 'failed';
 
-export class RootController extends Controller {
+export class RootController extends Controller<'Status'> {
   status: RootStatus = 'starting';
   /** What the failed state says. */
   failureMessage = STARTUP_FAILED;
   private busy = false;
 
   constructor(
-    private readonly startup: Startup = registry.find(Startup),
-    private readonly splash: Splash = registry.find(Splash),
-    private readonly nav: Pick<Router, 'offAll'> = router,
+    private readonly startup: Pick<Startup, 'isAccepted' | 'start'>,
+    private readonly splash: Pick<Splash, 'remove'>,
+    private readonly nav: Pick<Router, 'offAll'>,
   ) {
     super();
   }

@@ -9,7 +9,7 @@ import { registry } from '@/framework/registry';
 import { router } from '@/framework/router';
 import { LoginDialogController, type LoginCloud } from './login-dialog.controller';
 
-export class LoginDialog extends Controller {
+export class LoginDialog extends Controller<never> {
   private pending: Promise<boolean | undefined> | undefined;
   private resolve: ((result: boolean | undefined) => void) | undefined;
 

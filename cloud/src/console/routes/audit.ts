@@ -4,6 +4,7 @@ import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
 import { AUDIT_ACTIONS, isAuditAction, listAudit } from '../audit.js';
 import { errors } from '../../http/errors.js';
+import { typed } from '../../http/schemas.js';
 
 const PAGE_SIZE = 50;
 const Query = Type.Object({
@@ -17,16 +18,10 @@ const Query = Type.Object({
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })),
 });
 
-export async function auditRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+export async function auditRoutes(parent: FastifyInstance, deps: CloudDeps): Promise<void> {
+  const app = typed(parent);
   app.get('/audit', { schema: { querystring: Query } }, async (request) => {
-    const q = request.query as {
-      operator?: string;
-      action?: string;
-      target?: string;
-      from?: number;
-      to?: number;
-      page?: number;
-    };
+    const q = request.query;
     if (q.action && !isAuditAction(q.action)) throw errors.consoleUnknownAction();
     const page = q.page ?? 1;
     const { entries, total } = await listAudit(

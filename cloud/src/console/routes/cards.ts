@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
 import { errors } from '../../http/errors.js';
+import { typed } from '../../http/schemas.js';
 import type { Cond } from '../../query/tree.js';
 import { isObjectId, type StoredObject } from '../../store/store.js';
 import { setLock } from '../../ops/cards.js';
@@ -59,13 +60,14 @@ export function searchCond(q: string): Cond | null {
   return { kind: 'or', items };
 }
 
-function reasonOf(body: unknown): string {
-  const reason = String((body as { reason?: unknown }).reason ?? '').trim();
+function reasonOf(body: { reason: string }): string {
+  const reason = body.reason.trim();
   if (!reason) throw errors.consoleNoReason();
   return reason;
 }
 
-export async function cardRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+export async function cardRoutes(parent: FastifyInstance, deps: CloudDeps): Promise<void> {
+  const app = typed(parent);
   const { store } = deps;
   const origin = (request: FastifyRequest) => originOf(deps, request);
 
@@ -76,7 +78,7 @@ export async function cardRoutes(app: FastifyInstance, deps: CloudDeps): Promise
   }
 
   app.get('/reports', { schema: { querystring: Type.Object(Page) } }, async (request) => {
-    const page = (request.query as { page?: number }).page ?? 1;
+    const page = request.query.page ?? 1;
     const { items, total } = await reportQueue(store, { limit: PAGE_SIZE, skip: (page - 1) * PAGE_SIZE });
     const cards = await presentCards(
       store,
@@ -91,7 +93,7 @@ export async function cardRoutes(app: FastifyInstance, deps: CloudDeps): Promise
   });
 
   app.get('/cards', { schema: { querystring: Search } }, async (request) => {
-    const { q = '', status = 'all', page = 1 } = request.query as { q?: string; status?: Status; page?: number };
+    const { q = '', status = 'all', page = 1 } = request.query;
     const conds = [searchCond(q), status === 'all' ? null : STATUS_CONDS[status]].filter((c): c is Cond => c !== null);
     const found = await store.find('Helper', {
       where: conds.length === 0 ? null : conds.length === 1 ? conds[0] : { kind: 'and', items: conds },
@@ -108,15 +110,14 @@ export async function cardRoutes(app: FastifyInstance, deps: CloudDeps): Promise
   });
 
   app.get('/cards/:id', { schema: { params: IdParams } }, async (request) => {
-    const card = await cardOf((request.params as { id: string }).id);
+    const card = await cardOf(request.params.id);
     const [view] = await presentCards(store, [card], origin(request));
     return { ...view, handled: await handledOf(store, card.objectId) };
   });
 
-  const lockRoute = (lock: boolean) => async (request: FastifyRequest) => {
+  async function changeLock(request: FastifyRequest, id: string, reason: string, lock: boolean) {
     const { name } = operatorOf(request);
-    const reason = reasonOf(request.body);
-    const card = await cardOf((request.params as { id: string }).id);
+    const card = await cardOf(id);
     const saved = await operatorTask(() =>
       setLock(store, card.objectId, lock, async (tx, updated) => {
         // Locking a card settles the reports against it.
@@ -132,14 +133,19 @@ export async function cardRoutes(app: FastifyInstance, deps: CloudDeps): Promise
     );
     const [view] = await presentCards(store, [saved], origin(request));
     return { ...view, handled: await handledOf(store, saved.objectId) };
-  };
-  app.post('/cards/:id/lock', { schema: { params: IdParams, body: Reason } }, lockRoute(true));
-  app.post('/cards/:id/unlock', { schema: { params: IdParams, body: Reason } }, lockRoute(false));
+  }
+  const withReason = { schema: { params: IdParams, body: Reason } };
+  app.post('/cards/:id/lock', withReason, (request) =>
+    changeLock(request, request.params.id, reasonOf(request.body), true),
+  );
+  app.post('/cards/:id/unlock', withReason, (request) =>
+    changeLock(request, request.params.id, reasonOf(request.body), false),
+  );
 
-  app.post('/cards/:id/handled', { schema: { params: IdParams, body: Reason } }, async (request) => {
+  app.post('/cards/:id/handled', withReason, async (request) => {
     const { name } = operatorOf(request);
     const reason = reasonOf(request.body);
-    const id = (request.params as { id: string }).id;
+    const { id } = request.params;
     await cardOf(id);
     const saved = await store.transaction(async (tx) => {
       const card = await tx.get('Helper', id);

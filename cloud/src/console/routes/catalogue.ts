@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
 import { errors } from '../../http/errors.js';
+import { typed } from '../../http/schemas.js';
 import { withFileUrls } from '../../present/present.js';
 import type { JsonMap, StoredObject } from '../../store/store.js';
 import {
@@ -46,7 +47,8 @@ const UploadQuery = Type.Object({
 type Kind = 'hotkey' | 'category' | 'avatar';
 const CLASS_OF: Record<Kind, string> = { hotkey: 'Hotkey', category: 'Category', avatar: 'Avatar' };
 
-export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps): Promise<void> {
+  const app = typed(parent);
   const { store } = deps;
 
   const iconUrl = (o: StoredObject, origin: string): string | null => {
@@ -101,14 +103,14 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
 
   // Hotkeys.
   app.post('/hotkeys', { schema: { body: KeyBody } }, async (request) => {
-    const saved = await operatorTask(() => addHotkey(store, (request.body as { key: string }).key));
+    const saved = await operatorTask(() => addHotkey(store, request.body.key));
     await audit(request, 'hotkey-add', 'hotkey', { objectId: saved.objectId, label: String(saved.data.key) });
     return { objectId: saved.objectId };
   });
   app.put('/hotkeys/:id', { schema: { params: IdParams, body: KeyBody } }, async (request) => {
-    const { id } = request.params as { id: string };
+    const { id } = request.params;
     const before = await store.get('Hotkey', id);
-    const saved = await operatorTask(() => renameHotkey(store, id, (request.body as { key: string }).key));
+    const saved = await operatorTask(() => renameHotkey(store, id, request.body.key));
     await audit(
       request,
       'hotkey-rename',
@@ -119,7 +121,7 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
     return { objectId: id };
   });
   app.delete('/hotkeys/:id', { schema: { params: IdParams } }, async (request) => {
-    const { id } = request.params as { id: string };
+    const { id } = request.params;
     const before = await store.get('Hotkey', id);
     if (!before || (await removeHotkey(store, id)) === 0) throw errors.consoleNoHotkey();
     await audit(request, 'hotkey-remove', 'hotkey', { objectId: id, label: String(before.data.key ?? '') });
@@ -127,26 +129,25 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
   });
 
   // Categories and avatars: pictures come as the body.
-  const picture = (request: FastifyRequest) => {
-    if (!Buffer.isBuffer(request.body)) throw errors.consoleNoPicture();
-    const { fileName } = request.query as { fileName: string };
-    return checkPicture(fileName, request.body);
+  const picture = (fileName: string, body: unknown) => {
+    if (!Buffer.isBuffer(body)) throw errors.consoleNoPicture();
+    return checkPicture(fileName, body);
   };
   const upload = { config: { upload: true }, bodyLimit: MAX_IMAGE_BYTES + 64 * 1024 };
 
   app.post('/categories', { ...upload, schema: { querystring: UploadQuery } }, async (request) => {
-    const name = (request.query as { name?: string }).name ?? '';
+    const { name = '', fileName } = request.query;
     const saved = await operatorTask(async () => {
       if (!name.trim()) throw new Error('类别名称不能为空');
-      return addCategory(store, name, picture(request));
+      return addCategory(store, name, picture(fileName, request.body));
     });
     await audit(request, 'category-add', 'category', { objectId: saved.objectId, label: String(saved.data.name) });
     return { objectId: saved.objectId };
   });
   app.put('/categories/:id', { schema: { params: IdParams, body: NameBody } }, async (request) => {
-    const { id } = request.params as { id: string };
+    const { id } = request.params;
     const before = await store.get('Category', id);
-    const saved = await operatorTask(() => renameCategory(store, id, (request.body as { name: string }).name));
+    const saved = await operatorTask(() => renameCategory(store, id, request.body.name));
     await audit(
       request,
       'category-rename',
@@ -157,19 +158,18 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
     return { objectId: id };
   });
   app.post('/avatars', { ...upload, schema: { querystring: UploadQuery } }, async (request) => {
-    const saved = await operatorTask(async () => addAvatar(store, picture(request)));
+    const saved = await operatorTask(async () => addAvatar(store, picture(request.query.fileName, request.body)));
     await audit(request, 'avatar-add', 'avatar', { objectId: saved.objectId });
     return { objectId: saved.objectId };
   });
 
   // A category or avatar that cards still use is removed only when the request confirms it.
-  const removeRoute = (kind: 'category' | 'avatar') => async (request: FastifyRequest) => {
-    const { id } = request.params as { id: string };
+  async function removePicture(request: FastifyRequest, kind: 'category' | 'avatar', id: string, confirmed: boolean) {
     const className = CLASS_OF[kind];
     const before = await store.get(className, id);
     if (!before) throw kind === 'category' ? errors.consoleNoCategory() : errors.consoleNoAvatar();
     const uses = kind === 'category' ? await categoryUse(store, id) : await avatarUse(store, id);
-    if (uses > 0 && (request.query as { confirm?: string }).confirm !== '1') {
+    if (uses > 0 && !confirmed) {
       const what = kind === 'category' ? '技能用到这个类别' : '用着这个头像';
       throw errors.consolePictureInUse(uses, what);
     }
@@ -185,14 +185,19 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CloudDeps): Pr
       { cards: changed },
     );
     return { cards: changed };
-  };
-  app.delete('/categories/:id', { schema: { params: IdParams, querystring: Confirm } }, removeRoute('category'));
-  app.delete('/avatars/:id', { schema: { params: IdParams, querystring: Confirm } }, removeRoute('avatar'));
+  }
+  const removal = { schema: { params: IdParams, querystring: Confirm } };
+  app.delete('/categories/:id', removal, (request) =>
+    removePicture(request, 'category', request.params.id, request.query.confirm === '1'),
+  );
+  app.delete('/avatars/:id', removal, (request) =>
+    removePicture(request, 'avatar', request.params.id, request.query.confirm === '1'),
+  );
 
   // Order: the whole list's ids in the new order.
   for (const kind of ['hotkey', 'category', 'avatar'] as const) {
     app.put(`/${kind === 'category' ? 'categories' : `${kind}s`}/order`, { schema: { body: Ids } }, async (request) => {
-      const { ids } = request.body as { ids: string[] };
+      const { ids } = request.body;
       await operatorTask(() => reorder(store, CLASS_OF[kind], ids));
       await appendAudit(store, {
         operator: operatorOf(request).name,

@@ -8,17 +8,19 @@ import { clearSessionCookie, COOKIE, operatorOf, setSessionCookie } from '../gua
 import { errors } from '../../http/errors.js';
 import { findOperator, noteSignIn } from '../operators.js';
 import { decoyHash, verifyPassword } from '../passwords.js';
+import { typed } from '../../http/schemas.js';
 
 const SignIn = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 64 }),
   password: Type.String({ minLength: 1, maxLength: 256 }),
 });
 
-export async function sessionRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
+export async function sessionRoutes(parent: FastifyInstance, deps: CloudDeps): Promise<void> {
+  const app = typed(parent);
   const { store } = deps;
 
   app.post('/session', { config: { signIn: true }, schema: { body: SignIn } }, async (request, reply) => {
-    const { name, password } = request.body as { name: string; password: string };
+    const { name, password } = request.body;
     const ip = request.ip;
     const waiting = await lockedFor(store, name, deps.now());
     if (waiting > 0) throw errors.consoleLockedOut(waiting);

@@ -181,7 +181,8 @@ export function compileCond(c: Cond, b: Binder): { sql: string } {
       if (c.field.length !== 1) return FALSE;
       return {
         sql:
-          `o.geo_field = ${b.bind(checkIdent(c.field[0]))} AND o.lat BETWEEN ${b.bind(c.south)} AND ${b.bind(c.north)} ` +
+          `o.geo_field = ${b.bind(checkIdent(c.field[0]))} ` +
+          `AND o.lat BETWEEN ${b.bind(c.south)} AND ${b.bind(c.north)} ` +
           `AND o.lng BETWEEN ${b.bind(c.west)} AND ${b.bind(c.east)}`,
       };
     case 'owner':

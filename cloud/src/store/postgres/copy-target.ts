@@ -59,9 +59,11 @@ export async function openCopyTarget(url: string): Promise<CopyTarget> {
       }
       await q(
         `INSERT INTO objects AS t (class, id, owner, created_at, updated_at, geo_field, lat, lng, data)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::float8[], $8::float8[], $9::jsonb[])
-         ON CONFLICT (id) DO UPDATE SET class = EXCLUDED.class, owner = EXCLUDED.owner, created_at = EXCLUDED.created_at,
-           updated_at = EXCLUDED.updated_at, geo_field = EXCLUDED.geo_field, lat = EXCLUDED.lat, lng = EXCLUDED.lng, data = EXCLUDED.data
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+                              $7::float8[], $8::float8[], $9::jsonb[])
+         ON CONFLICT (id) DO UPDATE SET class = EXCLUDED.class, owner = EXCLUDED.owner,
+           created_at = EXCLUDED.created_at, updated_at = EXCLUDED.updated_at, geo_field = EXCLUDED.geo_field,
+           lat = EXCLUDED.lat, lng = EXCLUDED.lng, data = EXCLUDED.data
          WHERE (t.class, t.owner, t.created_at, t.updated_at, t.data) IS DISTINCT FROM
                (EXCLUDED.class, EXCLUDED.owner, EXCLUDED.created_at, EXCLUDED.updated_at, EXCLUDED.data)`,
         cols,
@@ -85,8 +87,10 @@ export async function openCopyTarget(url: string): Promise<CopyTarget> {
       await q(
         `INSERT INTO sessions AS t (token_hash, user_id, created_at, last_used_at)
          SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
-         ON CONFLICT (token_hash) DO UPDATE SET user_id = EXCLUDED.user_id, created_at = EXCLUDED.created_at, last_used_at = EXCLUDED.last_used_at
-         WHERE (t.user_id, t.created_at, t.last_used_at) IS DISTINCT FROM (EXCLUDED.user_id, EXCLUDED.created_at, EXCLUDED.last_used_at)`,
+         ON CONFLICT (token_hash) DO UPDATE SET user_id = EXCLUDED.user_id, created_at = EXCLUDED.created_at,
+           last_used_at = EXCLUDED.last_used_at
+         WHERE (t.user_id, t.created_at, t.last_used_at) IS DISTINCT FROM
+               (EXCLUDED.user_id, EXCLUDED.created_at, EXCLUDED.last_used_at)`,
         [
           rows.map((s) => s.tokenHash),
           rows.map((s) => s.userId),
@@ -129,7 +133,8 @@ export async function openCopyTarget(url: string): Promise<CopyTarget> {
       const sums: StoreSums = new Map();
       for (let after = 0; ;) {
         const { rows } = await q(
-          'SELECT rid, class, id, owner, created_at, updated_at, data FROM objects WHERE rid > $1 ORDER BY rid LIMIT $2',
+          'SELECT rid, class, id, owner, created_at, updated_at, data FROM objects ' +
+            'WHERE rid > $1 ORDER BY rid LIMIT $2',
           [after, batch],
         );
         if (rows.length === 0) break;

@@ -109,7 +109,8 @@ export class Ops {
     const geo = geoOf(data);
     const keepOwner = meta.owner === undefined;
     const sql =
-      'UPDATE objects SET updated_at = $3, owner = CASE WHEN $4::boolean THEN owner ELSE $5 END, geo_field = $6, lat = $7, lng = $8, data = $9::jsonb ' +
+      'UPDATE objects SET updated_at = $3, owner = CASE WHEN $4::boolean THEN owner ELSE $5 END, ' +
+      'geo_field = $6, lat = $7, lng = $8, data = $9::jsonb ' +
       'WHERE class = $1 AND id = $2 RETURNING rid, class, id, owner, created_at, updated_at';
     const params = [
       className,

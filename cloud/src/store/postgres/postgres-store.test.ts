@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWhere } from '../../query/parse-where.js';
-import { describeStore } from '../store-suite.js';
+import { describeStore } from '../../../testing/store-suite.js';
 import { UnstorableValue, type Store } from '../store.js';
 import { createTestDatabase, openTestStore } from '../../../testing/test-store.js';
 import { buildFind, openPostgresStore } from './postgres-store.js';
@@ -86,7 +86,10 @@ describe('postgres schema and plans', () => {
       'a nearby page with a keyword walks the listable cards by place and keyword',
       { location: near, available: true, lock: { $ne: true }, service: { $regex: '\\Q保洁阿姨\\E' } },
       knn,
-      /Index Scan using objects_helper_listable_geo_service[\s\S]*Index Cond: .*\(data ->> 'service'::text\) ~~[\s\S]*Order By: \(geo <->/,
+      new RegExp(
+        String.raw`Index Scan using objects_helper_listable_geo_service[\s\S]*` +
+          String.raw`Index Cond: .*\(data ->> 'service'::text\) ~~[\s\S]*Order By: \(geo <->`,
+      ),
     ],
     [
       'a case-insensitive keyword too',

@@ -223,7 +223,8 @@ class PostgresStore implements Store {
         try {
           await client.query(
             'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) ' +
-              'SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::float8[], $8::float8[], $9::jsonb[])',
+              'SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[], ' +
+              '$7::float8[], $8::float8[], $9::jsonb[])',
             [className, ...cols] as unknown[],
           );
         } catch (e) {
@@ -238,6 +239,11 @@ class PostgresStore implements Store {
     } finally {
       client.release();
     }
+  }
+
+  async sizeBytes(): Promise<number> {
+    const { rows } = await this.pool.query<{ bytes: string }>('SELECT pg_database_size(current_database()) AS bytes');
+    return Number(rows[0].bytes);
   }
 
   private closing: Promise<void> | null = null;

@@ -88,7 +88,8 @@ export function buildFind(
   const near = q.near ?? null;
   // The point is bound where it is used: a parameter that no statement refers to has no type and fails.
   const pointIn = (binder: Binder, p: NonNullable<FindQuery['near']>) =>
-    `ST_SetSRID(ST_MakePoint(${binder.bind(p.longitude)}::float8, ${binder.bind(p.latitude)}::float8), 4326)::geography`;
+    `ST_SetSRID(ST_MakePoint(${binder.bind(p.longitude)}::float8, ${binder.bind(p.latitude)}::float8), 4326)` +
+    '::geography';
   if (near) {
     parts.push(`o.geo IS NOT NULL AND o.geo_field = ${b.bind(checkIdent(near.field))}`);
     if (near.maxKm !== null)
@@ -100,6 +101,8 @@ export function buildFind(
   // Distance alone: a second sort key would keep the planner from walking the GiST index in order.
   const order =
     near && (!q.order || q.order.length === 0) ? `o.geo <-> ${pointIn(page, near)}` : compileOrder(q.order ?? []);
-  const sql = `SELECT ${COLS} FROM objects o WHERE ${filter} ORDER BY ${order} LIMIT ${page.bind(q.limit)} OFFSET ${page.bind(q.skip ?? 0)}`;
+  const sql =
+    `SELECT ${COLS} FROM objects o WHERE ${filter} ORDER BY ${order} ` +
+    `LIMIT ${page.bind(q.limit)} OFFSET ${page.bind(q.skip ?? 0)}`;
   return { sql, params: page.params, countSql: `SELECT count(*) AS n FROM objects o WHERE ${filter}`, countParams };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { describeStore } from '../store-suite.js';
+import { describeStore } from '../../../testing/store-suite.js';
 import { openSqliteStore } from './sqlite-store.js';
 
 describeStore('sqlite', () => openSqliteStore(':memory:'));

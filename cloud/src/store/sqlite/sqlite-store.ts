@@ -9,7 +9,7 @@
  * in-memory database has a single connection.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
   FindQuery,
@@ -348,6 +348,23 @@ class SqliteStore implements Store {
       }
       return objects.length;
     });
+  }
+
+  async sizeBytes(): Promise<number> {
+    const { db } = this.r.conn;
+    if (db.memory)
+      return (
+        (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number)
+      );
+    let total = 0;
+    for (const file of [db.name, `${db.name}-wal`]) {
+      try {
+        total += statSync(file).size;
+      } catch {
+        // No WAL at the moment is no error.
+      }
+    }
+    return total;
   }
 
   async close(): Promise<void> {

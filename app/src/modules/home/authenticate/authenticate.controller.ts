@@ -8,7 +8,7 @@ export interface LoginDialogOpener {
   close(): void;
 }
 
-export class AuthenticateController extends Controller {
+export class AuthenticateController extends Controller<never> {
   constructor(
     private readonly dialog: LoginDialogOpener,
     private readonly nav: Pick<Router, 'to' | 'off'>,

@@ -1,28 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '@/framework/registry';
-import { FakeUrlLauncher, UrlLauncher } from '@/platform/url-launcher';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Helper } from '@/data/models/helper';
+import { FakeUrlLauncher } from '@/platform/url-launcher';
 import { makeHelper, setUpFakes, tearDownFakes, type Fixture } from '../testing/fakes';
 import { CaregiverController, CaregiverTexts } from './caregiver.controller';
 
 let f: Fixture;
 let launcher: FakeUrlLauncher;
 
-/** A helper whose saves are recorded (the pending changes each save sends) instead of sent. */
+/** A helper whose saves are recorded by the fake cloud (the pending changes each save sends) instead of sent. */
 function savedHelper(fields: Record<string, unknown> = {}, distance = 0, fail = false) {
   const helper = makeHelper('h1', fields, distance);
-  const sent: Array<Record<string, unknown>> = [];
-  vi.spyOn(helper, 'save').mockImplementation(async function (this: typeof helper) {
-    sent.push(Object.fromEntries(helper.dirtyKeys().map((k) => [k, helper.get(k)])));
-    if (fail) throw new Error('offline');
-    return helper;
-  });
-  return { helper, sent };
+  f.cloud.failSaves = fail;
+  return { helper, sent: f.cloud.saved };
 }
+
+const profile = (helper: Helper) => new CaregiverController(helper, f.cloud, launcher);
 
 beforeEach(() => {
   f = setUpFakes();
   launcher = new FakeUrlLauncher();
-  registry.put(UrlLauncher, launcher);
 });
 
 afterEach(tearDownFakes);
@@ -33,11 +29,11 @@ describe('derived values', () => {
     [0.5, '0.50'],
     [12.345, '12.35'],
   ])('a distance of %d km reads %s', (km, text) => {
-    expect(new CaregiverController(makeHelper('h', {}, km)).distance).toBe(text);
+    expect(profile(makeHelper('h', {}, km)).distance).toBe(text);
   });
 
   it('a helper without avatar or services has no avatar URL and an empty service list', () => {
-    const c = new CaregiverController(makeHelper('h'));
+    const c = profile(makeHelper('h'));
     expect([c.avatar, c.services]).toEqual([undefined, []]);
   });
 });
@@ -45,14 +41,14 @@ describe('derived values', () => {
 describe('counting', () => {
   it('each opening raises "view" by one', async () => {
     const { helper, sent } = savedHelper();
-    await new CaregiverController(helper).onReady();
-    await new CaregiverController(helper).onReady();
+    await profile(helper).onReady();
+    await profile(helper).onReady();
     expect(sent.map((s) => Object.keys(s))).toEqual([['view'], ['view']]);
   });
 
   it('a failed save is not reported and not sent again with the next one', async () => {
     const { helper, sent } = savedHelper({}, 0, true);
-    const c = new CaregiverController(helper);
+    const c = profile(helper);
     await c.onReady();
     const reporting = c.onMorePressed();
     c.onSheetTap(1);
@@ -65,7 +61,7 @@ describe('counting', () => {
 describe('reporting', () => {
   it.each([0, 1, 2])('reason %i thanks the visitor and raises "feedback" by one', async (reason) => {
     const { helper, sent } = savedHelper();
-    const c = new CaregiverController(helper);
+    const c = profile(helper);
     const reporting = c.onMorePressed();
     expect(c.isSheetOpen).toBe(true);
     c.onSheetTap(reason);
@@ -78,7 +74,7 @@ describe('reporting', () => {
 
   it('dismissing the sheet shows nothing and saves nothing', async () => {
     const { helper, sent } = savedHelper();
-    const c = new CaregiverController(helper);
+    const c = profile(helper);
     const reporting = c.onMorePressed();
     c.onSheetDismissed();
     await reporting;
@@ -90,6 +86,6 @@ it.each([
   ["the helper's number", { phone: '10012345678' }, 'tel:10012345678'],
   ['no number without one', {}, 'tel:'],
 ])('the phone button dials %s', async (_name, fields, link) => {
-  await new CaregiverController(makeHelper('h', fields)).onPhonePressed();
+  await profile(makeHelper('h', fields)).onPhonePressed();
   expect(launcher.launched).toEqual([link]);
 });

@@ -3,11 +3,10 @@
  * button dials the helper, and the more button takes a report.
  */
 import { Controller } from '@/framework/controller';
-import { registry } from '@/framework/registry';
 import { toast } from '@/core/toast';
 import type { Helper } from '@/data/models/helper';
 import type { Service } from '@/data/models/service';
-import { UrlLauncher } from '@/platform/url-launcher';
+import type { UrlLauncher } from '@/platform/url-launcher';
 
 export const CaregiverTexts = {
   thanks: '感谢您的监督',
@@ -20,13 +19,23 @@ export const FEEDBACK_REASONS: ReadonlyArray<{ name: string; reason: number }> =
   { name: '诚信或品质', reason: 2 },
 ];
 
+/** What this screen needs of the cloud facade. */
+export interface CaregiverCloud {
+  /** Sends the card's pending changes; a failure reaches the caller. */
+  saveHelper(card: Helper): Promise<void>;
+}
+
 export class CaregiverController extends Controller<'Sheet'> {
   /** The report sheet is open; the view shows it while this is set ("Sheet"). */
   isSheetOpen = false;
   private sheetAnswer: ((reason: number | undefined) => void) | undefined;
   private counted = false;
 
-  constructor(readonly helper: Helper) {
+  constructor(
+    readonly helper: Helper,
+    private readonly cloud: CaregiverCloud,
+    private readonly launcher: Pick<UrlLauncher, 'launch'>,
+  ) {
     super();
   }
 
@@ -55,7 +64,7 @@ export class CaregiverController extends Controller<'Sheet'> {
 
   async onPhonePressed(): Promise<void> {
     try {
-      await registry.find(UrlLauncher).launch(`tel:${this.helper.phone ?? ''}`);
+      await this.launcher.launch(`tel:${this.helper.phone ?? ''}`);
     } catch {
       // Nothing is shown when the dialler cannot be opened.
     }
@@ -102,7 +111,7 @@ export class CaregiverController extends Controller<'Sheet'> {
   private async raise(field: 'view' | 'feedback'): Promise<void> {
     try {
       this.helper.increment(field, 1);
-      await this.helper.save();
+      await this.cloud.saveHelper(this.helper);
     } catch {
       // The count is simply not raised, and not sent again with a later save.
       this.helper.revert();

@@ -12,7 +12,7 @@ export interface ClipboardWriter {
   write(text: string): Promise<boolean>;
 }
 
-export class HelpController extends Controller {
+export class HelpController extends Controller<never> {
   constructor(
     private readonly clipboard: ClipboardWriter,
     private readonly nav: Pick<Router, 'to'>,

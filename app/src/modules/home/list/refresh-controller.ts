@@ -12,7 +12,7 @@ import { Controller } from '@/framework/controller';
 export type HeaderStatus = 'idle' | 'refreshing' | 'completed' | 'failed';
 export type FooterStatus = 'idle' | 'canLoading' | 'loading' | 'noMore' | 'failed';
 
-export class RefreshController extends Controller {
+export class RefreshController extends Controller<never> {
   header: HeaderStatus = 'idle';
   footer: FooterStatus = 'idle';
 

@@ -4,7 +4,7 @@
  */
 import type { Controller } from '@/framework/controller';
 
-export interface SearchingScreen extends Pick<Controller, 'update'> {
+export interface SearchingScreen extends Pick<Controller<'Search'>, 'update'> {
   isSearching: boolean;
   onRefresh(): Promise<void>;
 }

@@ -2,7 +2,8 @@
  * What the helper's screens need of the cloud facade and its models, named
  * narrowly so that each controller states its needs and its tests can hand
  * it small fakes. `LeanCloudService` and the models satisfy these shapes;
- * the bindings pass the real ones.
+ * the bindings pass the real ones. A card is saved through the facade
+ * (`saveHelper`), which holds the app's one cloud client.
  */
 import type { GeoPoint } from '@/data/cloud/geo-point';
 
@@ -29,7 +30,6 @@ export interface CardLike {
   available: boolean;
   readonly lock: boolean;
   readonly view: number;
-  save(): Promise<unknown>;
 }
 
 export interface LocationLike {

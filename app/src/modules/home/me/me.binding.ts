@@ -1,12 +1,8 @@
 import { registry } from '@/framework/registry';
 import { router } from '@/framework/router';
 import { LeanCloudService } from '@/data/services/leancloud-service';
-import { HomeController } from '@/modules/home/home.controller';
+import { homeLocation } from '@/modules/home/home.binding';
 import { MeController } from './me.controller';
-
-function homeLocation() {
-  return registry.isRegistered(HomeController) ? registry.find(HomeController).location : undefined;
-}
 
 export const MeBinding = {
   dependencies(): void {

@@ -26,6 +26,9 @@ class FakeMeCloud implements MeCloud {
     this.calls.push('updateLocation');
     this.points.push(point);
   }
+  async saveHelper(card: FakeCard): Promise<void> {
+    await card.save();
+  }
   async logout(): Promise<boolean> {
     this.calls.push('logout');
     return this.logoutResult;

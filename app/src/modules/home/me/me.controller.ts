@@ -15,6 +15,8 @@ export interface MeCloud {
   queryMyHelper(): Promise<void>;
   createHelper(point: GeoPoint): Promise<void>;
   updateLocation(point: GeoPoint): Promise<void>;
+  /** Sends the card's pending changes; a failure reaches the caller. */
+  saveHelper(card: CardLike): Promise<void>;
   logout(): Promise<boolean>;
 }
 
@@ -84,7 +86,7 @@ export class MeController extends Controller<'Lock' | 'Avatar' | 'Name' | 'Phone
     if (card) {
       card.name = name;
       try {
-        await card.save();
+        await this.cloud.saveHelper(card);
       } catch (error) {
         log.warn('saving the name failed', error);
         return;
@@ -106,7 +108,7 @@ export class MeController extends Controller<'Lock' | 'Avatar' | 'Name' | 'Phone
     card.avatar = avatar;
     this.update(['Avatar']);
     try {
-      await card.save();
+      await this.cloud.saveHelper(card);
     } catch (error) {
       log.warn('saving the avatar failed', error);
     }

@@ -2,6 +2,7 @@
 import type { Navigator } from '@/framework/router';
 import type { AvatarLike, CardLike } from './account-ports';
 
+/** A card whose saves (made through a fake cloud's `saveHelper`) are counted, or fail when `failSave` is set. */
 export class FakeCard implements CardLike {
   name: string | undefined;
   phone: string | undefined;

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '@/framework/registry';
 import { router } from '@/framework/router';
 import type { Helper } from '@/data/models/helper';
-import { HomeController } from '../home.controller';
+import type { MapLocation } from '@/data/models/map-location';
 import {
   deferred,
   flush,
@@ -17,14 +16,15 @@ import { NearbyController, NearbyTexts } from './nearby.controller';
 
 let f: Fixture;
 let c: NearbyController;
+/** The home screen's location, as the binding hands it over. */
+let homeLocation: MapLocation | undefined;
 const cleaning = makeCategory('c1', '保洁');
 const moving = makeCategory('c2', '搬家');
 
 beforeEach(() => {
   f = setUpFakes();
-  const home = registry.put(HomeController, new HomeController());
-  home.location = located();
-  c = new NearbyController(cleaning);
+  homeLocation = located();
+  c = new NearbyController(cleaning, f.cloud, () => homeLocation, router);
   c.onInit();
 });
 
@@ -37,9 +37,7 @@ describe('loading', () => {
   it('asks for the first page near the home location, narrowed to the category', async () => {
     f.cloud.answer = () => makePage(3);
     await c.onReady();
-    expect(f.cloud.queries).toEqual([
-      { point: registry.find(HomeController).location!.geoPoint, keywords: '', page: 1, category: cleaning },
-    ]);
+    expect(f.cloud.queries).toEqual([{ point: homeLocation!.geoPoint, keywords: '', page: 1, category: cleaning }]);
     expect(c.isLoading).toBe(false);
     expect(c.helpers).toHaveLength(3);
   });
@@ -52,7 +50,7 @@ describe('loading', () => {
   });
 
   it('without a home location makes no query and counts the refresh as failed', async () => {
-    registry.find(HomeController).location = undefined;
+    homeLocation = undefined;
     await c.onReady();
     expect(f.cloud.queries).toEqual([]);
     expect(c.refreshController.header).toBe('failed');

@@ -4,14 +4,12 @@
  * The location is the home screen's current one.
  */
 import { Controller } from '@/framework/controller';
-import { registry } from '@/framework/registry';
-import { router } from '@/framework/router';
+import type { Navigator } from '@/framework/router';
 import { toast } from '@/core/toast';
 import { trimAll } from '@/core/string-extension';
+import type { GeoPoint } from '@/data/cloud/geo-point';
 import type { Category } from '@/data/models/category';
 import type { Helper } from '@/data/models/helper';
-import { LeanCloudService } from '@/data/services/leancloud-service';
-import { HomeController } from '../home.controller';
 import { RefreshController } from '../list/refresh-controller';
 import { refreshWithSearchButton } from '../list/search-button';
 import { TextInput } from '@/widgets/text-input/text-input';
@@ -20,7 +18,12 @@ export const NearbyTexts = {
   busyToast: '正在加载',
 } as const;
 
-export class NearbyController extends Controller {
+/** What this screen needs of the cloud facade. */
+export interface NearbyCloud {
+  queryHelpers(point: GeoPoint, keywords: string, page: number, category?: Category): Promise<Helper[] | undefined>;
+}
+
+export class NearbyController extends Controller<'Text' | 'List' | 'Category' | 'Search'> {
   readonly textController = new TextInput();
   readonly refreshController = new RefreshController();
   helpers: Helper[] = [];
@@ -28,7 +31,13 @@ export class NearbyController extends Controller {
   isSearching = false;
   private generation = 0;
 
-  constructor(public category: Category) {
+  constructor(
+    public category: Category,
+    private readonly cloud: NearbyCloud,
+    /** The home screen's current location (undefined while it has none). */
+    private readonly currentLocation: () => { readonly geoPoint?: GeoPoint } | undefined,
+    private readonly nav: Navigator,
+  ) {
     super();
   }
 
@@ -60,10 +69,9 @@ export class NearbyController extends Controller {
   }
 
   async queryHelpers(): Promise<Helper[] | undefined> {
-    const home = registry.isRegistered(HomeController) ? registry.find(HomeController) : undefined;
-    const point = home?.location?.geoPoint;
+    const point = this.currentLocation()?.geoPoint;
     if (!point) return undefined;
-    return LeanCloudService.instance.queryHelpers(point, this.keywords, 1, this.category);
+    return this.cloud.queryHelpers(point, this.keywords, 1, this.category);
   }
 
   async onRefresh(): Promise<void> {
@@ -100,7 +108,7 @@ export class NearbyController extends Controller {
   }
 
   async onCategoryPressed(): Promise<void> {
-    const chosen = await router.to<Category>('/home/category', this.category);
+    const chosen = await this.nav.to<Category>('/home/category', this.category);
     if (!chosen || this.isClosed) return;
     this.category = chosen;
     this.textController.text = '';
@@ -109,6 +117,6 @@ export class NearbyController extends Controller {
   }
 
   onTilePressed(helper: Helper): void {
-    void router.to('/home/caregiver', helper);
+    void this.nav.to('/home/caregiver', helper);
   }
 }

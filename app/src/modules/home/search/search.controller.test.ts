@@ -13,7 +13,7 @@ it.each([
   ['', ''],
 ])('goes back with %j as %j', async (typed, result) => {
   const back = router.to('/home/search');
-  const c = new SearchController(new TextInput(typed));
+  const c = new SearchController(new TextInput(typed), router);
   c.onSearchPressed();
   expect(await back).toBe(result);
 });

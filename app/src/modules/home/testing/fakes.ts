@@ -12,10 +12,9 @@ import { Category } from '@/data/models/category';
 import { Helper } from '@/data/models/helper';
 import { Hotkey } from '@/data/models/hotkey';
 import { MapLocation } from '@/data/models/map-location';
-import { LeanCloudService } from '@/data/services/leancloud-service';
-import { MapService } from '@/data/services/map-service';
-import { Network, FakeNetwork } from '@/platform/network';
-import { LocationSettings, FakeLocationSettings } from '@/platform/location-settings';
+import { HomeController } from '../home.controller';
+import { FakeNetwork } from '@/platform/network';
+import { FakeLocationSettings } from '@/platform/location-settings';
 
 export interface HelperQuery {
   point: GeoPoint;
@@ -61,6 +60,15 @@ export class FakeCloud {
 
   get categories(): Category[] {
     return [...this.categoryList];
+  }
+
+  /** The pending changes each card save would have sent; with `failSaves` every save fails after being recorded. */
+  readonly saved: Array<Record<string, unknown>> = [];
+  failSaves = false;
+
+  async saveHelper(card: Helper): Promise<void> {
+    this.saved.push(Object.fromEntries(card.dirtyKeys().map((k) => [k, card.get(k)])));
+    if (this.failSaves) throw new Error('offline');
   }
 
   get lastQuery(): HelperQuery | undefined {
@@ -134,7 +142,7 @@ export interface Fixture {
   notifier: FakeNotifier;
 }
 
-/** Registers fresh fakes and a route table of the discovery routes, with "/home" open. */
+/** Fresh fakes, and a route table of the discovery routes with "/home" open. */
 export function setUpFakes(): Fixture {
   registry.reset();
   router.reset();
@@ -147,10 +155,6 @@ export function setUpFakes(): Fixture {
     settings: new FakeLocationSettings(true, true),
     notifier: new FakeNotifier(),
   };
-  installCloud(fixture.cloud);
-  registry.put(MapService, fixture.map as unknown as MapService);
-  registry.put(Network, fixture.network);
-  registry.put(LocationSettings, fixture.settings);
   setNotifier(fixture.notifier);
   return fixture;
 }
@@ -158,11 +162,13 @@ export function setUpFakes(): Fixture {
 export function tearDownFakes(): void {
   router.reset();
   registry.reset();
-  LeanCloudService.setInstance(undefined);
 }
 
 export const bus = () => EventCenter.instance.eventBus;
 
-function installCloud(cloud: FakeCloud): void {
-  LeanCloudService.setInstance(cloud as unknown as LeanCloudService);
+/** A home controller over the fixture's fakes and the router, created (`onInit` run) as its binding would. */
+export function homeController(f: Fixture): HomeController {
+  const home = new HomeController(f.cloud, f.map, f.network, f.settings, router);
+  home.onInit();
+  return home;
 }

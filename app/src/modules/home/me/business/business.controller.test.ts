@@ -36,6 +36,9 @@ class FakeBusinessCloud implements BusinessCloud<ServiceLike, CategoryLike> {
   async updateSkills(list: CategoryLike[]): Promise<void> {
     if (this.helper) this.helper.skills = list;
   }
+  async saveHelper(card: Card): Promise<void> {
+    await card.save();
+  }
 }
 
 const notes = useFakeNotifier();

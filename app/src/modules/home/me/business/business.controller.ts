@@ -21,6 +21,8 @@ export interface BusinessCloud<S extends ServiceLike, C extends CategoryLike> {
   queryMyHelper(): Promise<void>;
   updateService(list: S[]): Promise<void>;
   updateSkills(list: C[]): Promise<void>;
+  /** Sends the card's pending changes; a failure reaches the caller. */
+  saveHelper(card: BusinessCard): Promise<void>;
 }
 
 export const ADD_SERVICE_ROUTE = '/home/me/business/add-service';
@@ -94,7 +96,7 @@ export class BusinessController<
     if (!card) return;
     card.available = value;
     try {
-      await card.save();
+      await this.cloud.saveHelper(card);
     } catch (error) {
       log.warn('saving the availability failed', error);
       return;

@@ -9,7 +9,7 @@ export interface LogoffCloud {
   logoff(): Promise<boolean>;
 }
 
-export class LogoffController extends Controller {
+export class LogoffController extends Controller<never> {
   constructor(
     private readonly cloud: LogoffCloud,
     private readonly nav: Pick<Navigator, 'back'>,

@@ -7,7 +7,7 @@ import type { Navigator } from '@/framework/router';
 
 export const NAME_MAX = 14;
 
-export class NameController extends Controller {
+export class NameController extends Controller<never> {
   readonly nameInput: TextInput;
 
   constructor(

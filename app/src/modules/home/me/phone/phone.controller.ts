@@ -14,7 +14,7 @@ export interface PhoneCloud {
   updatePhone(mobile: string, code: string): Promise<string>;
 }
 
-export class PhoneController extends Controller {
+export class PhoneController extends Controller<never> {
   readonly currentPhoneInput: TextInput;
   readonly newPhoneInput = new TextInput();
   readonly codeInput = new TextInput();

@@ -22,7 +22,7 @@ export function cleanServiceText(text: string): string {
   return trimAll(text).replace(/[:：]/g, '');
 }
 
-export class AddServiceController<S extends ServiceLike = ServiceLike> extends Controller {
+export class AddServiceController<S extends ServiceLike = ServiceLike> extends Controller<never> {
   readonly nameInput = new TextInput();
   readonly priceInput = new TextInput();
 

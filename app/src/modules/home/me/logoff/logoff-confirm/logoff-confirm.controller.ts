@@ -25,7 +25,7 @@ export interface LogoffConfirmCloud {
   endSession(): Promise<void>;
 }
 
-export class LogoffConfirmController extends Controller {
+export class LogoffConfirmController extends Controller<never> {
   readonly phoneInput = new TextInput();
   readonly codeInput = new TextInput();
 

@@ -6,7 +6,7 @@
  */
 import { createHash, createHmac } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { startFakeProvider, type FakeAnswer, type FakeProvider } from './fake-provider.js';
+import { startFakeProvider, type FakeAnswer, type FakeProvider } from './fake-sms-provider.js';
 
 export interface Tc3Received {
   method: string;
@@ -14,8 +14,10 @@ export interface Tc3Received {
   body: string;
 }
 
-const AUTH =
-  /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d\d-\d\d)\/([a-z]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/;
+const AUTH = new RegExp(
+  String.raw`^TC3-HMAC-SHA256 Credential=([^/]+)/(\d{4}-\d\d-\d\d)/([a-z]+)/tc3_request, ` +
+    String.raw`SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$`,
+);
 
 /** Whether the request carries a valid TC3-HMAC-SHA256 signature by `secretId`/`secretKey`. */
 export function tc3SignatureValid(request: Tc3Received, secretId: string, secretKey: string): boolean {

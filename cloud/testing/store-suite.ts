@@ -1,12 +1,13 @@
 /**
  * The behaviour every Store must show. Each engine's test file runs this
- * suite with its own factory (sqlite now; postgres next).
+ * suite with its own factory (sqlite-store.test.ts, postgres-store.test.ts).
  */
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseWhere } from '../query/parse-where.js';
-import { haversineKm, type Cond } from '../query/tree.js';
-import type { JsonMap, Store } from './store.js';
-import { UniqueViolation, isObjectId } from './store.js';
+import { parseWhere } from '../src/query/parse-where.js';
+import { haversineKm, type Cond } from '../src/query/tree.js';
+import type { JsonMap, Store } from '../src/store/store.js';
+import { UniqueViolation, isObjectId } from '../src/store/store.js';
 
 const geo = (latitude: number, longitude: number) => ({ __type: 'GeoPoint', latitude, longitude });
 const ids = (list: { objectId: string }[]) => list.map((o) => o.objectId);
@@ -283,6 +284,16 @@ export function describeStore(engine: string, open: () => Store): void {
           );
         }
       });
+    });
+
+    it('reports its size on disk, growing as data is written', async () => {
+      const before = await store.sizeBytes();
+      expect(before).toBeGreaterThan(0);
+      await store.bulkCreate(
+        'Note',
+        Array.from({ length: 500 }, (_v, i) => ({ data: { i, text: randomBytes(2000).toString('hex') } })),
+      );
+      expect(await store.sizeBytes()).toBeGreaterThan(before + 1_000_000);
     });
 
     it('keeps key/value entries until they expire', async () => {

@@ -4,8 +4,8 @@
  * text, and the primary prints it as one JSON line and stops.
  */
 import cluster from 'node:cluster';
-import { createMetrics } from '../metrics.js';
-import { startClusterMetrics } from '../cluster-metrics.js';
+import { createMetrics } from '../src/http/metrics.js';
+import { startClusterMetrics } from '../src/http/cluster-metrics.js';
 
 const WORKERS = 3;
 
@@ -22,7 +22,7 @@ if (cluster.isPrimary) {
     }
   });
 } else {
-  const metrics = createMetrics({ dataPath: ':memory:' });
+  const metrics = createMetrics({ databaseBytes: async () => 0 });
   metrics.requests.inc({ method: 'GET', route: '/1.1/classes/:className', status: '200' });
   process.on('message', (message: { type?: string }) => {
     if (message?.type === 'read') void metrics.text().then((text) => process.send?.({ type: 'read', text }));

@@ -4,7 +4,7 @@
  * sends the CSRF token it was given.
  */
 import type { InjectOptions } from 'fastify';
-import { startTestCloud, type TestCloud } from '../testing/index.js';
+import { startTestCloud, type TestCloud } from './cloud.js';
 import { OPERATOR_CLASS } from '../src/console/operators.js';
 import { hashPassword } from '../src/console/passwords.js';
 

@@ -5,7 +5,7 @@
  * its own, so that a mistake in the sender is not repeated in the check.
  */
 import { createHmac } from 'node:crypto';
-import { startFakeProvider, type FakeAnswer, type FakeProvider } from './fake-provider.js';
+import { startFakeProvider, type FakeAnswer, type FakeProvider } from './fake-sms-provider.js';
 
 const UNRESERVED = /[A-Za-z0-9\-_.~]/;
 
