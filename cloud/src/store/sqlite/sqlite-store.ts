@@ -25,6 +25,7 @@ import type {
   StoreTx,
 } from '../store.js';
 import { UniqueViolation } from '../store.js';
+import { relatedTargets } from '../related.js';
 import { LIMITS_SCHEMA, SCHEMA, UNIQUE_INDEXES } from './schema.js';
 import { compileCond, compileOrder, type Param } from './compile.js';
 import { NEARBY_BOUNDS, nearestRows, type NearbyBounds } from './nearest.js';
@@ -488,6 +489,11 @@ class SqliteStore implements Store {
         results = (side.stmt(sql).all(...filterParams, ...nearParams, q.limit, skip) as Row[]).map(toObject);
       }
       const out: FindResult = { results };
+      if (q.related?.length) {
+        out.related = [];
+        for (const [cls, ids] of relatedTargets(results, q.related))
+          out.related.push(...this.getManyOn(side, cls, ids));
+      }
       if (q.count)
         out.count = (
           side
