@@ -164,27 +164,35 @@ export async function runHttpLoad(dataPath: string, cards: number, postgis: Post
     );
     const memory = workerMemory(child.pid!);
     console.log(
-      `  page 1, ${CONNECTIONS} connections: ${Math.round(pages.perSecond).toLocaleString('en')}/s, p99 ${pages.p99} ms, ${pages.errors} errors (target ≥ 5,000/s, p99 ≤ 30 ms)`,
+      `  page 1, ${CONNECTIONS} connections: ${Math.round(pages.perSecond).toLocaleString('en')}/s, ` +
+        `p99 ${pages.p99} ms, ${pages.errors} errors (target ≥ 5,000/s, p99 ≤ 30 ms)`,
     );
     console.log(
-      `  view increments, ${CONNECTIONS} connections: ${Math.round(increments.perSecond).toLocaleString('en')}/s, p99 ${increments.p99} ms, ${increments.errors} errors (target ≥ 3,000/s)`,
+      `  view increments, ${CONNECTIONS} connections: ${Math.round(increments.perSecond).toLocaleString('en')}/s, ` +
+        `p99 ${increments.p99} ms, ${increments.errors} errors (target ≥ 3,000/s)`,
     );
     if (postgis) {
       const pgPages = await postgisThroughput(postgis, (r) => postgis.page(pointNear(r, CENTER, 12), 0, null, true));
       const pgIncrements = await postgisThroughput(postgis, (r) =>
         postgis.pool.query({
           name: 'increment',
-          text: "UPDATE bench_helper SET data = jsonb_set(data, '{view}', to_jsonb(COALESCE((data->>'view')::int, 0) + 1)) WHERE id = $1",
+          text:
+            'UPDATE bench_helper ' +
+            "SET data = jsonb_set(data, '{view}', to_jsonb(COALESCE((data->>'view')::int, 0) + 1)) " +
+            'WHERE id = $1',
           values: [cardId(Math.floor(r() * cards))],
         }),
       );
       console.log(
-        `  PostGIS SQL at ${CONNECTIONS} connections: page 1 with avatars ${Math.round(pgPages).toLocaleString('en')}/s, increments ${Math.round(pgIncrements).toLocaleString('en')}/s`,
+        `  PostGIS SQL at ${CONNECTIONS} connections: ` +
+          `page 1 with avatars ${Math.round(pgPages).toLocaleString('en')}/s, ` +
+          `increments ${Math.round(pgIncrements).toLocaleString('en')}/s`,
       );
     }
     const worst = memory.reduce((a, b) => (b.peak > a.peak ? b : a), { rss: 0, peak: 0 });
     console.log(
-      `  worker memory: ${memory.length} workers, largest peak RSS ${worst.peak.toFixed(0)} MiB, now ${memory.map((m) => m.rss.toFixed(0)).join('/')} MiB (target ≤ 300 MB)`,
+      `  worker memory: ${memory.length} workers, largest peak RSS ${worst.peak.toFixed(0)} MiB, ` +
+        `now ${memory.map((m) => m.rss.toFixed(0)).join('/')} MiB (target ≤ 300 MB)`,
     );
   } finally {
     child.kill('SIGTERM');

@@ -45,7 +45,8 @@ async function loop(n: number): Promise<void> {
     where.location = { $nearSphere: { __type: 'GeoPoint', ...pointNear(rand, CENTER, 12) } };
     where.available = true;
     where.lock = { $ne: true };
-    const path = `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify(where))}&include=avatar&limit=10&skip=${(i % 3) * 10}`;
+    const query = `where=${encodeURIComponent(JSON.stringify(where))}&include=avatar&limit=10&skip=${(i % 3) * 10}`;
+    const path = `/1.1/classes/Helper?${query}`;
     const status = await request(origins[(n + i) % origins.length], path, client);
     if (status === 200) done += 1;
     else failed += 1;

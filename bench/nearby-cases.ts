@@ -119,12 +119,15 @@ export async function runNearbyCases(
 
 export function printCases(results: CaseResult[]): void {
   console.log(
-    `  ${'case'.padEnd(42)} ${'store median'.padStart(12)} ${'p99'.padStart(9)} ${'PostGIS'.padStart(9)} ${'p99'.padStart(9)} ${'ratio'.padStart(6)}`,
+    `  ${'case'.padEnd(42)} ${'store median'.padStart(12)} ${'p99'.padStart(9)} ` +
+      `${'PostGIS'.padStart(9)} ${'p99'.padStart(9)} ${'ratio'.padStart(6)}`,
   );
   for (const r of results) {
     const ratio = r.pgMedian ? (r.median / r.pgMedian).toFixed(2) + '×' : '–';
+    const pg = (ms: number | null) => (ms === null ? '–' : fmt(ms)).padStart(9);
     console.log(
-      `  ${r.name.padEnd(42)} ${fmt(r.median).padStart(12)} ${fmt(r.p99).padStart(9)} ${(r.pgMedian === null ? '–' : fmt(r.pgMedian)).padStart(9)} ${(r.pgP99 === null ? '–' : fmt(r.pgP99)).padStart(9)} ${ratio.padStart(6)}${r.failures.length ? '  WRONG ROWS' : ''}`,
+      `  ${r.name.padEnd(42)} ${fmt(r.median).padStart(12)} ${fmt(r.p99).padStart(9)} ` +
+        `${pg(r.pgMedian)} ${pg(r.pgP99)} ${ratio.padStart(6)}${r.failures.length ? '  WRONG ROWS' : ''}`,
     );
     for (const f of r.failures) console.log(`      wrong page at ${f}`);
   }

@@ -67,7 +67,8 @@ export async function loadCards(pool: pg.Pool, count: number, avatarIds: string[
   const started = Date.now();
   await pool.query(SCHEMA);
   await pool.query(
-    "INSERT INTO bench_avatar (id, data) SELECT id, jsonb_build_object('sort', n) FROM unnest($1::text[]) WITH ORDINALITY AS t(id, n)",
+    "INSERT INTO bench_avatar (id, data) SELECT id, jsonb_build_object('sort', n) " +
+      'FROM unnest($1::text[]) WITH ORDINALITY AS t(id, n)',
     [avatarIds],
   );
   const columns: [string[], number[], number[], boolean[], (boolean | null)[], string[], (string | null)[], string[]] =
@@ -77,7 +78,8 @@ export async function loadCards(pool: pg.Pool, count: number, avatarIds: string[
     await pool.query(
       `INSERT INTO bench_helper (id, location, available, lock, service, avatar_id, data)
        SELECT id, ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography, available, lock, service, avatar_id, data::jsonb
-       FROM unnest($1::text[], $2::float8[], $3::float8[], $4::boolean[], $5::boolean[], $6::text[], $7::text[], $8::text[])
+       FROM unnest($1::text[], $2::float8[], $3::float8[], $4::boolean[], $5::boolean[],
+                   $6::text[], $7::text[], $8::text[])
          AS t(id, lng, lat, available, lock, service, avatar_id, data)`,
       columns,
     );

@@ -35,7 +35,8 @@ const root = join(import.meta.dirname, '..');
 const run = promisify(execFile);
 
 const RAW_NEARBY = `SELECT o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.data FROM objects o
-  WHERE o.class = 'Helper' AND o.data -> 'available' = 'true'::jsonb AND NOT COALESCE((o.data -> 'lock' = 'true'::jsonb), false)
+  WHERE o.class = 'Helper' AND o.data -> 'available' = 'true'::jsonb
+    AND NOT COALESCE((o.data -> 'lock' = 'true'::jsonb), false)
   ORDER BY o.geo <-> ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography LIMIT 10 OFFSET $3`;
 const RAW_KEYWORD = `SELECT o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.data FROM objects o
   WHERE o.class = 'Helper' AND o.data ->> 'service' LIKE $4 AND o.data -> 'available' = 'true'::jsonb
@@ -88,7 +89,8 @@ async function queries(store: Store, raw: pg.Pool): Promise<void> {
       const label = `${keyword ? 'keyword 1%' : 'no keyword'}, page ${page}`;
       console.log(
         `  ${label.padEnd(22)} store ${fmt(viaStore.median).padStart(9)} / ${fmt(viaStore.p99).padStart(9)}   ` +
-          `raw ${fmt(viaRaw.median).padStart(9)} / ${fmt(viaRaw.p99).padStart(9)}   ratio ${(viaStore.median / viaRaw.median).toFixed(2)}×   (${viaStore.rows.toFixed(1)} results)`,
+          `raw ${fmt(viaRaw.median).padStart(9)} / ${fmt(viaRaw.p99).padStart(9)}   ` +
+          `ratio ${(viaStore.median / viaRaw.median).toFixed(2)}×   (${viaStore.rows.toFixed(1)} results)`,
       );
     }
   }
@@ -160,7 +162,8 @@ async function throughput(origins: string[]): Promise<number> {
 
 async function http(url: string): Promise<void> {
   console.log(
-    `\nHTTP throughput of the nearby request, ${LOAD_SECONDS} s each, 4 client processes × 16 connections (${cpus().length} cores)`,
+    `\nHTTP throughput of the nearby request, ${LOAD_SECONDS} s each, ` +
+      `4 client processes × 16 connections (${cpus().length} cores)`,
   );
   const first = await startCloud(url);
   const second = await startCloud(url);
@@ -177,7 +180,8 @@ async function http(url: string): Promise<void> {
     const each = (list: number[]) => list.map((n) => n.toFixed(0)).join(', ');
     console.log(`  1 Cloud process   ${one.toFixed(0).padStart(7)} requests/s   (rounds: ${each(ones)})`);
     console.log(
-      `  2 Cloud processes ${two.toFixed(0).padStart(7)} requests/s   (rounds: ${each(twos)})   ratio ${(two / one).toFixed(2)}×`,
+      `  2 Cloud processes ${two.toFixed(0).padStart(7)} requests/s   (rounds: ${each(twos)})   ` +
+        `ratio ${(two / one).toFixed(2)}×`,
     );
   } finally {
     first.child.kill('SIGTERM');

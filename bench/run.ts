@@ -57,7 +57,8 @@ async function main() {
         pgNote = `, PostGIS loaded in ${(await loadCards(postgis.pool, size, avatars)).toFixed(1)} s`;
       }
       console.log(
-        `\n${size.toLocaleString('en')} cards (SQLite store loaded in ${secs.toFixed(1)} s${pgNote}); ${rounds} rounds a case`,
+        `\n${size.toLocaleString('en')} cards ` +
+          `(SQLite store loaded in ${secs.toFixed(1)} s${pgNote}); ${rounds} rounds a case`,
       );
       printCases(await runNearbyCases(store, facts, postgis, rounds));
       await store.close();

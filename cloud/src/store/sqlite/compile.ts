@@ -57,7 +57,8 @@ function equals(field: FieldPath, v: Scalar): SqlPart {
       return {
         sql:
           `(json_extract(o.data, ${jsonPath(field, 'objectId')}) = ? OR (json_type(o.data, ${p}) = 'array' AND ` +
-          `EXISTS (SELECT 1 FROM json_each(o.data, ${p}) e WHERE e.type = 'object' AND json_extract(e.value, '$.objectId') = ?)))`,
+          `EXISTS (SELECT 1 FROM json_each(o.data, ${p}) e ` +
+          `WHERE e.type = 'object' AND json_extract(e.value, '$.objectId') = ?)))`,
         params: [v.objectId, v.objectId],
       };
     case 'num':
@@ -154,7 +155,8 @@ export function compileCond(c: Cond): SqlPart {
       if (c.field.length !== 1) return { sql: '0', params: [] };
       return {
         sql:
-          'o.geo_field = ? AND o.rid IN (SELECT id FROM geo WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?) ' +
+          'o.geo_field = ? ' +
+          'AND o.rid IN (SELECT id FROM geo WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?) ' +
           'AND o.lat BETWEEN ? AND ? AND o.lng BETWEEN ? AND ?',
         params: [c.field[0], c.south, c.north, c.west, c.east, c.south, c.north, c.west, c.east],
       };

@@ -102,7 +102,10 @@ parentPort.on('message', () => {
 });
 `;
 
-/** Checkpoints the WAL of `path` and of its rate windows (`<path>-limits`) every `intervalMs` from a thread of its own. */
+/**
+ * Checkpoints the WAL of `path` and of its rate windows (`<path>-limits`)
+ * every `intervalMs` from a thread of its own.
+ */
 export function startCheckpointer(path: string, intervalMs = 1000): Checkpointer {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(THREAD, { eval: true, workerData: { path, intervalMs, module } });

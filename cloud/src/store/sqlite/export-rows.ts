@@ -53,7 +53,8 @@ export function openSqliteExport(path: string): SqliteExport {
         StoredObject
       >(
         db,
-        'SELECT rid, class, id, owner, created_at, updated_at, json(data) AS data FROM objects WHERE rid > ? ORDER BY rid LIMIT ?',
+        'SELECT rid, class, id, owner, created_at, updated_at, json(data) AS data FROM objects ' +
+          'WHERE rid > ? ORDER BY rid LIMIT ?',
         batch,
         (r) => ({
           className: r.class,
@@ -70,14 +71,16 @@ export function openSqliteExport(path: string): SqliteExport {
         FileRow
       >(
         db,
-        'SELECT rowid AS rid, id, name, mime, size, created_at, bytes FROM files WHERE rowid > ? ORDER BY rowid LIMIT ?',
+        'SELECT rowid AS rid, id, name, mime, size, created_at, bytes FROM files ' +
+          'WHERE rowid > ? ORDER BY rowid LIMIT ?',
         batch,
         (r) => ({ objectId: r.id, name: r.name, mime: r.mime, size: r.size, createdAt: r.created_at, bytes: r.bytes }),
       ),
     sessions: (batch) =>
       pages<{ rid: number; token_hash: string; user_id: string; created_at: number; last_used_at: number }, SessionRow>(
         db,
-        'SELECT rowid AS rid, token_hash, user_id, created_at, last_used_at FROM sessions WHERE rowid > ? ORDER BY rowid LIMIT ?',
+        'SELECT rowid AS rid, token_hash, user_id, created_at, last_used_at FROM sessions ' +
+          'WHERE rowid > ? ORDER BY rowid LIMIT ?',
         batch,
         (r) => ({ tokenHash: r.token_hash, userId: r.user_id, createdAt: r.created_at, lastUsedAt: r.last_used_at }),
       ),

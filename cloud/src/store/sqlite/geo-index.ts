@@ -100,7 +100,8 @@ export class GeoIndex {
       );
       for (const level of LEVELS) {
         db.prepare(
-          `INSERT INTO geo_tiles (class, level, tile, n) SELECT class, ?, cell / ?, count(*) FROM geo_rows GROUP BY class, cell / ?`,
+          'INSERT INTO geo_tiles (class, level, tile, n) ' +
+            'SELECT class, ?, cell / ?, count(*) FROM geo_rows GROUP BY class, cell / ?',
         ).run(level, 4 ** level, 4 ** level);
       }
       db.prepare("INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES ('_store', 'geo_cells', ?, NULL)").run(
@@ -119,7 +120,8 @@ export class GeoIndex {
     this.pending = null;
     if (!pending) return;
     const upsert = this.stmt(
-      'INSERT INTO geo_tiles (class, level, tile, n) VALUES (?, ?, ?, ?) ON CONFLICT (class, level, tile) DO UPDATE SET n = n + excluded.n',
+      'INSERT INTO geo_tiles (class, level, tile, n) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (class, level, tile) DO UPDATE SET n = n + excluded.n',
     );
     for (const [key, n] of pending) {
       const [className, level, tile] = key.split('\u0000');
@@ -151,7 +153,8 @@ export class GeoIndex {
       row.lng,
     );
     this.stmt(
-      'INSERT INTO geo_rows (class, cell, rid, id, owner, created_at, updated_at, geo_field, lat, lng, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
+      'INSERT INTO geo_rows (class, cell, rid, id, owner, created_at, updated_at, geo_field, lat, lng, data) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
     ).run(
       row.className,
       cell,
@@ -194,8 +197,10 @@ export class GeoIndex {
     if (found.length === 0) return [];
     const cells = JSON.stringify([...new Set(found.map((f) => geoCell(f.lat, f.lng)))]);
     return this.stmt(
-      'SELECT o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.geo_field, o.lat, o.lng, json(o.data) AS data FROM geo_rows o ' +
-        'WHERE o.class = ? AND o.cell IN (SELECT value FROM json_each(?)) AND o.rid IN (SELECT value FROM json_each(?))',
+      'SELECT o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.geo_field, o.lat, o.lng, ' +
+        'json(o.data) AS data FROM geo_rows o ' +
+        'WHERE o.class = ? AND o.cell IN (SELECT value FROM json_each(?)) ' +
+        'AND o.rid IN (SELECT value FROM json_each(?))',
     ).all(className, cells, JSON.stringify(found.map((f) => f.rid)));
   }
 

@@ -28,7 +28,8 @@ export function spendWindow(
     stmt('INSERT OR REPLACE INTO limits.rate_windows (key, count, reset_at) VALUES (?, 0, ?)').run(key, resetAt);
     if (++created % PURGE_EVERY === 0) {
       stmt(
-        'DELETE FROM limits.rate_windows WHERE key IN (SELECT key FROM limits.rate_windows WHERE reset_at <= ? LIMIT ?)',
+        'DELETE FROM limits.rate_windows ' +
+          'WHERE key IN (SELECT key FROM limits.rate_windows WHERE reset_at <= ? LIMIT ?)',
       ).run(now, PURGE_BATCH);
     }
   }
