@@ -5,6 +5,7 @@
  * AuthenticateMiddleware.
  */
 import type { RouteEntry, RouteMiddleware } from '@/framework/router';
+import { LeanCloudService } from '@/data/services/leancloud-service';
 import { AuthenticateMiddleware } from './middlewares';
 import { screen } from './screens';
 
@@ -51,7 +52,7 @@ export const AppPages = {
   initial: '/root',
   /** Built once, on first use. */
   get routes(): RouteEntry[] {
-    return (table ??= build(new AuthenticateMiddleware()));
+    return (table ??= build(new AuthenticateMiddleware(() => !!LeanCloudService.instance.currentUser)));
   },
   /** The same table with another guard (tests). */
   build,

@@ -15,10 +15,6 @@ export class LocalStorageService {
 
   constructor(private readonly preferences?: Preferences) {}
 
-  static to(): LocalStorageService {
-    return registry.find(LocalStorageService);
-  }
-
   async init(): Promise<void> {
     const store = this.preferences ?? registry.find(Preferences);
     try {

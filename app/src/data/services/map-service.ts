@@ -55,10 +55,6 @@ export class MapService extends Controller<never> {
     this.platform = options.platform ?? Capacitor.getPlatform();
   }
 
-  static to(): MapService {
-    return registry.find(MapService);
-  }
-
   private get permission(): LocationPermission {
     return this.options.permission ?? registry.find(LocationPermission);
   }

@@ -8,6 +8,7 @@ import type { Navigator } from '@/framework/router';
 import { toast } from '@/core/toast';
 import { EMarkdownType } from '@/core/values';
 import { checkPhoneAndCode } from '@/widgets/sms-code-field/check-phone-and-code';
+import type { SmsCodeRequests } from '@/widgets/sms-code-field/sms-code-countdown';
 import { TextInput } from '@/widgets/text-input/text-input';
 import { log } from '@/core/log';
 
@@ -24,6 +25,8 @@ export class LoginDialogController extends Controller<'Login' | 'Agree'> {
 
   constructor(
     private readonly cloud: LoginCloud,
+    /** What the code field's button asks for a code with. */
+    readonly smsCodes: SmsCodeRequests,
     /** Closes the dialog with the result true (the dialog disposes of this controller). */
     private readonly closeWith: (result: true) => void,
     private readonly nav: Navigator,

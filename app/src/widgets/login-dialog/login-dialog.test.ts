@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeSmsCodes } from '@/widgets/sms-code-field/fake-sms-codes';
 import { router } from '@/framework/router';
 import { registry } from '@/framework/registry';
 import { FakeNotifier, setNotifier, type Notifier } from '@/core/toast';
@@ -45,7 +46,7 @@ describe('LoginDialogController.onLoginPressed', () => {
     ['a five-digit code', '13800138000', '12345', true, '验证码格式不正确'],
   ])('refuses %s without a request', async (_case, phone, code, agreed, message) => {
     const cloud = new FakeLogin();
-    const c = new LoginDialogController(cloud, () => {}, router);
+    const c = new LoginDialogController(cloud, fakeSmsCodes(), () => {}, router);
     fill(c, phone, code, agreed);
     await c.onLoginPressed();
     expect(notes.toasts).toEqual([message]);
@@ -56,7 +57,7 @@ describe('LoginDialogController.onLoginPressed', () => {
   it('shows the loading state, then closes with true after a successful login', async () => {
     const cloud = new FakeLogin();
     const closed: boolean[] = [];
-    const c = new LoginDialogController(cloud, (r) => closed.push(r), router);
+    const c = new LoginDialogController(cloud, fakeSmsCodes(), (r) => closed.push(r), router);
     const tags: Array<readonly string[] | undefined> = [];
     c.listen((t) => tags.push(t));
     fill(c, '13800138000', '123456');
@@ -73,7 +74,7 @@ describe('LoginDialogController.onLoginPressed', () => {
   it('returns to idle with the inputs unchanged after a failed login', async () => {
     const cloud = new FakeLogin();
     const closed: boolean[] = [];
-    const c = new LoginDialogController(cloud, (r) => closed.push(r), router);
+    const c = new LoginDialogController(cloud, fakeSmsCodes(), (r) => closed.push(r), router);
     fill(c, '13800138000', '123456');
     const run = c.onLoginPressed();
     cloud.answer.resolve(false);
@@ -88,7 +89,7 @@ describe('LoginDialogController.onLoginPressed', () => {
     ['onPrivacyPressed', EMarkdownType.privacy],
   ] as const)('%s opens the document on top', (handler, doc) => {
     const opened: unknown[] = [];
-    const c = new LoginDialogController(new FakeLogin(), () => {}, {
+    const c = new LoginDialogController(new FakeLogin(), fakeSmsCodes(), () => {}, {
       to: async (p: string, a?: unknown) => void opened.push([p, a]),
     } as never);
     c[handler]();
@@ -99,7 +100,7 @@ describe('LoginDialogController.onLoginPressed', () => {
 describe('LoginDialog', () => {
   it('resolves true after a login and disposes of its controller', async () => {
     const cloud = new FakeLogin();
-    const dialog = new LoginDialog(() => cloud);
+    const dialog = new LoginDialog(() => cloud, fakeSmsCodes);
     const result = dialog.open();
     const c = registry.find(LoginDialogController);
     fill(c, '13800138000', '123456');
@@ -114,7 +115,7 @@ describe('LoginDialog', () => {
 
   it('starts every opening empty, and a login finishing after the close opens nothing', async () => {
     const cloud = new FakeLogin();
-    const dialog = new LoginDialog(() => cloud);
+    const dialog = new LoginDialog(() => cloud, fakeSmsCodes);
     const first = dialog.open();
     const c = registry.find(LoginDialogController);
     fill(c, '13800138000', '123456');

@@ -7,13 +7,17 @@
 import { Controller } from '@/framework/controller';
 import { registry } from '@/framework/registry';
 import { router } from '@/framework/router';
+import type { SmsCodeRequests } from '@/widgets/sms-code-field/sms-code-countdown';
 import { LoginDialogController, type LoginCloud } from './login-dialog.controller';
 
 export class LoginDialog extends Controller<never> {
   private pending: Promise<boolean | undefined> | undefined;
   private resolve: ((result: boolean | undefined) => void) | undefined;
 
-  constructor(private readonly cloud: () => LoginCloud) {
+  constructor(
+    private readonly cloud: () => LoginCloud,
+    private readonly smsCodes: () => SmsCodeRequests,
+  ) {
     super();
   }
 
@@ -27,7 +31,7 @@ export class LoginDialog extends Controller<never> {
     this.pending = new Promise((resolve) => (this.resolve = resolve));
     registry.put(
       LoginDialogController,
-      new LoginDialogController(this.cloud(), (result) => this.close(result), router),
+      new LoginDialogController(this.cloud(), this.smsCodes(), (result) => this.close(result), router),
     );
     this.update();
     return this.pending;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeNotifier, setNotifier, type Notifier } from '@/core/toast';
 import { ESMSCodeType } from '@/core/values';
-import { SmsCodeCountdown, type SmsCodeRequests, type Ticker } from './sms-code-countdown';
+import { fakeSmsCodes as fakeCloud } from './fake-sms-codes';
+import { SmsCodeCountdown, type Ticker } from './sms-code-countdown';
 import { TextInput } from '@/widgets/text-input/text-input';
 
 class ManualTicker implements Ticker {
@@ -13,21 +14,6 @@ class ManualTicker implements Ticker {
   advance(seconds: number): void {
     for (let i = 0; i < seconds; i++) for (const t of [...this.ticks]) t();
   }
-}
-
-function fakeCloud(fail = false): SmsCodeRequests & { sent: Array<[string, string]> } {
-  const sent: Array<[string, string]> = [];
-  const record = (kind: string) => (phone: string) => {
-    sent.push([kind, phone]);
-    return fail ? Promise.reject(new Error('offline')) : Promise.resolve();
-  };
-  return {
-    sent,
-    requestSiginOrLoginSMSCode: record('loginOrSignup'),
-    requestLoginSMSCode: record('login'),
-    requestUpdateSMSCode: record('update'),
-    requestVerifySMSCode: record('verify'),
-  };
 }
 
 let notes: FakeNotifier;

@@ -6,6 +6,9 @@ import { PhoneController } from './phone.controller';
 export const PhoneBinding = {
   dependencies(arg?: unknown): void {
     const current = typeof arg === 'string' ? arg : undefined;
-    registry.lazyPut(PhoneController, () => new PhoneController(current, LeanCloudService.instance, router));
+    registry.lazyPut(PhoneController, () => {
+      const cloud = LeanCloudService.instance;
+      return new PhoneController(current, cloud, cloud, router);
+    });
   },
 };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fakeSmsCodes } from '@/widgets/sms-code-field/fake-sms-codes';
 import { useFakeNotifier } from '@/core/fake-notifier';
 import { FakeNavigator } from '../test-fakes';
 import { PhoneController, type PhoneCloud } from './phone.controller';
@@ -14,7 +15,7 @@ function setup(answer = '13900139000') {
     },
   };
   const nav = new FakeNavigator();
-  return { calls, nav, c: new PhoneController('13800138000', cloud, nav) };
+  return { calls, nav, c: new PhoneController('13800138000', cloud, fakeSmsCodes(), nav) };
 }
 
 describe('PhoneController.onConfirmPressed', () => {

@@ -6,6 +6,7 @@ import { Controller } from '@/framework/controller';
 import { isPhone, isSmsCode } from '@/core/string-extension';
 import { toast } from '@/core/toast';
 import { TextInput } from '@/widgets/text-input/text-input';
+import type { SmsCodeRequests } from '@/widgets/sms-code-field/sms-code-countdown';
 import type { Navigator } from '@/framework/router';
 import { log } from '@/core/log';
 
@@ -23,6 +24,8 @@ export class PhoneController extends Controller<never> {
   constructor(
     current: string | undefined,
     private readonly cloud: PhoneCloud,
+    /** What the code field's button asks for a code with. */
+    readonly smsCodes: SmsCodeRequests,
     private readonly nav: Pick<Navigator, 'back'>,
   ) {
     super();

@@ -20,9 +20,9 @@ export function logoffConfirmCloud(cloud: LeanCloudService): LogoffConfirmCloud 
 
 export const LogoffConfirmBinding = {
   dependencies(): void {
-    registry.lazyPut(
-      LogoffConfirmController,
-      () => new LogoffConfirmController(logoffConfirmCloud(LeanCloudService.instance), router),
-    );
+    registry.lazyPut(LogoffConfirmController, () => {
+      const cloud = LeanCloudService.instance;
+      return new LogoffConfirmController(logoffConfirmCloud(cloud), cloud, router);
+    });
   },
 };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fakeSmsCodes } from '@/widgets/sms-code-field/fake-sms-codes';
 import { useFakeNotifier } from '@/core/fake-notifier';
 import { CloudException } from '@/data/cloud/exception';
 import { FakeNavigator } from '../../test-fakes';
@@ -32,7 +33,7 @@ class FakeCloud implements LogoffConfirmCloud {
 function setup(phone: string, code: string) {
   const cloud = new FakeCloud();
   const nav = new FakeNavigator();
-  const c = new LogoffConfirmController(cloud, nav);
+  const c = new LogoffConfirmController(cloud, fakeSmsCodes(), nav);
   c.phoneInput.text = phone;
   c.codeInput.text = code;
   return { cloud, nav, c };

@@ -8,6 +8,7 @@ import { Controller } from '@/framework/controller';
 import { showDialog, toast } from '@/core/toast';
 import { CloudException } from '@/data/cloud/exception';
 import { checkPhoneAndCode } from '@/widgets/sms-code-field/check-phone-and-code';
+import type { SmsCodeRequests } from '@/widgets/sms-code-field/sms-code-countdown';
 import { TextInput } from '@/widgets/text-input/text-input';
 import type { Navigator } from '@/framework/router';
 import { log } from '@/core/log';
@@ -31,6 +32,8 @@ export class LogoffConfirmController extends Controller<never> {
 
   constructor(
     private readonly cloud: LogoffConfirmCloud,
+    /** What the code field's button asks for a code with. */
+    readonly smsCodes: SmsCodeRequests,
     private readonly nav: Pick<Navigator, 'back'>,
   ) {
     super();
