@@ -32,11 +32,13 @@ function isBusy(e: unknown): boolean {
 
 /**
  * Another process holds the lock only for one short group: try again on the
- * next turn of the event loop (serving reads meanwhile) for a while, and only
- * then sleep a millisecond between tries.
+ * next turn of the event loop (serving reads meanwhile) a few times, then
+ * every millisecond. A failed try costs an exception, and with several
+ * workers busy writing, trying on every turn would spend more time on
+ * failed tries than on writes; meanwhile more writes join the group.
  */
 const nextTurn = (attempt: number) =>
-  new Promise<void>((resolve) => (attempt < 2000 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+  new Promise<void>((resolve) => (attempt < 3 ? setImmediate(resolve) : setTimeout(resolve, 1)));
 
 export class GroupCommit {
   private readonly waiting: Job[] = [];
@@ -87,6 +89,8 @@ export class GroupCommit {
    * after always starts a new drain.
    */
   private async drain(): Promise<void> {
+    // The writes of every request that this turn of the event loop handles join one group.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     for (;;) {
       if (this.waiting.length === 0) {
         this.running = null;
