@@ -23,15 +23,22 @@ describe('MapLocation.fromJson', () => {
     [{}, '北京市东城区王府井'],
     [{ country: '中国', district: '东城区' }, '北京市王府井'],
   ])('with names %j the address becomes "%s"', (given, expected) => {
-    expect(MapLocation.fromJson({ ...given, address: '北京市东城区王府井', latitude: 1, longitude: 1 }).address).toBe(
-      expected,
-    );
+    const location = MapLocation.fromJson({
+      ...given,
+      address: '北京市东城区王府井',
+      latitude: 1,
+      longitude: 1,
+    });
+    expect(location.address).toBe(expected);
   });
 
   it('treats names as text, not as patterns', () => {
-    expect(MapLocation.fromJson({ country: '中国', district: '(东城区)', address: '(东城区)王府井.' }).address).toBe(
-      '王府井.',
-    );
+    const location = MapLocation.fromJson({
+      country: '中国',
+      district: '(东城区)',
+      address: '(东城区)王府井.',
+    });
+    expect(location.address).toBe('王府井.');
   });
 
   it.each([

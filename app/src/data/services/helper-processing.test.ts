@@ -9,7 +9,11 @@ registerModels();
 
 const page = () =>
   [
-    { objectId: 'h1', location: { __type: 'GeoPoint', latitude: 39.95, longitude: 116.4 }, service: '保洁:80|坏条目' },
+    {
+      objectId: 'h1',
+      location: { __type: 'GeoPoint', latitude: 39.95, longitude: 116.4 },
+      service: '保洁:80|坏条目',
+    },
     {
       objectId: 'h2',
       avatar: {

@@ -47,7 +47,9 @@ describe('queryHelpers', () => {
     await phone.service.queryHelpers(new GeoPoint(39.9, 116.4), 'a.b', 3);
     const request = phone.sent.at(-1)!;
     expect(decodeURIComponent(request.url.replace(/\+/g, ' '))).toBe(
-      '/1.1/classes/Helper?where={"service":{"$regex":"\\\\Qa.b\\\\E"},"location":{"$nearSphere":{"__type":"GeoPoint","latitude":39.9,"longitude":116.4}},"available":true,"lock":{"$ne":true}}&include=avatar&limit=10&skip=20',
+      '/1.1/classes/Helper?where={"service":{"$regex":"\\\\Qa.b\\\\E"},' +
+        '"location":{"$nearSphere":{"__type":"GeoPoint","latitude":39.9,"longitude":116.4}},' +
+        '"available":true,"lock":{"$ne":true}}&include=avatar&limit=10&skip=20',
     );
     await phone.service.queryHelpers(HERE, '', 1);
     const first = new URL(phone.sent.at(-1)!.url, 'http://x').searchParams;
@@ -98,7 +100,12 @@ describe('queryHelpers', () => {
       service: '修(电脑).:50',
       skills: [pointer('Category', cooking)],
     });
-    await seed(cloud, 'Helper', { name: 'plain', available: true, location: geo(39.9, 116.4), service: '修电脑X:50' });
+    await seed(cloud, 'Helper', {
+      name: 'plain',
+      available: true,
+      location: geo(39.9, 116.4),
+      service: '修电脑X:50',
+    });
     const byText = async (k: string) => (await phone.service.queryHelpers(HERE, k, 1))!.map((h) => h.name).sort();
     expect(await byText('(电脑).')).toEqual(['dot']);
     expect(await byText('电脑')).toEqual(['dot', 'plain']);
@@ -148,15 +155,18 @@ describe('lists', () => {
     expect(fresh.service.categories).toHaveLength(3);
   });
 
-  it('reports a failed hotkey query with ErrorEvent code 0; a failed avatar query is asked again next time', async () => {
-    phone.link.offline = true;
-    expect(await phone.service.queryHotkeys()).toBeUndefined();
-    expect(await phone.service.queryAvatars()).toBeUndefined();
-    await delivered();
-    expect(errors.map((e) => e.code)).toEqual([0]);
-    phone.link.offline = false;
-    expect(await phone.service.queryAvatars()).toEqual([]);
-  });
+  it(
+    'reports a failed hotkey query with ErrorEvent code 0; a failed avatar ' + 'query is asked again next time',
+    async () => {
+      phone.link.offline = true;
+      expect(await phone.service.queryHotkeys()).toBeUndefined();
+      expect(await phone.service.queryAvatars()).toBeUndefined();
+      await delivered();
+      expect(errors.map((e) => e.code)).toEqual([0]);
+      phone.link.offline = false;
+      expect(await phone.service.queryAvatars()).toEqual([]);
+    },
+  );
 });
 
 describe('the own card', () => {

@@ -144,19 +144,23 @@ describe('init', () => {
     expect(again.service.currentUser?.id).toBe(phone.service.currentUser!.id);
   });
 
-  it('passes a network failure to the caller and leaves the unchecked session unused but stored until init succeeds', async () => {
-    const phone = await signedIn();
-    const again = restart(cloud, phone);
-    again.link.offline = true;
-    await expect(again.service.init()).rejects.toMatchObject({ code: 100 });
-    expect(again.service.currentUser).toBeNull();
-    expect(again.service.client.sessionToken).toBeNull();
-    expect(await again.preferences.get(storageKey)).not.toBeNull();
-    again.link.offline = false;
-    await again.service.init();
-    expect(again.service.currentUser?.id).toBe(phone.service.currentUser!.id);
-    expect(again.service.helper?.id).toBe(phone.service.helper!.id);
-  });
+  it(
+    'passes a network failure to the caller and leaves the unchecked session ' +
+      'unused but stored until init succeeds',
+    async () => {
+      const phone = await signedIn();
+      const again = restart(cloud, phone);
+      again.link.offline = true;
+      await expect(again.service.init()).rejects.toMatchObject({ code: 100 });
+      expect(again.service.currentUser).toBeNull();
+      expect(again.service.client.sessionToken).toBeNull();
+      expect(await again.preferences.get(storageKey)).not.toBeNull();
+      again.link.offline = false;
+      await again.service.init();
+      expect(again.service.currentUser?.id).toBe(phone.service.currentUser!.id);
+      expect(again.service.helper?.id).toBe(phone.service.helper!.id);
+    },
+  );
 });
 
 describe('logout', () => {
