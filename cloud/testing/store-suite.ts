@@ -156,6 +156,27 @@ export function describeStore(engine: string, open: () => Store): void {
       });
     });
 
+    it('reads the targets of pointer fields along with a page, each once', async () => {
+      const [a1, a2] = await Promise.all([0, 1].map((sort) => store.create('Avatar', { data: { sort } })));
+      const cat = await store.create('Category', { data: { name: '保洁' } });
+      const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+      const cards: JsonMap[] = [
+        { n: 1, avatar: pointer('Avatar', a1.objectId), skills: [pointer('Category', cat.objectId), 'text'] },
+        { n: 2, avatar: pointer('Avatar', a1.objectId), other: pointer('Avatar', a2.objectId) },
+        { n: 3, avatar: pointer('Avatar', 'f'.repeat(24)) },
+        { n: 4, avatar: 'not a pointer' },
+      ];
+      for (const data of cards) await store.create('Helper', { data });
+      const r = await store.find('Helper', { where: null, limit: 10, related: ['avatar', 'skills'] });
+      expect(r.results).toHaveLength(4);
+      expect(ids(r.related ?? []).sort()).toEqual([a1.objectId, cat.objectId].sort());
+      expect(r.related?.find((o) => o.objectId === cat.objectId)).toMatchObject({
+        className: 'Category',
+        data: cat.data,
+      });
+      expect((await store.find('Helper', { where: null, limit: 10 })).related).toBeUndefined();
+    });
+
     describe('read conditions', () => {
       it.each<[string, Cond, number[]]>([
         ['an owner fills a page with its own objects', { kind: 'owner', userId: 'u1' }, [0, 2, 4]],

@@ -11,23 +11,38 @@ import type { Json, JsonMap, StoredObject, StoreReader } from '../store/store.js
 import { errors } from '../http/errors.js';
 import { classDecl, rulesFor } from '../rules/index.js';
 import { pointerTarget, type ClassDecl } from '../rules/schema.js';
-import { readableObjects } from '../rules/read.js';
+import { MAX_IDS, readableObjects } from '../rules/read.js';
 import type { FieldPath } from '../query/tree.js';
 import { fileUrl } from '../files/file-service.js';
 
 const ALWAYS = ['objectId', 'createdAt', 'updatedAt'];
 
-/** Copies `value`, giving every File map its URL on this Cloud. */
+/**
+ * `value` with every File map given its URL on this Cloud. Maps and arrays
+ * that hold no file are shared with `value`, not copied; those on the way
+ * to a file are new, so `value` itself never changes.
+ */
 export function withFileUrls(value: Json, origin: string, depth = 0): Json {
   if (value === null || typeof value !== 'object' || depth > 10) return value;
-  if (Array.isArray(value)) return value.map((v) => withFileUrls(v, origin, depth + 1));
+  if (Array.isArray(value)) {
+    let out: Json[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const v = withFileUrls(value[i], origin, depth + 1);
+      if (v !== value[i]) (out ??= value.slice())[i] = v;
+    }
+    return out ?? value;
+  }
   if (value.__type === 'File' && typeof value.objectId === 'string') {
     const name = typeof value.name === 'string' ? value.name : 'file';
     return { ...value, url: fileUrl(origin, value.objectId, name) };
   }
-  const out: JsonMap = {};
-  for (const [k, v] of Object.entries(value)) out[k] = withFileUrls(v, origin, depth + 1);
-  return out;
+  let out: JsonMap | null = null;
+  for (const k of Object.keys(value)) {
+    const v = withFileUrls(value[k], origin, depth + 1);
+    if (v !== value[k])
+      Object.defineProperty((out ??= { ...value }), k, { value: v, enumerable: true, writable: true });
+  }
+  return out ?? value;
 }
 
 export interface PresentOptions {
@@ -106,7 +121,28 @@ export function boundedJson(answer: unknown, maxBytes = MAX_ANSWER_BYTES): strin
   return text;
 }
 
-/** Expands the pointers at `path` in every map of `targets`, in place. */
+/** Objects `readableObjects` would give, as far as the store already read them along with the page; else null. */
+function fromPrefetched(
+  prefetched: Map<string, StoredObject>,
+  className: string,
+  ids: Set<string>,
+  caller: Caller,
+): StoredObject[] | null {
+  // Only a class that everybody (or this caller) reads whole, and no more ids than one read may fetch.
+  if (rulesFor(className).read(caller) !== null || ids.size > MAX_IDS) return null;
+  const out: StoredObject[] = [];
+  for (const id of ids) {
+    const obj = prefetched.get(`${className}/${id}`);
+    if (obj) out.push(obj);
+  }
+  return out;
+}
+
+/**
+ * Expands the pointers at `path` in every map of `targets`, in place; the
+ * first step takes the targets that the page's query already read
+ * (`prefetched`) where it may.
+ */
 async function includePath(
   targets: JsonMap[],
   path: FieldPath,
@@ -114,6 +150,7 @@ async function includePath(
   store: StoreReader,
   origin: string,
   budget: IncludeBudget,
+  prefetched: Map<string, StoredObject> | null,
 ): Promise<void> {
   const [head, ...rest] = path;
   const wanted = new Map<string, Set<string>>();
@@ -134,7 +171,8 @@ async function includePath(
   budget.spend(pointers);
   const found = new Map<string, JsonMap>();
   for (const [className, ids] of wanted) {
-    for (const obj of await readableObjects(store, className, [...ids], caller)) {
+    for (const obj of (prefetched && fromPrefetched(prefetched, className, ids, caller)) ??
+      (await readableObjects(store, className, [...ids], caller))) {
       found.set(`${className}/${obj.objectId}`, presentObject(obj, { origin }));
     }
   }
@@ -151,17 +189,28 @@ async function includePath(
     if (isPointer(v)) t[head] = expand(v);
     else if (Array.isArray(v)) t[head] = v.map((item) => (isPointer(item) ? expand(item) : item));
   }
-  if (rest.length > 0 && expanded.length > 0) await includePath(expanded, rest, caller, store, origin, budget);
+  if (rest.length > 0 && expanded.length > 0) await includePath(expanded, rest, caller, store, origin, budget, null);
 }
 
-/** Expands `paths` (already checked by `checkInclude`) within one budget per answer. */
+/** The first steps of `paths`: the fields whose targets a query can read along with its page. */
+export function includeHeads(paths: FieldPath[]): string[] {
+  return [...new Set(paths.map((p) => p[0]))];
+}
+
+/**
+ * Expands `paths` (already checked by `checkInclude`) within one budget per
+ * answer. `related` are the objects the page's query read for the first
+ * steps (`FindQuery.related` with `includeHeads(paths)`), when it did.
+ */
 export async function includeAll(
   targets: JsonMap[],
   paths: FieldPath[],
   caller: Caller,
   store: StoreReader,
   origin: string,
+  related?: StoredObject[],
   budget = new IncludeBudget(),
 ): Promise<void> {
-  for (const path of paths) await includePath(targets, path, caller, store, origin, budget);
+  const prefetched = related ? new Map(related.map((o) => [`${o.className}/${o.objectId}`, o])) : null;
+  for (const path of paths) await includePath(targets, path, caller, store, origin, budget, prefetched);
 }

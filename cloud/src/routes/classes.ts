@@ -8,7 +8,14 @@ import type { CloudDeps } from '../deps.js';
 import { errors } from '../http/errors.js';
 import { parseWhere } from '../query/parse-where.js';
 import { parseCount, parseInclude, parseKeys, parseLimit, parseOrder, parseSkip } from '../query/options.js';
-import { boundedJson, checkInclude, includeAll, presentObject, withFileUrls } from '../present/present.js';
+import {
+  boundedJson,
+  checkInclude,
+  includeAll,
+  includeHeads,
+  presentObject,
+  withFileUrls,
+} from '../present/present.js';
 import { checkClientQuery } from '../query/query-check.js';
 import { classDecl, rulesFor } from '../rules/index.js';
 import { checkClientChanges, checkClientValues } from '../rules/schema.js';
@@ -105,6 +112,8 @@ export async function classRoutes(parent: FastifyInstance, deps: CloudDeps): Pro
         limit: parseLimit(q.limit),
         skip: parseSkip(q.skip),
         count,
+        // The targets of included pointers are read along with the page.
+        related: include.length > 0 ? includeHeads(include) : undefined,
       });
       const origin = requestOrigin(deps, request);
       const keys = parseKeys(q.keys);
@@ -112,7 +121,7 @@ export async function classRoutes(parent: FastifyInstance, deps: CloudDeps): Pro
       // A refusal of the class's listing budget still withholds the answer; it commits while the includes are read.
       await Promise.all([
         rules.listed?.({ caller, deps }, results.length),
-        includeAll(results, include, caller, store, origin),
+        includeAll(results, include, caller, store, origin, found.related),
       ]);
       return sendJson(reply, found.count === undefined ? { results } : { results, count: found.count });
     },

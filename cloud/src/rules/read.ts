@@ -8,7 +8,7 @@ import type { StoredObject, StoreReader } from '../store/store.js';
 import { rulesFor } from './index.js';
 
 /** Objects one read may fetch of a class (as many as the store answers for one `getMany`). */
-const MAX_IDS = 1000;
+export const MAX_IDS = 1000;
 
 export function andConds(...conds: Array<Cond | null>): Cond | null {
   const items = conds.filter((c): c is Cond => c !== null);

@@ -72,11 +72,19 @@ export interface FindQuery {
   skip?: number;
   /** Also count every match (ignoring limit/skip). */
   count?: boolean;
+  /**
+   * Top-level fields of the results (a pointer, or an array with pointers)
+   * whose targets the store also reads, in the same snapshot where it can:
+   * `FindResult.related` then holds them, class by class as `getMany` gives them.
+   */
+  related?: string[];
 }
 
 export interface FindResult {
   results: StoredObject[];
   count?: number;
+  /** The objects that the `related` fields of the results point at (those that exist). */
+  related?: StoredObject[];
 }
 
 export interface StoredFile {

@@ -18,6 +18,7 @@ import type {
   StoreTx,
 } from '../store.js';
 import { UniqueViolation } from '../store.js';
+import { relatedTargets } from '../related.js';
 import { newObjectId } from '../sqlite/sqlite-store.js';
 import { Binder, checkIdent, type Param } from './compile.js';
 import { COLS, buildFind, classSql, geoOf, int, storable, toObject, uniqueError, type Row } from './rows.js';
@@ -288,6 +289,11 @@ export class Ops {
     if (q.count) {
       const { rows } = await this.x<{ n: string }>(built.countSql, built.countParams);
       out.count = Number(rows[0].n);
+    }
+    if (q.related?.length) {
+      out.related = [];
+      for (const [cls, ids] of relatedTargets(out.results, q.related))
+        out.related.push(...(await this.getMany(cls, ids)));
     }
     return out;
   }

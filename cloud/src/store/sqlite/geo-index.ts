@@ -190,18 +190,21 @@ export class GeoIndex {
   }
 
   /**
-   * The copies of found rows (their cells known from their points), in the
-   * columns of the main table: the scan just read their pages.
+   * The copies of found rows in their order (their cells known from their
+   * points), in the columns of the main table: each is one key lookup on
+   * pages the search just read.
    */
   fetch(className: string, found: Array<{ rid: number; lat: number; lng: number }>): unknown[] {
-    if (found.length === 0) return [];
-    const cells = JSON.stringify([...new Set(found.map((f) => geoCell(f.lat, f.lng)))]);
-    return this.stmt(
+    const get = this.stmt(
       'SELECT o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.geo_field, o.lat, o.lng, ' +
-        'json(o.data) AS data FROM geo_rows o ' +
-        'WHERE o.class = ? AND o.cell IN (SELECT value FROM json_each(?)) ' +
-        'AND o.rid IN (SELECT value FROM json_each(?))',
-    ).all(className, cells, JSON.stringify(found.map((f) => f.rid)));
+        'json(o.data) AS data FROM geo_rows o WHERE o.class = ? AND o.cell = ? AND o.rid = ?',
+    );
+    const out: unknown[] = [];
+    for (const f of found) {
+      const row: unknown = get.get(className, geoCell(f.lat, f.lng), f.rid);
+      if (row) out.push(row);
+    }
+    return out;
   }
 
   /**

@@ -216,6 +216,65 @@ describe('nearest first on the SQLite store', () => {
   });
 });
 
+describe('bounded nearby reads', () => {
+  // A town of 600 cards, one in 20 offering "调琴", and a far town of 20 offering "古琴修复".
+  const town = { latitude: 39.9, longitude: 116.4 };
+  const cards: Array<{ id: string; lat: number; lng: number; service: string }> = [];
+  let store: Store;
+
+  beforeAll(async () => {
+    // Walks stop after 300 rows; the index is read first only for at most 5 matches.
+    store = openSqliteStore(':memory:', { nearbyBounds: { textFirst: 5, textFallback: 100, maxVisited: 300 } });
+    const r = rng(23);
+    for (let k = 0; k < 620; k++) {
+      const far = k >= 600;
+      const lat = round3(far ? 31.2 + r() * 0.05 : town.latitude + (r() - 0.5) * 0.05);
+      const lng = round3(far ? 121.5 + r() * 0.05 : town.longitude + (r() - 0.5) * 0.05);
+      const service = far ? '古琴修复:300' : k % 20 === 0 ? '调琴:100' : '保洁:50';
+      cards.push({ id: `b${String(k).padStart(9, '0')}`, lat, lng, service });
+    }
+    await store.bulkCreate(
+      'Helper',
+      cards.map((c) => ({
+        objectId: c.id,
+        data: { location: geo(c.lat, c.lng), available: true, service: c.service },
+      })),
+    );
+  });
+  afterAll(() => store.close());
+
+  /** Distances of the page for `keyword` from the town's centre, and of every card that matches it. */
+  const page = async (keyword: string) => {
+    const where = {
+      location: { $nearSphere: geo(town.latitude, town.longitude) },
+      service: { $regex: `\\Q${keyword}\\E` },
+    };
+    const parsed = parseWhere(JSON.stringify(where));
+    const { results } = await store.find('Helper', { where: parsed.cond, near: parsed.near, limit: 10 });
+    const km = (c: { lat: number; lng: number }) => haversineKm(town.latitude, town.longitude, c.lat, c.lng);
+    const byId = new Map(cards.map((c) => [c.id, c]));
+    const want = cards
+      .filter((c) => c.service.includes(keyword))
+      .map(km)
+      .sort((a, b) => a - b);
+    return { have: results.map((o) => km(byId.get(o.objectId)!)), want };
+  };
+
+  it('ranks a keyword from the text index when the walk reaches its cap, so the page stays whole', async () => {
+    const { have, want } = await page('古琴修复');
+    expect(have).toHaveLength(10);
+    have.forEach((d, i) => expect(d).toBeCloseTo(want[i], 9));
+  });
+
+  it('answers the nearest matches found within the cap for a keyword the index cannot serve', async () => {
+    const { have, want } = await page('琴');
+    // Only the matches the capped walk was sure of come back: the nearest ones, in order, fewer than a page.
+    expect(have.length).toBeGreaterThan(0);
+    expect(have.length).toBeLessThan(10);
+    have.forEach((d, i) => expect(d).toBeCloseTo(want[i], 9));
+  });
+});
+
 describe('best-first search', () => {
   /** A quadtree-like source over points in memory that counts the rows it reads. */
   function gridSource(pts: Candidate[]) {
@@ -255,8 +314,23 @@ describe('best-first search', () => {
     for (let rid = 1; rid <= 3000; rid++) pts.push({ rid, lat: round3(30 + r() * 0.5), lng: round3(110 + r() * 0.5) });
     const { source, rowsRead } = gridSource(pts);
     const from = { latitude: 30 - km / 111.195, longitude: 110.25 };
-    const found = searchNearby({ ...from, maxKm: null, needed: 10 }, source);
+    const { found } = searchNearby({ ...from, maxKm: null, needed: 10 }, source);
     expect(found).toHaveLength(10);
     expect(rowsRead()).toBeLessThan(120);
+  });
+
+  it('stops at its row cap with the exact start of the ranking', () => {
+    const r = rng(19);
+    const pts: Candidate[] = [];
+    for (let rid = 1; rid <= 3000; rid++) pts.push({ rid, lat: round3(30 + r() * 0.5), lng: round3(110 + r() * 0.5) });
+    const { source, rowsRead } = gridSource(pts);
+    const from = { latitude: 30.2, longitude: 110.2 };
+    const { found, complete } = searchNearby({ ...from, maxKm: null, needed: 1000, maxVisited: 200 }, source);
+    expect(complete).toBe(false);
+    expect(rowsRead()).toBeLessThanOrEqual(200);
+    expect(found.length).toBeGreaterThan(50);
+    const km = (p: Candidate) => haversineKm(from.latitude, from.longitude, p.lat, p.lng);
+    const want = pts.map(km).sort((a, b) => a - b);
+    found.forEach((f, i) => expect(f.km).toBeCloseTo(want[i], 9));
   });
 });

@@ -45,6 +45,14 @@ export interface NearbyPlan {
   maxKm: number | null;
   /** skip + limit */
   needed: number;
+  /** Rows the search may read from leaf tiles (by their counts) before it stops; none when absent. */
+  maxVisited?: number;
+}
+
+export interface NearbyResult {
+  found: Found[];
+  /** False when the search stopped at `maxVisited`: `found` is then the exact start of the ranking, but shorter. */
+  complete: boolean;
 }
 
 export type Found = Candidate & { km: number };
@@ -141,9 +149,11 @@ class Smallest {
  * The first `plan.needed` matching rows nearest first (fewer when the index
  * holds fewer within `maxKm`). Once `needed` rows are known, a tile is read
  * only within the box around the point that holds the nearest of them, so
- * rows that cannot make the page never leave the database.
+ * rows that cannot make the page never leave the database. A leaf tile that
+ * would take the rows read past `maxVisited` ends the search: every row
+ * found until then is certain, the rest stays unknown.
  */
-export function searchNearby(plan: NearbyPlan, source: TileSource): Found[] {
+export function searchNearby(plan: NearbyPlan, source: TileSource): NearbyResult {
   const { latitude, longitude } = plan;
   const limitKm = plan.maxKm ?? Infinity;
   const queue = new Queue();
@@ -154,6 +164,8 @@ export function searchNearby(plan: NearbyPlan, source: TileSource): Found[] {
   for (const tile of source.roots()) pushTile(tile);
   const out: Found[] = [];
   const nearest = new Smallest(plan.needed);
+  const maxVisited = plan.maxVisited ?? Infinity;
+  let visited = 0;
   while (out.length < plan.needed) {
     const entry = queue.pop();
     if (!entry) break;
@@ -163,6 +175,8 @@ export function searchNearby(plan: NearbyPlan, source: TileSource): Found[] {
     }
     const tile = entry.tile;
     if (source.leaf(tile)) {
+      if (visited > 0 && visited + tile.count > maxVisited) return { found: out, complete: false };
+      visited += tile.count;
       const reach = Math.min(limitKm, nearest.bound);
       for (const c of source.rows(tile, reach === Infinity ? null : boxAround(latitude, longitude, reach))) {
         const km = haversineKm(latitude, longitude, c.lat, c.lng);
@@ -174,5 +188,5 @@ export function searchNearby(plan: NearbyPlan, source: TileSource): Found[] {
       for (const child of source.children(tile)) pushTile(child);
     }
   }
-  return out;
+  return { found: out, complete: true };
 }

@@ -25,11 +25,10 @@ import type {
   StoreTx,
 } from '../store.js';
 import { UniqueViolation } from '../store.js';
-import type { NearQuery } from '../../query/tree.js';
-import { haversineKm } from '../../query/tree.js';
+import { relatedTargets } from '../related.js';
 import { LIMITS_SCHEMA, SCHEMA, UNIQUE_INDEXES } from './schema.js';
 import { compileCond, compileOrder, type Param } from './compile.js';
-import { searchNearby, type Found } from './nearby.js';
+import { NEARBY_BOUNDS, nearestRows, type NearbyBounds } from './nearest.js';
 import { GEO_SCHEMA, GeoIndex } from './geo-index.js';
 import { geoCell } from './geo-cells.js';
 import { TEXT_SCHEMA, TextIndex, indexedNeedle, indexedText } from './text-index.js';
@@ -52,11 +51,6 @@ type Row = {
 
 const SELECT_COLS =
   'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.geo_field, o.lat, o.lng, json(o.data) AS data';
-
-/** A keyword search reads the text index first when it names at most this many objects. */
-const TEXT_FIRST_MAX = 3000;
-/** With a keyword, tiles up to this many rows are read whole (few rows pass). */
-const KEYWORD_SCAN_ROWS = 512;
 
 // Random bytes are drawn in blocks: one system call per 1024 ids.
 let idPool = Buffer.alloc(0);
@@ -106,15 +100,6 @@ function uniqueError(e: unknown): never {
   throw e;
 }
 
-/** `rows` in the order of `page`. */
-function inOrder(page: Array<{ rid: number }>, rows: Row[]): StoredObject[] {
-  const byRid = new Map(rows.map((r) => [r.rid, r]));
-  return page.flatMap(({ rid }) => {
-    const r = byRid.get(rid);
-    return r ? [toObject(r)] : [];
-  });
-}
-
 /** One connection with the indexes that read and write through it. */
 class Side {
   readonly geo: GeoIndex;
@@ -138,6 +123,7 @@ class SqliteStore implements Store {
     writer: Connection,
     reader: Connection,
     private readonly checkpointer: Checkpointer | null,
+    private readonly bounds: NearbyBounds,
   ) {
     this.w = new Side(writer);
     this.r = reader === writer ? this.w : new Side(reader);
@@ -158,7 +144,8 @@ class SqliteStore implements Store {
     try {
       const { lastInsertRowid: rid } = this.w
         .stmt(
-          'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
+          'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) ' +
+            'VALUES (?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
         )
         .run(className, id, owner, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, json);
       if (geo)
@@ -194,7 +181,8 @@ class SqliteStore implements Store {
     try {
       this.w
         .stmt(
-          'UPDATE objects SET updated_at = ?, owner = ?, geo_field = ?, lat = ?, lng = ?, data = jsonb(?) WHERE rid = ?',
+          'UPDATE objects SET updated_at = ?, owner = ?, geo_field = ?, lat = ?, lng = ?, data = jsonb(?) ' +
+            'WHERE rid = ?',
         )
         .run(now, owner, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, json, row.rid);
     } catch (e) {
@@ -453,7 +441,8 @@ class SqliteStore implements Store {
             : 'real';
     const row = side
       .stmt(
-        `SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND json_extract(o.data, '$.${field}') = ? AND json_type(o.data, '$.${field}') = ? LIMIT 1`,
+        `SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? ` +
+          `AND json_extract(o.data, '$.${field}') = ? AND json_type(o.data, '$.${field}') = ? LIMIT 1`,
       )
       .get(className, param, type) as Row | undefined;
     return row ? toObject(row) : null;
@@ -479,13 +468,37 @@ class SqliteStore implements Store {
       let results: StoredObject[];
       if (near && (!q.order || q.order.length === 0)) {
         const needed = skip + q.limit;
-        const found = needed === 0 ? [] : this.nearest(side, className, q, near, where.sql, where.params, needed);
-        results = inOrder(found.slice(skip, needed), side.geo.fetch(className, found.slice(skip, needed)) as Row[]);
+        const found =
+          needed === 0
+            ? []
+            : nearestRows(
+                side,
+                {
+                  className,
+                  field: near.field,
+                  latitude: near.latitude,
+                  longitude: near.longitude,
+                  maxKm: near.maxKm,
+                  whereSql: where.sql,
+                  params: where.params,
+                  needle: indexedNeedle(className, q.where),
+                  needed,
+                },
+                this.bounds,
+              );
+        results = (side.geo.fetch(className, found.slice(skip, needed)) as Row[]).map(toObject);
       } else {
-        const sql = `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter}${nearSql} ORDER BY ${compileOrder(q.order ?? [])} LIMIT ? OFFSET ?`;
+        const sql =
+          `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter}${nearSql} ` +
+          `ORDER BY ${compileOrder(q.order ?? [])} LIMIT ? OFFSET ?`;
         results = (side.stmt(sql).all(...filterParams, ...nearParams, q.limit, skip) as Row[]).map(toObject);
       }
       const out: FindResult = { results };
+      if (q.related?.length) {
+        out.related = [];
+        for (const [cls, ids] of relatedTargets(results, q.related))
+          out.related.push(...this.getManyOn(side, cls, ids));
+      }
       if (q.count)
         out.count = (
           side
@@ -494,45 +507,6 @@ class SqliteStore implements Store {
         ).n;
       return out;
     });
-  }
-
-  /**
-   * The `needed` nearest matches: from the text index when the query's
-   * keyword names few objects (then every one of them is ranked), otherwise
-   * by the best-first walk of the tile tree.
-   */
-  private nearest(
-    side: Side,
-    className: string,
-    q: FindQuery,
-    near: NearQuery,
-    whereSql: string,
-    params: Param[],
-    needed: number,
-  ): Found[] {
-    const needle = indexedNeedle(className, q.where);
-    const named = needle ? side.text.candidates(needle, TEXT_FIRST_MAX) : null;
-    const plan = { latitude: near.latitude, longitude: near.longitude, maxKm: near.maxKm, needed };
-    if (!named) {
-      return searchNearby(
-        plan,
-        side.geo.source(className, near.field, whereSql, params, needle ? KEYWORD_SCAN_ROWS : undefined),
-      );
-    }
-    const rows = side
-      .stmt(
-        `SELECT o.rid, o.lat, o.lng FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?)) AND o.class = ? AND o.geo_field = ? AND (${whereSql})`,
-      )
-      .raw(true)
-      .all(JSON.stringify(named), className, near.field, ...params) as [number, number, number][];
-    const limitKm = near.maxKm ?? Infinity;
-    const ranked: Found[] = [];
-    for (const [rid, lat, lng] of rows) {
-      const km = haversineKm(near.latitude, near.longitude, lat, lng);
-      if (km <= limitKm) ranked.push({ rid, lat, lng, km });
-    }
-    ranked.sort((a, b) => a.km - b.km || a.rid - b.rid);
-    return ranked.slice(0, needed);
   }
 
   private kvGetOn(side: Side, ns: string, key: string): { value: Json; expiresAt: number | null } | null {
@@ -584,6 +558,8 @@ export interface SqliteOptions {
   checkpointer?: boolean;
   /** synchronous=FULL: acknowledged writes also survive power loss (an fsync per group). */
   fullSync?: boolean;
+  /** How much one nearby query may read (nearest.ts); tests make them small. */
+  nearbyBounds?: Partial<NearbyBounds>;
 }
 
 export function openSqliteStore(path: string, options: SqliteOptions = {}): Store {
@@ -623,5 +599,5 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
   }
   const reader = memory ? writer : openConnection(path, { cacheMiB, busyMs: 5000, fullSync });
   const checkpointer = !memory && options.checkpointer !== false ? startCheckpointer(path) : null;
-  return new SqliteStore(writer, reader, checkpointer);
+  return new SqliteStore(writer, reader, checkpointer, { ...NEARBY_BOUNDS, ...options.nearbyBounds });
 }

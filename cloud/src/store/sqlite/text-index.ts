@@ -14,7 +14,8 @@ import type { JsonMap } from '../store.js';
 export const TEXT_FIELDS: Readonly<Record<string, string>> = { Helper: 'service' };
 
 export const TEXT_SCHEMA = `
-CREATE VIRTUAL TABLE IF NOT EXISTS text_index USING fts5 (body, tokenize = 'trigram', content = '', contentless_delete = 1);
+CREATE VIRTUAL TABLE IF NOT EXISTS text_index
+  USING fts5 (body, tokenize = 'trigram', content = '', contentless_delete = 1);
 `;
 
 const TEXT_VERSION = 1;
@@ -64,7 +65,8 @@ export class TextIndex {
       for (const [className, field] of Object.entries(TEXT_FIELDS)) {
         const rows = db
           .prepare(
-            `SELECT rid, json_extract(data, '$."${field}"') AS body FROM objects WHERE class = ? AND json_type(data, '$."${field}"') = 'text'`,
+            `SELECT rid, json_extract(data, '$."${field}"') AS body FROM objects ` +
+              `WHERE class = ? AND json_type(data, '$."${field}"') = 'text'`,
           )
           .raw(true)
           .iterate(className) as Iterable<[number, string]>;
@@ -90,13 +92,19 @@ export class TextIndex {
     this.add(rid, after);
   }
 
-  /** Rids of objects that may contain `needle`, or null when there are more than `cap`. */
-  candidates(needle: string, cap: number): number[] | null {
+  /**
+   * The objects of `className` with a point in `field` that may contain
+   * `needle`, as [rid, lat, lng], or null when there are more than `cap`.
+   */
+  placed(needle: string, className: string, field: string, cap: number): Array<[number, number, number]> | null {
     const phrase = `"${needle.replace(/"/g, '""')}"`;
-    const rows = this.stmt('SELECT rowid FROM text_index WHERE text_index MATCH ? LIMIT ?')
+    const rows = this.stmt(
+      // `+o.class`: each match is looked up by its rid, never through the class index.
+      'SELECT o.rid, o.lat, o.lng FROM text_index t JOIN objects o ON o.rid = t.rowid ' +
+        'WHERE text_index MATCH ? AND +o.class = ? AND +o.geo_field = ? LIMIT ?',
+    )
       .raw(true)
-      .all(phrase, cap + 1) as [number][];
-    if (rows.length > cap) return null;
-    return rows.map((r) => r[0]);
+      .all(phrase, className, field, cap + 1) as Array<[number, number, number]>;
+    return rows.length > cap ? null : rows;
   }
 }
