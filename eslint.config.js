@@ -37,6 +37,17 @@ export default tseslint.config(
     },
   },
   {
+    // Prettier wraps code at 120 columns but leaves comments and long strings alone.
+    files: [
+      'cloud/**/*.{ts,js,mjs}',
+      'bench/**/*.{ts,js,mjs}',
+      'scripts/**/*.{ts,js,mjs}',
+      'app/{src,e2e,build}/**/*.{ts,js,mjs,vue}',
+      'console/src/**/*.{ts,vue}',
+    ],
+    rules: { 'max-len': ['error', { code: 120, tabWidth: 2 }] },
+  },
+  {
     // The Cloud's production code never depends on its test harness or the test runner.
     files: ['cloud/src/**/*.ts'],
     ignores: ['cloud/src/**/*.test.ts'],

@@ -13,9 +13,9 @@
  *   mixes chunks of two builds. The very first worker takes control at once
  *   (clientsClaim), so the first visit is covered too.
  * - The Cloud's public lists (GET of the hot keywords, categories, preset
- *   avatars, from whichever origin serves the API) are fetched from the network first and answered from the last copy when the
- *   network fails; pictures under /files/ (avatars, category icons) are kept
- *   once loaded.
+ *   avatars, from whichever origin serves the API) are fetched from the
+ *   network first and answered from the last copy when the network fails;
+ *   pictures under /files/ (avatars, category icons) are kept once loaded.
  * - The worker never answers for the Cloud's API, its files or the operator
  *   console with the app's page.
  *

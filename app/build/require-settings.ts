@@ -18,7 +18,8 @@ export function settingsError(missing: readonly string[]): string {
     'Set the application id and key of the backend the app talks to (and VITE_LEANCLOUD_SERVER_URL',
     'when it is not the origin that serves the app), as environment variables or in app/.env.local:',
     '',
-    '  VITE_LEANCLOUD_APP_ID=… VITE_LEANCLOUD_APP_KEY=… VITE_LEANCLOUD_SERVER_URL=https://cloud.example.com npm run build',
+    '  VITE_LEANCLOUD_APP_ID=… VITE_LEANCLOUD_APP_KEY=… ' +
+      'VITE_LEANCLOUD_SERVER_URL=https://cloud.example.com npm run build',
     '',
     '`npm start` builds with the settings of the local Cloud it starts.',
   ].join('\n');

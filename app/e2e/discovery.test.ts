@@ -50,9 +50,10 @@ describe('discovery', () => {
     expect(all.map((r) => r.services)).toEqual(expected.map((h) => h.serviceText));
     expect(new Set(all.map((r) => r.id)).size).toBe(all.length);
     const shown = new Set(all.map((r) => r.id));
+    const where = encodeURIComponent(JSON.stringify({ $or: [{ lock: true }, { available: false }] }));
     const hidden = await rig.stack.rest<{ results: HelperRecord[] }>(
       'GET',
-      `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify({ $or: [{ lock: true }, { available: false }] }))}&limit=1000`,
+      `/1.1/classes/Helper?where=${where}&limit=1000`,
     );
     expect(hidden.body.results.length).toBeGreaterThan(0);
     expect(hidden.body.results.filter((h) => shown.has(h.objectId))).toEqual([]);
@@ -147,7 +148,8 @@ describe('discovery', () => {
     await expect
       .poll(async () => (await rig.stack.rest<HelperRecord>('GET', `/1.1/classes/Helper/${row.id}`)).body.view ?? 0)
       .toBe((before.view ?? 0) + 1);
-    expect(await top.locator('[data-test="distance"]').innerText()).toMatch(/^距离 \d+\.\d{2} 公里，运营商 实名认证$/);
+    const distance = await top.locator('[data-test="distance"]').innerText();
+    expect(distance).toMatch(/^距离 \d+\.\d{2} 公里，运营商 实名认证$/);
     await shot(page, '.tmp/screens/caregiver.png');
 
     await top.getByRole('button', { name: '更多' }).click();
@@ -234,7 +236,7 @@ describe('discovery', () => {
     expect(await page.locator(`${TOP} [data-test="status"]`).innerText()).not.toBe('未连接网络');
   });
 
-  it('with location denied the default location\'s helpers are listed under "未开启定位权限" with "去开启"', async () => {
+  it('denied location: the default location\'s helpers under "未开启定位权限" with "去开启"', async () => {
     const page = await phone({ location: 'denied' });
     const fallback = { latitude: 39.56, longitude: 116.2 };
     const expected = await expectedNearest(rig.stack, fallback);

@@ -396,7 +396,8 @@ describe('the helper road', () => {
 
   it('logs out back to the home screen', async () => {
     await top().getByRole('button', { name: '退出登录' }).click();
-    await page.locator('.van-dialog', { hasText: '确定退出登录吗？' }).getByRole('button', { name: '确定' }).click();
+    const confirm = page.locator('.van-dialog', { hasText: '确定退出登录吗？' });
+    await confirm.getByRole('button', { name: '确定' }).click();
     await page.locator('.page-layer[data-path="/home"][data-top="true"]').waitFor();
     await top().getByRole('button', { name: '设置' }).click();
     await expectTitle('未登录');

@@ -112,20 +112,24 @@ describe('shell', () => {
     device: { __type: 'Pointer', className: 'Device', objectId: 'gone-device' },
   });
 
-  it('a start that cannot reach the Cloud opens on the no-network view; 重试 after the network is back lists the helpers', async () => {
-    const page = await newPhone(rig.browser, rig.stack, {
-      storage: { 'CapacitorStorage.cloud.currentUser': STORED_SESSION },
-    });
-    await page.route('**/1.1/**', (route) => route.abort('internetdisconnected'));
-    await page.goto(rig.stack.url);
-    await topPath(page, '/home');
-    await visible(page.locator(TOP).getByText('网络异常', { exact: true }));
-    await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 });
-    await page.unroute('**/1.1/**');
-    await page.locator(TOP).getByRole('button', { name: '重试' }).click();
-    await visible(page.locator(TOP).locator('.helper-row'));
-    await page.context().close();
-  });
+  it(
+    'a start that cannot reach the Cloud opens on the no-network view; 重试 ' +
+      'after the network is back lists the helpers',
+    async () => {
+      const page = await newPhone(rig.browser, rig.stack, {
+        storage: { 'CapacitorStorage.cloud.currentUser': STORED_SESSION },
+      });
+      await page.route('**/1.1/**', (route) => route.abort('internetdisconnected'));
+      await page.goto(rig.stack.url);
+      await topPath(page, '/home');
+      await visible(page.locator(TOP).getByText('网络异常', { exact: true }));
+      await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 });
+      await page.unroute('**/1.1/**');
+      await page.locator(TOP).getByRole('button', { name: '重试' }).click();
+      await visible(page.locator(TOP).locator('.helper-row'));
+      await page.context().close();
+    },
+  );
 
   it('a start the Cloud refuses says why instead of blaming the network; 重试 then reaches /home', async () => {
     const page = await newPhone(rig.browser, rig.stack, {

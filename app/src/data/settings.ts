@@ -10,7 +10,9 @@ export interface AppSettings {
   amapWebSecurityCode: string;
 }
 
-export function readSettings(env: Partial<Record<keyof ImportMetaEnv, string | undefined>> = import.meta.env): AppSettings {
+export function readSettings(
+  env: Partial<Record<keyof ImportMetaEnv, string | undefined>> = import.meta.env,
+): AppSettings {
   return {
     leanCloudAppId: env.VITE_LEANCLOUD_APP_ID ?? '',
     leanCloudAppKey: env.VITE_LEANCLOUD_APP_KEY ?? '',

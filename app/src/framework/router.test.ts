@@ -71,44 +71,50 @@ describe('router over a nested table', () => {
     expect(byPath.get('/home')!.duration).toBe(450);
   });
 
-  it('redirects a guarded route and its children to the gate without the argument, running only the gate binding', async () => {
-    let signedIn = false;
-    const { entries, bindings } = table({ redirect: () => (signedIn ? null : '/home/gate') });
-    router.configure(entries);
-    void router.to('/a');
-    for (const path of ['/home/me', '/home/me/edit/']) {
-      void router.to(path, 'secret');
-      expect(router.current).toBe('/home/gate');
-      expect(router.arguments).toBeUndefined();
-      router.back();
-    }
-    expect(bindings.me.dependencies).not.toHaveBeenCalled();
-    expect(bindings.edit.dependencies).not.toHaveBeenCalled();
-    expect(bindings.gate.dependencies).toHaveBeenCalledTimes(2);
-    signedIn = true;
-    void router.to('/home/me/edit/', 'arg-1');
-    expect(router.current).toBe('/home/me/edit/');
-    expect(bindings.edit.dependencies).toHaveBeenCalledWith('arg-1');
-    expect(bindings.me.dependencies).not.toHaveBeenCalled();
-  });
+  it(
+    'redirects a guarded route and its children to the gate without the ' + 'argument, running only the gate binding',
+    async () => {
+      let signedIn = false;
+      const { entries, bindings } = table({ redirect: () => (signedIn ? null : '/home/gate') });
+      router.configure(entries);
+      void router.to('/a');
+      for (const path of ['/home/me', '/home/me/edit/']) {
+        void router.to(path, 'secret');
+        expect(router.current).toBe('/home/gate');
+        expect(router.arguments).toBeUndefined();
+        router.back();
+      }
+      expect(bindings.me.dependencies).not.toHaveBeenCalled();
+      expect(bindings.edit.dependencies).not.toHaveBeenCalled();
+      expect(bindings.gate.dependencies).toHaveBeenCalledTimes(2);
+      signedIn = true;
+      void router.to('/home/me/edit/', 'arg-1');
+      expect(router.current).toBe('/home/me/edit/');
+      expect(bindings.edit.dependencies).toHaveBeenCalledWith('arg-1');
+      expect(bindings.me.dependencies).not.toHaveBeenCalled();
+    },
+  );
 
-  it('hands the argument to the binding and the result back to the opener; back disposes of the controller', async () => {
-    router.configure(table({ redirect: () => null }).entries);
-    void router.to('/a');
-    const result = router.to<string>('/home/me/edit/', { id: 7 });
-    const first = registry.find(ScreenController, 'edit');
-    expect(first.arg).toEqual({ id: 7 });
-    router.back('saved');
-    await expect(result).resolves.toBe('saved');
-    expect(first.closeHook).toHaveBeenCalledTimes(1);
-    expect(first.isClosed).toBe(true);
-    expect(registry.isRegistered(ScreenController, 'edit')).toBe(false);
+  it(
+    'hands the argument to the binding and the result back to the opener; ' + 'back disposes of the controller',
+    async () => {
+      router.configure(table({ redirect: () => null }).entries);
+      void router.to('/a');
+      const result = router.to<string>('/home/me/edit/', { id: 7 });
+      const first = registry.find(ScreenController, 'edit');
+      expect(first.arg).toEqual({ id: 7 });
+      router.back('saved');
+      await expect(result).resolves.toBe('saved');
+      expect(first.closeHook).toHaveBeenCalledTimes(1);
+      expect(first.isClosed).toBe(true);
+      expect(registry.isRegistered(ScreenController, 'edit')).toBe(false);
 
-    void router.to('/home/me/edit/', { id: 8 });
-    const second = registry.find(ScreenController, 'edit');
-    expect(second).not.toBe(first);
-    expect(second.arg).toEqual({ id: 8 });
-  });
+      void router.to('/home/me/edit/', { id: 8 });
+      const second = registry.find(ScreenController, 'edit');
+      expect(second).not.toBe(first);
+      expect(second.arg).toEqual({ id: 8 });
+    },
+  );
 
   it('disposes of replaced pages on off and of every page on offAll; their openers get no result', async () => {
     router.configure(table({ redirect: () => null }).entries);
@@ -209,26 +215,30 @@ describe('router over bindings loaded on first use', () => {
     return { me, help, gate };
   }
 
-  it('opens the page once its binding has loaded, with the binding run in the page scope; later opens need no loading', async () => {
-    const { help } = setUp();
-    const result = router.to<string>('/help', 'arg');
-    await flush();
-    expect(router.stack.map((p) => p.path)).toEqual(['/home']);
-    expect(help.binding.dependencies).not.toHaveBeenCalled();
-    help.release();
-    await router.settled();
-    expect([router.current, router.arguments]).toEqual(['/help', 'arg']);
-    expect(help.binding.dependencies).toHaveBeenCalledWith('arg');
-    const first = registry.find(ScreenController, 'help');
-    router.back('done');
-    await expect(result).resolves.toBe('done');
-    expect([first.isClosed, registry.isRegistered(ScreenController, 'help')]).toEqual([true, false]);
+  it(
+    'opens the page once its binding has loaded, with the binding run in the ' +
+      'page scope; later opens need no loading',
+    async () => {
+      const { help } = setUp();
+      const result = router.to<string>('/help', 'arg');
+      await flush();
+      expect(router.stack.map((p) => p.path)).toEqual(['/home']);
+      expect(help.binding.dependencies).not.toHaveBeenCalled();
+      help.release();
+      await router.settled();
+      expect([router.current, router.arguments]).toEqual(['/help', 'arg']);
+      expect(help.binding.dependencies).toHaveBeenCalledWith('arg');
+      const first = registry.find(ScreenController, 'help');
+      router.back('done');
+      await expect(result).resolves.toBe('done');
+      expect([first.isClosed, registry.isRegistered(ScreenController, 'help')]).toEqual([true, false]);
 
-    void router.to('/help', 'again');
-    expect(router.current).toBe('/help');
-    expect(help.load).toHaveBeenCalledTimes(1);
-    expect(registry.find(ScreenController, 'help').arg).toBe('again');
-  });
+      void router.to('/help', 'again');
+      expect(router.current).toBe('/help');
+      expect(help.load).toHaveBeenCalledTimes(1);
+      expect(registry.find(ScreenController, 'help').arg).toBe('again');
+    },
+  );
 
   it('checks the guards before loading: a redirected route is never loaded', async () => {
     const { me, gate } = setUp({ redirect: () => '/gate' });

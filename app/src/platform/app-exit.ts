@@ -15,8 +15,10 @@ export abstract class AppExit {
 }
 
 export const EXIT_TITLE = '栖邻坊已退出';
+// prettier-ignore
 export const EXIT_NOTE =
-  '您已拒绝《使用协议》和《隐私协议》，应用已退出。您可以关闭此页面，重新打开时将再次征求您的同意。';
+  '您已拒绝《使用协议》和《隐私协议》，应用已退出。' +
+  '您可以关闭此页面，重新打开时将再次征求您的同意。';
 
 export class WebAppExit extends AppExit {
   private done = false;

@@ -17,7 +17,10 @@ export interface Fix {
   timestamp: number;
 }
 
-/** Gets one fix; rejects with `{ code }` of the browser's PositionError numbering (1 denied, 2 unavailable, 3 timeout). */
+/**
+ * Gets one fix; rejects with `{ code }` of the browser's PositionError
+ * numbering (1 denied, 2 unavailable, 3 timeout).
+ */
 export type FixSource = (options: { highAccuracy: boolean; timeoutMs: number }) => Promise<Fix>;
 
 export function coordinateAddress(latitude: number, longitude: number): string {

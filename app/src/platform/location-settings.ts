@@ -6,8 +6,11 @@
 import { Capacitor } from '@capacitor/core';
 import { toast } from '@/core/toast';
 
+// prettier-ignore
 export const WEB_LOCATION_HINT =
-  '请在浏览器的网站设置中允许本网站获取您的位置，并确认手机已开启定位服务，然后点击刷新定位';
+  '请在浏览器的网站设置中允许本网站获取您的位置，' +
+  '并确认手机已开启定位服务，然后点击刷新定位';
+const NATIVE_LOCATION_HINT = '请在系统设置中开启定位服务，并允许栖邻坊获取您的位置';
 
 export abstract class LocationSettings {
   abstract isServiceEnabled(): Promise<boolean>;
@@ -27,7 +30,7 @@ export class DeviceLocationSettings extends LocationSettings {
   }
 
   override get hint(): string {
-    return this.native ? '请在系统设置中开启定位服务，并允许栖邻坊获取您的位置' : WEB_LOCATION_HINT;
+    return this.native ? NATIVE_LOCATION_HINT : WEB_LOCATION_HINT;
   }
 
   override async isServiceEnabled(): Promise<boolean> {

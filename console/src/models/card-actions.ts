@@ -18,7 +18,11 @@ const TEXTS: Record<CardAction, { title: string; placeholder: string; done: stri
     done: '已锁定，名片不再出现在附近列表中',
   },
   unlock: { title: '解除锁定', placeholder: '解除原因，如：已核实无误', done: '已解除锁定' },
-  handled: { title: '标记举报已处理', placeholder: '处理说明，如：举报不实', done: '已标记为已处理' },
+  handled: {
+    title: '标记举报已处理',
+    placeholder: '处理说明，如：举报不实',
+    done: '已标记为已处理',
+  },
 };
 
 export async function runCardAction(api: ConsoleApi, ui: Ui, action: CardAction, card: Card): Promise<Card | null> {

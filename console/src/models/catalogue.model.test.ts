@@ -52,8 +52,10 @@ describe('CatalogueModel', () => {
     await model.onRemove('category', CATALOGUE.categories[0]);
     await model.onRemove('category', CATALOGUE.categories[1]);
     await model.onRemove('avatar', CATALOGUE.avatars[0]);
+    // prettier-ignore
     expect(shown.asked).toEqual([
-      '有 2 张名片的技能用到类别“保洁”。删除后，这些名片将不再有这项技能。确定删除吗？',
+      '有 2 张名片的技能用到类别“保洁”。' +
+        '删除后，这些名片将不再有这项技能。确定删除吗？',
       '确定删除类别“开锁”吗？',
       '有 1 张名片正在使用这个头像。删除后，这些名片将显示默认头像。确定删除吗？',
     ]);

@@ -86,7 +86,8 @@ export class CatalogueModel extends Model {
     const name = this.newCategory.trim();
     if (!name) return this.ui.error('请输入类别名称');
     if (!picture) return this.ui.error('请选择类别图片');
-    if (await this.change(() => this.api.addCategory(name, picture), `已添加类别：${name}`)) this.newCategory = '';
+    const added = await this.change(() => this.api.addCategory(name, picture), `已添加类别：${name}`);
+    if (added) this.newCategory = '';
     this.update();
   }
 
@@ -119,12 +120,10 @@ export class CatalogueModel extends Model {
         : kind === 'category'
           ? `类别“${(item as Category).name}”`
           : '这个头像';
-    const message =
-      uses > 0
-        ? kind === 'category'
-          ? `有 ${uses} 张名片的技能用到${what}。删除后，这些名片将不再有这项技能。确定删除吗？`
-          : `有 ${uses} 张名片正在使用${what}。删除后，这些名片将显示默认头像。确定删除吗？`
-        : `确定删除${what}吗？`;
+    const use = kind === 'category' ? `的技能用到${what}` : `正在使用${what}`;
+    const loss = kind === 'category' ? '这些名片将不再有这项技能' : '这些名片将显示默认头像';
+    const inUse = `有 ${uses} 张名片${use}。删除后，${loss}。确定删除吗？`;
+    const message = uses > 0 ? inUse : `确定删除${what}吗？`;
     if (!(await this.ui.confirm('删除', message, '删除'))) return;
     await this.change(() => this.api.remove(kind, item.objectId, uses > 0), '已删除');
   }

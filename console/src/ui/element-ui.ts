@@ -6,6 +6,13 @@ import type { Ui } from './ui';
 
 const REASON_MAX = 200;
 
+/** What is wrong with a typed reason, or undefined when it will do. */
+function reasonProblem(text: string | undefined): string | undefined {
+  if (!text || !text.trim()) return '请填写原因';
+  if (text.trim().length > REASON_MAX) return `原因最多 ${REASON_MAX} 个字`;
+  return undefined;
+}
+
 export const elementUi: Ui = {
   async confirm(title, message, confirmText = '确定') {
     try {
@@ -26,8 +33,7 @@ export const elementUi: Ui = {
         cancelButtonText: '取消',
         inputPlaceholder: placeholder,
         inputType: 'textarea',
-        inputValidator: (v: string) =>
-          !v || !v.trim() ? '请填写原因' : v.trim().length > REASON_MAX ? `原因最多 ${REASON_MAX} 个字` : true,
+        inputValidator: (v: string) => reasonProblem(v) ?? true,
       });
       return String(value).trim();
     } catch {

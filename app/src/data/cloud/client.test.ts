@@ -6,7 +6,10 @@ import { CloudUser } from './user';
 
 const settings = { appId: 'app-id', appKey: 'UtOCzqb67d3sN12Kts4URwy8', serverURL: 'https://cloud.example.com/' };
 
-function clientAnswering(answer: () => Response | Promise<Response>, seen: Array<{ url: string; init: RequestInit }> = []): CloudClient {
+function clientAnswering(
+  answer: () => Response | Promise<Response>,
+  seen: Array<{ url: string; init: RequestInit }> = [],
+): CloudClient {
   const fetch: FetchLike = async (url, init) => {
     seen.push({ url, init });
     return answer();
@@ -43,7 +46,10 @@ describe('signing and headers', () => {
 
   it('addresses the origin serving the app when no server is set', async () => {
     const seen: Array<{ url: string; init: RequestInit }> = [];
-    const client = new CloudClient({ ...settings, serverURL: '' }, { fetch: async (url, init) => (seen.push({ url, init }), new Response('{}')) });
+    const client = new CloudClient(
+      { ...settings, serverURL: '' },
+      { fetch: async (url, init) => (seen.push({ url, init }), new Response('{}')) },
+    );
     await client.request('GET', 'classes/Hotkey');
     expect(seen[0].url).toBe('/1.1/classes/Hotkey');
   });
@@ -51,13 +57,30 @@ describe('signing and headers', () => {
 
 describe('failures', () => {
   it.each([
-    ['a refusal with a message', () => new Response('{"code":603,"error":"验证码错误"}', { status: 400 }), 603, '验证码错误'],
+    [
+      'a refusal with a message',
+      () => new Response('{"code":603,"error":"验证码错误"}', { status: 400 }),
+      603,
+      '验证码错误',
+    ],
     ['a refusal without a message', () => new Response('{"code":602}', { status: 400 }), 602, undefined],
-    ['a proxy page instead of JSON', () => new Response('<html>502</html>', { status: 502 }), 107, CloudException.invalidResponseMessage],
-    ['broken JSON on success', () => new Response('{"results":', { status: 200 }), 107, CloudException.invalidResponseMessage],
+    [
+      'a proxy page instead of JSON',
+      () => new Response('<html>502</html>', { status: 502 }),
+      107,
+      CloudException.invalidResponseMessage,
+    ],
+    [
+      'broken JSON on success',
+      () => new Response('{"results":', { status: 200 }),
+      107,
+      CloudException.invalidResponseMessage,
+    ],
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 100, CloudException.networkMessage],
   ])('%s becomes CloudException(%i)', async (_name, answer, code, message) => {
-    const failure = await clientAnswering(answer).request('GET', 'classes/Helper').catch((e: unknown) => e);
+    const failure = await clientAnswering(answer)
+      .request('GET', 'classes/Helper')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CloudException);
     expect(failure).toMatchObject({ code, message });
   });
@@ -65,7 +88,10 @@ describe('failures', () => {
   it('gives up on a request that never answers', async () => {
     const client = new CloudClient(settings, {
       timeoutMs: 5,
-      fetch: (_url, init) => new Promise((_ok, fail) => init.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')))),
+      fetch: (_url, init) =>
+        new Promise((_ok, fail) =>
+          init.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+        ),
     });
     await expect(client.request('GET', 'classes/Helper')).rejects.toMatchObject({ code: CloudException.networkError });
   });

@@ -40,14 +40,27 @@ describe('codecs', () => {
     expect(value.where).toEqual(new GeoPoint(39.9, 116.4));
     expect((value.icon as CloudFile).url).toBe('http://x/a.png');
     expect((value.list as Card[])[0]).toBeInstanceOf(Card);
-    expect(encode(value)).toEqual({ ...wire, icon: { __type: 'File', objectId: 'f1', name: 'a.png', url: 'http://x/a.png', mime_type: 'image/png' } });
+    expect(encode(value)).toEqual({
+      ...wire,
+      icon: { __type: 'File', objectId: 'f1', name: 'a.png', url: 'http://x/a.png', mime_type: 'image/png' },
+    });
   });
 
   it('decodes an included record (Pointer or Object) with its fields, a bare pointer without', () => {
-    const included = decode({ __type: 'Pointer', className: 'Card', objectId: 'c1', name: 'x', createdAt: '2026-01-01T00:00:00.000Z' }) as Card;
+    const included = decode({
+      __type: 'Pointer',
+      className: 'Card',
+      objectId: 'c1',
+      name: 'x',
+      createdAt: '2026-01-01T00:00:00.000Z',
+    }) as Card;
     const asObject = decode({ __type: 'Object', className: 'Card', objectId: 'c2', name: 'y' }) as Card;
     const bare = decode({ __type: 'Pointer', className: 'Card', objectId: 'c3' }) as Card;
-    expect([included.get('name'), included.createdAt?.getUTCFullYear(), included.isDataAvailable]).toEqual(['x', 2026, true]);
+    expect([included.get('name'), included.createdAt?.getUTCFullYear(), included.isDataAvailable]).toEqual([
+      'x',
+      2026,
+      true,
+    ]);
     expect(asObject.get('name')).toBe('y');
     expect([bare.id, bare.isDataAvailable]).toEqual(['c3', false]);
   });
@@ -60,7 +73,10 @@ describe('codecs', () => {
 
 describe('records', () => {
   it('creates with POST, then sends only changed fields with PUT', async () => {
-    const { client, bodies, urls } = scripted([{ objectId: 'c1', createdAt: '2026-01-01T00:00:00.000Z' }, { updatedAt: '2026-01-02T00:00:00.000Z' }]);
+    const { client, bodies, urls } = scripted([
+      { objectId: 'c1', createdAt: '2026-01-01T00:00:00.000Z' },
+      { updatedAt: '2026-01-02T00:00:00.000Z' },
+    ]);
     const card = new Card().set('name', 'x').set('n', 1);
     await card.save({ client });
     card.set('name', 'x').set('n', 2);
@@ -79,7 +95,11 @@ describe('records', () => {
     expect(card.get('view')).toBe(5);
     expect(card.get('tags')).toEqual(['a', 'b']);
     await card.save({ client, fetchWhenSave: true });
-    expect(bodies[0]).toEqual({ view: { __op: 'Increment', amount: 3 }, gone: { __op: 'Delete' }, tags: { __op: 'AddUnique', objects: ['a', 'b'] } });
+    expect(bodies[0]).toEqual({
+      view: { __op: 'Increment', amount: 3 },
+      gone: { __op: 'Delete' },
+      tags: { __op: 'AddUnique', objects: ['a', 'b'] },
+    });
     expect([card.get('view'), card.isDirty()]).toEqual([5, false]);
   });
 

@@ -227,6 +227,7 @@ function fullEncode(value: unknown): unknown {
 
 function dateOf(value: unknown): Date | undefined {
   if (typeof value === 'string') return new Date(value);
-  if (value && typeof value === 'object' && typeof (value as Json).iso === 'string') return new Date((value as Json).iso as string);
+  if (value && typeof value === 'object' && typeof (value as Json).iso === 'string')
+    return new Date((value as Json).iso as string);
   return undefined;
 }

@@ -30,9 +30,10 @@ export class CloudQuery<T extends CloudObject = CloudObject> {
 
   private condition(key: string, op: string, value: unknown): this {
     const existing = this.where[key];
-    const conditions = existing && typeof existing === 'object' && !Array.isArray(existing) && !('__type' in existing)
-      ? (existing as Json)
-      : {};
+    const conditions =
+      existing && typeof existing === 'object' && !Array.isArray(existing) && !('__type' in existing)
+        ? (existing as Json)
+        : {};
     conditions[op] = value;
     this.where[key] = conditions;
     return this;
@@ -100,7 +101,9 @@ export class CloudQuery<T extends CloudObject = CloudObject> {
   }
 
   async find(): Promise<T[]> {
-    const answer = await this.client.request<{ results?: unknown }>('GET', `classes/${this.className}`, { params: this.toParams() });
+    const answer = await this.client.request<{ results?: unknown }>('GET', `classes/${this.className}`, {
+      params: this.toParams(),
+    });
     const results = Array.isArray(answer.results) ? answer.results : [];
     return results.map((json) => this.decodeRecord(json));
   }

@@ -83,13 +83,24 @@ export async function restoreCurrentUser(client: CloudClient): Promise<CloudUser
 }
 
 /** Signs the number up when it is new, otherwise logs in; the user becomes the current user. */
-export async function signUpOrLogInWithMobilePhone(client: CloudClient, mobilePhoneNumber: string, smsCode: string): Promise<CloudUser> {
-  const answer = await client.request('POST', 'usersByMobilePhone', { body: { mobilePhoneNumber, smsCode }, session: false });
+export async function signUpOrLogInWithMobilePhone(
+  client: CloudClient,
+  mobilePhoneNumber: string,
+  smsCode: string,
+): Promise<CloudUser> {
+  const answer = await client.request('POST', 'usersByMobilePhone', {
+    body: { mobilePhoneNumber, smsCode },
+    session: false,
+  });
   return becomeCurrent(client, answer);
 }
 
 /** Logs in an existing user with a login SMS code; the user becomes the current user. */
-export async function logInWithMobilePhoneSmsCode(client: CloudClient, mobilePhoneNumber: string, smsCode: string): Promise<CloudUser> {
+export async function logInWithMobilePhoneSmsCode(
+  client: CloudClient,
+  mobilePhoneNumber: string,
+  smsCode: string,
+): Promise<CloudUser> {
   const answer = await client.request('POST', 'login', { body: { mobilePhoneNumber, smsCode }, session: false });
   return becomeCurrent(client, answer);
 }
@@ -103,7 +114,11 @@ export async function requestLoginSmsCode(client: CloudClient, mobilePhoneNumber
 }
 
 /** A code for moving the signed-in user to `mobilePhoneNumber`, valid `ttl` seconds. */
-export async function requestChangePhoneNumber(client: CloudClient, mobilePhoneNumber: string, ttl: number): Promise<void> {
+export async function requestChangePhoneNumber(
+  client: CloudClient,
+  mobilePhoneNumber: string,
+  ttl: number,
+): Promise<void> {
   await client.request('POST', 'requestChangePhoneNumber', { body: { mobilePhoneNumber, ttl } });
 }
 

@@ -28,7 +28,11 @@ export function file(object: CloudObject, key: string): CloudFile | undefined {
   return value instanceof CloudFile ? value : undefined;
 }
 
-export function pointer<T>(object: CloudObject, key: string, type: abstract new (...args: never[]) => T): T | undefined {
+export function pointer<T>(
+  object: CloudObject,
+  key: string,
+  type: abstract new (...args: never[]) => T,
+): T | undefined {
   const value = object.get(key);
   return value instanceof type ? value : undefined;
 }

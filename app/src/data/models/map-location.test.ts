@@ -5,7 +5,14 @@ const names = { country: '中国', province: '北京市', city: '北京市', dis
 
 describe('MapLocation.fromJson', () => {
   it('reads a full result and cleans the address down to the street part', () => {
-    const location = MapLocation.fromJson({ ...names, latitude: 39.9087, longitude: 116.3975, address: '中国北京市北京市东城区东华门街道', errorCode: 0, accuracy: 30 });
+    const location = MapLocation.fromJson({
+      ...names,
+      latitude: 39.9087,
+      longitude: 116.3975,
+      address: '中国北京市北京市东城区东华门街道',
+      errorCode: 0,
+      accuracy: 30,
+    });
     expect(location.address).toBe('东华门街道');
     expect(location.geoPoint).toMatchObject({ latitude: 39.9087, longitude: 116.3975 });
     expect(location.isAvailable).toBe(true);
@@ -16,11 +23,22 @@ describe('MapLocation.fromJson', () => {
     [{}, '北京市东城区王府井'],
     [{ country: '中国', district: '东城区' }, '北京市王府井'],
   ])('with names %j the address becomes "%s"', (given, expected) => {
-    expect(MapLocation.fromJson({ ...given, address: '北京市东城区王府井', latitude: 1, longitude: 1 }).address).toBe(expected);
+    const location = MapLocation.fromJson({
+      ...given,
+      address: '北京市东城区王府井',
+      latitude: 1,
+      longitude: 1,
+    });
+    expect(location.address).toBe(expected);
   });
 
   it('treats names as text, not as patterns', () => {
-    expect(MapLocation.fromJson({ country: '中国', district: '(东城区)', address: '(东城区)王府井.' }).address).toBe('王府井.');
+    const location = MapLocation.fromJson({
+      country: '中国',
+      district: '(东城区)',
+      address: '(东城区)王府井.',
+    });
+    expect(location.address).toBe('王府井.');
   });
 
   it.each([
@@ -33,13 +51,21 @@ describe('MapLocation.fromJson', () => {
     expect([location.isAvailable, location.latitude]).toEqual([available, latitude]);
   });
 
-  it.each([[{ address: 12 }], [{ errorCode: '0' }], [{ latitude: true }], [{ locationType: 1.5 }]])('refuses %j', (map) => {
-    expect(() => MapLocation.fromJson(map)).toThrow(TypeError);
-  });
+  it.each([[{ address: 12 }], [{ errorCode: '0' }], [{ latitude: true }], [{ locationType: 1.5 }]])(
+    'refuses %j',
+    (map) => {
+      expect(() => MapLocation.fromJson(map)).toThrow(TypeError);
+    },
+  );
 
   it('has a usable default location that reads "未开启定位权限"', () => {
     const fallback = MapLocation.defaultLocation;
     expect(fallback).toBe(MapLocation.defaultLocation);
-    expect([fallback.latitude, fallback.longitude, fallback.address, fallback.isAvailable]).toEqual([39.56, 116.2, '未开启定位权限', true]);
+    expect([fallback.latitude, fallback.longitude, fallback.address, fallback.isAvailable]).toEqual([
+      39.56,
+      116.2,
+      '未开启定位权限',
+      true,
+    ]);
   });
 });

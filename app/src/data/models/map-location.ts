@@ -63,7 +63,10 @@ function escapeRegExp(text: string): string {
  * order, the country first (an empty one when absent, which then matches first
  * everywhere and so removes nothing).
  */
-export function cleanAddress(address: string, names: { country?: string; province?: string; city?: string; district?: string }): string {
+export function cleanAddress(
+  address: string,
+  names: { country?: string; province?: string; city?: string; district?: string },
+): string {
   const parts = [names.country ?? ''];
   for (const name of [names.province, names.city, names.district]) if (name !== undefined) parts.push(name);
   return address.replace(new RegExp(parts.map(escapeRegExp).join('|'), 'g'), '');

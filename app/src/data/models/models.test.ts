@@ -68,34 +68,45 @@ describe('Service', () => {
 describe('Helper', () => {
   it('reads defaults for a record decoded but not created', () => {
     const helper = helperWith({});
-    expect([helper.disDesc, helper.serviceText, helper.serviceList, helper.view, helper.available, helper.lock]).toEqual([
-      '100米以内',
-      '暂无服务',
-      undefined,
-      0,
-      false,
-      false,
-    ]);
+    expect([
+      helper.disDesc,
+      helper.serviceText,
+      helper.serviceList,
+      helper.view,
+      helper.available,
+      helper.lock,
+    ]).toEqual(['100米以内', '暂无服务', undefined, 0, false, false]);
   });
 
   it('works out distance and services on create', () => {
-    const helper = helperWith({ location: { __type: 'GeoPoint', latitude: 39.95, longitude: 116.4 }, service: '保洁:80|搬家' });
+    const helper = helperWith({
+      location: { __type: 'GeoPoint', latitude: 39.95, longitude: 116.4 },
+      service: '保洁:80|搬家',
+    });
     helper.create(new GeoPoint(39.9, 116.4));
     expect(helper.distance).toBeCloseTo(5.56, 2);
     expect(helper.serviceText).toBe('保洁 搬家 ');
     expect(helper.serviceList).toEqual([new Service('保洁', '80'), new Service('搬家')]);
   });
 
-  it.each([[''], [undefined]])('keeps "暂无服务" for a service of %j, and keeps the distance without a point', (service) => {
-    const helper = helperWith({ service, location: { __type: 'GeoPoint', latitude: 1, longitude: 1 } });
-    helper.distance = 3;
-    helper.create(undefined);
-    expect([helper.distance, helper.serviceText, helper.serviceList]).toEqual([3, '暂无服务', undefined]);
-  });
+  it.each([[''], [undefined]])(
+    'keeps "暂无服务" for a service of %j, and keeps the distance without a point',
+    (service) => {
+      const helper = helperWith({ service, location: { __type: 'GeoPoint', latitude: 1, longitude: 1 } });
+      helper.distance = 3;
+      helper.create(undefined);
+      expect([helper.distance, helper.serviceText, helper.serviceList]).toEqual([3, '暂无服务', undefined]);
+    },
+  );
 
   it('reads an included avatar and skills as models', () => {
     const helper = helperWith({
-      avatar: { __type: 'Pointer', className: 'Avatar', objectId: 'a1', icon: { __type: 'File', objectId: 'f', url: 'http://x/a.png' } },
+      avatar: {
+        __type: 'Pointer',
+        className: 'Avatar',
+        objectId: 'a1',
+        icon: { __type: 'File', objectId: 'f', url: 'http://x/a.png' },
+      },
       skills: [{ __type: 'Pointer', className: 'Category', objectId: 'c1' }],
     });
     expect(helper.avatar?.url).toBe('http://x/a.png');

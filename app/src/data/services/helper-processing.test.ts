@@ -9,8 +9,20 @@ registerModels();
 
 const page = () =>
   [
-    { objectId: 'h1', location: { __type: 'GeoPoint', latitude: 39.95, longitude: 116.4 }, service: '保洁:80|坏条目' },
-    { objectId: 'h2', avatar: { __type: 'Pointer', className: 'Avatar', objectId: 'a', icon: { __type: 'File', objectId: 'f', url: 'u' } } },
+    {
+      objectId: 'h1',
+      location: { __type: 'GeoPoint', latitude: 39.95, longitude: 116.4 },
+      service: '保洁:80|坏条目',
+    },
+    {
+      objectId: 'h2',
+      avatar: {
+        __type: 'Pointer',
+        className: 'Avatar',
+        objectId: 'a',
+        icon: { __type: 'File', objectId: 'f', url: 'u' },
+      },
+    },
   ].map((json) => decode({ __type: 'Object', className: 'Helper', ...json }) as Helper);
 
 describe('page post-processing', () => {
@@ -18,7 +30,10 @@ describe('page post-processing', () => {
     const copy = structuredClone(copyOf(page(), new GeoPoint(39.9, 116.4)));
     const [first, second] = processPage(copy);
     expect(first.distance).toBeCloseTo(5.56, 2);
-    expect(first.serviceList).toEqual([{ name: '保洁', price: '80' }, { name: '坏条目', price: undefined }]);
+    expect(first.serviceList).toEqual([
+      { name: '保洁', price: '80' },
+      { name: '坏条目', price: undefined },
+    ]);
     expect(first.serviceText).toBe('保洁 坏条目 ');
     expect(second).toEqual({ distance: 0, serviceList: null, serviceText: '暂无服务' });
   });

@@ -58,7 +58,10 @@ describe('updatePhone', () => {
     expect(await phone.service.updatePhone(B, code)).toBe(B);
     await phone.link.idle();
     expect(phone.service.currentUser!.mobilePhoneNumber).toBe(B);
-    expect(await record(cloud, '_User', phone.service.currentUser!.id!)).toMatchObject({ mobilePhoneNumber: B, username: B });
+    expect(await record(cloud, '_User', phone.service.currentUser!.id!)).toMatchObject({
+      mobilePhoneNumber: B,
+      username: B,
+    });
     expect((await record(cloud, 'Helper', phone.service.helper!.id!)).phone).toBe(B);
     expect(JSON.parse((await phone.preferences.get(storageKey))!).mobilePhoneNumber).toBe(B);
   });
@@ -195,7 +198,11 @@ describe('deleteCard and deleteUser', () => {
     await phone.link.idle();
     expect(phone.link.sent.slice(sentBefore).filter((r) => r.url.includes('/classes/Helper'))).toEqual([]);
     expect(phone.service.currentUser).toBeNull();
-    for (const [className, id] of [['Helper', cardId], ['Device', deviceId], ['_User', userId!]]) {
+    for (const [className, id] of [
+      ['Helper', cardId],
+      ['Device', deviceId],
+      ['_User', userId!],
+    ]) {
       expect(await record(cloud, className, id)).toEqual({});
     }
   });

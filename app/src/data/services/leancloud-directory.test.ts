@@ -5,7 +5,16 @@ import { CloudException } from '../cloud/exception';
 import { GeoPoint } from '../cloud/geo-point';
 import { Category } from '../models/category';
 import { Service } from '../models/service';
-import { phoneOn, record, seed, smsCode, startTestCloud, uploadPicture, type Phone, type TestCloud } from '../testing/cloud-fixture';
+import {
+  phoneOn,
+  record,
+  seed,
+  smsCode,
+  startTestCloud,
+  uploadPicture,
+  type Phone,
+  type TestCloud,
+} from '../testing/cloud-fixture';
 
 const HERE = new GeoPoint(39.9, 116.4);
 const geo = (latitude: number, longitude: number) => ({ __type: 'GeoPoint', latitude, longitude });
@@ -38,7 +47,9 @@ describe('queryHelpers', () => {
     await phone.service.queryHelpers(new GeoPoint(39.9, 116.4), 'a.b', 3);
     const request = phone.sent.at(-1)!;
     expect(decodeURIComponent(request.url.replace(/\+/g, ' '))).toBe(
-      '/1.1/classes/Helper?where={"service":{"$regex":"\\\\Qa.b\\\\E"},"location":{"$nearSphere":{"__type":"GeoPoint","latitude":39.9,"longitude":116.4}},"available":true,"lock":{"$ne":true}}&include=avatar&limit=10&skip=20',
+      '/1.1/classes/Helper?where={"service":{"$regex":"\\\\Qa.b\\\\E"},' +
+        '"location":{"$nearSphere":{"__type":"GeoPoint","latitude":39.9,"longitude":116.4}},' +
+        '"available":true,"lock":{"$ne":true}}&include=avatar&limit=10&skip=20',
     );
     await phone.service.queryHelpers(HERE, '', 1);
     const first = new URL(phone.sent.at(-1)!.url, 'http://x').searchParams;
@@ -50,8 +61,19 @@ describe('queryHelpers', () => {
   it('lists available, unlocked cards nearest first, with distances, services and avatars', async () => {
     const picture = await uploadPicture(cloud, 'a.png');
     const avatar = await seed(cloud, 'Avatar', { sort: 1, icon: picture.file });
-    await seed(cloud, 'Helper', { name: 'far', available: true, location: geo(39.95, 116.4), service: '保洁:80|做饭:' });
-    await seed(cloud, 'Helper', { name: 'near', available: true, location: geo(39.9004, 116.4), service: '搬家', avatar: pointer('Avatar', avatar) });
+    await seed(cloud, 'Helper', {
+      name: 'far',
+      available: true,
+      location: geo(39.95, 116.4),
+      service: '保洁:80|做饭:',
+    });
+    await seed(cloud, 'Helper', {
+      name: 'near',
+      available: true,
+      location: geo(39.9004, 116.4),
+      service: '搬家',
+      avatar: pointer('Avatar', avatar),
+    });
     await seed(cloud, 'Helper', { name: 'locked', available: true, lock: true, location: geo(39.9, 116.4) });
     await seed(cloud, 'Helper', { name: 'busy', available: false, location: geo(39.9, 116.4) });
     await seed(cloud, 'Helper', { name: 'unset', location: geo(39.9, 116.4) });
@@ -71,8 +93,19 @@ describe('queryHelpers', () => {
 
   it('matches keywords literally and narrows by a skill', async () => {
     const cooking = await seed(cloud, 'Category', { name: '做饭', sort: 1 });
-    await seed(cloud, 'Helper', { name: 'dot', available: true, location: geo(39.9, 116.4), service: '修(电脑).:50', skills: [pointer('Category', cooking)] });
-    await seed(cloud, 'Helper', { name: 'plain', available: true, location: geo(39.9, 116.4), service: '修电脑X:50' });
+    await seed(cloud, 'Helper', {
+      name: 'dot',
+      available: true,
+      location: geo(39.9, 116.4),
+      service: '修(电脑).:50',
+      skills: [pointer('Category', cooking)],
+    });
+    await seed(cloud, 'Helper', {
+      name: 'plain',
+      available: true,
+      location: geo(39.9, 116.4),
+      service: '修电脑X:50',
+    });
     const byText = async (k: string) => (await phone.service.queryHelpers(HERE, k, 1))!.map((h) => h.name).sort();
     expect(await byText('(电脑).')).toEqual(['dot']);
     expect(await byText('电脑')).toEqual(['dot', 'plain']);
@@ -92,7 +125,11 @@ describe('queryHelpers', () => {
 
 describe('lists', () => {
   it('reads hotkeys, avatars (once) and categories in ascending sort', async () => {
-    for (const [key, sort] of [['b', 2], ['a', 1]] as const) await seed(cloud, 'Hotkey', { key, sort });
+    for (const [key, sort] of [
+      ['b', 2],
+      ['a', 1],
+    ] as const)
+      await seed(cloud, 'Hotkey', { key, sort });
     await seed(cloud, 'Hotkey', { sort: 3 });
     expect((await phone.service.queryHotkeys())!.map((h) => h.key)).toEqual(['a', 'b', '']);
 
@@ -104,7 +141,12 @@ describe('lists', () => {
     await phone.service.queryAvatars();
     expect(phone.sent.length).toBe(asked);
 
-    for (const [name, sort] of [['乙', 2], ['甲', 1], ['丙', 2]] as const) await seed(cloud, 'Category', { name, sort });
+    for (const [name, sort] of [
+      ['乙', 2],
+      ['甲', 1],
+      ['丙', 2],
+    ] as const)
+      await seed(cloud, 'Category', { name, sort });
     const fresh = phoneOn(cloud);
     await fresh.service.init();
     const names = fresh.service.categories.map((c) => c.name);
@@ -113,15 +155,18 @@ describe('lists', () => {
     expect(fresh.service.categories).toHaveLength(3);
   });
 
-  it('reports a failed hotkey query with ErrorEvent code 0; a failed avatar query is asked again next time', async () => {
-    phone.link.offline = true;
-    expect(await phone.service.queryHotkeys()).toBeUndefined();
-    expect(await phone.service.queryAvatars()).toBeUndefined();
-    await delivered();
-    expect(errors.map((e) => e.code)).toEqual([0]);
-    phone.link.offline = false;
-    expect(await phone.service.queryAvatars()).toEqual([]);
-  });
+  it(
+    'reports a failed hotkey query with ErrorEvent code 0; a failed avatar ' + 'query is asked again next time',
+    async () => {
+      phone.link.offline = true;
+      expect(await phone.service.queryHotkeys()).toBeUndefined();
+      expect(await phone.service.queryAvatars()).toBeUndefined();
+      await delivered();
+      expect(errors.map((e) => e.code)).toEqual([0]);
+      phone.link.offline = false;
+      expect(await phone.service.queryAvatars()).toEqual([]);
+    },
+  );
 });
 
 describe('the own card', () => {

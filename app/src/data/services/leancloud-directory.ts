@@ -38,7 +38,12 @@ export abstract class Directory {
   private categoryLoad: Promise<Category[]> | undefined;
 
   /** One page (10) of available, unlocked helpers nearest to `point`; undefined after a failure. */
-  async queryHelpers(point: GeoPoint, keywords: string, page: number, category?: Category): Promise<Helper[] | undefined> {
+  async queryHelpers(
+    point: GeoPoint,
+    keywords: string,
+    page: number,
+    category?: Category,
+  ): Promise<Helper[] | undefined> {
     try {
       const query = this.helperQuery(point, keywords, page, category);
       const list = await query.find();

@@ -228,11 +228,17 @@ export class LeanCloudService extends Directory {
   }
 
   requestUpdateSMSCode(mobile: string): Promise<void> {
-    return this.smsRequest(() => users.requestChangePhoneNumber(this.client, mobile, 360), `验证码: 已发送至 ${mobile}`);
+    return this.smsRequest(
+      () => users.requestChangePhoneNumber(this.client, mobile, 360),
+      `验证码: 已发送至 ${mobile}`,
+    );
   }
 
   requestVerifySMSCode(mobile: string): Promise<void> {
-    return this.smsRequest(() => users.requestChangePhoneNumber(this.client, mobile, 360), `验证码: 已发送至 ${mobile}`);
+    return this.smsRequest(
+      () => users.requestChangePhoneNumber(this.client, mobile, 360),
+      `验证码: 已发送至 ${mobile}`,
+    );
   }
 
   /** Moves the login to `mobile`; the new number on success, "" on failure (after a toast). */
@@ -301,7 +307,8 @@ export class LeanCloudService extends Directory {
         await helper.save({ client });
       }
       const device = user.device;
-      if (device?.id) await device.destroy({ client }).catch((error: unknown) => log.debug('device record kept', error));
+      if (device?.id)
+        await device.destroy({ client }).catch((error: unknown) => log.debug('device record kept', error));
       await user.destroy({ client });
       await users.logOut(client);
       this.currentUser = null;
@@ -361,4 +368,3 @@ function fromBuildSettings(): CloudSettings {
   const s = readSettings();
   return { appId: s.leanCloudAppId, appKey: s.leanCloudAppKey, serverURL: s.leanCloudServerUrl };
 }
-

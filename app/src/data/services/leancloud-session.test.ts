@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeNotifier, setNotifier } from '@/core/toast';
 import { GeoPoint } from '../cloud/geo-point';
 import { storageKey } from '../cloud/user';
-import { phoneOn, record, restart, smsCode, startTestCloud, type Phone, type TestCloud } from '../testing/cloud-fixture';
+import {
+  phoneOn,
+  record,
+  restart,
+  smsCode,
+  startTestCloud,
+  type Phone,
+  type TestCloud,
+} from '../testing/cloud-fixture';
 
 const A = '13800138000';
 const HERE = new GeoPoint(39.9087, 116.3975);
@@ -103,7 +111,9 @@ describe('init', () => {
     expect(noDevice.service.currentUser).toBeNull();
 
     const gone = await signedIn('phone-b');
-    await cloud.call('DELETE', `/1.1/classes/Device/${gone.service.currentUser!.device!.id}`, { who: { master: true } });
+    await cloud.call('DELETE', `/1.1/classes/Device/${gone.service.currentUser!.device!.id}`, {
+      who: { master: true },
+    });
     const noRecord = restart(cloud, gone);
     await noRecord.service.init();
     expect(noRecord.service.currentUser).toBeNull();
@@ -134,19 +144,23 @@ describe('init', () => {
     expect(again.service.currentUser?.id).toBe(phone.service.currentUser!.id);
   });
 
-  it('passes a network failure to the caller and leaves the unchecked session unused but stored until init succeeds', async () => {
-    const phone = await signedIn();
-    const again = restart(cloud, phone);
-    again.link.offline = true;
-    await expect(again.service.init()).rejects.toMatchObject({ code: 100 });
-    expect(again.service.currentUser).toBeNull();
-    expect(again.service.client.sessionToken).toBeNull();
-    expect(await again.preferences.get(storageKey)).not.toBeNull();
-    again.link.offline = false;
-    await again.service.init();
-    expect(again.service.currentUser?.id).toBe(phone.service.currentUser!.id);
-    expect(again.service.helper?.id).toBe(phone.service.helper!.id);
-  });
+  it(
+    'passes a network failure to the caller and leaves the unchecked session ' +
+      'unused but stored until init succeeds',
+    async () => {
+      const phone = await signedIn();
+      const again = restart(cloud, phone);
+      again.link.offline = true;
+      await expect(again.service.init()).rejects.toMatchObject({ code: 100 });
+      expect(again.service.currentUser).toBeNull();
+      expect(again.service.client.sessionToken).toBeNull();
+      expect(await again.preferences.get(storageKey)).not.toBeNull();
+      again.link.offline = false;
+      await again.service.init();
+      expect(again.service.currentUser?.id).toBe(phone.service.currentUser!.id);
+      expect(again.service.helper?.id).toBe(phone.service.helper!.id);
+    },
+  );
 });
 
 describe('logout', () => {

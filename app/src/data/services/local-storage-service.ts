@@ -36,6 +36,8 @@ export class LocalStorageService {
     const store = this.store;
     if (!store) return;
     this.accepted = value;
-    void store.set(ACCEPT_PRIVACY_KEY, String(value)).catch((error: unknown) => log.debug('preferences write failed', error));
+    void store
+      .set(ACCEPT_PRIVACY_KEY, String(value))
+      .catch((error: unknown) => log.debug('preferences write failed', error));
   }
 }

@@ -6,7 +6,16 @@ import { FakeLocationSettings } from '@/platform/location-settings';
 import { FakeLocationPlugin, type LocationResult } from '@/platform/location-plugin';
 import { LOCATION_OPTION, MapService } from './map-service';
 
-const FIX: LocationResult = { errorCode: 0, latitude: 39.9, longitude: 116.4, country: '中国', province: '北京市', city: '北京市', district: '东城区', address: '北京市东城区王府井' };
+const FIX: LocationResult = {
+  errorCode: 0,
+  latitude: 39.9,
+  longitude: 116.4,
+  country: '中国',
+  province: '北京市',
+  city: '北京市',
+  district: '东城区',
+  address: '北京市东城区王府井',
+};
 
 let events: unknown[];
 let stop: () => void;
@@ -24,7 +33,12 @@ afterEach(() => {
 function serviceWith(script: LocationResult[], platform = 'web', permission = new FakeLocationPermission()) {
   const plugin = new FakeLocationPlugin(script);
   current = plugin;
-  const service = new MapService(plugin, { keys: { android: 'a'.repeat(32), ios: 'i'.repeat(32) }, platform, permission, settings: new FakeLocationSettings(false, false) });
+  const service = new MapService(plugin, {
+    keys: { android: 'a'.repeat(32), ios: 'i'.repeat(32) },
+    platform,
+    permission,
+    settings: new FakeLocationSettings(false, false),
+  });
   return { plugin, service, permission };
 }
 
@@ -40,11 +54,22 @@ describe('init', () => {
   it('sets keys, privacy and options in order, without locating', async () => {
     const { plugin, service } = serviceWith([]);
     await service.init();
-    expect(plugin.calls).toEqual(['setApiKey', 'updatePrivacyAgree', 'updatePrivacyShow', 'onLocationChanged', 'setLocationOption']);
+    expect(plugin.calls).toEqual([
+      'setApiKey',
+      'updatePrivacyAgree',
+      'updatePrivacyShow',
+      'onLocationChanged',
+      'setLocationOption',
+    ]);
     expect(plugin.keys).toEqual({ android: 'a'.repeat(32), ios: 'i'.repeat(32) });
     expect(plugin.privacy).toEqual({ agreed: true, shown: true });
     expect(plugin.options).toEqual(LOCATION_OPTION);
-    expect(plugin.options).toMatchObject({ locationInterval: 12000, onceLocation: false, distanceFilter: -1, fullAccuracyPurposeKey: 'AMapLocationScene' });
+    expect(plugin.options).toMatchObject({
+      locationInterval: 12000,
+      onceLocation: false,
+      distanceFilter: -1,
+      fullAccuracyPurposeKey: 'AMapLocationScene',
+    });
     expect(plugin.starts).toBe(0);
     await service.init();
     expect(plugin.calls.filter((c) => c === 'onLocationChanged')).toHaveLength(1);

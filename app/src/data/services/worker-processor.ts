@@ -5,7 +5,13 @@
  */
 import type { GeoPoint } from '../cloud/geo-point';
 import type { Helper } from '../models/helper';
-import { applyProcessed, copyOf, inThreadProcessor, type HelperProcessor, type ProcessedHelper } from './helper-processing';
+import {
+  applyProcessed,
+  copyOf,
+  inThreadProcessor,
+  type HelperProcessor,
+  type ProcessedHelper,
+} from './helper-processing';
 
 interface Answer {
   id: number;

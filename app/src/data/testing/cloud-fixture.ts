@@ -62,7 +62,12 @@ async function send(cloud: TestCloud, link: Link, url: string, init: RequestInit
     const target = new URL(url);
     const headers = { ...(init.headers as Record<string, string>) };
     const body = typeof init.body === 'string' ? init.body : undefined;
-    sent.push({ method: init.method ?? 'GET', url: target.pathname + target.search, headers, body: body ? JSON.parse(body) : undefined });
+    sent.push({
+      method: init.method ?? 'GET',
+      url: target.pathname + target.search,
+      headers,
+      body: body ? JSON.parse(body) : undefined,
+    });
     const response = await cloud.app.inject({
       method: (init.method ?? 'GET') as 'GET',
       url: target.pathname + target.search,
@@ -130,11 +135,18 @@ export { startTestCloud };
 const PNG_1x1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 /** A stored picture (master key); returns the File value to put in a record and its address. */
-export async function uploadPicture(cloud: TestCloud, name: string): Promise<{ file: Record<string, unknown>; url: string }> {
+export async function uploadPicture(
+  cloud: TestCloud,
+  name: string,
+): Promise<{ file: Record<string, unknown>; url: string }> {
   const response = await cloud.app.inject({
     method: 'POST',
     url: `/1.1/files/${name}`,
-    headers: { 'x-lc-id': cloud.config.appId, 'x-lc-key': `${cloud.config.masterKey},master`, 'content-type': 'image/png' },
+    headers: {
+      'x-lc-id': cloud.config.appId,
+      'x-lc-key': `${cloud.config.masterKey},master`,
+      'content-type': 'image/png',
+    },
     payload: Buffer.from(PNG_1x1, 'base64'),
   });
   if (response.statusCode !== 201) throw new Error(`upload ${response.statusCode} ${response.body}`);

@@ -123,9 +123,11 @@ describe('locating', () => {
     expect(f.notifier.lastToast).toBe(HomeTexts.networkToast);
   });
 
+  const tooMany = '请求过于频繁，请稍后再试';
+  const refused = '应用身份验证失败';
   it.each([
-    ['a rate limit', new CloudException(429, '请求过于频繁，请稍后再试'), '请求过于频繁，请稍后再试'],
-    ['a refused application key', new CloudException(401, '应用身份验证失败'), CloudException.unauthorizedMessage],
+    ['a rate limit', new CloudException(429, tooMany), tooMany],
+    ['a refused application key', new CloudException(401, refused), CloudException.unauthorizedMessage],
   ])('%s keeps the list and the connection and says what happened', async (_, cause, message) => {
     await locatedHome();
     const before = c.body;

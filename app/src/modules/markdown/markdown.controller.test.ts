@@ -60,24 +60,27 @@ describe('the document viewer', () => {
     expect(agreement.isClosed).toBe(false);
   });
 
-  it('starts loading, then shows the text and announces MD; a reopened document is read from the bundle store', async () => {
-    void router.to('/markdown', EMarkdownType.agreement);
-    const c = registry.find(MarkdownController, '用户协议');
-    expect(c.loading).toBe(true);
-    const tags: unknown[] = [];
-    c.listen((t) => tags.push(t));
-    await c.load();
-    expect({ loading: c.loading, failed: c.failed, text: c.text }).toEqual({
-      loading: false,
-      failed: false,
-      text: '# 用户协议',
-    });
-    expect(tags.at(-1)).toEqual(['MD']);
-    router.back();
-    void router.to('/markdown', EMarkdownType.agreement);
-    await registry.find(MarkdownController, '用户协议').load();
-    expect(reads).toHaveLength(1);
-  });
+  it(
+    'starts loading, then shows the text and announces MD; a reopened ' + 'document is read from the bundle store',
+    async () => {
+      void router.to('/markdown', EMarkdownType.agreement);
+      const c = registry.find(MarkdownController, '用户协议');
+      expect(c.loading).toBe(true);
+      const tags: unknown[] = [];
+      c.listen((t) => tags.push(t));
+      await c.load();
+      expect({ loading: c.loading, failed: c.failed, text: c.text }).toEqual({
+        loading: false,
+        failed: false,
+        text: '# 用户协议',
+      });
+      expect(tags.at(-1)).toEqual(['MD']);
+      router.back();
+      void router.to('/markdown', EMarkdownType.agreement);
+      await registry.find(MarkdownController, '用户协议').load();
+      expect(reads).toHaveLength(1);
+    },
+  );
 
   it('shows the failure when the document cannot be read, and a retry reads it', async () => {
     fail = 1;

@@ -12,7 +12,8 @@ function category(id: string, name: string, url?: string): Category {
 
 describe('GridCell', () => {
   it('shows the picture above the name; without an icon URL an empty space of the same size', () => {
-    const withIcon = mount(GridCell, { props: { selected: false, category: category('a', '保洁', 'http://x/a.svg') } });
+    const cleaning = category('a', '保洁', 'http://x/a.svg');
+    const withIcon = mount(GridCell, { props: { selected: false, category: cleaning } });
     expect(withIcon.find('img').attributes('src')).toBe('http://x/a.svg');
     const without = mount(GridCell, { props: { selected: false, category: category('b', '搬家') } });
     expect(without.find('img').exists()).toBe(false);

@@ -100,7 +100,7 @@ describe('LoginDialogController.onLoginPressed', () => {
 describe('LoginDialog', () => {
   it('resolves true after a login and disposes of its controller', async () => {
     const cloud = new FakeLogin();
-    const dialog = new LoginDialog(() => cloud, fakeSmsCodes);
+    const dialog = new LoginDialog(() => cloud, fakeSmsCodes, router);
     const result = dialog.open();
     const c = registry.find(LoginDialogController);
     fill(c, '13800138000', '123456');
@@ -115,7 +115,7 @@ describe('LoginDialog', () => {
 
   it('starts every opening empty, and a login finishing after the close opens nothing', async () => {
     const cloud = new FakeLogin();
-    const dialog = new LoginDialog(() => cloud, fakeSmsCodes);
+    const dialog = new LoginDialog(() => cloud, fakeSmsCodes, router);
     const first = dialog.open();
     const c = registry.find(LoginDialogController);
     fill(c, '13800138000', '123456');

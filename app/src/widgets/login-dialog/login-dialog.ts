@@ -6,7 +6,7 @@
  */
 import { Controller } from '@/framework/controller';
 import { registry } from '@/framework/registry';
-import { router } from '@/framework/router';
+import type { Navigator } from '@/framework/router';
 import type { SmsCodeRequests } from '@/widgets/sms-code-field/sms-code-countdown';
 import { LoginDialogController, type LoginCloud } from './login-dialog.controller';
 
@@ -17,6 +17,7 @@ export class LoginDialog extends Controller<never> {
   constructor(
     private readonly cloud: () => LoginCloud,
     private readonly smsCodes: () => SmsCodeRequests,
+    private readonly nav: Navigator,
   ) {
     super();
   }
@@ -31,7 +32,7 @@ export class LoginDialog extends Controller<never> {
     this.pending = new Promise((resolve) => (this.resolve = resolve));
     registry.put(
       LoginDialogController,
-      new LoginDialogController(this.cloud(), this.smsCodes(), (result) => this.close(result), router),
+      new LoginDialogController(this.cloud(), this.smsCodes(), (result) => this.close(result), this.nav),
     );
     this.update();
     return this.pending;

@@ -1,3 +1,4 @@
+import { router } from '@/framework/router';
 import { LeanCloudService } from '@/data/services/leancloud-service';
 import { LoginDialog } from './login-dialog';
 
@@ -5,4 +6,5 @@ import { LoginDialog } from './login-dialog';
 export const loginDialog = new LoginDialog(
   () => LeanCloudService.instance,
   () => LeanCloudService.instance,
+  router,
 );

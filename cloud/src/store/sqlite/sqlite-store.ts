@@ -144,7 +144,8 @@ class SqliteStore implements Store {
     try {
       const { lastInsertRowid: rid } = this.w
         .stmt(
-          'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
+          'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) ' +
+            'VALUES (?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
         )
         .run(className, id, owner, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, json);
       if (geo)
@@ -180,7 +181,8 @@ class SqliteStore implements Store {
     try {
       this.w
         .stmt(
-          'UPDATE objects SET updated_at = ?, owner = ?, geo_field = ?, lat = ?, lng = ?, data = jsonb(?) WHERE rid = ?',
+          'UPDATE objects SET updated_at = ?, owner = ?, geo_field = ?, lat = ?, lng = ?, data = jsonb(?) ' +
+            'WHERE rid = ?',
         )
         .run(now, owner, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, json, row.rid);
     } catch (e) {
@@ -439,7 +441,8 @@ class SqliteStore implements Store {
             : 'real';
     const row = side
       .stmt(
-        `SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND json_extract(o.data, '$.${field}') = ? AND json_type(o.data, '$.${field}') = ? LIMIT 1`,
+        `SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? ` +
+          `AND json_extract(o.data, '$.${field}') = ? AND json_type(o.data, '$.${field}') = ? LIMIT 1`,
       )
       .get(className, param, type) as Row | undefined;
     return row ? toObject(row) : null;
@@ -485,7 +488,9 @@ class SqliteStore implements Store {
               );
         results = (side.geo.fetch(className, found.slice(skip, needed)) as Row[]).map(toObject);
       } else {
-        const sql = `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter}${nearSql} ORDER BY ${compileOrder(q.order ?? [])} LIMIT ? OFFSET ?`;
+        const sql =
+          `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter}${nearSql} ` +
+          `ORDER BY ${compileOrder(q.order ?? [])} LIMIT ? OFFSET ?`;
         results = (side.stmt(sql).all(...filterParams, ...nearParams, q.limit, skip) as Row[]).map(toObject);
       }
       const out: FindResult = { results };

@@ -14,7 +14,8 @@ import type { JsonMap } from '../store.js';
 export const TEXT_FIELDS: Readonly<Record<string, string>> = { Helper: 'service' };
 
 export const TEXT_SCHEMA = `
-CREATE VIRTUAL TABLE IF NOT EXISTS text_index USING fts5 (body, tokenize = 'trigram', content = '', contentless_delete = 1);
+CREATE VIRTUAL TABLE IF NOT EXISTS text_index
+  USING fts5 (body, tokenize = 'trigram', content = '', contentless_delete = 1);
 `;
 
 const TEXT_VERSION = 1;
@@ -64,7 +65,8 @@ export class TextIndex {
       for (const [className, field] of Object.entries(TEXT_FIELDS)) {
         const rows = db
           .prepare(
-            `SELECT rid, json_extract(data, '$."${field}"') AS body FROM objects WHERE class = ? AND json_type(data, '$."${field}"') = 'text'`,
+            `SELECT rid, json_extract(data, '$."${field}"') AS body FROM objects ` +
+              `WHERE class = ? AND json_type(data, '$."${field}"') = 'text'`,
           )
           .raw(true)
           .iterate(className) as Iterable<[number, string]>;

@@ -26,7 +26,10 @@ export class CategoryController extends Controller<'Grid'> {
     return this.cloud.categories;
   }
 
-  /** The categories are loaded at start; when that failed, they are asked for again here (and the grid drawn once more). */
+  /**
+   * The categories are loaded at start; when that failed, they are asked for
+   * again here (and the grid drawn once more).
+   */
   override async onReady(): Promise<void> {
     if (this.categories.length > 0) return;
     try {

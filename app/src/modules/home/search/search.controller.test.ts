@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { router } from '@/framework/router';
 import { setUpFakes, tearDownFakes } from '../testing/fakes';
-import { TextInput } from '@/widgets/text-input/text-input';
 import { SearchController } from './search.controller';
 
 beforeEach(() => void setUpFakes());
@@ -13,7 +12,8 @@ it.each([
   ['', ''],
 ])('goes back with %j as %j', async (typed, result) => {
   const back = router.to('/home/search');
-  const c = new SearchController(new TextInput(typed), router);
+  const c = new SearchController(router);
+  c.textController.text = typed;
   c.onSearchPressed();
   expect(await back).toBe(result);
 });

@@ -1,16 +1,15 @@
 /** The keyword search screen: one field; its button goes back with the keyword. */
 import { Controller } from '@/framework/controller';
 import type { Navigator } from '@/framework/router';
-import type { TextInput } from '@/widgets/text-input/text-input';
+import { TextInput } from '@/widgets/text-input/text-input';
 
 export const SEARCH_MAX_LENGTH = 6;
 
 /** Announces nothing: the field redraws itself. */
 export class SearchController extends Controller<never> {
-  constructor(
-    readonly textController: TextInput,
-    private readonly nav: Navigator,
-  ) {
+  readonly textController = new TextInput();
+
+  constructor(private readonly nav: Navigator) {
     super();
   }
 

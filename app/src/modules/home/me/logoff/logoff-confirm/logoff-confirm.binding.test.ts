@@ -27,14 +27,17 @@ function fakeFacade() {
 
 describe('logoffConfirmCloud', () => {
   // The deletion steps themselves: leancloud-account.test.ts, against a real Cloud.
-  it('proves the phone, deletes the card and then the user, then ends the session, all through the facade', async () => {
-    const { calls, facade, cloud } = fakeFacade();
-    expect(cloud.currentPhone).toBe('13800138000');
-    expect(await cloud.loginWithSmscode('13800138000', '123456')).toBe(true);
-    await cloud.deleteCard();
-    await cloud.deleteUser();
-    await cloud.endSession();
-    expect(calls).toEqual(['login 13800138000 123456', 'delete card', 'delete user', 'logout']);
-    expect(facade.currentUser).toBeNull();
-  });
+  it(
+    'proves the phone, deletes the card and then the user, then ends the ' + 'session, all through the facade',
+    async () => {
+      const { calls, facade, cloud } = fakeFacade();
+      expect(cloud.currentPhone).toBe('13800138000');
+      expect(await cloud.loginWithSmscode('13800138000', '123456')).toBe(true);
+      await cloud.deleteCard();
+      await cloud.deleteUser();
+      await cloud.endSession();
+      expect(calls).toEqual(['login 13800138000 123456', 'delete card', 'delete user', 'logout']);
+      expect(facade.currentUser).toBeNull();
+    },
+  );
 });
