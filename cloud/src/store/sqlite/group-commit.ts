@@ -16,6 +16,8 @@
 import type Database from 'better-sqlite3';
 
 const MAX_GROUP = 128;
+/** Tries at another process's write lock on the next turns of the event loop before waiting a millisecond. */
+const QUICK_TRIES = 50;
 /** How long a group waits for another process's write lock before failing. */
 const LOCK_WAIT_MS = 10_000;
 
@@ -32,13 +34,12 @@ function isBusy(e: unknown): boolean {
 
 /**
  * Another process holds the lock only for one short group: try again on the
- * next turn of the event loop (serving reads meanwhile) a few times, then
- * every millisecond. A failed try costs an exception, and with several
- * workers busy writing, trying on every turn would spend more time on
- * failed tries than on writes; meanwhile more writes join the group.
+ * next turn of the event loop (serving reads meanwhile) for a while, then
+ * every millisecond, so that a long wait does not keep a core busy;
+ * meanwhile more writes join the group.
  */
 const nextTurn = (attempt: number) =>
-  new Promise<void>((resolve) => (attempt < 3 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+  new Promise<void>((resolve) => (attempt < QUICK_TRIES ? setImmediate(resolve) : setTimeout(resolve, 1)));
 
 export class GroupCommit {
   private readonly waiting: Job[] = [];
@@ -70,16 +71,29 @@ export class GroupCommit {
     while (this.running) await this.running;
   }
 
+  /** One try at the write lock: null once taken, else the error that says another connection holds it. */
+  private tryBegin(): unknown {
+    // A refused try throws; without a stack trace that costs little.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      this.sql.begin.run();
+      return null;
+    } catch (e) {
+      if (isBusy(e)) return e;
+      throw e;
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+  }
+
   private async begin(): Promise<void> {
     const deadline = Date.now() + LOCK_WAIT_MS;
     for (let attempt = 0; ; attempt++) {
-      try {
-        this.sql.begin.run();
-        return;
-      } catch (e) {
-        if (!isBusy(e) || Date.now() > deadline) throw e;
-        await nextTurn(attempt);
-      }
+      const busy = this.tryBegin();
+      if (busy === null) return;
+      if (Date.now() > deadline) throw busy;
+      await nextTurn(attempt);
     }
   }
 

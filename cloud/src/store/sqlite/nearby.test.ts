@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWhere } from '../../query/parse-where.js';
 import { haversineKm } from '../../query/tree.js';
@@ -198,6 +201,17 @@ describe('nearest first on the SQLite store', () => {
     expectRanking(results, point, (c) => c.listable, 0, 1000, maxKm);
   });
 
+  it('finds a card placed where the tiles it has walked before held none', async () => {
+    // 65 km from the dense town, within the same 1° tile: the walk from here splits that tile first.
+    const point = { latitude: 39.3, longitude: 116.1 };
+    const before = (await query(point, null, 0, 1)).results.map((o) => o.objectId);
+    expect(before).toHaveLength(1);
+    const made = await store.create('Helper', { data: { location: geo(39.301, 116.101), available: true } });
+    expect((await query(point, null, 0, 1)).results.map((o) => o.objectId)).toEqual([made.objectId]);
+    await store.delete('Helper', made.objectId);
+    expect((await query(point, null, 0, 1)).results.map((o) => o.objectId)).toEqual(before);
+  });
+
   it('follows moves, edits and deletions', async () => {
     const point = { latitude: 0, longitude: 0 };
     const mover = cards[3];
@@ -213,6 +227,33 @@ describe('nearest first on the SQLite store', () => {
     expect((await query(point, null, 0, 1)).results.map((o) => o.objectId)).toEqual([mover.id]);
     await store.delete('Helper', mover.id);
     expect((await query(point, null, 0, 1)).results.map((o) => o.objectId)).not.toEqual([mover.id]);
+  });
+});
+
+describe('nearby search beside another process', () => {
+  it('sees the cards another store on the same file places in tiles it has walked', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nearby-'));
+    const mine = openSqliteStore(join(dir, 'cloud.db'), { checkpointer: false });
+    const theirs = openSqliteStore(join(dir, 'cloud.db'), { checkpointer: false });
+    try {
+      const town = Array.from({ length: 200 }, (_v, k) => ({
+        data: { location: geo(round3(39.9 + (k % 20) * 0.002), round3(116.4 + Math.floor(k / 20) * 0.002)) },
+      }));
+      await mine.bulkCreate('Helper', town);
+      const near = async (store: Store) => {
+        const parsed = parseWhere(JSON.stringify({ location: { $nearSphere: geo(39.3, 116.1) } }));
+        return (await store.find('Helper', { where: parsed.cond, near: parsed.near, limit: 1 })).results[0].objectId;
+      };
+      const before = await near(mine);
+      const made = await theirs.create('Helper', { data: { location: geo(39.301, 116.101) } });
+      expect(await near(mine)).toBe(made.objectId);
+      await theirs.delete('Helper', made.objectId);
+      expect(await near(mine)).toBe(before);
+    } finally {
+      await mine.close();
+      await theirs.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

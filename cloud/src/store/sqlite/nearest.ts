@@ -2,7 +2,8 @@
  * How the SQLite store finds the `needed` nearest matches of a nearby query.
  *
  * - A keyword of three or more characters on the text-indexed field is first
- *   looked up in the trigram index. When it names at most `textFirst`
+ *   looked up in the trigram index (its rids alone, so that a keyword
+ *   naming too many is told cheaply). When it names at most `textFirst`
  *   objects, those are ranked by distance from their points alone, and the
  *   query's own filter then runs on the nearest of them, a batch at a time,
  *   until the page is full: the filter reads a handful of rows, not every
@@ -60,8 +61,16 @@ export interface NearestQuery {
   needed: number;
 }
 
-/** The nearest matches among the objects at `points` ([rid, lat, lng]), in the order (distance, rid). */
-function rankNamed(src: NearestSources, q: NearestQuery, points: Array<[number, number, number]>): Found[] {
+/** The nearest matches among the objects `rids`, in the order (distance, rid). */
+function rankNamed(src: NearestSources, q: NearestQuery, rids: number[]): Found[] {
+  const points = src
+    .stmt(
+      // `+o.class`: each rid is looked up by itself, never through the class index.
+      'SELECT o.rid, o.lat, o.lng FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?)) ' +
+        'AND +o.class = ? AND +o.geo_field = ?',
+    )
+    .raw(true)
+    .all(JSON.stringify(rids), q.className, q.field) as Array<[number, number, number]>;
   const limitKm = q.maxKm ?? Infinity;
   const ranked: Found[] = [];
   for (const [rid, lat, lng] of points) {
@@ -83,13 +92,13 @@ function rankNamed(src: NearestSources, q: NearestQuery, points: Array<[number, 
 }
 
 export function nearestRows(src: NearestSources, q: NearestQuery, bounds = NEARBY_BOUNDS): Found[] {
-  const named = q.needle ? src.text.placed(q.needle, q.className, q.field, bounds.textFirst) : null;
+  const named = q.needle ? src.text.candidates(q.needle, bounds.textFirst) : null;
   if (named) return rankNamed(src, q, named);
   const walk = searchNearby(
     { latitude: q.latitude, longitude: q.longitude, maxKm: q.maxKm, needed: q.needed, maxVisited: bounds.maxVisited },
     src.geo.source(q.className, q.field, q.whereSql, q.params, q.needle ? KEYWORD_SCAN_ROWS : undefined),
   );
   if (walk.complete || !q.needle) return walk.found;
-  const all = src.text.placed(q.needle, q.className, q.field, bounds.textFallback);
+  const all = src.text.candidates(q.needle, bounds.textFallback);
   return all ? rankNamed(src, q, all) : walk.found;
 }

@@ -92,19 +92,12 @@ export class TextIndex {
     this.add(rid, after);
   }
 
-  /**
-   * The objects of `className` with a point in `field` that may contain
-   * `needle`, as [rid, lat, lng], or null when there are more than `cap`.
-   */
-  placed(needle: string, className: string, field: string, cap: number): Array<[number, number, number]> | null {
+  /** Rids of objects that may contain `needle`, or null when there are more than `cap`. */
+  candidates(needle: string, cap: number): number[] | null {
     const phrase = `"${needle.replace(/"/g, '""')}"`;
-    const rows = this.stmt(
-      // `+o.class`: each match is looked up by its rid, never through the class index.
-      'SELECT o.rid, o.lat, o.lng FROM text_index t JOIN objects o ON o.rid = t.rowid ' +
-        'WHERE text_index MATCH ? AND +o.class = ? AND +o.geo_field = ? LIMIT ?',
-    )
-      .raw(true)
-      .all(phrase, className, field, cap + 1) as Array<[number, number, number]>;
+    const rows = this.stmt('SELECT rowid FROM text_index WHERE text_index MATCH ? LIMIT ?')
+      .pluck(true)
+      .all(phrase, cap + 1) as number[];
     return rows.length > cap ? null : rows;
   }
 }
