@@ -172,7 +172,7 @@ async function http(url: string): Promise<void> {
     // Alternating rounds, best of each: other work on the machine comes and goes.
     const ones: number[] = [];
     const twos: number[] = [];
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 3; round++) {
       ones.push(await throughput([first.origin]));
       twos.push(await throughput([first.origin, second.origin]));
     }
