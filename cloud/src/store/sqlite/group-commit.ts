@@ -17,7 +17,7 @@ import type Database from 'better-sqlite3';
 
 const MAX_GROUP = 128;
 /** Tries at another process's write lock on the next turns of the event loop before waiting a millisecond. */
-const QUICK_TRIES = 50;
+const QUICK_TRIES = 500;
 /** How long a group waits for another process's write lock before failing. */
 const LOCK_WAIT_MS = 10_000;
 
