@@ -16,7 +16,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { CloudConfig } from './config.js';
 import { startCloud, startupNotes } from './server.js';
-import { isEmpty, seedDemo } from './seed/seed-demo.js';
+import { seedDemoIfEmpty } from './seed/seed-demo.js';
 import { openStore } from './store/open.js';
 import { storeReady } from './store/postgres/postgres-store.js';
 import { startCheckpointer } from './store/sqlite/connection.js';
@@ -80,14 +80,7 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
     const store = openStore(config);
     try {
       await storeReady(store);
-      if (options.seedDemoIfEmpty && (await isEmpty(store))) {
-        const added = await seedDemo(store);
-        log(
-          `已写入演示数据: ${Object.entries(added)
-            .map(([name, n]) => `${name} ${n}`)
-            .join(', ')}`,
-        );
-      }
+      if (options.seedDemoIfEmpty) await seedDemoIfEmpty(store, log);
     } finally {
       await store.close();
     }

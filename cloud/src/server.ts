@@ -12,7 +12,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app.js';
 import { assertProductionSafe, defaultedSecrets, type CloudConfig } from './config.js';
-import { isEmpty, seedDemo } from './seed/seed-demo.js';
+import { seedDemoIfEmpty } from './seed/seed-demo.js';
 import { describeStore, openStore } from './store/open.js';
 import { storeReady } from './store/postgres/postgres-store.js';
 import Fastify from 'fastify';
@@ -46,14 +46,7 @@ export async function startCloud(config: CloudConfig, options: StartOptions = {}
   const store = options.store ?? openStore(config);
   try {
     await storeReady(store);
-    if (options.seedDemoIfEmpty && (await isEmpty(store))) {
-      const added = await seedDemo(store);
-      log(
-        `已写入演示数据: ${Object.entries(added)
-          .map(([name, n]) => `${name} ${n}`)
-          .join(', ')}`,
-      );
-    }
+    if (options.seedDemoIfEmpty) await seedDemoIfEmpty(store, log);
     const app = buildApp(config, { ...options, store });
     if (ownStore) app.addHook('onClose', async () => store.close());
     try {

@@ -5,6 +5,7 @@
  */
 import { errors } from '../http/errors.js';
 import { checkJsonValue } from '../query/json-guard.js';
+import { parseGeoPoint } from '../query/parse-where.js';
 import type { Json, JsonMap } from '../store/store.js';
 import { MAX_ARRAY_ITEMS } from './operations.js';
 
@@ -40,18 +41,8 @@ function typed(v: Record<string, unknown>): Json {
       )
         throw errors.badPointer();
       return { __type: 'Pointer', className: v.className, objectId: v.objectId };
-    case 'GeoPoint': {
-      const { latitude, longitude } = v;
-      if (
-        typeof latitude !== 'number' ||
-        typeof longitude !== 'number' ||
-        !Number.isFinite(latitude) ||
-        !Number.isFinite(longitude)
-      )
-        throw errors.badGeoPoint();
-      if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) throw errors.latLngOutOfRange();
-      return { __type: 'GeoPoint', latitude, longitude };
-    }
+    case 'GeoPoint':
+      return { __type: 'GeoPoint', ...parseGeoPoint(v) };
     case 'Date': {
       const time = typeof v.iso === 'string' ? Date.parse(v.iso) : NaN;
       if (Number.isNaN(time)) throw errors.badDate();

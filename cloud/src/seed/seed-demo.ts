@@ -99,3 +99,14 @@ export async function isEmpty(store: Store): Promise<boolean> {
   }
   return true;
 }
+
+/** Seeds the demo directory when it is empty, and says what it added. */
+export async function seedDemoIfEmpty(store: Store, log: (line: string) => void): Promise<void> {
+  if (!(await isEmpty(store))) return;
+  const added = await seedDemo(store);
+  log(
+    `已写入演示数据: ${Object.entries(added)
+      .map(([name, n]) => `${name} ${n}`)
+      .join(', ')}`,
+  );
+}

@@ -168,6 +168,18 @@ export interface Store extends StoreTx {
   close(): Promise<void>;
 }
 
+/** The object's GeoPoint field, if it has one. */
+export function geoOf(data: JsonMap): { field: string; lat: number; lng: number } | null {
+  for (const [field, v] of Object.entries(data)) {
+    if (v && typeof v === 'object' && !Array.isArray(v) && v.__type === 'GeoPoint') {
+      const lat = Number(v.latitude);
+      const lng = Number(v.longitude);
+      if (Number.isFinite(lat) && Number.isFinite(lng)) return { field, lat, lng };
+    }
+  }
+  return null;
+}
+
 /** 24 hex digits; objects imported from LeanCloud may also keep its older 10-character ids. */
 const HEX_ID = /^(?:[0-9a-f]{24}|[A-Za-z0-9]{10})$/;
 export function isObjectId(value: unknown): value is string {

@@ -9,7 +9,7 @@ import pg from 'pg';
 import type { SessionRow, StoredObject } from '../store.js';
 import { sumFile, sumKv, sumObject, sumSession, type FileRow, type KvRow, type StoreSums } from '../copy-rows.js';
 import { migrate } from './migrations.js';
-import { geoOf } from './rows.js';
+import { geoOf } from '../store.js';
 
 export interface CopyTarget {
   objects(rows: StoredObject[]): Promise<void>;

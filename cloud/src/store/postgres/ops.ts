@@ -17,11 +17,11 @@ import type {
   StoredObject,
   StoreTx,
 } from '../store.js';
-import { UniqueViolation } from '../store.js';
+import { UniqueViolation, geoOf } from '../store.js';
 import { relatedTargets } from '../related.js';
 import { newObjectId } from '../sqlite/sqlite-store.js';
 import { Binder, checkIdent, type Param } from './compile.js';
-import { COLS, buildFind, classSql, geoOf, int, storable, toObject, uniqueError, type Row } from './rows.js';
+import { COLS, buildFind, classSql, int, storable, toObject, uniqueError, type Row } from './rows.js';
 
 /** Distinct statement texts a pool prepares; past it, statements run unnamed. */
 const MAX_NAMED_QUERIES = 256;

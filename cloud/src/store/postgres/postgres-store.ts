@@ -33,7 +33,8 @@ import { checkIdent, type Param } from './compile.js';
 import { migrate } from './migrations.js';
 import { Ops, bindAll, clientExec, type Exec } from './ops.js';
 import { ReadRouting } from './read-routing.js';
-import { geoOf, uniqueError } from './rows.js';
+import { uniqueError } from './rows.js';
+import { geoOf } from '../store.js';
 
 export { buildFind } from './rows.js';
 

@@ -37,18 +37,6 @@ export function toObject(row: Row): StoredObject {
   };
 }
 
-/** The object's GeoPoint field, if it has one. */
-export function geoOf(data: JsonMap): { field: string; lat: number; lng: number } | null {
-  for (const [field, v] of Object.entries(data)) {
-    if (v && typeof v === 'object' && !Array.isArray(v) && v.__type === 'GeoPoint') {
-      const lat = Number(v.latitude);
-      const lng = Number(v.longitude);
-      if (Number.isFinite(lat) && Number.isFinite(lng)) return { field, lat, lng };
-    }
-  }
-  return null;
-}
-
 /** A class name as SQL: a literal when it is a plain identifier (so partial indexes apply), else bound. */
 export function classSql(className: string, b: Binder): string {
   return /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(className) ? `'${className}'` : b.bind(className);

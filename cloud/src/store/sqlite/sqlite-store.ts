@@ -24,7 +24,7 @@ import type {
   StoredObject,
   StoreTx,
 } from '../store.js';
-import { UniqueViolation } from '../store.js';
+import { UniqueViolation, geoOf } from '../store.js';
 import { relatedTargets } from '../related.js';
 import { LIMITS_SCHEMA, SCHEMA, UNIQUE_INDEXES } from './schema.js';
 import { compileCond, compileOrder, type Param } from './compile.js';
@@ -75,18 +75,6 @@ function toObject(row: Row): StoredObject {
     updatedAt: row.updated_at,
     data: JSON.parse(row.data) as JsonMap,
   };
-}
-
-/** The object's GeoPoint field, if it has one. */
-function geoOf(data: JsonMap): { field: string; lat: number; lng: number } | null {
-  for (const [field, v] of Object.entries(data)) {
-    if (v && typeof v === 'object' && !Array.isArray(v) && v.__type === 'GeoPoint') {
-      const lat = Number(v.latitude);
-      const lng = Number(v.longitude);
-      if (Number.isFinite(lat) && Number.isFinite(lng)) return { field, lat, lng };
-    }
-  }
-  return null;
 }
 
 function uniqueError(e: unknown): never {
