@@ -115,6 +115,25 @@ CREATE INDEX objects_helper_listable_geo_service ON objects USING gist (geo, (da
   WHERE class = 'Helper' AND data -> 'available' = 'true'::jsonb
     AND NOT COALESCE((data -> 'lock' = 'true'::jsonb), false);`,
   },
+  {
+    version: 4,
+    name: 'planar point indexes for nearby pages',
+    // Nearby pages walk the points as planar geometry and rank the few rows
+    // they find by their true distance (near.ts): a walk of the geography
+    // indexes visited about seven times as many index pages. The listable
+    // cards have one index by place and keyword, which serves pages without
+    // a keyword as fast as an index by place alone would, and with a keyword
+    // reads only the cards that carry it.
+    sql: `
+CREATE INDEX objects_planar ON objects USING gist ((geo::geometry)) WHERE geo IS NOT NULL;
+CREATE INDEX objects_helper_listable_planar_service ON objects
+  USING gist ((geo::geometry), (data ->> 'service') gist_trgm_ops)
+  WHERE class = 'Helper' AND data -> 'available' = 'true'::jsonb
+    AND NOT COALESCE((data -> 'lock' = 'true'::jsonb), false);
+DROP INDEX objects_geo;
+DROP INDEX objects_helper_listable_geo;
+DROP INDEX objects_helper_listable_geo_service;`,
+  },
 ];
 
 const LOCK_KEY = 0x71_6c_66_6d; // one advisory lock for every migrating process

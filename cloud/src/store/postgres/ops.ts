@@ -21,7 +21,7 @@ import { UniqueViolation, geoOf } from '../store.js';
 import { relatedTargets } from '../related.js';
 import { newObjectId } from '../sqlite/sqlite-store.js';
 import { Binder, checkIdent, type Param } from './compile.js';
-import { COLS, buildFind, classSql, int, storable, toObject, uniqueError, type Row } from './rows.js';
+import { COLS, buildFind, classSql, int, storable, toObject, uniqueError, type NearestPlan, type Row } from './rows.js';
 
 /** Distinct statement texts a pool prepares; past it, statements run unnamed. */
 const MAX_NAMED_QUERIES = 256;
@@ -260,7 +260,7 @@ export class Ops {
     const ids = [...new Set(objectIds)].slice(0, 1000);
     const { rows } = await this.x<Row>(
       `SELECT ${COLS} FROM objects o WHERE o.class = $1 AND o.id = ANY($2::text[]) ORDER BY o.rid${this.forUpdate}`,
-      [className, ids as unknown as string],
+      [className, ids],
     );
     return rows.map(toObject);
   }
@@ -283,9 +283,10 @@ export class Ops {
 
   async find(className: string, q: FindQuery): Promise<FindResult> {
     const built = buildFind(className, q);
-    const out: FindResult = {
-      results: q.limit > 0 ? (await this.x<Row>(built.sql, built.params)).rows.map(toObject) : [],
-    };
+    let rows: Row[] = [];
+    if (q.limit > 0)
+      rows = built.nearest ? await this.nearest(built.nearest) : (await this.x<Row>(built.sql, built.params)).rows;
+    const out: FindResult = { results: rows.map(toObject) };
     if (q.count) {
       const { rows } = await this.x<{ n: string }>(built.countSql, built.countParams);
       out.count = Number(rows[0].n);
@@ -296,6 +297,17 @@ export class Ops {
         out.related.push(...(await this.getMany(cls, ids)));
     }
     return out;
+  }
+
+  /** A nearby page in distance order, in two statements (see near.ts). */
+  private async nearest(plan: NearestPlan): Promise<Row[]> {
+    const probe = (await this.x<{ rid: string; d: number }>(plan.probe.sql, plan.probe.params)).rows;
+    if (probe.length === 0) return [];
+    const page =
+      probe.length < plan.needed
+        ? plan.among(probe.map((r) => r.rid))
+        : plan.within(probe.reduce((far, r) => Math.max(far, r.d), 0));
+    return (await this.x<Row>(page.sql, page.params)).rows;
   }
 
   /** Drops up to 1000 expired rate windows. */

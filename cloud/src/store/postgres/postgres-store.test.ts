@@ -2,12 +2,14 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWhere } from '../../query/parse-where.js';
 import { describeStore } from '../../../testing/store-suite.js';
+import { describeNearestFirst } from '../../../testing/nearest-suite.js';
 import { UnstorableValue, type Store } from '../store.js';
 import { createTestDatabase, openTestStore } from '../../../testing/test-store.js';
 import { buildFind, openPostgresStore } from './postgres-store.js';
 import { MIGRATIONS } from './migrations.js';
 
 describeStore('postgres', () => openTestStore());
+describeNearestFirst('PostgreSQL', () => openTestStore());
 
 describe('postgres schema and plans', () => {
   let url: string;
@@ -47,10 +49,15 @@ describe('postgres schema and plans', () => {
     expect((await db.query('SELECT count(*)::int AS n FROM schema_migrations')).rows[0].n).toBe(MIGRATIONS.length);
   });
 
-  /** The plan of a query when the planner may not fall back to `avoid` (a small table is cheap to scan whole). */
-  const plan = async (where: unknown, avoid: string[]) => {
+  /**
+   * The plan of a query's first statement (for a nearby page, the probe; with `page`, the page of
+   * the rows within 300 m) when the planner may not fall back to `avoid` (a small table is cheap to
+   * scan whole).
+   */
+  const plan = async (where: unknown, avoid: string[], page = false) => {
     const parsed = parseWhere(JSON.stringify(where));
-    const { sql, params } = buildFind('Helper', { where: parsed.cond, near: parsed.near, limit: 10 });
+    const built = buildFind('Helper', { where: parsed.cond, near: parsed.near, limit: 10 });
+    const { sql, params } = page ? built.nearest!.within(300) : built;
     await db.query('BEGIN');
     try {
       for (const method of avoid) await db.query(`SET LOCAL enable_${method} = off`);
@@ -61,44 +68,72 @@ describe('postgres schema and plans', () => {
     }
   };
   const near = { $nearSphere: { __type: 'GeoPoint', latitude: 39.9, longitude: 116.4 } };
+  const listable = { location: near, available: true, lock: { $ne: true } };
+  const keyword = { service: { $regex: '\\Q保洁阿姨\\E' } };
 
   const knn = ['seqscan', 'bitmapscan', 'sort'];
-  it.each<[string, unknown, string[], RegExp]>([
+  const planarWalk = String.raw`[\s\S]*Order By: \(\(geo\)::geometry <->`;
+  it.each<[string, unknown, string[], boolean, RegExp]>([
     [
-      'the app’s nearby page walks the listable cards’ GiST index by distance',
-      { location: near, available: true, lock: { $ne: true } },
+      'the app’s nearby page walks the listable cards’ planar index by distance',
+      listable,
       knn,
-      /Index Scan using objects_helper_listable_geo[\s\S]*Order By: \(geo <->/,
+      false,
+      new RegExp(`Index Scan using objects_helper_listable_planar_service on${planarWalk}`),
     ],
     [
-      'a nearby query over every card walks the general GiST index',
+      'a nearby query over every card walks the general planar index',
       { location: near },
       knn,
-      /Index Scan using objects_geo [\s\S]*Order By: \(geo <->/,
-    ],
-    [
-      'a keyword uses the trigram index',
-      { service: { $regex: '\\Q保洁阿姨\\E' } },
-      ['seqscan', 'indexscan'],
-      /Bitmap Index Scan on objects_helper_service_trgm/,
+      false,
+      new RegExp(`Index Scan using objects_planar on${planarWalk}`),
     ],
     [
       'a nearby page with a keyword walks the listable cards by place and keyword',
-      { location: near, available: true, lock: { $ne: true }, service: { $regex: '\\Q保洁阿姨\\E' } },
+      { ...listable, ...keyword },
       knn,
+      false,
       new RegExp(
-        String.raw`Index Scan using objects_helper_listable_geo_service[\s\S]*` +
-          String.raw`Index Cond: .*\(data ->> 'service'::text\) ~~[\s\S]*Order By: \(geo <->`,
+        String.raw`Index Scan using objects_helper_listable_planar_service[\s\S]*` +
+          String.raw`Index Cond: .*\(data ->> 'service'::text\) ~~${planarWalk}`,
       ),
+    ],
+    [
+      'the page of the rows within the bound reads them by box from the planar index',
+      listable,
+      ['seqscan'],
+      true,
+      new RegExp(
+        String.raw`Sort Key: \(st_distance\([\s\S]*Index Scan using objects_helper_listable_planar_service on` +
+          String.raw`[\s\S]*Index Cond: \(\(geo\)::geometry && `,
+      ),
+    ],
+    [
+      'and with a keyword, by box and keyword',
+      { ...listable, ...keyword },
+      ['seqscan'],
+      true,
+      new RegExp(
+        String.raw`Index Scan using objects_helper_listable_planar_service on[\s\S]*` +
+          String.raw`Index Cond: \(\(\(geo\)::geometry && .*AND \(\(data ->> 'service'`,
+      ),
+    ],
+    [
+      'a keyword uses the trigram index',
+      keyword,
+      ['seqscan', 'indexscan'],
+      false,
+      /Bitmap Index Scan on objects_helper_service_trgm/,
     ],
     [
       'a case-insensitive keyword too',
       { service: { $regex: 'ab\\.c', $options: 'i' } },
       ['seqscan', 'indexscan'],
+      false,
       /Bitmap Index Scan on objects_helper_service_trgm/,
     ],
-  ])('%s', async (_name, where, avoid, expected) => {
-    expect(await plan(where, avoid)).toMatch(expected);
+  ])('%s', async (_name, where, avoid, page, expected) => {
+    expect(await plan(where, avoid, page)).toMatch(expected);
   });
 
   it('counts rate windows exactly across processes, and starts a new window after one ends', async () => {

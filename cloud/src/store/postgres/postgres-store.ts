@@ -6,8 +6,9 @@
  *   transaction-scoped advisory lock, so transactions of every process run one
  *   at a time, and reads inside one lock their rows (FOR UPDATE), so a plain
  *   write of another process to a row a transaction read waits for it.
- * - Nearby pages are KNN scans (`geo <-> point`) of a GiST index; the listable
- *   cards have a partial one of their own. Keywords use a trigram index.
+ * - Nearby pages walk a GiST index of the points as planar geometry and rank
+ *   what they find by the distance on the sphere (near.ts); the listable cards
+ *   have a partial index by place and keyword. Keywords use a trigram index.
  * - Statements of fixed text are named prepared statements; queries built from
  *   a where clause are too, up to a bound on distinct texts.
  * - With a read URL (a streaming replica), queries outside a transaction read

@@ -5,8 +5,9 @@
  */
 import type { FindQuery, JsonMap, StoredObject } from '../store.js';
 import { UniqueViolation, UnstorableValue } from '../store.js';
-import { EARTH_RADIUS_KM } from '../../query/tree.js';
+import { EARTH_RADIUS_KM, type NearQuery } from '../../query/tree.js';
 import { Binder, checkIdent, compileCond, compileOrder, type Param } from './compile.js';
+import { SPHERE_RADIUS_M, capBoxes } from './near.js';
 
 export type Row = {
   rid: string;
@@ -20,7 +21,7 @@ export type Row = {
 
 export const COLS = 'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.data';
 /** PostGIS measures on a sphere of the mean earth radius; the Cloud's kilometres use 6371 km. */
-export const PG_METRES_PER_KM = 6371008.7714 / EARTH_RADIUS_KM;
+export const PG_METRES_PER_KM = SPHERE_RADIUS_M / EARTH_RADIUS_KM;
 const UNIQUE_INDEXES: Record<string, { className: string; field: string }> = {
   users_username: { className: '_User', field: 'username' },
   users_mobile: { className: '_User', field: 'mobilePhoneNumber' },
@@ -65,32 +66,90 @@ export function storable(json: string): string {
 
 export const int = (v: string | number | null): number | null => (v === null ? null : Number(v));
 
+export interface Statement {
+  sql: string;
+  params: Param[];
+}
+
+/** The statements of a nearby page in distance order (see near.ts). */
+export interface NearestPlan {
+  /** How many rows the probe asks for: skip + limit. */
+  needed: number;
+  /** The `needed` matches nearest in planar order: `rid`, and `d`, the true distance in metres. */
+  probe: Statement;
+  /** The page among the matches within `metres`, in the exact order. */
+  within(metres: number): Statement;
+  /** The page among the given rows, in the exact order (the probe found them all). */
+  among(rids: string[]): Statement;
+}
+
+const PLANAR = 'o.geo::geometry';
+
+/** The point is bound where it is used: a parameter that no statement refers to has no type and fails. */
+function planarPoint(b: Binder, near: NearQuery): string {
+  return `ST_SetSRID(ST_MakePoint(${b.bind(near.longitude)}::float8, ${b.bind(near.latitude)}::float8), 4326)`;
+}
+
+function distance(b: Binder, near: NearQuery): string {
+  return `ST_Distance(o.geo, ${planarPoint(b, near)}::geography, false)`;
+}
+
+/**
+ * Rows within `metres` of the point: the planar index by box, then the true distance. One box
+ * (the usual case) is an index condition next to a keyword's; two are a union of index scans.
+ */
+function within(b: Binder, near: NearQuery, metres: number): string {
+  const boxes = capBoxes(near.latitude, near.longitude, metres).map(
+    (box) => `${PLANAR} && ST_MakeEnvelope(${box.map((v) => `${b.bind(v)}::float8`).join(', ')}, 4326)`,
+  );
+  return `(${boxes.join(' OR ')}) AND ${distance(b, near)} <= ${b.bind(metres)}::float8`;
+}
+
 /** The statements of a query: its page, and the count of all its matches. */
 export function buildFind(
   className: string,
   q: FindQuery,
-): { sql: string; params: Param[]; countSql: string; countParams: Param[] } {
+): { sql: string; params: Param[]; countSql: string; countParams: Param[]; nearest?: NearestPlan } {
   const b = new Binder();
   const parts = [`o.class = ${classSql(className, b)}`];
   if (q.where) parts.push(`(${compileCond(q.where, b).sql})`);
   const near = q.near ?? null;
-  // The point is bound where it is used: a parameter that no statement refers to has no type and fails.
-  const pointIn = (binder: Binder, p: NonNullable<FindQuery['near']>) =>
-    `ST_SetSRID(ST_MakePoint(${binder.bind(p.longitude)}::float8, ${binder.bind(p.latitude)}::float8), 4326)` +
-    '::geography';
   if (near) {
     parts.push(`o.geo IS NOT NULL AND o.geo_field = ${b.bind(checkIdent(near.field))}`);
-    if (near.maxKm !== null)
-      parts.push(`ST_DWithin(o.geo, ${pointIn(b, near)}, ${b.bind(near.maxKm * PG_METRES_PER_KM)}::float8, false)`);
+    if (near.maxKm !== null) parts.push(within(b, near, near.maxKm * PG_METRES_PER_KM));
   }
   const filter = parts.join(' AND ');
   const countParams = [...b.params];
+  const countSql = `SELECT count(*) AS n FROM objects o WHERE ${filter}`;
+  const skip = q.skip ?? 0;
+  const pageOf = (page: Binder, order: string) =>
+    `ORDER BY ${order} LIMIT ${page.bind(q.limit)} OFFSET ${page.bind(skip)}`;
+  if (near && (!q.order || q.order.length === 0)) {
+    const exact = (extra: (page: Binder) => string): Statement => {
+      const page = new Binder(countParams);
+      const where = `${filter} AND ${extra(page)}`;
+      const sql = `SELECT ${COLS} FROM objects o WHERE ${where} ${pageOf(page, `${distance(page, near)}, o.rid`)}`;
+      return { sql, params: page.params };
+    };
+    const probe = new Binder(countParams);
+    const needed = skip + q.limit;
+    const probeSql =
+      `SELECT o.rid, ${distance(probe, near)} AS d FROM objects o WHERE ${filter} ` +
+      `ORDER BY ${PLANAR} <-> ${planarPoint(probe, near)} LIMIT ${probe.bind(needed)}`;
+    return {
+      sql: probeSql,
+      params: probe.params,
+      countSql,
+      countParams,
+      nearest: {
+        needed,
+        probe: { sql: probeSql, params: probe.params },
+        within: (metres) => exact((page) => within(page, near, metres)),
+        among: (rids) => exact((page) => `o.rid = ANY(${page.bind(rids)}::bigint[])`),
+      },
+    };
+  }
   const page = new Binder(countParams);
-  // Distance alone: a second sort key would keep the planner from walking the GiST index in order.
-  const order =
-    near && (!q.order || q.order.length === 0) ? `o.geo <-> ${pointIn(page, near)}` : compileOrder(q.order ?? []);
-  const sql =
-    `SELECT ${COLS} FROM objects o WHERE ${filter} ORDER BY ${order} ` +
-    `LIMIT ${page.bind(q.limit)} OFFSET ${page.bind(q.skip ?? 0)}`;
-  return { sql, params: page.params, countSql: `SELECT count(*) AS n FROM objects o WHERE ${filter}`, countParams };
+  const sql = `SELECT ${COLS} FROM objects o WHERE ${filter} ${pageOf(page, compileOrder(q.order ?? []))}`;
+  return { sql, params: page.params, countSql, countParams };
 }

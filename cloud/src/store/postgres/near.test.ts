@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { SPHERE_RADIUS_M, capBoxes, type Box } from './near.js';
+
+const RAD = Math.PI / 180;
+
+/** The point `metres` from (lat, lng) along `bearing` (degrees) on the sphere. */
+function destination(lat: number, lng: number, bearing: number, metres: number) {
+  const d = metres / SPHERE_RADIUS_M;
+  const [p1, l1, t] = [lat * RAD, lng * RAD, bearing * RAD];
+  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(t));
+  const l2 = l1 + Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  let longitude = l2 / RAD;
+  while (longitude > 180) longitude -= 360;
+  while (longitude < -180) longitude += 360;
+  return { latitude: p2 / RAD, longitude };
+}
+
+const inside = (boxes: Box[], p: { latitude: number; longitude: number }) =>
+  boxes.some(([w, s, e, n]) => p.longitude >= w && p.longitude <= e && p.latitude >= s && p.latitude <= n);
+
+describe('boxes around a circle on the sphere', () => {
+  it('hold every point of the circle, also across the antimeridian and around the poles', () => {
+    let seed = 7;
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const centres = [
+      { latitude: 39.9, longitude: 116.4 },
+      { latitude: 10, longitude: 179.99 },
+      { latitude: -10, longitude: -179.99 },
+      { latitude: 89.95, longitude: 0 },
+      { latitude: -89.9, longitude: 120 },
+      { latitude: 0, longitude: 0 },
+    ];
+    for (let i = 0; i < 3000; i++) {
+      const c =
+        i < 1800 ? centres[i % centres.length] : { latitude: -90 + rand() * 180, longitude: -180 + rand() * 360 };
+      const metres = 10 ** (1 + rand() * 6.5); // 10 m to 30,000 km
+      const boxes = capBoxes(c.latitude, c.longitude, metres);
+      // On the edge of the circle and inside it.
+      for (const f of [1, rand()]) {
+        const p = destination(c.latitude, c.longitude, rand() * 360, metres * f);
+        expect(inside(boxes, p), `${JSON.stringify(c)} ${metres} m → ${JSON.stringify(p)}`).toBe(true);
+      }
+    }
+  });
+
+  it.each<[string, number, number, number, (boxes: Box[]) => void]>([
+    [
+      'a town: one box, a few hundred metres wide',
+      39.9,
+      116.4,
+      300,
+      (b) => {
+        expect(b).toHaveLength(1);
+        const [w, s, e, n] = b[0];
+        expect((n - s) * 111_195).toBeCloseTo(600, 0);
+        expect((e - w) * 111_195 * Math.cos(39.9 * RAD)).toBeCloseTo(600, 0);
+      },
+    ],
+    [
+      'across the antimeridian: one box on each side',
+      10,
+      179.999,
+      5000,
+      (b) => {
+        expect(b).toHaveLength(2);
+        expect(b[0][2]).toBe(180);
+        expect(b[1][0]).toBe(-180);
+      },
+    ],
+    [
+      'around a pole: every longitude',
+      -89.99,
+      30,
+      5000,
+      (b) => {
+        expect(b).toEqual([[-180, -90, 180, expect.closeTo(-89.99 + 5000 / 111_195, 6)]]);
+      },
+    ],
+    [
+      'half the earth and more: everything',
+      0,
+      0,
+      Math.PI * SPHERE_RADIUS_M,
+      (b) => {
+        expect(b).toEqual([[-180, -90, 180, 90]]);
+      },
+    ],
+  ])('%s', (_name, lat, lng, metres, check) => check(capBoxes(lat, lng, metres)));
+});
