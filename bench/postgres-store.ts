@@ -6,9 +6,15 @@
  *
  * 1. the app's nearby page (available, not locked, nearest first, page of
  *    10, pages 1 and 5, with and without the 1 % keyword) through the store,
- *    next to the raw statement on the same cluster and driver: KNN by `<->`
- *    on the listable cards' GiST index, plus `LIKE` on the trigram-indexed
- *    keyword; the ratio store / raw is the store's own overhead;
+ *    next to raw statements on the same cluster and driver:
+ *    - the usual PostGIS statement: KNN by geography `<->` on a GiST index of
+ *      the listable cards' geography (by place and keyword for the keyword),
+ *      plus `LIKE` on the trigram-indexed keyword. The store has no such
+ *      indexes; the benchmark builds them for these statements alone;
+ *    - the same walk in planar order on the store's own planar index, which
+ *      is what the store's first statement does; it is not the exact order
+ *      on the sphere, so the ratio store / planar is the price of exactness
+ *      and of the store's own code;
  * 2. HTTP throughput of one Cloud process and of two on the same database,
  *    under the same load (several client processes, keep-alive connections,
  *    the app's nearby request with `include=avatar`), in alternating rounds,
@@ -38,10 +44,27 @@ const RAW_NEARBY = `SELECT o.rid, o.class, o.id, o.owner, o.created_at, o.update
   WHERE o.class = 'Helper' AND o.data -> 'available' = 'true'::jsonb
     AND NOT COALESCE((o.data -> 'lock' = 'true'::jsonb), false)
   ORDER BY o.geo <-> ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography LIMIT 10 OFFSET $3`;
+const PLANAR_NEARBY = RAW_NEARBY.replace(
+  'o.geo <-> ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography',
+  'o.geo::geometry <-> ST_SetSRID(ST_MakePoint($1, $2), 4326)',
+);
 const RAW_KEYWORD = `SELECT o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.data FROM objects o
   WHERE o.class = 'Helper' AND o.data ->> 'service' LIKE $4 AND o.data -> 'available' = 'true'::jsonb
     AND NOT COALESCE((o.data -> 'lock' = 'true'::jsonb), false)
   ORDER BY o.geo <-> ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography LIMIT 10 OFFSET $3`;
+
+const PLANAR_KEYWORD = RAW_KEYWORD.replace(
+  'o.geo <-> ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography',
+  'o.geo::geometry <-> ST_SetSRID(ST_MakePoint($1, $2), 4326)',
+);
+const LISTABLE = `class = 'Helper' AND data -> 'available' = 'true'::jsonb
+  AND NOT COALESCE((data -> 'lock' = 'true'::jsonb), false)`;
+/** The indexes the usual PostGIS statements walk (the store walks planar ones). */
+const GEOGRAPHY_INDEXES = [
+  `CREATE INDEX bench_listable_geography ON objects USING gist (geo) WHERE ${LISTABLE}`,
+  `CREATE INDEX bench_listable_geography_service ON objects
+     USING gist (geo, (data ->> 'service') gist_trgm_ops) WHERE ${LISTABLE}`,
+];
 
 /** The where clause of the app's nearby page (as bench/run.ts sends it). */
 function nearbyWhere(point: { latitude: number; longitude: number }, keyword: string) {
@@ -70,30 +93,52 @@ async function timed(
   return { ...summarise(samples), rows: rows / (rounds + 20) };
 }
 
+type Timing = Awaited<ReturnType<typeof timed>>;
+
 async function queries(store: Store, raw: pg.Pool): Promise<void> {
-  console.log(`\nnearby page, ${ROUNDS} rounds per case (median / p99), store next to the raw statement`);
-  for (const keyword of ['', RARE_KEYWORD]) {
-    for (const page of [1, 5]) {
-      const skip = (page - 1) * 10;
-      const seed = 7 + page + keyword.length;
-      const viaStore = await timed(ROUNDS, seed, async (point) => {
+  console.log(
+    `\nnearby page, ${ROUNDS} rounds per case (median / p99): the store, the usual PostGIS statement ` +
+      '(geography KNN), the planar walk alone',
+  );
+  const cases = ['', RARE_KEYWORD].flatMap((keyword) => [1, 5].map((page) => ({ keyword, page })));
+  const direct = (keyword: string, skip: number, seed: number, planar: boolean) =>
+    timed(ROUNDS, seed, async (point) => {
+      const text = keyword ? (planar ? PLANAR_KEYWORD : RAW_KEYWORD) : planar ? PLANAR_NEARBY : RAW_NEARBY;
+      const values: unknown[] = [point.longitude, point.latitude, skip];
+      if (keyword) values.push(`%${likeLiteral(keyword)}%`);
+      const name = `${planar ? 'planar' : 'raw'}-${keyword ? 'keyword' : 'nearby'}`;
+      return (await raw.query({ name, text, values })).rows.length;
+    });
+  const viaStore: Timing[] = [];
+  const viaPlanar: Timing[] = [];
+  for (const { keyword, page } of cases) {
+    const [skip, seed] = [(page - 1) * 10, 7 + page + keyword.length];
+    viaStore.push(
+      await timed(ROUNDS, seed, async (point) => {
         const parsed = parseWhere(JSON.stringify(nearbyWhere(point, keyword)));
         return (await store.find('Helper', { where: parsed.cond, near: parsed.near, limit: 10, skip })).results.length;
-      });
-      const viaRaw = await timed(ROUNDS, seed, async (point) => {
-        const text = keyword ? RAW_KEYWORD : RAW_NEARBY;
-        const values: unknown[] = [point.longitude, point.latitude, skip];
-        if (keyword) values.push(`%${likeLiteral(keyword)}%`);
-        return (await raw.query({ name: keyword ? 'raw-keyword' : 'raw-nearby', text, values })).rows.length;
-      });
-      const label = `${keyword ? 'keyword 1%' : 'no keyword'}, page ${page}`;
-      console.log(
-        `  ${label.padEnd(22)} store ${fmt(viaStore.median).padStart(9)} / ${fmt(viaStore.p99).padStart(9)}   ` +
-          `raw ${fmt(viaRaw.median).padStart(9)} / ${fmt(viaRaw.p99).padStart(9)}   ` +
-          `ratio ${(viaStore.median / viaRaw.median).toFixed(2)}×   (${viaStore.rows.toFixed(1)} results)`,
-      );
-    }
+      }),
+    );
+    viaPlanar.push(await direct(keyword, skip, seed, true));
   }
+  // The geography indexes exist only while the PostGIS statements run: the
+  // store has none, and the planner must not meet them in its statements.
+  for (const sql of GEOGRAPHY_INDEXES) await raw.query(sql);
+  await raw.query('ANALYZE objects');
+  const viaRaw: Timing[] = [];
+  for (const { keyword, page } of cases)
+    viaRaw.push(await direct(keyword, (page - 1) * 10, 7 + page + keyword.length, false));
+  for (const sql of GEOGRAPHY_INDEXES) await raw.query(`DROP INDEX ${/INDEX (\w+)/.exec(sql)![1]}`);
+  const cell = (t: Timing) => `${fmt(t.median).padStart(9)} / ${fmt(t.p99).padStart(9)}`;
+  cases.forEach(({ keyword, page }, i) => {
+    const label = `${keyword ? 'keyword 1%' : 'no keyword'}, page ${page}`;
+    const [mine, postgis, planar] = [viaStore[i], viaRaw[i], viaPlanar[i]];
+    console.log(
+      `  ${label.padEnd(22)} store ${cell(mine)}   PostGIS ${cell(postgis)}   planar ${cell(planar)}   ` +
+        `store/PostGIS ${(mine.median / postgis.median).toFixed(2)}×   ` +
+        `store/planar ${(mine.median / planar.median).toFixed(2)}×   (${mine.rows.toFixed(1)} results)`,
+    );
+  });
 }
 
 function startCloud(url: string): Promise<{ origin: string; child: ChildProcess }> {
