@@ -32,10 +32,12 @@ import { likeLiteral } from '../cloud/src/store/postgres/compile.js';
 import type { Store } from '../cloud/src/store/store.js';
 import { startPgCluster } from '../cloud/testing/pg-cluster.js';
 import { CENTER, RARE_KEYWORD, fillCards, pointNear, rng } from './cards.js';
+import { postgresPids, watchCpu, type CpuUse } from './cpu-use.js';
 import { fmt, summarise } from './stats.js';
 
 const ROUNDS = 300;
 const LOAD_SECONDS = 10;
+const ROUNDS_HTTP = 4;
 const size = Number(process.argv[2] ?? 1_000_000);
 const root = join(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -172,7 +174,7 @@ function startCloud(url: string): Promise<{ origin: string; child: ChildProcess 
 }
 
 /** Requests per second that `origins` answer under a fixed load. */
-async function throughput(origins: string[]): Promise<number> {
+async function requestsPerSecond(origins: string[]): Promise<number> {
   const clients = 4;
   const connections = 16;
   const results = await Promise.all(
@@ -205,32 +207,50 @@ async function throughput(origins: string[]): Promise<number> {
   return done / LOAD_SECONDS;
 }
 
-async function http(url: string): Promise<void> {
+interface Round {
+  perSecond: number;
+  use: CpuUse;
+}
+
+async function http(url: string, dataDir: string): Promise<void> {
   console.log(
     `\nHTTP throughput of the nearby request, ${LOAD_SECONDS} s each, ` +
       `4 client processes × 16 connections (${cpus().length} cores)`,
   );
-  const first = await startCloud(url);
-  const second = await startCloud(url);
+  const clouds = [await startCloud(url), await startCloud(url)];
+  const round = async (n: number): Promise<Round> => {
+    const watch = watchCpu([...clouds.slice(0, n).map((c) => () => [c.child.pid!]), () => postgresPids(dataDir)]);
+    const perSecond = await requestsPerSecond(clouds.slice(0, n).map((c) => c.origin));
+    return { perSecond, use: watch.stop() };
+  };
   try {
-    await throughput([first.origin, second.origin]); // warm-up of the cluster and both processes
+    await round(2); // warm-up of the cluster and both processes
     // Alternating rounds, best of each: other work on the machine comes and goes.
-    const ones: number[] = [];
-    const twos: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      ones.push(await throughput([first.origin]));
-      twos.push(await throughput([first.origin, second.origin]));
+    const ones: Round[] = [];
+    const twos: Round[] = [];
+    for (let i = 0; i < ROUNDS_HTTP; i++) {
+      ones.push(await round(1));
+      twos.push(await round(2));
     }
-    const [one, two] = [Math.max(...ones), Math.max(...twos)];
-    const each = (list: number[]) => list.map((n) => n.toFixed(0)).join(', ');
-    console.log(`  1 Cloud process   ${one.toFixed(0).padStart(7)} requests/s   (rounds: ${each(ones)})`);
+    const best = (list: Round[]) => list.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
+    const [one, two] = [best(ones), best(twos)];
+    const describe = (r: Round) => {
+      const cloud = r.use.cores.slice(0, -1).map((c) => c.toFixed(2));
+      const pgCores = r.use.cores[r.use.cores.length - 1];
+      return (
+        `${r.perSecond.toFixed(0).padStart(6)}/s (Cloud ${cloud.join(' + ')} cores, ` +
+        `PostgreSQL ${pgCores.toFixed(2)}, steal ${r.use.steal.toFixed(2)})`
+      );
+    };
+    console.log('  rounds, one process and then two:');
+    for (let i = 0; i < ROUNDS_HTTP; i++) console.log(`    ${describe(ones[i])}   ${describe(twos[i])}`);
+    console.log(`  1 Cloud process   ${one.perSecond.toFixed(0).padStart(7)} requests/s (best round)`);
     console.log(
-      `  2 Cloud processes ${two.toFixed(0).padStart(7)} requests/s   (rounds: ${each(twos)})   ` +
-        `ratio ${(two / one).toFixed(2)}×`,
+      `  2 Cloud processes ${two.perSecond.toFixed(0).padStart(7)} requests/s (best round)   ` +
+        `ratio ${(two.perSecond / one.perSecond).toFixed(2)}×`,
     );
   } finally {
-    first.child.kill('SIGTERM');
-    second.child.kill('SIGTERM');
+    for (const c of clouds) c.child.kill('SIGTERM');
   }
 }
 
@@ -255,7 +275,7 @@ async function main(): Promise<void> {
     await queries(store, raw);
     await raw.end();
     await store.close();
-    await http(cluster.url);
+    await http(cluster.url, cluster.dataDir);
   } finally {
     cluster.stop();
   }

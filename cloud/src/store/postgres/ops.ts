@@ -28,8 +28,16 @@ const MAX_NAMED_QUERIES = 256;
 
 export type Exec = <R>(sql: string, params: Param[], named?: boolean) => Promise<{ rows: R[]; rowCount: number }>;
 
+const names = new Map<string, string>();
+
+/** The statement's name: a hash of its text, remembered for the texts a pool may prepare. */
 function statementName(sql: string): string {
-  return `q${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+  let name = names.get(sql);
+  if (name === undefined) {
+    name = `q${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+    if (names.size < MAX_NAMED_QUERIES * 4) names.set(sql, name);
+  }
+  return name;
 }
 
 export function clientExec(client: pg.Pool | pg.PoolClient, named: Set<string>): Exec {

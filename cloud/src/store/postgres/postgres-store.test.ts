@@ -50,21 +50,25 @@ describe('postgres schema and plans', () => {
   });
 
   /**
-   * The plan of a query's first statement (for a nearby page, the probe; with `page`, the page of
-   * the rows within 300 m) when the planner may not fall back to `avoid` (a small table is cheap to
-   * scan whole).
+   * The generic plan (the one the store's prepared statements run) of a query's first statement
+   * (for a nearby page, the probe; with `page`, the page of the rows within 300 m) when the planner
+   * may not fall back to `avoid` (a small table is cheap to scan whole).
    */
   const plan = async (where: unknown, avoid: string[], page = false) => {
     const parsed = parseWhere(JSON.stringify(where));
     const built = buildFind('Helper', { where: parsed.cond, near: parsed.near, limit: 10 });
     const { sql, params } = page ? built.nearest!.within(300) : built;
+    const args = params.map((p) => (typeof p === 'number' ? String(p) : db.escapeLiteral(String(p))));
     await db.query('BEGIN');
     try {
+      await db.query('SET LOCAL plan_cache_mode = force_generic_plan');
       for (const method of avoid) await db.query(`SET LOCAL enable_${method} = off`);
-      const { rows } = await db.query(`EXPLAIN ${sql}`, params);
+      await db.query(`PREPARE planned AS ${sql}`);
+      const { rows } = await db.query(`EXPLAIN EXECUTE planned(${args.join(', ')})`);
       return rows.map((r) => r['QUERY PLAN'] as string).join('\n');
     } finally {
       await db.query('ROLLBACK');
+      await db.query('DEALLOCATE ALL');
     }
   };
   const near = { $nearSphere: { __type: 'GeoPoint', latitude: 39.9, longitude: 116.4 } };

@@ -271,9 +271,11 @@ function makePool(url: string, options: PostgresOptions): pg.Pool {
     max: options.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
     // JIT compilation only slows the short statements of a web service down.
-    options: ['-c jit=off', ...(options.schema ? [`-c search_path=${checkIdent(options.schema)},public`] : [])].join(
-      ' ',
-    ),
+    options: [
+      '-c jit=off',
+      '-c plan_cache_mode=force_generic_plan',
+      ...(options.schema ? [`-c search_path=${checkIdent(options.schema)},public`] : []),
+    ].join(' '),
   });
   // An idle connection the server dropped is replaced on next use; do not crash.
   pool.on('error', () => undefined);
