@@ -271,6 +271,10 @@ function makePool(url: string, options: PostgresOptions): pg.Pool {
     max: options.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
     // JIT compilation only slows the short statements of a web service down.
+    // Prepared statements run their generic plan from the first call: left to
+    // choose, PostgreSQL planned a nearby page's first statement and an id
+    // lookup afresh on every call (a bound LIMIT or id list looks cheaper
+    // custom), at 0.2–0.6 ms of planning each, more than the statement itself.
     options: [
       '-c jit=off',
       '-c plan_cache_mode=force_generic_plan',
