@@ -37,7 +37,7 @@ import { fmt, summarise } from './stats.js';
 
 const ROUNDS = 300;
 const LOAD_SECONDS = 10;
-const ROUNDS_HTTP = 4;
+const ROUNDS_HTTP = 5;
 const size = Number(process.argv[2] ?? 1_000_000);
 const root = join(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -176,7 +176,8 @@ function startCloud(url: string): Promise<{ origin: string; child: ChildProcess 
 /** Requests per second that `origins` answer under a fixed load. */
 async function requestsPerSecond(origins: string[]): Promise<number> {
   const clients = 4;
-  const connections = 16;
+  // Enough connections that two processes, not the clients, are the limit.
+  const connections = 32;
   const results = await Promise.all(
     Array.from({ length: clients }, (_v, i) =>
       run(
@@ -215,7 +216,7 @@ interface Round {
 async function http(url: string, dataDir: string): Promise<void> {
   console.log(
     `\nHTTP throughput of the nearby request, ${LOAD_SECONDS} s each, ` +
-      `4 client processes × 16 connections (${cpus().length} cores)`,
+      `4 client processes × 32 connections (${cpus().length} cores)`,
   );
   const clouds = [await startCloud(url), await startCloud(url)];
   const round = async (n: number): Promise<Round> => {
