@@ -21,7 +21,18 @@ import { UniqueViolation, geoOf } from '../store.js';
 import { relatedTargets } from '../related.js';
 import { newObjectId } from '../sqlite/sqlite-store.js';
 import { Binder, checkIdent, type Param } from './compile.js';
-import { COLS, buildFind, classSql, int, storable, toObject, uniqueError, type NearestPlan, type Row } from './rows.js';
+import {
+  COLS,
+  NEAR_WALK_CAP,
+  buildFind,
+  classSql,
+  int,
+  storable,
+  toObject,
+  uniqueError,
+  type NearestPlan,
+  type Row,
+} from './rows.js';
 
 /** Distinct statement texts a pool prepares; past it, statements run unnamed. */
 const MAX_NAMED_QUERIES = 256;
@@ -61,6 +72,7 @@ export class Ops {
     private readonly x: Exec,
     private readonly locking: boolean,
     private readonly onWrite: () => void = () => undefined,
+    private readonly walkCap = NEAR_WALK_CAP,
   ) {}
 
   private get forUpdate(): string {
@@ -290,7 +302,7 @@ export class Ops {
   }
 
   async find(className: string, q: FindQuery): Promise<FindResult> {
-    const built = buildFind(className, q);
+    const built = buildFind(className, q, this.walkCap);
     let rows: Row[] = [];
     if (q.limit > 0)
       rows = built.nearest ? await this.nearest(built.nearest) : (await this.x<Row>(built.sql, built.params)).rows;

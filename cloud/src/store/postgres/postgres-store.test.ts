@@ -3,13 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWhere } from '../../query/parse-where.js';
 import { describeStore } from '../../../testing/store-suite.js';
 import { describeNearestFirst } from '../../../testing/nearest-suite.js';
-import { UnstorableValue, type Store } from '../store.js';
+import { UnstorableValue, type Store, type StoredObject } from '../store.js';
+import { haversineKm } from '../../query/tree.js';
 import { createTestDatabase, openTestStore } from '../../../testing/test-store.js';
 import { buildFind, openPostgresStore } from './postgres-store.js';
 import { MIGRATIONS } from './migrations.js';
 
 describeStore('postgres', () => openTestStore());
 describeNearestFirst('PostgreSQL', () => openTestStore());
+
+const RARE_SKILL = { __type: 'Pointer', className: 'Category', objectId: 'rare' };
 
 describe('postgres schema and plans', () => {
   let url: string;
@@ -28,6 +31,7 @@ describe('postgres schema and plans', () => {
         location: { __type: 'GeoPoint', latitude: 30 + (i % 100) / 10, longitude: 110 + Math.floor(i / 100) / 10 },
         available: i % 10 === 0,
         service: i % 50 === 0 ? `保洁阿姨${i}:80` : `开锁${i}:`,
+        ...(i % 40 === 0 ? { skills: [RARE_SKILL] } : {}),
       },
     }));
     await store.bulkCreate('Helper', cards);
@@ -130,6 +134,16 @@ describe('postgres schema and plans', () => {
       /Bitmap Index Scan on objects_helper_service_trgm/,
     ],
     [
+      'a condition the index cannot apply is checked on a bounded walk',
+      { ...listable, skills: RARE_SKILL },
+      knn,
+      false,
+      new RegExp(
+        String.raw`Subquery Scan on w[\s\S]*Filter: w.pass[\s\S]*Limit[\s\S]*` +
+          String.raw`Index Scan using objects_helper_listable_planar_service on${planarWalk}`,
+      ),
+    ],
+    [
       'a case-insensitive keyword too',
       { service: { $regex: 'ab\\.c', $options: 'i' } },
       ['seqscan', 'indexscan'],
@@ -138,6 +152,31 @@ describe('postgres schema and plans', () => {
     ],
   ])('%s', async (_name, where, avoid, page, expected) => {
     expect(await plan(where, avoid, page)).toMatch(expected);
+  });
+
+  it('a bounded walk gives a shorter page past its bound, nearest first, never a wrong card', async () => {
+    const parsed = parseWhere(JSON.stringify({ ...listable, skills: RARE_SKILL }));
+    const q = { where: parsed.cond, near: parsed.near, limit: 10 };
+    const km = (o: StoredObject) => {
+      const at = o.data.location as { latitude: number; longitude: number };
+      return haversineKm(39.9, 116.4, at.latitude, at.longitude);
+    };
+    const skilled = (
+      await store.find('Helper', { where: parseWhere(JSON.stringify({ skills: RARE_SKILL })).cond, limit: 1000 })
+    ).results;
+    const nearest = skilled.map(km).sort((a, b) => a - b);
+    const full = (await store.find('Helper', q)).results;
+    expect(full.map(km)).toEqual(nearest.slice(0, 10).map((d) => expect.closeTo(d, 9)));
+    const bounded = openPostgresStore(url, { poolSize: 1, nearWalkCap: 20 });
+    try {
+      const short = (await bounded.find('Helper', q)).results;
+      expect(short.length).toBeGreaterThan(0);
+      expect(short.length).toBeLessThan(10);
+      expect(short.every((o) => skilled.some((s) => s.objectId === o.objectId))).toBe(true);
+      expect(short.map(km)).toEqual([...short.map(km)].sort((a, b) => a - b));
+    } finally {
+      await bounded.close();
+    }
   });
 
   it('counts rate windows exactly across processes, and starts a new window after one ends', async () => {

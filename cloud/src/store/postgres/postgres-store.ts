@@ -53,6 +53,8 @@ export interface PostgresOptions {
   dropSchemaOnClose?: boolean;
   /** How long a reader that wrote keeps reading from the primary, ms. */
   readYourWritesMs?: number;
+  /** Rows a nearby walk reads for conditions its index cannot apply (tests make it small). */
+  nearWalkCap?: number;
 }
 
 class PostgresStore implements Store {
@@ -72,8 +74,9 @@ class PostgresStore implements Store {
   ) {
     this.routing = new ReadRouting(options.readYourWritesMs ?? 5000);
     const exec = clientExec(pool, this.named);
-    this.ops = new Ops(this.gated(exec), false, () => this.routing.wrote());
-    this.readOps = readPool ? new Ops(this.gated(clientExec(readPool, this.readNamed)), false) : null;
+    const cap = options.nearWalkCap;
+    this.ops = new Ops(this.gated(exec), false, () => this.routing.wrote(), cap);
+    this.readOps = readPool ? new Ops(this.gated(clientExec(readPool, this.readNamed)), false, undefined, cap) : null;
     this.ready = this.setUp().then(() => {
       this.isReady = true;
     });
@@ -185,7 +188,7 @@ class PostgresStore implements Store {
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [TX_LOCK]);
-      const tx = new Ops(clientExec(client, this.named), true);
+      const tx = new Ops(clientExec(client, this.named), true, undefined, this.options.nearWalkCap);
       const result = await fn(bindAll(tx));
       await client.query('COMMIT');
       return result;

@@ -6,6 +6,7 @@
 import type { FindQuery, JsonMap, StoredObject } from '../store.js';
 import { UniqueViolation, UnstorableValue } from '../store.js';
 import { EARTH_RADIUS_KM, type NearQuery } from '../../query/tree.js';
+import type { Cond } from '../../query/tree.js';
 import { Binder, checkIdent, compileCond, compileOrder, type Param } from './compile.js';
 import { SPHERE_RADIUS_M, capBoxes } from './near.js';
 
@@ -105,20 +106,40 @@ function within(b: Binder, near: NearQuery, metres: number): string {
   return `(${boxes.join(' OR ')}) AND ${distance(b, near)} <= ${b.bind(metres)}::float8`;
 }
 
+/**
+ * The most rows a nearby page's walk reads for conditions the index cannot apply. Past it, the
+ * page holds the matches among those rows, nearest first: fewer than asked for, never wrong ones.
+ */
+export const NEAR_WALK_CAP = 10_000;
+
+/**
+ * Conditions the index of listable cards applies during the walk: its own predicate
+ * (available, not locked) and a keyword of at least three characters, which its trigrams serve.
+ */
+function inWalk(c: Cond): boolean {
+  if (c.kind === 'text') return c.field.join('.') === 'service' && c.mode === 'contains' && [...c.text].length >= 3;
+  if (c.kind !== 'cmp' || c.value.t !== 'bool' || c.value.v !== true) return false;
+  const field = c.field.join('.');
+  return (field === 'available' && c.op === 'eq') || (field === 'lock' && c.op === 'ne');
+}
+
 /** The statements of a query: its page, and the count of all its matches. */
 export function buildFind(
   className: string,
   q: FindQuery,
+  walkCap = NEAR_WALK_CAP,
 ): { sql: string; params: Param[]; countSql: string; countParams: Param[]; nearest?: NearestPlan } {
   const b = new Binder();
-  const parts = [`o.class = ${classSql(className, b)}`];
-  if (q.where) parts.push(`(${compileCond(q.where, b).sql})`);
+  const classPart = `o.class = ${classSql(className, b)}`;
+  const conds = !q.where ? [] : q.where.kind === 'and' ? q.where.items : [q.where];
+  const compiled = conds.map((c) => ({ walk: inWalk(c), sql: `(${compileCond(c, b).sql})` }));
   const near = q.near ?? null;
+  const placed: string[] = [];
   if (near) {
-    parts.push(`o.geo IS NOT NULL AND o.geo_field = ${b.bind(checkIdent(near.field))}`);
-    if (near.maxKm !== null) parts.push(within(b, near, near.maxKm * PG_METRES_PER_KM));
+    placed.push(`o.geo IS NOT NULL AND o.geo_field = ${b.bind(checkIdent(near.field))}`);
+    if (near.maxKm !== null) placed.push(within(b, near, near.maxKm * PG_METRES_PER_KM));
   }
-  const filter = parts.join(' AND ');
+  const filter = [classPart, ...compiled.map((c) => c.sql), ...placed].join(' AND ');
   const countParams = [...b.params];
   const countSql = `SELECT count(*) AS n FROM objects o WHERE ${filter}`;
   const skip = q.skip ?? 0;
@@ -133,9 +154,23 @@ export function buildFind(
     };
     const probe = new Binder(countParams);
     const needed = skip + q.limit;
-    const probeSql =
-      `SELECT o.rid, ${distance(probe, near)} AS d FROM objects o WHERE ${filter} ` +
-      `ORDER BY ${PLANAR} <-> ${planarPoint(probe, near)} LIMIT ${probe.bind(needed)}`;
+    const rest = compiled.filter((c) => !c.walk).map((c) => c.sql);
+    let probeSql: string;
+    if (rest.length === 0) {
+      probeSql =
+        `SELECT o.rid, ${distance(probe, near)} AS d FROM objects o WHERE ${filter} ` +
+        `ORDER BY ${PLANAR} <-> ${planarPoint(probe, near)} LIMIT ${probe.bind(needed)}`;
+    } else {
+      // Conditions the index cannot apply are checked on the first `walkCap` rows of the walk
+      // only: a condition nearly no card meets would otherwise read every card.
+      const walked = [classPart, ...compiled.filter((c) => c.walk).map((c) => c.sql), ...placed].join(' AND ');
+      const planar = `${PLANAR} <-> ${planarPoint(probe, near)}`;
+      probeSql =
+        `SELECT w.rid, ST_Distance(w.geo, ${planarPoint(probe, near)}::geography, false) AS d FROM (` +
+        `SELECT o.rid, o.geo, ${planar} AS planar, (${rest.join(' AND ')}) AS pass FROM objects o ` +
+        `WHERE ${walked} ORDER BY ${planar} LIMIT ${Math.floor(walkCap)}) w ` +
+        `WHERE w.pass ORDER BY w.planar LIMIT ${probe.bind(needed)}`;
+    }
     return {
       sql: probeSql,
       params: probe.params,
