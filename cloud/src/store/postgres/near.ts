@@ -12,9 +12,11 @@
  *    with its true distance. Whatever they are, the farthest of them bounds
  *    the true distance of the `skip + limit`-th nearest match from above;
  * 2. the page: every match within that bound, found through the planar index
- *    by the longitude/latitude boxes that hold the circle of that radius
- *    (two boxes across the antimeridian, the full width around a pole),
- *    sorted by true distance and then row number.
+ *    by the longitude/latitude box that holds the circle of that radius
+ *    (across the antimeridian, every longitude of its latitudes; around a
+ *    pole, the full width), sorted by true distance and then row number.
+ *    That walk too reads a bounded number of rows, nearest first in planar
+ *    order: a box over a dense town beyond the bound costs no more.
  *
  * When the probe finds fewer rows than it asked for, those are all the
  * matches, and the page is read by their row numbers.

@@ -107,13 +107,14 @@ describe('postgres schema and plans', () => {
       ),
     ],
     [
-      'the page of the rows within the bound reads them by box from the planar index',
+      'the page of the rows within the bound walks their box, nearest first and bounded, then sorts them',
       listable,
       ['seqscan'],
       true,
       new RegExp(
-        String.raw`Sort Key: \(st_distance\([\s\S]*Index Scan using objects_helper_listable_planar_service on` +
-          String.raw`[\s\S]*Index Cond: \(\(geo\)::geometry && `,
+        String.raw`Sort Key: w.d, w.rid[\s\S]*Subquery Scan on w[\s\S]*Limit[\s\S]*` +
+          String.raw`Index Scan using objects_helper_listable_planar_service on[\s\S]*` +
+          String.raw`Index Cond: \(\(geo\)::geometry && ${planarWalk}`,
       ),
     ],
     [
@@ -174,6 +175,11 @@ describe('postgres schema and plans', () => {
       expect(short.length).toBeLessThan(10);
       expect(short.every((o) => skilled.some((s) => s.objectId === o.objectId))).toBe(true);
       expect(short.map(km)).toEqual([...short.map(km)].sort((a, b) => a - b));
+      // A deep page of conditions the index applies reads as far as its depth needs.
+      const deep = parseWhere(JSON.stringify(listable));
+      const page = { where: deep.cond, near: deep.near, limit: 10, skip: 40 };
+      const ids = (r: { results: StoredObject[] }) => r.results.map((o) => o.objectId);
+      expect(ids(await bounded.find('Helper', page))).toEqual(ids(await store.find('Helper', page)));
     } finally {
       await bounded.close();
     }

@@ -78,7 +78,10 @@ export interface NearestPlan {
   needed: number;
   /** The `needed` matches nearest in planar order: `rid`, and `d`, the true distance in metres. */
   probe: Statement;
-  /** The page among the matches within `metres`, in the exact order. */
+  /**
+   * The page among the matches within `metres`, in the exact order: from a walk of their box of at
+   * most the walk's bound, so a shorter page only when the box holds more rows than that.
+   */
   within(metres: number): Statement;
   /** The page among the given rows, in the exact order (the probe found them all). */
   among(rids: string[]): Statement;
@@ -96,14 +99,20 @@ function distance(b: Binder, near: NearQuery): string {
 }
 
 /**
- * Rows within `metres` of the point: the planar index by box, then the true distance. One box
- * (the usual case) is an index condition next to a keyword's; two are a union of index scans.
+ * A box that holds every point within `metres` of the point, for the planar index: an index
+ * condition next to a keyword's, which prunes the walk. Across the antimeridian it spans every
+ * longitude of the circle's latitudes: two boxes would be a condition the index cannot apply.
  */
+function boxes(b: Binder, near: NearQuery, metres: number): string {
+  const found = capBoxes(near.latitude, near.longitude, metres);
+  const [west, south, east, north] = found.length === 1 ? found[0] : [-180, found[0][1], 180, found[0][3]];
+  const corners = [west, south, east, north].map((v) => `${b.bind(v)}::float8`).join(', ');
+  return `${PLANAR} && ST_MakeEnvelope(${corners}, 4326)`;
+}
+
+/** Rows within `metres` of the point: by box from the planar index, then by the true distance. */
 function within(b: Binder, near: NearQuery, metres: number): string {
-  const boxes = capBoxes(near.latitude, near.longitude, metres).map(
-    (box) => `${PLANAR} && ST_MakeEnvelope(${box.map((v) => `${b.bind(v)}::float8`).join(', ')}, 4326)`,
-  );
-  return `(${boxes.join(' OR ')}) AND ${distance(b, near)} <= ${b.bind(metres)}::float8`;
+  return `${boxes(b, near, metres)} AND ${distance(b, near)} <= ${b.bind(metres)}::float8`;
 }
 
 /**
@@ -146,42 +155,53 @@ export function buildFind(
   const pageOf = (page: Binder, order: string) =>
     `ORDER BY ${order} LIMIT ${page.bind(q.limit)} OFFSET ${page.bind(skip)}`;
   if (near && (!q.order || q.order.length === 0)) {
-    const exact = (extra: (page: Binder) => string): Statement => {
+    const needed = skip + q.limit;
+    const cap = Math.floor(walkCap);
+    // What the index applies during the walk, and the rest, which is checked on the rows it yields.
+    const walked = [classPart, ...compiled.filter((c) => c.walk).map((c) => c.sql), ...placed].join(' AND ');
+    const rest = compiled.filter((c) => !c.walk).map((c) => c.sql);
+    const pass = rest.length ? rest.join(' AND ') : 'true';
+    const probe = new Binder(countParams);
+    const probePlanar = `${PLANAR} <-> ${planarPoint(probe, near)}`;
+    // With nothing left to check, the walk yields matches only and stops at the `needed`-th.
+    // Otherwise the rest is checked on its first `cap` rows only: a condition nearly no card
+    // meets would otherwise have every card read.
+    const probeSql =
+      rest.length === 0
+        ? `SELECT o.rid, ${distance(probe, near)} AS d FROM objects o WHERE ${filter} ` +
+          `ORDER BY ${probePlanar} LIMIT ${probe.bind(needed)}`
+        : `SELECT w.rid, ST_Distance(w.geo, ${planarPoint(probe, near)}::geography, false) AS d FROM (` +
+          `SELECT o.rid, o.geo, ${probePlanar} AS planar, (${pass}) AS pass FROM objects o ` +
+          `WHERE ${walked} ORDER BY ${probePlanar} LIMIT ${cap}) w ` +
+          `WHERE w.pass ORDER BY w.planar LIMIT ${probe.bind(needed)}`;
+    // The page within a bound: the walk of its box, nearest first in planar order and at most
+    // `cap` rows (four times the page's depth, for deep pages), so that a box over a dense town
+    // beyond the bound costs no more than that. The box holds its circle and the corners around it.
+    const inBound = (metres: number): Statement => {
       const page = new Binder(countParams);
-      const where = `${filter} AND ${extra(page)}`;
-      const sql = `SELECT ${COLS} FROM objects o WHERE ${where} ${pageOf(page, `${distance(page, near)}, o.rid`)}`;
+      const inner =
+        `SELECT ${COLS}, ${distance(page, near)} AS d, (${pass}) AS pass FROM objects o ` +
+        `WHERE ${walked} AND ${boxes(page, near, metres)} ` +
+        `ORDER BY ${PLANAR} <-> ${planarPoint(page, near)} LIMIT ${Math.max(cap, needed * 4)}`;
+      const sql =
+        `SELECT ${COLS.replaceAll('o.', 'w.')} FROM (${inner}) w ` +
+        `WHERE w.pass AND w.d <= ${page.bind(metres)}::float8 ` +
+        `ORDER BY w.d, w.rid LIMIT ${page.bind(q.limit)} OFFSET ${page.bind(skip)}`;
       return { sql, params: page.params };
     };
-    const probe = new Binder(countParams);
-    const needed = skip + q.limit;
-    const rest = compiled.filter((c) => !c.walk).map((c) => c.sql);
-    let probeSql: string;
-    if (rest.length === 0) {
-      probeSql =
-        `SELECT o.rid, ${distance(probe, near)} AS d FROM objects o WHERE ${filter} ` +
-        `ORDER BY ${PLANAR} <-> ${planarPoint(probe, near)} LIMIT ${probe.bind(needed)}`;
-    } else {
-      // Conditions the index cannot apply are checked on the first `walkCap` rows of the walk
-      // only: a condition nearly no card meets would otherwise read every card.
-      const walked = [classPart, ...compiled.filter((c) => c.walk).map((c) => c.sql), ...placed].join(' AND ');
-      const planar = `${PLANAR} <-> ${planarPoint(probe, near)}`;
-      probeSql =
-        `SELECT w.rid, ST_Distance(w.geo, ${planarPoint(probe, near)}::geography, false) AS d FROM (` +
-        `SELECT o.rid, o.geo, ${planar} AS planar, (${rest.join(' AND ')}) AS pass FROM objects o ` +
-        `WHERE ${walked} ORDER BY ${planar} LIMIT ${Math.floor(walkCap)}) w ` +
-        `WHERE w.pass ORDER BY w.planar LIMIT ${probe.bind(needed)}`;
-    }
+    const among = (rids: string[]): Statement => {
+      const page = new Binder(countParams);
+      const sql =
+        `SELECT ${COLS} FROM objects o WHERE ${filter} AND o.rid = ANY(${page.bind(rids)}::bigint[]) ` +
+        pageOf(page, `${distance(page, near)}, o.rid`);
+      return { sql, params: page.params };
+    };
     return {
       sql: probeSql,
       params: probe.params,
       countSql,
       countParams,
-      nearest: {
-        needed,
-        probe: { sql: probeSql, params: probe.params },
-        within: (metres) => exact((page) => within(page, near, metres)),
-        among: (rids) => exact((page) => `o.rid = ANY(${page.bind(rids)}::bigint[])`),
-      },
+      nearest: { needed, probe: { sql: probeSql, params: probe.params }, within: inBound, among },
     };
   }
   const page = new Binder(countParams);
