@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SPHERE_RADIUS_M, capBoxes, type Box } from './near.js';
+import { SPHERE_RADIUS_M, capBoxes, capWalks, type Box } from './near.js';
 
 const RAD = Math.PI / 180;
 
@@ -86,4 +86,35 @@ describe('boxes around a circle on the sphere', () => {
       },
     ],
   ])('%s', (_name, lat, lng, metres, check) => check(capBoxes(lat, lng, metres)));
+
+  it('are walked side by side of the antipodal meridian, each from the point turned to lie beside it', () => {
+    let seed = 11;
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let i = 0; i < 2000; i++) {
+      const [lat, lng] = [-89 + rand() * 178, -180 + rand() * 360];
+      const metres = 10 ** (2 + rand() * 5.3);
+      const boxes = capBoxes(lat, lng, metres);
+      const walks = capWalks(lat, lng, metres);
+      const label = `${lat},${lng} ${metres} m`;
+      for (const { box, fromLongitude } of walks) {
+        // Within its box, the planar difference of longitudes is the one around the earth.
+        expect(box[0] >= fromLongitude - 180 - 1e-9 && box[2] <= fromLongitude + 180 + 1e-9, label).toBe(true);
+        expect(Math.abs(fromLongitude - lng) % 360, label).toBe(0);
+      }
+      // Together the walks cover the boxes.
+      for (let k = 0; k < 20; k++) {
+        const [w, s, e, n] = boxes[k % boxes.length];
+        const p = { longitude: w + rand() * (e - w), latitude: s + rand() * (n - s) };
+        expect(
+          inside(
+            walks.map((x) => x.box),
+            p,
+          ),
+          label,
+        ).toBe(true);
+      }
+    }
+    // Across the antimeridian from the east: the far side is walked from a longitude past 180.
+    expect(capWalks(10, -179.99, 5000).map((x) => x.fromLongitude)).toEqual([180.01, -179.99]);
+  });
 });

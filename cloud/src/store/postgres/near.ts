@@ -12,11 +12,12 @@
  *    with its true distance. Whatever they are, the farthest of them bounds
  *    the true distance of the `skip + limit`-th nearest match from above;
  * 2. the page: every match within that bound, found through the planar index
- *    by the longitude/latitude box that holds the circle of that radius
- *    (across the antimeridian, every longitude of its latitudes; around a
- *    pole, the full width), sorted by true distance and then row number.
- *    That walk too reads a bounded number of rows, nearest first in planar
- *    order: a box over a dense town beyond the bound costs no more.
+ *    by the longitude/latitude boxes that hold the circle of that radius
+ *    (two across the antimeridian; around a pole, the full width), each side
+ *    of the point's antipodal meridian walked from the point turned to that
+ *    side (capWalks), sorted by true distance and then row number. That walk
+ *    too reads a bounded number of rows, nearest first in planar order: a box
+ *    over a dense town beyond the bound costs no more.
  *
  * When the probe finds fewer rows than it asked for, those are all the
  * matches, and the page is read by their row numbers.
@@ -57,4 +58,35 @@ export function capBoxes(latitude: number, longitude: number, metres: number): B
       [-180, south, east - 360, north],
     ];
   return [[west, south, east, north]];
+}
+
+/** A box to walk, and the longitude of the point moved by whole turns to lie beside it. */
+export interface Walk {
+  box: Box;
+  fromLongitude: number;
+}
+
+/**
+ * The boxes of `capBoxes`, cut at the point's antipodal meridian, each with the point's longitude
+ * moved by a whole turn where that brings it nearer: within each box, planar longitude differences
+ * from that longitude are then the differences around the earth, so a planar walk of the box meets
+ * the cards that are truly near first, also across the antimeridian.
+ */
+export function capWalks(latitude: number, longitude: number, metres: number): Walk[] {
+  const antipode = longitude > 0 ? longitude - 180 : longitude + 180;
+  const walks: Walk[] = [];
+  for (const [west, south, east, north] of capBoxes(latitude, longitude, metres)) {
+    const pieces: Box[] =
+      antipode > west && antipode < east
+        ? [
+            [west, south, antipode, north],
+            [antipode, south, east, north],
+          ]
+        : [[west, south, east, north]];
+    for (const box of pieces) {
+      const turn = 360 * Math.round(((box[0] + box[2]) / 2 - longitude) / 360);
+      walks.push({ box, fromLongitude: longitude + turn });
+    }
+  }
+  return walks;
 }

@@ -180,6 +180,18 @@ describe('postgres schema and plans', () => {
       const page = { where: deep.cond, near: deep.near, limit: 10, skip: 40 };
       const ids = (r: { results: StoredObject[] }) => r.results.map((o) => o.objectId);
       expect(ids(await bounded.find('Helper', page))).toEqual(ids(await store.find('Helper', page)));
+      // Far across the antimeridian from the cards (110–114.9° E), a short walk still starts on their near side.
+      const across = parseWhere(
+        JSON.stringify({
+          ...listable,
+          location: { $nearSphere: { __type: 'GeoPoint', latitude: 35, longitude: -170 } },
+        }),
+      );
+      const far = { where: across.cond, near: across.near, limit: 10 };
+      const east = (r: { results: StoredObject[] }) =>
+        r.results.map((o) => (o.data.location as { longitude: number }).longitude >= 113);
+      expect(east(await store.find('Helper', far))).toEqual(Array(10).fill(true));
+      expect(east(await bounded.find('Helper', far))).toEqual(Array(10).fill(true));
     } finally {
       await bounded.close();
     }

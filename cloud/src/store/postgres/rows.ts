@@ -8,7 +8,7 @@ import { UniqueViolation, UnstorableValue } from '../store.js';
 import { EARTH_RADIUS_KM, type NearQuery } from '../../query/tree.js';
 import type { Cond } from '../../query/tree.js';
 import { Binder, checkIdent, compileCond, compileOrder, type Param } from './compile.js';
-import { SPHERE_RADIUS_M, capBoxes } from './near.js';
+import { SPHERE_RADIUS_M, capBoxes, capWalks } from './near.js';
 
 export type Row = {
   rid: string;
@@ -177,14 +177,21 @@ export function buildFind(
     // The page within a bound: the walk of its box, nearest first in planar order and at most
     // `cap` rows (four times the page's depth, for deep pages), so that a box over a dense town
     // beyond the bound costs no more than that. The box holds its circle and the corners around it.
+    // Each side of the point's antipodal meridian is walked by itself, from the point moved by a
+    // full turn where that is nearer (capWalks), so that every walk starts where cards are nearest.
     const inBound = (metres: number): Statement => {
       const page = new Binder(countParams);
-      const inner =
-        `SELECT ${COLS}, ${distance(page, near)} AS d, (${pass}) AS pass FROM objects o ` +
-        `WHERE ${walked} AND ${boxes(page, near, metres)} ` +
-        `ORDER BY ${PLANAR} <-> ${planarPoint(page, near)} LIMIT ${Math.max(cap, needed * 4)}`;
+      const walks = capWalks(near.latitude, near.longitude, metres).map(({ box, fromLongitude }) => {
+        const from = { ...near, longitude: fromLongitude };
+        const corners = box.map((v) => `${page.bind(v)}::float8`).join(', ');
+        return (
+          `(SELECT ${COLS}, ${distance(page, near)} AS d, (${pass}) AS pass FROM objects o ` +
+          `WHERE ${walked} AND ${PLANAR} && ST_MakeEnvelope(${corners}, 4326) ` +
+          `ORDER BY ${PLANAR} <-> ${planarPoint(page, from)} LIMIT ${Math.max(cap, needed * 4)})`
+        );
+      });
       const sql =
-        `SELECT ${COLS.replaceAll('o.', 'w.')} FROM (${inner}) w ` +
+        `SELECT ${COLS.replaceAll('o.', 'w.')} FROM (${walks.join(' UNION ALL ')}) w ` +
         `WHERE w.pass AND w.d <= ${page.bind(metres)}::float8 ` +
         `ORDER BY w.d, w.rid LIMIT ${page.bind(q.limit)} OFFSET ${page.bind(skip)}`;
       return { sql, params: page.params };
