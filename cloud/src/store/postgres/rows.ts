@@ -110,11 +110,6 @@ function boxes(b: Binder, near: NearQuery, metres: number): string {
   return `${PLANAR} && ST_MakeEnvelope(${corners}, 4326)`;
 }
 
-/** Rows within `metres` of the point: by box from the planar index, then by the true distance. */
-function within(b: Binder, near: NearQuery, metres: number): string {
-  return `${boxes(b, near, metres)} AND ${distance(b, near)} <= ${b.bind(metres)}::float8`;
-}
-
 /**
  * The most rows a nearby page's walk reads for conditions the index cannot apply. Past it, the
  * page holds the matches among those rows, nearest first: fewer than asked for, never wrong ones.
@@ -144,11 +139,17 @@ export function buildFind(
   const compiled = conds.map((c) => ({ walk: inWalk(c), sql: `(${compileCond(c, b).sql})` }));
   const near = q.near ?? null;
   const placed: string[] = [];
+  // A maximum distance: its box is an index condition, the distance itself a check on the rows.
+  const checks: string[] = [];
   if (near) {
     placed.push(`o.geo IS NOT NULL AND o.geo_field = ${b.bind(checkIdent(near.field))}`);
-    if (near.maxKm !== null) placed.push(within(b, near, near.maxKm * PG_METRES_PER_KM));
+    if (near.maxKm !== null) {
+      const metres = near.maxKm * PG_METRES_PER_KM;
+      placed.push(boxes(b, near, metres));
+      checks.push(`${distance(b, near)} <= ${b.bind(metres)}::float8`);
+    }
   }
-  const filter = [classPart, ...compiled.map((c) => c.sql), ...placed].join(' AND ');
+  const filter = [classPart, ...compiled.map((c) => c.sql), ...placed, ...checks].join(' AND ');
   const countParams = [...b.params];
   const countSql = `SELECT count(*) AS n FROM objects o WHERE ${filter}`;
   const skip = q.skip ?? 0;
@@ -159,7 +160,7 @@ export function buildFind(
     const cap = Math.floor(walkCap);
     // What the index applies during the walk, and the rest, which is checked on the rows it yields.
     const walked = [classPart, ...compiled.filter((c) => c.walk).map((c) => c.sql), ...placed].join(' AND ');
-    const rest = compiled.filter((c) => !c.walk).map((c) => c.sql);
+    const rest = [...compiled.filter((c) => !c.walk).map((c) => c.sql), ...checks];
     const pass = rest.length ? rest.join(' AND ') : 'true';
     const probe = new Binder(countParams);
     const probePlanar = `${PLANAR} <-> ${planarPoint(probe, near)}`;
