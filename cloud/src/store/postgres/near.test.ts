@@ -15,13 +15,16 @@ function destination(lat: number, lng: number, bearing: number, metres: number) 
   return { latitude: p2 / RAD, longitude };
 }
 
+function rng(seed: number) {
+  return () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+}
+
 const inside = (boxes: Box[], p: { latitude: number; longitude: number }) =>
   boxes.some(([w, s, e, n]) => p.longitude >= w && p.longitude <= e && p.latitude >= s && p.latitude <= n);
 
 describe('boxes around a circle on the sphere', () => {
   it('hold every point of the circle, also across the antimeridian and around the poles', () => {
-    let seed = 7;
-    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const rand = rng(7);
     const centres = [
       { latitude: 39.9, longitude: 116.4 },
       { latitude: 10, longitude: 179.99 },
@@ -88,8 +91,7 @@ describe('boxes around a circle on the sphere', () => {
   ])('%s', (_name, lat, lng, metres, check) => check(capBoxes(lat, lng, metres)));
 
   it('are walked side by side of the antipodal meridian, each from the point turned to lie beside it', () => {
-    let seed = 11;
-    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const rand = rng(11);
     for (let i = 0; i < 2000; i++) {
       const [lat, lng] = [-89 + rand() * 178, -180 + rand() * 360];
       const metres = 10 ** (2 + rand() * 5.3);

@@ -193,8 +193,7 @@ export function buildFind(
       });
       const sql =
         `SELECT ${COLS.replaceAll('o.', 'w.')} FROM (${walks.join(' UNION ALL ')}) w ` +
-        `WHERE w.pass AND w.d <= ${page.bind(metres)}::float8 ` +
-        `ORDER BY w.d, w.rid LIMIT ${page.bind(q.limit)} OFFSET ${page.bind(skip)}`;
+        `WHERE w.pass AND w.d <= ${page.bind(metres)}::float8 ${pageOf(page, 'w.d, w.rid')}`;
       return { sql, params: page.params };
     };
     const among = (rids: string[]): Statement => {
