@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SPHERE_RADIUS_M, capBoxes, capWalks, type Box } from './near.js';
+import { PLANAR_SLACK_DEG, SPHERE_RADIUS_M, capBoxes, capWalks, planarFloor, type Box } from './near.js';
 
 const RAD = Math.PI / 180;
 
@@ -119,4 +119,58 @@ describe('boxes around a circle on the sphere', () => {
     // Across the antimeridian from the east: the far side is walked from a longitude past 180.
     expect(capWalks(10, -179.99, 5000).map((x) => x.fromLongitude)).toEqual([180.01, -179.99]);
   });
+});
+
+/** The distance on the sphere, metres. */
+function haversine(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) {
+  const h =
+    Math.sin(((b.latitude - a.latitude) * RAD) / 2) ** 2 +
+    Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(((b.longitude - a.longitude) * RAD) / 2) ** 2;
+  return 2 * Math.asin(Math.min(1, Math.sqrt(h))) * SPHERE_RADIUS_M;
+}
+
+describe('the floor of distances past a planar radius', () => {
+  it('is never more than the distance of a point at least that far in planar degrees', () => {
+    const rand = rng(13);
+    const centres = [
+      { latitude: 39.9, longitude: 116.4 },
+      { latitude: 0, longitude: 0 },
+      { latitude: -33.9, longitude: 151.2 },
+      { latitude: 70, longitude: 179.9 },
+      { latitude: -5, longitude: -179.99 },
+      { latitude: 89.5, longitude: 10 },
+    ];
+    let checked = 0;
+    for (let i = 0; i < 4000; i++) {
+      const c =
+        i < 2400 ? centres[i % centres.length] : { latitude: -90 + rand() * 180, longitude: -180 + rand() * 360 };
+      const planar = 10 ** (-4 + rand() * 5.5); // 0.0001° to 30°
+      const floor = planarFloor(c.latitude, c.longitude, planar);
+      for (let k = 0; k < 25; k++) {
+        // Points around the circle of that radius on the sphere, a little inside and out, in any direction.
+        const q = destination(c.latitude, c.longitude, rand() * 360, planar * 111_195 * (0.5 + rand()));
+        const dLng = q.longitude - c.longitude;
+        const dLat = q.latitude - c.latitude;
+        if (Math.hypot(dLng, dLat) < planar - PLANAR_SLACK_DEG) continue;
+        checked += 1;
+        expect(haversine(c, q), `${JSON.stringify(c)} ${planar}° → ${JSON.stringify(q)}`).toBeGreaterThanOrEqual(floor);
+      }
+    }
+    expect(checked).toBeGreaterThan(20_000);
+  });
+
+  it.each([
+    ['in a town, about cos(latitude) of the radius', 39.9, 116.4, 0.01, 0.76 * 0.01 * 111_195],
+    ['on the equator, nearly all of it', 0, 0, 0.01, 0.99 * 0.01 * 111_195],
+  ])('%s', (_name, lat, lng, planar, atLeast) => {
+    const floor = planarFloor(lat, lng, planar);
+    expect(floor).toBeGreaterThan(atLeast);
+    expect(floor).toBeLessThanOrEqual(planar * RAD * SPHERE_RADIUS_M);
+  });
+
+  it.each([
+    ['a circle that reaches a pole', 89.99, 0, 0.02],
+    ['a circle that reaches the antimeridian', 10, 179.99, 0.02],
+    ['no radius at all', 10, 10, 0],
+  ])('is 0 for %s', (_name, lat, lng, planar) => expect(planarFloor(lat, lng, planar)).toBe(0));
 });

@@ -319,14 +319,18 @@ export class Ops {
     return out;
   }
 
-  /** A nearby page in distance order, in two statements (see near.ts). */
+  /** A nearby page in distance order, in one statement or, rarely, two (see near.ts). */
   private async nearest(plan: NearestPlan): Promise<Row[]> {
-    const probe = (await this.x<{ rid: string; d: number }>(plan.probe.sql, plan.probe.params)).rows;
-    if (probe.length === 0) return [];
-    const page =
-      probe.length < plan.needed
-        ? plan.among(probe.map((r) => r.rid))
-        : plan.within(probe.reduce((far, r) => Math.max(far, r.d), 0));
+    type Probed = Row & { n: string; far: number; last: number | null };
+    const rows = (await this.x<Probed>(plan.probe.sql, plan.probe.params)).rows;
+    // No rows: the probe read no more matches than the page skips.
+    if (rows.length === 0) return rows;
+    const { n, far, last } = rows[0];
+    // The probe's page is the page when it read every match (or all its bounded walk holds), or
+    // when every match it did not reach is farther than the page's last row.
+    const read = Number(n);
+    if (last === null || (read < plan.asked && !plan.capped) || last < plan.floor(far)) return rows;
+    const page = plan.within(last);
     return (await this.x<Row>(page.sql, page.params)).rows;
   }
 

@@ -140,7 +140,7 @@ describe('postgres schema and plans', () => {
       knn,
       false,
       new RegExp(
-        String.raw`Subquery Scan on w[\s\S]*Filter: w.pass[\s\S]*Limit[\s\S]*` +
+        String.raw`Subquery Scan on w\w*[\s\S]*Filter: w\w*\.pass[\s\S]*Limit[\s\S]*` +
           String.raw`Index Scan using objects_helper_listable_planar_service on${planarWalk}`,
       ),
     ],

@@ -8,7 +8,7 @@ import { UniqueViolation, UnstorableValue } from '../store.js';
 import { EARTH_RADIUS_KM, type NearQuery } from '../../query/tree.js';
 import type { Cond } from '../../query/tree.js';
 import { Binder, checkIdent, compileCond, compileOrder, type Param } from './compile.js';
-import { SPHERE_RADIUS_M, capBoxes, capWalks } from './near.js';
+import { SPHERE_RADIUS_M, capBoxes, capWalks, planarFloor } from './near.js';
 
 export type Row = {
   rid: string;
@@ -74,17 +74,25 @@ export interface Statement {
 
 /** The statements of a nearby page in distance order (see near.ts). */
 export interface NearestPlan {
-  /** How many rows the probe asks for: skip + limit. */
+  /** How many rows the page covers: skip + limit. */
   needed: number;
-  /** The `needed` matches nearest in planar order: `rid`, and `d`, the true distance in metres. */
+  /** How many matches the probe reads: twice `needed`, and a few. */
+  asked: number;
+  /** Whether the probe checks some conditions on a bounded walk only (so a short probe may not hold every match). */
+  capped: boolean;
+  /**
+   * The page among the `asked` matches nearest in planar order, in the exact order, each row with
+   * `n`, how many matches it read, `far`, the planar distance of the farthest in degrees, and
+   * `last`, the true distance of the `needed`-th nearest in metres (null when it read fewer).
+   */
   probe: Statement;
+  /** The distance in metres that every match farther than `planar` degrees is at least. */
+  floor(planar: number): number;
   /**
    * The page among the matches within `metres`, in the exact order: from a walk of their box of at
    * most the walk's bound, so a shorter page only when the box holds more rows than that.
    */
   within(metres: number): Statement;
-  /** The page among the given rows, in the exact order (the probe found them all). */
-  among(rids: string[]): Statement;
 }
 
 const PLANAR = 'o.geo::geometry';
@@ -164,17 +172,24 @@ export function buildFind(
     const pass = rest.length ? rest.join(' AND ') : 'true';
     const probe = new Binder(countParams);
     const probePlanar = `${PLANAR} <-> ${planarPoint(probe, near)}`;
-    // With nothing left to check, the walk yields matches only and stops at the `needed`-th.
+    // With nothing left to check, the walk yields matches only and stops at the `asked`-th.
     // Otherwise the rest is checked on its first `cap` rows only: a condition nearly no card
     // meets would otherwise have every card read.
-    const probeSql =
+    const asked = needed * 2 + 4;
+    const nearestRows =
       rest.length === 0
-        ? `SELECT o.rid, ${distance(probe, near)} AS d FROM objects o WHERE ${filter} ` +
-          `ORDER BY ${probePlanar} LIMIT ${probe.bind(needed)}`
-        : `SELECT w.rid, ST_Distance(w.geo, ${planarPoint(probe, near)}::geography, false) AS d FROM (` +
-          `SELECT o.rid, o.geo, ${probePlanar} AS planar, (${pass}) AS pass FROM objects o ` +
+        ? `SELECT ${COLS}, ${distance(probe, near)} AS d, ${probePlanar} AS p FROM objects o WHERE ${filter} ` +
+          `ORDER BY ${probePlanar} LIMIT ${probe.bind(asked)}`
+        : `SELECT w.*, ST_Distance(w.geo, ${planarPoint(probe, near)}::geography, false) AS d FROM (` +
+          `SELECT ${COLS}, o.geo, ${probePlanar} AS p, (${pass}) AS pass FROM objects o ` +
           `WHERE ${walked} ORDER BY ${probePlanar} LIMIT ${cap}) w ` +
-          `WHERE w.pass ORDER BY w.planar LIMIT ${probe.bind(needed)}`;
+          `WHERE w.pass ORDER BY w.p LIMIT ${probe.bind(asked)}`;
+    // The page of those rows, with what tells whether it is the page of all matches.
+    const probeSql =
+      `SELECT ${COLS.replaceAll('o.', 'w.')}, count(*) OVER ranked AS n, max(w.p) OVER ranked AS far, ` +
+      `nth_value(w.d, ${probe.bind(needed)}) OVER ranked AS last FROM (${nearestRows}) w ` +
+      `WINDOW ranked AS (ORDER BY w.d, w.rid ROWS BETWEEN UNBOUNDED PRECEDING AND UNBOUNDED FOLLOWING) ` +
+      pageOf(probe, 'w.d, w.rid');
     // The page within a bound: the walk of its box, nearest first in planar order and at most
     // `cap` rows (four times the page's depth, for deep pages), so that a box over a dense town
     // beyond the bound costs no more than that. The box holds its circle and the corners around it.
@@ -196,19 +211,19 @@ export function buildFind(
         `WHERE w.pass AND w.d <= ${page.bind(metres)}::float8 ${pageOf(page, 'w.d, w.rid')}`;
       return { sql, params: page.params };
     };
-    const among = (rids: string[]): Statement => {
-      const page = new Binder(countParams);
-      const sql =
-        `SELECT ${COLS} FROM objects o WHERE ${filter} AND o.rid = ANY(${page.bind(rids)}::bigint[]) ` +
-        pageOf(page, `${distance(page, near)}, o.rid`);
-      return { sql, params: page.params };
-    };
     return {
       sql: probeSql,
       params: probe.params,
       countSql,
       countParams,
-      nearest: { needed, probe: { sql: probeSql, params: probe.params }, within: inBound, among },
+      nearest: {
+        needed,
+        asked,
+        capped: rest.length > 0,
+        probe: { sql: probeSql, params: probe.params },
+        floor: (planar) => planarFloor(near.latitude, near.longitude, planar),
+        within: inBound,
+      },
     };
   }
   const page = new Binder(countParams);
