@@ -1,9 +1,14 @@
 /**
  * Child process of bench/postgres-store.ts: keeps `connections` keep-alive
  * connections busy with the app's nearby request against the given Cloud
- * origins (round robin) for `seconds`, each connection posing as a client
- * address of its own (X-Forwarded-For, so per-address limits do not make
- * them wait on one another), and prints the number of answered requests.
+ * origins for `seconds`, each connection posing as a client address of its
+ * own (X-Forwarded-For, so per-address limits do not make them wait on one
+ * another), and prints the number of answered requests.
+ *
+ * Each request goes to the origin with the fewest of this process's requests
+ * in flight, as a least-connections proxy sends them. A strict turn per
+ * request does not spread a closed loop evenly: whichever server is slower
+ * for a moment collects the waiting requests, while the other runs short.
  */
 import http from 'node:http';
 import { CENTER, RARE_KEYWORD, pointNear, rng } from './cards.js';
@@ -34,6 +39,13 @@ function request(origin: URL, path: string, client: string): Promise<number> {
   });
 }
 
+const inFlight = origins.map(() => 0);
+function leastBusy(): number {
+  let best = 0;
+  for (let k = 1; k < origins.length; k++) if (inFlight[k] < inFlight[best]) best = k;
+  return best;
+}
+
 let done = 0;
 let failed = 0;
 async function loop(n: number): Promise<void> {
@@ -47,7 +59,9 @@ async function loop(n: number): Promise<void> {
     where.lock = { $ne: true };
     const query = `where=${encodeURIComponent(JSON.stringify(where))}&include=avatar&limit=10&skip=${(i % 3) * 10}`;
     const path = `/1.1/classes/Helper?${query}`;
-    const status = await request(origins[(n + i) % origins.length], path, client);
+    const to = leastBusy();
+    inFlight[to] += 1;
+    const status = await request(origins[to], path, client).finally(() => (inFlight[to] -= 1));
     if (status === 200) done += 1;
     else failed += 1;
   }

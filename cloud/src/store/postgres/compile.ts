@@ -11,7 +11,7 @@
  */
 import type { Cond, FieldPath, SortKey, Scalar } from '../../query/tree.js';
 
-export type Param = string | number | boolean | null | string[];
+export type Param = string | number | boolean | null | string[] | number[];
 
 /** Collects bound values and hands out their `$n` placeholders. */
 export class Binder {

@@ -134,6 +134,31 @@ DROP INDEX objects_geo;
 DROP INDEX objects_helper_listable_geo;
 DROP INDEX objects_helper_listable_geo_service;`,
   },
+  {
+    version: 5,
+    name: 'rate spends in batches',
+    // Every request spends two or three windows; a process gathers the spends
+    // of one turn of its event loop and makes them in one call, in order,
+    // each exactly as a single statement would (ops.ts, rateSpend).
+    sql: `
+CREATE FUNCTION rate_spend_many(keys text[], amounts bigint[], maxes bigint[], nows bigint[], windows bigint[])
+  RETURNS TABLE (was_refused boolean, resets_at bigint)
+  LANGUAGE plpgsql AS $$
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+    RETURN QUERY
+      INSERT INTO rate_windows AS w (key, count, reset_at, refused)
+        VALUES (keys[i], CASE WHEN maxes[i] > 0 THEN amounts[i] ELSE 0 END, nows[i] + windows[i], maxes[i] <= 0)
+      ON CONFLICT (key) DO UPDATE SET
+        count = CASE WHEN w.reset_at <= nows[i] THEN EXCLUDED.count
+                     WHEN w.count >= maxes[i] THEN w.count ELSE w.count + amounts[i] END,
+        refused = CASE WHEN w.reset_at <= nows[i] THEN EXCLUDED.refused ELSE w.count >= maxes[i] END,
+        reset_at = CASE WHEN w.reset_at <= nows[i] THEN EXCLUDED.reset_at ELSE w.reset_at END
+      RETURNING w.refused, w.reset_at;
+  END LOOP;
+END
+$$;`,
+  },
 ];
 
 const LOCK_KEY = 0x71_6c_66_6d; // one advisory lock for every migrating process

@@ -337,7 +337,9 @@ export class Ops {
   /** Drops up to 1000 expired rate windows. */
   async purgeRateWindows(now: number): Promise<void> {
     await this.x(
-      'DELETE FROM rate_windows WHERE key IN (SELECT key FROM rate_windows WHERE reset_at <= $1 LIMIT 1000)',
+      // Windows a spend holds are left for the next time: the purge waits for no one.
+      'DELETE FROM rate_windows WHERE key IN ' +
+        '(SELECT key FROM rate_windows WHERE reset_at <= $1 LIMIT 1000 FOR UPDATE SKIP LOCKED)',
       [now],
     );
   }
@@ -360,6 +362,42 @@ export class Ops {
     const row = rows[0];
     return row.refused ? Math.max(0, Number(row.reset_at) - now) / 1000 : 0;
   }
+
+  /**
+   * Several spends in one call, each as `rateSpend` makes it; the waits in the same order. They
+   * are made by key (spends of one key in their order), so that calls sharing keys lock their
+   * windows in the same order and never wait on each other in a circle.
+   */
+  async rateSpendMany(spends: readonly RateSpend[]): Promise<number[]> {
+    const order = spends
+      .map((_s, i) => i)
+      .sort((a, b) => (spends[a].key < spends[b].key ? -1 : spends[a].key > spends[b].key ? 1 : 0));
+    const sorted = order.map((i) => spends[i]);
+    const { rows } = await this.x<{ was_refused: boolean; resets_at: string }>(
+      'SELECT was_refused, resets_at ' +
+        'FROM rate_spend_many($1::text[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[])',
+      [
+        sorted.map((s) => s.key),
+        sorted.map((s) => s.amount),
+        sorted.map((s) => s.max),
+        sorted.map((s) => s.now),
+        sorted.map((s) => s.windowMs),
+      ],
+    );
+    const waits: number[] = [];
+    order.forEach((i, k) => {
+      waits[i] = rows[k].was_refused ? Math.max(0, Number(rows[k].resets_at) - spends[i].now) / 1000 : 0;
+    });
+    return waits;
+  }
+}
+
+export interface RateSpend {
+  key: string;
+  amount: number;
+  max: number;
+  windowMs: number;
+  now: number;
 }
 
 export function bindAll(ops: Ops): StoreTx {

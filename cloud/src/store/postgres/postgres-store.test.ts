@@ -215,6 +215,18 @@ describe('postgres schema and plans', () => {
       expect(await stores[0].rateSpend('cards:h:10.0.0.1', 90, 100, 3_600_000, now)).toBe(0);
       expect(await stores[1].rateSpend('cards:h:10.0.0.1', 90, 100, 3_600_000, now)).toBe(0);
       expect(await stores[0].rateSpend('cards:h:10.0.0.1', 1, 100, 3_600_000, now)).toBe(3600);
+      // Spends of one turn go together, yet each gets the answer for its own key, in its own order.
+      const spend = (key: string, max: number, windowMs: number, at = now) =>
+        stores[0].rateSpend(key, 1, max, windowMs, at);
+      expect(
+        await Promise.all([
+          spend('batch:z', 1, 60_000),
+          spend('batch:a', 5, 10_000),
+          spend('batch:z', 1, 60_000, now + 1_000),
+          spend('batch:m', 0, 30_000),
+          spend('batch:a', 5, 10_000),
+        ]),
+      ).toEqual([0, 0, 59, 30, 0]);
     } finally {
       await other.close();
     }

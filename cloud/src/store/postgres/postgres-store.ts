@@ -32,7 +32,7 @@ import type {
 import { newObjectId } from '../sqlite/sqlite-store.js';
 import { checkIdent, type Param } from './compile.js';
 import { migrate } from './migrations.js';
-import { Ops, bindAll, clientExec, type Exec } from './ops.js';
+import { Ops, bindAll, clientExec, type Exec, type RateSpend } from './ops.js';
 import { ReadRouting } from './read-routing.js';
 import { uniqueError } from './rows.js';
 import { geoOf } from '../store.js';
@@ -41,6 +41,13 @@ export { buildFind } from './rows.js';
 
 /** One lock for every transaction of every process on the database. */
 const TX_LOCK = 0x71_6c_66_74;
+/** Spends per call of rate_spend_many. */
+const SPEND_BATCH = 200;
+
+interface QueuedSpend extends RateSpend {
+  resolve(wait: number): void;
+  reject(error: unknown): void;
+}
 
 export interface PostgresOptions {
   /** Connections per pool (primary, and replica when given). */
@@ -66,6 +73,7 @@ class PostgresStore implements Store {
   private readonly ready: Promise<void>;
   private isReady = false;
   private writesSincePurge = 0;
+  private readonly spends: QueuedSpend[] = [];
 
   constructor(
     private readonly pool: pg.Pool,
@@ -177,7 +185,27 @@ class PostgresStore implements Store {
       this.writesSincePurge = 0;
       await this.ops.purgeRateWindows(now);
     }
-    return this.ops.rateSpend(key, amount, max, windowMs, now);
+    // Spends wait for the end of this turn of the event loop and go together: a request spends
+    // two or three windows, and under load many requests spend in one turn.
+    return new Promise<number>((resolve, reject) => {
+      if (this.spends.push({ key, amount, max, windowMs, now, resolve, reject }) === 1)
+        setImmediate(() => void this.spendQueued());
+    });
+  }
+
+  private async spendQueued(): Promise<void> {
+    const queued = this.spends.splice(0);
+    await Promise.all(
+      Array.from({ length: Math.ceil(queued.length / SPEND_BATCH) }, async (_v, i) => {
+        const batch = queued.slice(i * SPEND_BATCH, (i + 1) * SPEND_BATCH);
+        try {
+          const waits = await this.ops.rateSpendMany(batch);
+          batch.forEach((s, k) => s.resolve(waits[k]));
+        } catch (e) {
+          for (const s of batch) s.reject(e);
+        }
+      }),
+    );
   }
 
   async transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
