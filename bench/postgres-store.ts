@@ -11,10 +11,10 @@
  *      the listable cards' geography (by place and keyword for the keyword),
  *      plus `LIKE` on the trigram-indexed keyword. The store has no such
  *      indexes; the benchmark builds them for these statements alone;
- *    - the same walk in planar order on the store's own planar index, which
- *      is what the store's first statement does; it is not the exact order
- *      on the sphere, so the ratio store / planar is the price of exactness
- *      and of the store's own code;
+ *    - the same walk in planar order on the store's own planar index, for
+ *      the page alone; it is not the exact order on the sphere (the store
+ *      reads about twice as many rows to make its page exact), so the ratio
+ *      store / planar is the price of exactness and of the store's own code;
  * 2. HTTP throughput of one Cloud process and of two on the same database,
  *    under the same load (several client processes, keep-alive connections,
  *    the app's nearby request with `include=avatar`), in alternating rounds,
