@@ -345,22 +345,11 @@ export class Ops {
   }
 
   /**
-   * Adds `amount` to the window of `key` unless its count reached `max`, in one
-   * statement (atomic across processes); seconds to wait when refused, else 0.
+   * Adds `amount` to the window of `key` unless its count reached `max`, in one statement (atomic
+   * across processes); seconds to wait when refused, else 0.
    */
   async rateSpend(key: string, amount: number, max: number, windowMs: number, now: number): Promise<number> {
-    const { rows } = await this.x<{ refused: boolean; reset_at: string }>(
-      `INSERT INTO rate_windows AS w (key, count, reset_at, refused)
-         VALUES ($1, CASE WHEN $3::bigint > 0 THEN $2::bigint ELSE 0 END, $4::bigint + $5::bigint, $3::bigint <= 0)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN w.reset_at <= $4 THEN EXCLUDED.count WHEN w.count >= $3 THEN w.count ELSE w.count + $2 END,
-         refused = CASE WHEN w.reset_at <= $4 THEN EXCLUDED.refused ELSE w.count >= $3 END,
-         reset_at = CASE WHEN w.reset_at <= $4 THEN EXCLUDED.reset_at ELSE w.reset_at END
-       RETURNING refused, reset_at`,
-      [key, amount, max, now, windowMs],
-    );
-    const row = rows[0];
-    return row.refused ? Math.max(0, Number(row.reset_at) - now) / 1000 : 0;
+    return (await this.rateSpendMany([{ key, amount, max, windowMs, now }]))[0];
   }
 
   /**

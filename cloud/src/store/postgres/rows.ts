@@ -102,8 +102,8 @@ function planarPoint(b: Binder, near: NearQuery): string {
   return `ST_SetSRID(ST_MakePoint(${b.bind(near.longitude)}::float8, ${b.bind(near.latitude)}::float8), 4326)`;
 }
 
-function distance(b: Binder, near: NearQuery): string {
-  return `ST_Distance(o.geo, ${planarPoint(b, near)}::geography, false)`;
+function distance(b: Binder, near: NearQuery, row = 'o'): string {
+  return `ST_Distance(${row}.geo, ${planarPoint(b, near)}::geography, false)`;
 }
 
 /**
@@ -180,7 +180,7 @@ export function buildFind(
       rest.length === 0
         ? `SELECT ${COLS}, ${distance(probe, near)} AS d, ${probePlanar} AS p FROM objects o WHERE ${filter} ` +
           `ORDER BY ${probePlanar} LIMIT ${probe.bind(asked)}`
-        : `SELECT w.*, ST_Distance(w.geo, ${planarPoint(probe, near)}::geography, false) AS d FROM (` +
+        : `SELECT w.*, ${distance(probe, near, 'w')} AS d FROM (` +
           `SELECT ${COLS}, o.geo, ${probePlanar} AS p, (${pass}) AS pass FROM objects o ` +
           `WHERE ${walked} ORDER BY ${probePlanar} LIMIT ${cap}) w ` +
           `WHERE w.pass ORDER BY w.p LIMIT ${probe.bind(asked)}`;
