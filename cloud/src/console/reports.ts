@@ -1,22 +1,15 @@
 /**
- * The report queue: cards that visitors reported ("feedback" > 0) and that
- * got reports since an operator last handled them. Handling a card (locking
- * it, or marking its reports handled) records the count it had then, in the
- * key/value table; the card comes back only when new reports arrive. The
- * card's own count is never reset, so the total stays visible.
+ * The report queue as the console reads it: the cards with reports not yet
+ * handled (stats/report-queue.ts keeps one record per such card, written with
+ * each report), most new reports first. Handling a card (locking it, or
+ * marking its reports handled) records the count it had then and takes it
+ * off the queue; it comes back with its next report. The card's own count is
+ * never reset, so the total stays visible.
  */
-import type { Json, Store, StoredObject, StoreTx } from '../store/store.js';
+import type { Store, StoredObject } from '../store/store.js';
+import { buildQueueOnce, feedbackOf, handledOf, QUEUE_CLASS, syncQueue, type Handled } from '../stats/report-queue.js';
 
-const HANDLED = 'console-report-handled';
-const PAGE = 200;
-/** Reported cards looked at per request, at most. */
-const MAX_VISITED = 5000;
-
-export interface Handled {
-  feedback: number;
-  at: string;
-  by: string;
-}
+export { handledOf, markHandled, type Handled } from '../stats/report-queue.js';
 
 export interface QueueItem {
   card: StoredObject;
@@ -25,46 +18,37 @@ export interface QueueItem {
   handled: Handled | null;
 }
 
-const feedbackOf = (card: StoredObject) => (typeof card.data.feedback === 'number' ? card.data.feedback : 0);
-
-function readHandled(value: Json | undefined): Handled | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  return { feedback: Number(value.feedback ?? 0), at: String(value.at ?? ''), by: String(value.by ?? '') };
-}
-
-export async function handledOf(store: Pick<Store, 'kvGet'>, cardId: string): Promise<Handled | null> {
-  return readHandled((await store.kvGet(HANDLED, cardId))?.value);
-}
-
-/** Marks the card's reports so far as handled. */
-export async function markHandled(tx: StoreTx, card: StoredObject, by: string, now: number): Promise<void> {
-  const mark: Handled = { feedback: feedbackOf(card), at: new Date(now).toISOString(), by };
-  await tx.kvPut(HANDLED, card.objectId, { ...mark });
-}
-
-/** The queue, most reported first. */
+/** The queue, most new reports first, then most recently reported. */
 export async function reportQueue(
   store: Store,
   page: { limit: number; skip: number },
 ): Promise<{ items: QueueItem[]; total: number }> {
-  const open: QueueItem[] = [];
-  for (let offset = 0; offset < MAX_VISITED; offset += PAGE) {
-    const found = await store.find('Helper', {
-      where: { kind: 'cmp', field: ['feedback'], op: 'gt', value: { t: 'num', v: 0 } },
-      order: [
-        { field: ['feedback'], desc: true },
-        { field: ['updatedAt'], desc: true },
-      ],
-      limit: PAGE,
-      skip: offset,
-    });
-    const marks = await Promise.all(found.results.map((card) => handledOf(store, card.objectId)));
-    found.results.forEach((card, i) => {
-      const handled = marks[i];
-      const fresh = feedbackOf(card) - (handled?.feedback ?? 0);
-      if (fresh > 0) open.push({ card, fresh, handled });
-    });
-    if (found.results.length < PAGE) break;
+  await buildQueueOnce(store);
+  const found = await store.find(QUEUE_CLASS, {
+    where: null,
+    order: [
+      { field: ['fresh'], desc: true },
+      { field: ['lastAt'], desc: true },
+    ],
+    limit: page.limit,
+    skip: page.skip,
+    count: true,
+  });
+  const cardIds = found.results.map((e) => String(e.data.card ?? ''));
+  const cards = new Map((await store.getMany('Helper', cardIds)).map((c) => [c.objectId, c]));
+  const marks = await Promise.all(cardIds.map((id) => handledOf(store, id)));
+  const items: QueueItem[] = [];
+  let gone = 0;
+  for (const [i, id] of cardIds.entries()) {
+    const card = cards.get(id);
+    const fresh = card ? feedbackOf(card) - (marks[i]?.feedback ?? 0) : 0;
+    if (card && fresh > 0) {
+      items.push({ card, fresh, handled: marks[i] });
+      continue;
+    }
+    // The card was deleted, or its count set back with the master key: nothing left to handle.
+    gone += 1;
+    await store.transaction((tx) => syncQueue(tx, id, card ? feedbackOf(card) : 0, new Date().toISOString()));
   }
-  return { items: open.slice(page.skip, page.skip + page.limit), total: open.length };
+  return { items, total: Math.max(0, (found.count ?? 0) - gone) };
 }

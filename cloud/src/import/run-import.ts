@@ -10,6 +10,7 @@ import { loadClass, scanClass, winningRecords, type ClassScan, type LoadedRecord
 import { classOfFile } from './parse-file.js';
 import { Progress, silentLog, type ImportLog } from './progress.js';
 import { rewriteFileRefs } from './records.js';
+import { forgetQueueBuilt } from '../stats/report-queue.js';
 import { openExport, type ExportFile } from './source.js';
 import { formatReport, type ImportReport } from './summary.js';
 import { Owners, splitUser } from './users.js';
@@ -37,6 +38,7 @@ const NOT_IMPORTED: Record<string, string> = {
   _Session: '会话只随用户的 sessionToken 迁移 (哈希保存)',
   _Operator: '控制台操作员只能用 operator 命令创建',
   _Audit: '审计记录只由本服务写入',
+  _ReportQueue: '举报队列由本服务按名片的举报数重建',
 };
 
 export async function importLeancloud(options: ImportOptions): Promise<ImportReport> {
@@ -114,6 +116,8 @@ export async function importLeancloud(options: ImportOptions): Promise<ImportRep
   } finally {
     await source.close();
   }
+  // Imported cards may carry reports: the console's queue looks for them at its next read.
+  if (classes.some((c) => c.className === 'Helper' && !c.error)) await forgetQueueBuilt(options.store);
   if (progress.totals.records + progress.totals.files > 0) log.info(progress.line());
 
   const report: ImportReport = {

@@ -17,6 +17,7 @@ import { ownsCard, refuseIfLocked } from './lock.js';
 import { chars, type ClassDecl } from './schema.js';
 import type { ClassRules, RuleCtx } from './types.js';
 import { countDaily } from '../stats/daily.js';
+import { reportCounted } from '../stats/report-queue.js';
 import type { Changes } from './values.js';
 
 export const MAX_NAME = 20;
@@ -118,6 +119,7 @@ export const helperRules: ClassRules = {
     if (counter && !ctx.caller.master) {
       await countVisit(ctx, obj, counter);
       await countDaily(ctx.tx, counter === 'view' ? 'views' : 'reports', ctx.deps.now());
+      if (counter === 'feedback') await reportCounted(ctx.tx, obj, ctx.deps.now());
       return;
     }
     if (!isOwner(ctx.caller, obj)) throw errors.notOwnCardChange();

@@ -12,7 +12,7 @@ import { userClass } from './user.js';
 import type { ClassDecl } from './schema.js';
 import type { ClassRules } from './types.js';
 
-/** Operator accounts and the audit log of the operator console: no client reaches them, master key or not. */
+/** The operator console's accounts, audit log and report queue: no client reaches them, master key or not. */
 const serverClass = (className: string): ClassDecl => ({ className, fields: {}, rules: serverOnly });
 
 const CLASSES: Record<string, ClassDecl> = Object.fromEntries(
@@ -25,6 +25,7 @@ const CLASSES: Record<string, ClassDecl> = Object.fromEntries(
     categoryClass,
     serverClass('_Operator'),
     serverClass('_Audit'),
+    serverClass('_ReportQueue'),
   ].map((c) => [c.className, c]),
 );
 
