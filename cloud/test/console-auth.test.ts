@@ -17,7 +17,10 @@ describe('console sign-in', () => {
     const op = c.visitor();
     const res = await op.call('POST', '/console/api/session', { body: { name: 'Alice', password: PASSWORD } });
     expect(res.status).toBe(200);
-    expect(res.json).toEqual({ operator: { name: 'alice' }, csrf: expect.stringMatching(/^[\w-]{43}$/) });
+    expect(res.json).toEqual({
+      operator: { name: 'alice', role: 'manage' },
+      csrf: expect.stringMatching(/^[\w-]{43}$/),
+    });
     const cookie = String(res.headers['set-cookie']);
     expect(cookie).toMatch(/^qlf_console=[\w-]{43};/);
     expect(cookie).toContain('Path=/console/');
@@ -27,7 +30,7 @@ describe('console sign-in', () => {
     expect(res.headers['cache-control']).toBe('no-store');
 
     const me = await op.call('GET', '/console/api/session');
-    expect(me.json).toEqual({ operator: { name: 'alice' }, csrf: res.json.csrf });
+    expect(me.json).toEqual({ operator: { name: 'alice', role: 'manage' }, csrf: res.json.csrf });
   });
 
   it(

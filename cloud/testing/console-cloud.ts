@@ -5,7 +5,7 @@
  */
 import type { InjectOptions } from 'fastify';
 import { startTestCloud, type TestCloud } from './cloud.js';
-import { OPERATOR_CLASS } from '../src/console/operators.js';
+import { OPERATOR_CLASS, type Role } from '../src/console/operators.js';
 import { hashPassword } from '../src/console/passwords.js';
 
 export interface ConsoleAnswer {
@@ -39,14 +39,18 @@ export interface ConsoleCloud {
 
 export const PASSWORD = 'correct horse battery';
 
-export async function makeConsoleCloud(names: string[] = ['alice']): Promise<ConsoleCloud> {
+/** Operators by name (管理), or with the role given. */
+export async function makeConsoleCloud(
+  names: Array<string | { name: string; role: Role }> = ['alice'],
+): Promise<ConsoleCloud> {
   const cloud = await startTestCloud();
   const { clock } = cloud;
   // Operators with a cheap hash: the tests sign in often (accounts made by
   // operator add use the full cost).
-  for (const name of names) {
+  for (const entry of names) {
+    const { name, role } = typeof entry === 'string' ? { name: entry, role: 'manage' } : entry;
     const passwordHash = await hashPassword(PASSWORD, { logN: 10, r: 8, p: 1 });
-    await cloud.store.create(OPERATOR_CLASS, { data: { name, passwordHash, epoch: 1 }, owner: null });
+    await cloud.store.create(OPERATOR_CLASS, { data: { name, passwordHash, epoch: 1, role }, owner: null });
   }
 
   const visitor = (): Operator => {

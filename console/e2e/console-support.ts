@@ -14,11 +14,11 @@ export const OPERATOR = { name: 'alice', password: 'console-e2e-password' };
 export const consoleEnv = () => ({ CLOUD_CONSOLE_DIR: inject('consoleDist') });
 
 /** Runs `npm run cloud -- operator add` against the stack's database, the password on standard input. */
-export function addOperator(stack: Stack, name: string, password: string): Promise<string> {
+export function addOperator(stack: Stack, name: string, password: string, flags: string[] = []): Promise<string> {
   return new Promise((ok, fail) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'src/cli.ts', 'operator', 'add', name, '--password-stdin'],
+      ['--import', 'tsx', 'src/cli.ts', 'operator', 'add', name, '--password-stdin', ...flags],
       {
         cwd: join(REPO_ROOT, 'cloud'),
         env: { ...process.env, CLOUD_DATA: stack.dataFile, CLOUD_LOG: '0' },
@@ -52,9 +52,14 @@ export async function desktop(browser: Browser): Promise<Page> {
   return page;
 }
 
-export async function signIn(page: Page, stack: Stack, password = OPERATOR.password): Promise<void> {
+export async function signIn(
+  page: Page,
+  stack: Stack,
+  password = OPERATOR.password,
+  name = OPERATOR.name,
+): Promise<void> {
   await page.goto(`${stack.url}/console/`);
-  await page.locator('input[name=name]').fill(OPERATOR.name);
+  await page.locator('input[name=name]').fill(name);
   await page.locator('input[name=password]').fill(password);
   await page.getByRole('button', { name: '登录' }).click();
 }

@@ -39,6 +39,7 @@ export const AUDIT_ACTIONS = {
   'operator-add': '添加操作员',
   'operator-passwd': '修改操作员密码',
   'operator-remove': '删除操作员',
+  'operator-role': '设置操作员角色',
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;

@@ -10,13 +10,18 @@
  *   `X-LC-Session`) are refused: the console's API takes neither the app key
  *   nor the master key.
  * - Routes marked `config: { signIn: true }` need no session (signing in).
+ *   Every other route declares the role it needs, `config: { role: 'view' }`
+ *   (any operator: reading) or `config: { role: 'manage' }` (管理: every
+ *   change); a route without either is refused when it is registered, so
+ *   none can be added unchecked. The role is read from the account at every
+ *   request, so a change holds at once.
  */
 import { requestOrigin } from '../http/origin.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudDeps } from '../deps.js';
 import { errors } from '../http/errors.js';
 import { closeSession, findSession, sameSecret, type ConsoleSession } from './console-sessions.js';
-import { getOperator } from './operators.js';
+import { getOperator, type Role } from './operators.js';
 
 export const COOKIE = 'qlf_console';
 export const COOKIE_PATH = '/console/';
@@ -24,6 +29,7 @@ export const COOKIE_PATH = '/console/';
 export interface SignedIn {
   operatorId: string;
   name: string;
+  role: Role;
   session: ConsoleSession;
 }
 
@@ -34,6 +40,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route works without a session (signing in). */
     signIn?: boolean;
+    /** The role an operator needs for the route: 'view' (any operator) or 'manage'. */
+    role?: Role;
     /** The route takes a picture as its body instead of JSON. */
     upload?: boolean;
   }
@@ -65,8 +73,23 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
   });
 }
 
-export function registerGuard(app: FastifyInstance, deps: CloudDeps): void {
+/** A console route and the role it declared. */
+export interface RouteRole {
+  method: string;
+  url: string;
+  role: Role | 'sign-in';
+}
+
+/** Registers the guard; every route added after it is listed in `routes` with its role. */
+export function registerGuard(app: FastifyInstance, deps: CloudDeps, routes: RouteRole[] = []): void {
   app.decorateRequest('signedIn', null);
+  app.addHook('onRoute', (route) => {
+    const config = (route.config ?? {}) as { signIn?: boolean; role?: Role };
+    const role = config.signIn ? 'sign-in' : config.role;
+    if (role !== 'sign-in' && role !== 'view' && role !== 'manage')
+      throw new Error(`console route ${String(route.method)} ${route.url} declares no role`);
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, role });
+  });
   app.addHook('onRequest', async (request, reply) => {
     void reply.header('Cache-Control', 'no-store');
     if (KEY_HEADERS.some((h) => header(request, h) !== undefined)) throw errors.consoleKeysRefused();
@@ -91,7 +114,8 @@ export function registerGuard(app: FastifyInstance, deps: CloudDeps): void {
       throw errors.consoleSignInNeeded();
     }
     if (changes && !sameSecret(header(request, 'x-csrf-token') ?? '', session.csrf)) throw errors.consoleBadCsrf();
-    request.signedIn = { operatorId: operator.objectId, name: operator.name, session };
+    if (config.role === 'manage' && operator.role !== 'manage') throw errors.consoleNeedsManage();
+    request.signedIn = { operatorId: operator.objectId, name: operator.name, role: operator.role, session };
   });
 }
 

@@ -9,18 +9,27 @@ import type { FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { CloudDeps } from '../deps.js';
 import { registerStaticFolder } from '../http/static-app.js';
-import { registerGuard } from './guard.js';
+import { registerGuard, type RouteRole } from './guard.js';
 import { sessionRoutes } from './routes/session.js';
 import { overviewRoutes } from './routes/overview.js';
 import { cardRoutes } from './routes/cards.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { auditRoutes } from './routes/audit.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The console's API routes and the role each declared (filled in as they are registered). */
+    consoleRoutes: RouteRole[];
+  }
+}
+
 export function consoleRoutes(app: FastifyInstance, deps: CloudDeps, consoleDir: string | null): void {
+  const routes: RouteRole[] = [];
+  app.decorate('consoleRoutes', routes);
   void app.register(
     async (api) => {
       await api.register(cookie);
-      registerGuard(api, deps);
+      registerGuard(api, deps, routes);
       await sessionRoutes(api, deps);
       await overviewRoutes(api, deps);
       await cardRoutes(api, deps);

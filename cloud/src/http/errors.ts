@@ -273,6 +273,7 @@ export const CATALOGUE = {
     retryAfter: (seconds: number) => seconds,
   },
   consoleBadCsrf: { code: C.notAllowed, status: 403, message: '请求校验失败，请刷新页面后重试' },
+  consoleNeedsManage: { code: C.notAllowed, status: 403, message: '你的账号只有查看权限，不能进行这项操作' },
   consoleKeysRefused: { code: C.notAllowed, status: 403, message: '控制台接口不接受应用密钥' },
   consoleBadBodyType: { code: C.internal, status: 415, message: '请求内容须为 JSON' },
   /** An operator task refused its input; `message` is the task's own (ops/). */

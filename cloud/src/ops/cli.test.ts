@@ -33,9 +33,9 @@ function cli(args: string[], input = ''): Promise<{ code: number | null; out: st
 describe('the command line', () => {
   it('creates an operator from a password on standard input and prints what it did', async () => {
     const added = await cli(['operator', 'add', 'alice', '--password-stdin'], 'a long password\n');
-    expect(added).toMatchObject({ code: 0, out: '已添加操作员: alice（在 /console/ 登录）\n' });
+    expect(added).toMatchObject({ code: 0, out: '已添加操作员: alice（管理，在 /console/ 登录）\n' });
     const listed = await cli(['operator', 'list']);
-    expect(listed.out).toMatch(/^alice {2}创建于/);
+    expect(listed.out).toMatch(/^alice {2}管理 {2}创建于/);
     const audit = await cli(['audit', '--action', 'operator-add']);
     expect(audit.out).toContain('命令行  添加操作员  _Operator');
   });

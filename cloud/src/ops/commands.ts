@@ -15,6 +15,7 @@ export interface CommandFlags {
   limit?: string;
   operator?: string;
   action?: string;
+  role?: string;
 }
 
 function wholeNumber(name: string, text: string | undefined): number | undefined {
@@ -119,7 +120,7 @@ export async function runOperatorCommand(
     case 'operator':
     case 'audit':
       try {
-        if (command === 'operator') return await operatorCommand(store, rest, io);
+        if (command === 'operator') return await operatorCommand(store, rest, io, { role: flags.role });
         if (rest.length) throw new UsageError('audit 不需要位置参数');
         const limit = wholeNumber('limit', flags.limit) ?? 50;
         if (limit < 1 || limit > 1000) throw new UsageError('--limit 须在 1 到 1000 之间');

@@ -16,14 +16,14 @@ const run = (command: string, rest: string[], password = 'first password', flags
 
 describe('operator commands', () => {
   it('adds, lists, changes the password of and removes an operator, each in the audit log', async () => {
-    expect(await run('operator', ['add', 'Alice'])).toEqual(['已添加操作员: alice（在 /console/ 登录）']);
+    expect(await run('operator', ['add', 'Alice'])).toEqual(['已添加操作员: alice（管理，在 /console/ 登录）']);
     const stored = await findOperator(store, 'alice');
     expect(stored!.passwordHash).toMatch(/^scrypt\$15\$8\$3\$/);
     expect(await verifyPassword('first password', stored!.passwordHash)).toBe(true);
     await expect(run('operator', ['add', 'alice'])).rejects.toThrow('操作员已存在: alice');
 
     expect((await run('operator', ['list']))[0]).toMatch(
-      /^alice {2}创建于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}最近登录 从未$/,
+      /^alice {2}管理 {2}创建于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}最近登录 从未$/,
     );
     await run('operator', ['passwd', 'alice'], 'second password');
     const changed = await findOperator(store, 'alice');
@@ -39,6 +39,27 @@ describe('operator commands', () => {
       '命令行 添加操作员',
     ]);
     expect(await run('audit', [], '', { action: 'operator-add' })).toHaveLength(1);
+  });
+
+  it('sets roles: --role on add, operator role later, each audited', async () => {
+    expect(await run('operator', ['add', 'vera'], 'first password', { role: '查看' })).toEqual([
+      '已添加操作员: vera（查看，在 /console/ 登录）',
+    ]);
+    expect((await findOperator(store, 'vera'))!.role).toBe('view');
+    expect(await run('operator', ['role', 'vera', 'manage'])).toEqual(['已设置角色: vera 管理']);
+    expect((await findOperator(store, 'vera'))!.role).toBe('manage');
+    await run('operator', ['role', 'vera', '查看']);
+    expect((await run('operator', ['list']))[0]).toMatch(/^vera {2}查看 /);
+    const audit = await run('audit', [], '', { action: 'operator-role' });
+    expect(audit).toHaveLength(2);
+    expect(audit[0]).toContain('命令行  设置操作员角色  _Operator');
+
+    await expect(run('operator', ['role', 'vera', 'admin'])).rejects.toThrow('未知的角色: admin');
+    await expect(run('operator', ['add', 'zoe'], 'first password', { role: 'root' })).rejects.toBeInstanceOf(
+      UsageError,
+    );
+    expect(await findOperator(store, 'zoe')).toBeNull();
+    await expect(run('operator', ['role', 'nobody', '管理'])).rejects.toThrow('找不到操作员: nobody');
   });
 
   it.each([

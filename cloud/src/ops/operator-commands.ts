@@ -1,13 +1,22 @@
 /**
  * The command line's console commands: operator accounts
- * (`operator add|list|remove|passwd <name>`) and the audit log (`audit`).
+ * (`operator add|list|remove|passwd <name>`, `operator role <name> <查看|管理>`)
+ * and the audit log (`audit`).
  * Passwords come from `io.password` (a hidden prompt, or standard input
  * with --password-stdin), never from the command line itself, where they
  * would stay in the shell's history and the process list.
  */
 import type { Store } from '../store/store.js';
 import { appendAudit, AUDIT_ACTIONS, CLI_OPERATOR, isAuditAction, listAudit } from '../console/audit.js';
-import { addOperator, listOperators, removeOperator, setOperatorPassword } from '../console/operators.js';
+import {
+  addOperator,
+  listOperators,
+  parseRole,
+  removeOperator,
+  ROLE_LABELS,
+  setOperatorPassword,
+  setOperatorRole,
+} from '../console/operators.js';
 
 export interface OperatorIo {
   /** The new password for `name`, asked for twice when prompted. */
@@ -21,19 +30,44 @@ const CST_MS = 8 * 60 * 60 * 1000;
 export const shownTime = (iso: string) =>
   new Date(Date.parse(iso) + CST_MS).toISOString().slice(0, 19).replace('T', ' ');
 
-export async function operatorCommand(store: Store, rest: string[], io: OperatorIo): Promise<string[]> {
+export async function operatorCommand(
+  store: Store,
+  rest: string[],
+  io: OperatorIo,
+  options: { role?: string } = {},
+): Promise<string[]> {
   const [action, name, ...more] = rest;
+  const role = (text: string) => {
+    try {
+      return parseRole(text);
+    } catch (error) {
+      throw new OperatorUsageError((error as Error).message);
+    }
+  };
+  if (options.role !== undefined && action !== 'add') throw new OperatorUsageError('--role 只用于 operator add');
   if (action === 'list') {
     if (rest.length !== 1) throw new OperatorUsageError('operator list 不需要其他参数');
     const operators = await listOperators(store);
     if (!operators.length) return ['还没有操作员：用 operator add <名称> 添加'];
-    return operators.map(
-      (o) =>
-        `${o.name}  创建于 ${shownTime(o.createdAt)}  最近登录 ${o.lastSignInAt ? shownTime(o.lastSignInAt) : '从未'}`,
-    );
+    return operators.map((o) => {
+      const last = o.lastSignInAt ? shownTime(o.lastSignInAt) : '从未';
+      return `${o.name}  ${ROLE_LABELS[o.role]}  创建于 ${shownTime(o.createdAt)}  最近登录 ${last}`;
+    });
+  }
+  if (action === 'role' && name && more.length === 1) {
+    const changed = await setOperatorRole(store, name, role(more[0]));
+    await appendAudit(store, {
+      operator: CLI_OPERATOR,
+      action: 'operator-role',
+      target: { className: '_Operator', objectId: changed.objectId, label: changed.name },
+      detail: { role: changed.role },
+    });
+    return [`已设置角色: ${changed.name} ${ROLE_LABELS[changed.role]}`];
   }
   if (!['add', 'remove', 'passwd'].includes(action ?? '') || !name || more.length) {
-    throw new OperatorUsageError('operator 的用法: operator add|remove|passwd <名称>，或 operator list');
+    throw new OperatorUsageError(
+      'operator 的用法: operator add|remove|passwd <名称>，operator role <名称> <查看|管理>，或 operator list',
+    );
   }
   const target = (o: { objectId: string; name: string }) => ({
     className: '_Operator',
@@ -45,11 +79,17 @@ export async function operatorCommand(store: Store, rest: string[], io: Operator
     await appendAudit(store, { operator: CLI_OPERATOR, action: 'operator-remove', target: target(removed) });
     return [`已删除操作员: ${removed.name}`];
   }
+  const newRole = action === 'add' && options.role !== undefined ? role(options.role) : 'manage';
   const password = await io.password(name);
   if (action === 'add') {
-    const added = await addOperator(store, name, password);
-    await appendAudit(store, { operator: CLI_OPERATOR, action: 'operator-add', target: target(added) });
-    return [`已添加操作员: ${added.name}（在 /console/ 登录）`];
+    const added = await addOperator(store, name, password, newRole);
+    await appendAudit(store, {
+      operator: CLI_OPERATOR,
+      action: 'operator-add',
+      target: target(added),
+      detail: { role: added.role },
+    });
+    return [`已添加操作员: ${added.name}（${ROLE_LABELS[added.role]}，在 /console/ 登录）`];
   }
   const changed = await setOperatorPassword(store, name, password);
   await appendAudit(store, { operator: CLI_OPERATOR, action: 'operator-passwd', target: target(changed) });

@@ -3,7 +3,7 @@ import { fakeServer } from '../testing/fakes';
 import { SessionModel } from './session.model';
 import { NETWORK_MESSAGE } from '../api/client';
 
-const SIGNED_IN = { body: { operator: { name: 'alice' }, csrf: 'token-1' } };
+const SIGNED_IN = { body: { operator: { name: 'alice', role: 'manage' }, csrf: 'token-1' } };
 
 describe('SessionModel', () => {
   it('starts signed in when the cookie names a session, signed out when not', async () => {

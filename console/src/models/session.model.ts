@@ -5,6 +5,7 @@
  * a notice.
  */
 import type { ConsoleApi } from '../api/client';
+import type { Role } from '../api/types';
 import { Model, messageOf } from './model';
 
 export type SessionStatus = 'checking' | 'signed-out' | 'signed-in';
@@ -12,6 +13,7 @@ export type SessionStatus = 'checking' | 'signed-out' | 'signed-in';
 export class SessionModel extends Model {
   status: SessionStatus = 'checking';
   operator: string | null = null;
+  role: Role | null = null;
   name = '';
   password = '';
   busy = false;
@@ -23,6 +25,7 @@ export class SessionModel extends Model {
       if (this.status !== 'signed-in') return;
       this.status = 'signed-out';
       this.operator = null;
+      this.role = null;
       this.error = '登录已失效，请重新登录';
       this.update();
     };
@@ -33,6 +36,7 @@ export class SessionModel extends Model {
       const session = await this.api.session();
       this.status = session ? 'signed-in' : 'signed-out';
       this.operator = session?.operator.name ?? null;
+      this.role = session?.operator.role ?? null;
     } catch (error) {
       this.status = 'signed-out';
       this.error = messageOf(error);
@@ -52,6 +56,7 @@ export class SessionModel extends Model {
       const answer = await this.api.signIn(name, this.password);
       this.status = 'signed-in';
       this.operator = answer.operator.name;
+      this.role = answer.operator.role;
     } catch (error) {
       this.error = messageOf(error);
     } finally {
@@ -69,6 +74,7 @@ export class SessionModel extends Model {
     }
     this.status = 'signed-out';
     this.operator = null;
+    this.role = null;
     this.error = null;
     this.update();
   }

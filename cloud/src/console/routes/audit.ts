@@ -20,7 +20,7 @@ const Query = Type.Object({
 
 export async function auditRoutes(parent: FastifyInstance, deps: CloudDeps): Promise<void> {
   const app = typed(parent);
-  app.get('/audit', { schema: { querystring: Query } }, async (request) => {
+  app.get('/audit', { config: { role: 'view' }, schema: { querystring: Query } }, async (request) => {
     const q = request.query;
     if (q.action && !isAuditAction(q.action)) throw errors.consoleUnknownAction();
     const page = q.page ?? 1;

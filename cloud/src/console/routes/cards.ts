@@ -77,7 +77,7 @@ export async function cardRoutes(parent: FastifyInstance, deps: CloudDeps): Prom
     return card;
   }
 
-  app.get('/reports', { schema: { querystring: Type.Object(Page) } }, async (request) => {
+  app.get('/reports', { config: { role: 'view' }, schema: { querystring: Type.Object(Page) } }, async (request) => {
     const page = request.query.page ?? 1;
     const { items, total } = await reportQueue(store, { limit: PAGE_SIZE, skip: (page - 1) * PAGE_SIZE });
     const cards = await presentCards(
@@ -92,7 +92,7 @@ export async function cardRoutes(parent: FastifyInstance, deps: CloudDeps): Prom
     };
   });
 
-  app.get('/cards', { schema: { querystring: Search } }, async (request) => {
+  app.get('/cards', { config: { role: 'view' }, schema: { querystring: Search } }, async (request) => {
     const { q = '', status = 'all', page = 1 } = request.query;
     const conds = [searchCond(q), status === 'all' ? null : STATUS_CONDS[status]].filter((c): c is Cond => c !== null);
     const found = await store.find('Helper', {
@@ -109,7 +109,7 @@ export async function cardRoutes(parent: FastifyInstance, deps: CloudDeps): Prom
     };
   });
 
-  app.get('/cards/:id', { schema: { params: IdParams } }, async (request) => {
+  app.get('/cards/:id', { config: { role: 'view' }, schema: { params: IdParams } }, async (request) => {
     const card = await cardOf(request.params.id);
     const [view] = await presentCards(store, [card], origin(request));
     return { ...view, handled: await handledOf(store, card.objectId) };
@@ -134,7 +134,7 @@ export async function cardRoutes(parent: FastifyInstance, deps: CloudDeps): Prom
     const [view] = await presentCards(store, [saved], origin(request));
     return { ...view, handled: await handledOf(store, saved.objectId) };
   }
-  const withReason = { schema: { params: IdParams, body: Reason } };
+  const withReason = { config: { role: 'manage' }, schema: { params: IdParams, body: Reason } } as const;
   app.post('/cards/:id/lock', withReason, (request) =>
     changeLock(request, request.params.id, reasonOf(request.body), true),
   );

@@ -72,7 +72,7 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
     });
   }
 
-  app.get('/catalogue', async (request) => {
+  app.get('/catalogue', { config: { role: 'view' } }, async (request) => {
     const origin = originOf(deps, request);
     const [hotkeys, categories, avatars] = await Promise.all([
       listHotkeys(store),
@@ -102,25 +102,29 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
   });
 
   // Hotkeys.
-  app.post('/hotkeys', { schema: { body: KeyBody } }, async (request) => {
+  app.post('/hotkeys', { config: { role: 'manage' }, schema: { body: KeyBody } }, async (request) => {
     const saved = await operatorTask(() => addHotkey(store, request.body.key));
     await audit(request, 'hotkey-add', 'hotkey', { objectId: saved.objectId, label: String(saved.data.key) });
     return { objectId: saved.objectId };
   });
-  app.put('/hotkeys/:id', { schema: { params: IdParams, body: KeyBody } }, async (request) => {
-    const { id } = request.params;
-    const before = await store.get('Hotkey', id);
-    const saved = await operatorTask(() => renameHotkey(store, id, request.body.key));
-    await audit(
-      request,
-      'hotkey-rename',
-      'hotkey',
-      { objectId: id, label: String(saved.data.key) },
-      { from: String(before?.data.key ?? '') },
-    );
-    return { objectId: id };
-  });
-  app.delete('/hotkeys/:id', { schema: { params: IdParams } }, async (request) => {
+  app.put(
+    '/hotkeys/:id',
+    { config: { role: 'manage' }, schema: { params: IdParams, body: KeyBody } },
+    async (request) => {
+      const { id } = request.params;
+      const before = await store.get('Hotkey', id);
+      const saved = await operatorTask(() => renameHotkey(store, id, request.body.key));
+      await audit(
+        request,
+        'hotkey-rename',
+        'hotkey',
+        { objectId: id, label: String(saved.data.key) },
+        { from: String(before?.data.key ?? '') },
+      );
+      return { objectId: id };
+    },
+  );
+  app.delete('/hotkeys/:id', { config: { role: 'manage' }, schema: { params: IdParams } }, async (request) => {
     const { id } = request.params;
     const before = await store.get('Hotkey', id);
     if (!before || (await removeHotkey(store, id)) === 0) throw errors.consoleNoHotkey();
@@ -133,7 +137,7 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
     if (!Buffer.isBuffer(body)) throw errors.consoleNoPicture();
     return checkPicture(fileName, body);
   };
-  const upload = { config: { upload: true }, bodyLimit: MAX_IMAGE_BYTES + 64 * 1024 };
+  const upload = { config: { upload: true, role: 'manage' as const }, bodyLimit: MAX_IMAGE_BYTES + 64 * 1024 };
 
   app.post('/categories', { ...upload, schema: { querystring: UploadQuery } }, async (request) => {
     const { name = '', fileName } = request.query;
@@ -144,19 +148,23 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
     await audit(request, 'category-add', 'category', { objectId: saved.objectId, label: String(saved.data.name) });
     return { objectId: saved.objectId };
   });
-  app.put('/categories/:id', { schema: { params: IdParams, body: NameBody } }, async (request) => {
-    const { id } = request.params;
-    const before = await store.get('Category', id);
-    const saved = await operatorTask(() => renameCategory(store, id, request.body.name));
-    await audit(
-      request,
-      'category-rename',
-      'category',
-      { objectId: id, label: String(saved.data.name) },
-      { from: String(before?.data.name ?? '') },
-    );
-    return { objectId: id };
-  });
+  app.put(
+    '/categories/:id',
+    { config: { role: 'manage' }, schema: { params: IdParams, body: NameBody } },
+    async (request) => {
+      const { id } = request.params;
+      const before = await store.get('Category', id);
+      const saved = await operatorTask(() => renameCategory(store, id, request.body.name));
+      await audit(
+        request,
+        'category-rename',
+        'category',
+        { objectId: id, label: String(saved.data.name) },
+        { from: String(before?.data.name ?? '') },
+      );
+      return { objectId: id };
+    },
+  );
   app.post('/avatars', { ...upload, schema: { querystring: UploadQuery } }, async (request) => {
     const saved = await operatorTask(async () => addAvatar(store, picture(request.query.fileName, request.body)));
     await audit(request, 'avatar-add', 'avatar', { objectId: saved.objectId });
@@ -186,7 +194,7 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
     );
     return { cards: changed };
   }
-  const removal = { schema: { params: IdParams, querystring: Confirm } };
+  const removal = { config: { role: 'manage' }, schema: { params: IdParams, querystring: Confirm } } as const;
   app.delete('/categories/:id', removal, (request) =>
     removePicture(request, 'category', request.params.id, request.query.confirm === '1'),
   );
@@ -196,17 +204,21 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
 
   // Order: the whole list's ids in the new order.
   for (const kind of ['hotkey', 'category', 'avatar'] as const) {
-    app.put(`/${kind === 'category' ? 'categories' : `${kind}s`}/order`, { schema: { body: Ids } }, async (request) => {
-      const { ids } = request.body;
-      await operatorTask(() => reorder(store, CLASS_OF[kind], ids));
-      await appendAudit(store, {
-        operator: operatorOf(request).name,
-        action: `${kind}-reorder`,
-        target: null,
-        detail: { ids },
-        ip: request.ip,
-      });
-      return {};
-    });
+    app.put(
+      `/${kind === 'category' ? 'categories' : `${kind}s`}/order`,
+      { config: { role: 'manage' }, schema: { body: Ids } },
+      async (request) => {
+        const { ids } = request.body;
+        await operatorTask(() => reorder(store, CLASS_OF[kind], ids));
+        await appendAudit(store, {
+          operator: operatorOf(request).name,
+          action: `${kind}-reorder`,
+          target: null,
+          detail: { ids },
+          ip: request.ip,
+        });
+        return {};
+      },
+    );
   }
 }

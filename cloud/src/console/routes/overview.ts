@@ -49,7 +49,7 @@ async function createdCount(store: Store, className: string, day: string, today:
 
 export async function overviewRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
   const { store } = deps;
-  app.get('/overview', async () => {
+  app.get('/overview', { config: { role: 'view' } }, async () => {
     const now = deps.now();
     const days = lastDays(now, DAYS);
     const today = dayOf(now);

@@ -40,15 +40,15 @@ export async function sessionRoutes(parent: FastifyInstance, deps: CloudDeps): P
     await noteSignIn(store, operator.objectId, deps.now());
     await appendAudit(store, { operator: operator.name, action: 'sign-in', ip });
     setSessionCookie(request, reply, token);
-    return { operator: { name: operator.name }, csrf: session.csrf };
+    return { operator: { name: operator.name, role: operator.role }, csrf: session.csrf };
   });
 
-  app.get('/session', async (request) => {
-    const { name, session } = operatorOf(request);
-    return { operator: { name }, csrf: session.csrf };
+  app.get('/session', { config: { role: 'view' } }, async (request) => {
+    const { name, role, session } = operatorOf(request);
+    return { operator: { name, role }, csrf: session.csrf };
   });
 
-  app.delete('/session', async (request, reply) => {
+  app.delete('/session', { config: { role: 'view' } }, async (request, reply) => {
     const { name } = operatorOf(request);
     await closeSession(store, request.cookies[COOKIE]);
     await appendAudit(store, { operator: name, action: 'sign-out', ip: request.ip });
