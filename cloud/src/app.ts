@@ -36,6 +36,7 @@ import { createMetrics, type CloudMetrics } from './http/metrics.js';
 import { registerHealthRoutes, registerRequestMetrics } from './http/health.js';
 import { registerStaticFolder } from './http/static-app.js';
 import { consoleRoutes } from './console/index.js';
+import { registerPrivateAnswers } from './http/private-answers.js';
 
 export type { CloudDeps } from './deps.js';
 
@@ -88,6 +89,7 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
   });
 
   registerRequestLog(app);
+  registerPrivateAnswers(app);
   registerRequestMetrics(app, deps);
   void app.register(cors, {
     // Any origin unless CLOUD_CORS_ORIGINS names the allowed ones.

@@ -7,6 +7,11 @@
  *   `<masterKey>,master` (else 401); a master signature's timestamp must be
  *   within 15 minutes of the server's clock (else 401 "签名已过期").
  * - `X-LC-Session`, when sent, must name a live session (else 403, code 211).
+ *   The Python, Java/Android and Objective-C SDKs restore a session with
+ *   `GET /1.1/users/me?session_token=…`, often while the header still holds
+ *   the token of the user signed in before: there the parameter is read too,
+ *   and when header and parameter name different users the request is
+ *   refused (400) rather than answered for either of them.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -99,11 +104,29 @@ export function registerCaller(app: FastifyInstance, deps: CloudDeps): void {
     );
     request.caller.master = master;
     const token = header(request, 'x-lc-session')?.trim();
-    if (token) {
-      const userId = await deps.sessions.resolveSession(token);
+    const asked = path === SESSION_PARAM_ROUTE ? sessionParam(request) : undefined;
+    const resolve = async (t: string) => {
+      const userId = await deps.sessions.resolveSession(t);
       if (!userId) throw errors.invalidSession();
+      return userId;
+    };
+    if (asked) {
+      const userId = await resolve(asked);
+      if (token && token !== asked && (await resolve(token)) !== userId) throw errors.sessionConflict();
       request.caller.userId = userId;
+      request.caller.sessionToken = asked;
+    } else if (token) {
+      request.caller.userId = await resolve(token);
       request.caller.sessionToken = token;
     }
   });
+}
+
+/** The one route the SDKs send a session as a query parameter to. */
+const SESSION_PARAM_ROUTE = '/1.1/users/me';
+
+function sessionParam(request: FastifyRequest): string | undefined {
+  const value = (request.query as Record<string, unknown> | undefined)?.session_token;
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' && first.trim() ? first.trim() : undefined;
 }

@@ -90,6 +90,11 @@ export const CATALOGUE = {
   masterOnly: { code: C.notAllowed, status: 403, message: '此操作需要管理员权限' },
   loginRequired: { code: C.notAllowed, status: 403, message: '请先登录' },
   invalidSession: { code: C.userNotFound, status: 403, message: '登录已失效，请重新登录' },
+  sessionConflict: {
+    code: C.internal,
+    status: 400,
+    message: '请求头 X-LC-Session 与参数 session_token 属于不同的用户，请只发送一个',
+  },
 
   // Queries
   invalidClassName: { code: C.internal, status: 400, message: '数据类名称无效' },
