@@ -160,6 +160,9 @@ describe('bad input names the file and the line', () => {
       '文件引用既没有 id 也没有 url',
     ],
     ['a missing creation time', `{"objectId":"${ID(1)}"}\n`, 1, '缺少 createdAt'],
+    ['U+0000 in a text', `${rec(ID(1), { name: 'a\u0000b' })}\n`, 1, 'name: 文本不能包含空字符'],
+    ['a lone surrogate', `${rec(ID(1), { tags: ['ok', '\ud800x'] })}\n`, 1, 'tags[1]: 文本含有无效的字符'],
+    ['U+0000 in a nested key', `${rec(ID(1), { meta: { 'a\u0000': 1 } })}\n`, 1, '文本不能包含空字符'],
   ])('%s', async (_case, text, line, reason) => {
     await writeFiles(dir, { 'Helper.3.jsonl': text });
     const error = await loadClass((await openExport(dir)).files).catch((e: unknown) => e);

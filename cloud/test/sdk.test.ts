@@ -206,6 +206,19 @@ describe('leancloud-storage against the Cloud', () => {
     expect((await AV.Object.createWithoutData('Helper', card.id!).fetch()).get('phone')).toBe(next);
   });
 
+  it('refuses card text that no store can keep, and keeps the card as it was', async () => {
+    const user = await signIn('13800138006');
+    const card = await createCard(user);
+    for (const [text, reason] of [
+      ['张\u0000师傅', '空字符'],
+      ['张\ud800师傅', '代理项'],
+    ]) {
+      card.set('name', text);
+      await expect(card.save()).rejects.toMatchObject({ code: 1, rawMessage: expect.stringContaining(reason) });
+    }
+    expect((await AV.Object.createWithoutData('Helper', card.id!).fetch()).get('name')).toBe('帮客8006');
+  });
+
   it('saves several objects in one batch and runs a long query', async () => {
     await signIn('13800138005');
     const devices = Array.from({ length: 3 }, (_, i) => {

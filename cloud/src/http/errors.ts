@@ -67,6 +67,7 @@ export const CATALOGUE = {
   badJson: { code: C.internal, status: 400, message: 'JSON 格式错误' },
   bodyNotMap: { code: C.internal, status: 400, message: '请求内容必须是 JSON 对象' },
   nulInText: { code: C.internal, status: 400, message: '文本不能包含空字符 (U+0000)' },
+  loneSurrogate: { code: C.internal, status: 400, message: '文本含有无效的字符（不成对的 UTF-16 代理项）' },
   unsupportedMediaType: { code: C.internal, status: 415, message: '不支持的内容类型' },
   requestTimeout: { code: C.internal, status: 408, message: '请求超时' },
   payloadTooLarge: { code: C.internal, status: 413, message: '请求内容过大' },

@@ -7,6 +7,7 @@
  * decide who may read and write.
  */
 import type { Json, JsonMap } from '../store/store.js';
+import { checkText as checkTextRule } from '../query/json-guard.js';
 import { isClassName } from './parse-file.js';
 
 export interface ImportRecord {
@@ -75,8 +76,18 @@ export function normalizeRecord(raw: unknown): ImportRecord {
   return { objectId: raw.objectId, createdAt, updatedAt, data };
 }
 
+/** The same rule for text as for every other way in (query/json-guard.ts). */
+function checkText(text: string, path: string): void {
+  try {
+    checkTextRule(text);
+  } catch (e) {
+    fail(`${path}: ${(e as Error).message}`);
+  }
+}
+
 function normalizeValue(value: unknown, path: string, depth: number): Json {
   if (depth > MAX_DEPTH) fail(`${path}: 嵌套层级过深`);
+  if (typeof value === 'string') checkText(value, path);
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) fail(`${path}: 数值无效`);
@@ -88,6 +99,7 @@ function normalizeValue(value: unknown, path: string, depth: number): Json {
   const out: JsonMap = {};
   for (const [key, item] of Object.entries(value)) {
     if (FORBIDDEN_KEYS.has(key)) fail(`${path}: 字段名无效: ${key}`);
+    checkText(key, `${path} 的字段名`);
     out[key] = normalizeValue(item, `${path}.${key}`, depth + 1);
   }
   return out;
@@ -116,6 +128,7 @@ function typedValue(value: Record<string, unknown>, path: string): Json {
     }
     case 'Bytes':
       if (typeof value.base64 !== 'string') fail(`${path}: Bytes 缺少 base64`);
+      checkText(value.base64, path);
       return { __type: 'Bytes', base64: value.base64 };
     case 'Relation':
       if (!isClassName(value.className)) fail(`${path}: Relation 的 className 无效`);
@@ -130,6 +143,7 @@ function stripType(value: Record<string, unknown>): Json {
   for (const [key, item] of Object.entries(value)) {
     if (key === '__type') continue;
     if (FORBIDDEN_KEYS.has(key)) fail(`文件字段名无效: ${key}`);
+    checkText(key, '文件的字段名');
     out[key] = normalizeValue(item, key, MAX_DEPTH - 4);
   }
   return out;
