@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud } from '../testing/console-cloud.js';
-import { removeOperator, setOperatorPassword } from '../src/console/operators.js';
+import { OPERATOR_CLASS, removeOperator, setOperatorPassword } from '../src/console/operators.js';
+import { hashPassword } from '../src/console/passwords.js';
 
 let c: ConsoleCloud;
 beforeEach(async () => {
@@ -67,7 +68,7 @@ describe('console sign-in', () => {
     FULL_COST_TIMEOUT,
   );
 
-  it('locks a name for 15 minutes after 5 failures, then lets it in again', async () => {
+  it('locks a name for 15 minutes after 5 failures from one address, then lets it in again', async () => {
     const attempt = (password: string, name = 'alice') =>
       c.visitor().call('POST', '/console/api/session', { body: { name, password } });
     for (let i = 0; i < 4; i++) expect((await attempt('wrong-password')).status).toBe(401);
@@ -75,7 +76,7 @@ describe('console sign-in', () => {
     expect(fifth.status).toBe(429);
     expect(fifth.json.error).toBe('登录失败次数过多，请 15 分钟后再试');
     expect(fifth.headers['retry-after']).toBe('900');
-    // Locked: even the right password is refused, and other names are not affected.
+    // Locked at this address: even the right password is refused; other names are not affected.
     expect((await attempt(PASSWORD)).status).toBe(429);
     expect((await attempt(PASSWORD, 'bob')).status).toBe(200);
     c.clock.now += 14 * MINUTE;
@@ -87,6 +88,70 @@ describe('console sign-in', () => {
     const actions = (await auditLines(op, '?operator=alice')).map((l) => l.action);
     expect(actions.filter((a) => a === 'sign-in-failed')).toHaveLength(4);
     expect(actions).toContain('sign-in-locked');
+  });
+
+  it('checks no more than 5 passwords of 40 sent at once, the right one 25th', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_v, i) =>
+        c.visitor().call('POST', '/console/api/session', {
+          body: { name: 'alice', password: i === 24 ? PASSWORD : `guess-${i}` },
+        }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(4);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(36);
+    expect(statuses[24]).toBe(429);
+    const bob = await c.signIn('bob', PASSWORD);
+    const actions = (await auditLines(bob, '?operator=alice')).map((l) => l.action);
+    expect(actions.sort()).toEqual([
+      'sign-in-failed',
+      'sign-in-failed',
+      'sign-in-failed',
+      'sign-in-failed',
+      'sign-in-locked',
+    ]);
+  });
+
+  it('lets the operator in from another address while an outsider has the name locked', async () => {
+    const outsider = () => c.visitor('203.0.113.9');
+    for (let i = 0; i < 5; i++)
+      await outsider().call('POST', '/console/api/session', { body: { name: 'alice', password: 'guess' } });
+    expect(
+      (await outsider().call('POST', '/console/api/session', { body: { name: 'alice', password: PASSWORD } })).status,
+    ).toBe(429);
+    const own = await c.visitor('198.51.100.20').call('POST', '/console/api/session', {
+      body: { name: 'alice', password: PASSWORD },
+    });
+    expect(own.status).toBe(200);
+    // The outsider's lock stays where it is.
+    expect(
+      (await outsider().call('POST', '/console/api/session', { body: { name: 'alice', password: PASSWORD } })).status,
+    ).toBe(429);
+  });
+
+  it('stops an address, IPv6 by its /64, that tries one guess at each of many names', async () => {
+    const passwordHash = await hashPassword(PASSWORD, { logN: 10, r: 8, p: 1 });
+    const names = Array.from({ length: 22 }, (_v, i) => `op${i}`);
+    for (const name of names)
+      await c.cloud.store.create(OPERATOR_CLASS, { data: { name, passwordHash, epoch: 1 }, owner: null });
+    const guess = (name: string, ip: string, password = 'guess') =>
+      c.visitor(ip).call('POST', '/console/api/session', { body: { name, password } });
+    // The addresses of one /64 count as one.
+    const statuses = [];
+    for (const [i, name] of names.entries()) statuses.push((await guess(name, `2001:db8:7:8::${i + 1}`)).status);
+    expect(statuses).toEqual([...Array(20).fill(401), 429, 429]);
+    const refused = await guess('alice', '2001:db8:7:8:ffff::1', PASSWORD);
+    expect(refused.status).toBe(429);
+    expect(refused.json.error).toBe('这个网络登录失败次数过多，请 15 分钟后再试');
+    // Another network is not held up, and the window ends.
+    expect((await guess('alice', '2001:db8:7:9::1', PASSWORD)).status).toBe(200);
+    c.clock.now += 15 * MINUTE + 1000;
+    expect((await guess('alice', '2001:db8:7:8::1', PASSWORD)).status).toBe(200);
+  });
+
+  it('takes back the count of a right password, so signing in often is never limited', async () => {
+    for (let i = 0; i < 25; i++) await c.signIn(i % 2 ? 'alice' : 'bob', PASSWORD);
   });
 
   it(

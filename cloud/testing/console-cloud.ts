@@ -30,8 +30,8 @@ export interface Operator {
 export interface ConsoleCloud {
   cloud: TestCloud;
   clock: { now: number };
-  /** An operator who has not signed in yet. */
-  visitor(): Operator;
+  /** An operator who has not signed in yet, calling from `ip` (127.0.0.1 by default). */
+  visitor(ip?: string): Operator;
   /** Signs `name` in with `password`; throws unless it works. */
   signIn(name: string, password: string): Promise<Operator>;
   close(): Promise<void>;
@@ -53,7 +53,7 @@ export async function makeConsoleCloud(
     await cloud.store.create(OPERATOR_CLASS, { data: { name, passwordHash, epoch: 1, role }, owner: null });
   }
 
-  const visitor = (): Operator => {
+  const visitor = (ip = '127.0.0.1'): Operator => {
     const op: Operator = {
       cookie: null,
       csrf: null,
@@ -67,7 +67,7 @@ export async function makeConsoleCloud(
           payload = JSON.stringify(options.body);
           headers['content-type'] ??= 'application/json';
         }
-        const res = await cloud.app.inject({ method, url, headers, payload, remoteAddress: '127.0.0.1' });
+        const res = await cloud.app.inject({ method, url, headers, payload, remoteAddress: ip });
         const set = res.headers['set-cookie'];
         for (const line of Array.isArray(set) ? set : set ? [set] : []) {
           const [pair] = line.split(';');

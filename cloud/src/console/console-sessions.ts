@@ -6,12 +6,12 @@
  *   httpOnly cookie; the table keeps its SHA-256. A session ends 8 hours
  *   after its last use, at sign-out, or when its operator is removed or
  *   changes the password (`epoch`). Each carries its own CSRF token.
- * - Failed sign-ins are counted per account name, known or not (so the
- *   answers tell nothing about which names exist): the fifth failure in a
- *   row locks the name for 15 minutes; a successful sign-in clears the count.
+ * - Failed sign-ins are counted per account name and client address, and
+ *   per address, known names or not (so the answers tell nothing about which
+ *   names exist); see `beginAttempt`.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Store } from '../store/store.js';
+import type { Store, StoreTx } from '../store/store.js';
 
 export const IDLE_MS = 8 * 60 * 60 * 1000;
 export const MAX_FAILURES = 5;
@@ -87,38 +87,80 @@ export async function closeSession(store: Store, token: string | undefined): Pro
   if (token && TOKEN.test(token)) await store.kvDelete(SESSIONS, hash(token));
 }
 
-const failureKey = (name: string) => name.trim().toLowerCase().slice(0, 64);
+/**
+ * Sign-in attempts are counted in the store before their password is
+ * checked, in one transaction, so parallel guesses, other workers and other
+ * servers all see each count:
+ *
+ * - per name and client address (IPv6 by /64): the fifth failure in a row
+ *   locks that name for 15 minutes for that address only, so nobody can
+ *   lock an operator out from elsewhere;
+ * - per client address: 20 failures within 15 minutes stop that address
+ *   whatever names it tries, so one address cannot spread its guesses.
+ *
+ * An attempt counts as a failure until it ends well: a right password (and
+ * code, where the operator has a second factor) takes its own count back and
+ * clears the name's run for that address.
+ */
+export const MAX_ADDRESS_FAILURES = 20;
+const ATTEMPTS = 'console-sign-in';
+const ADDRESSES = 'console-sign-in-address';
 
-/** Seconds until the name may try again; 0 when it is not locked. */
-export async function lockedFor(store: Store, name: string, now: number): Promise<number> {
-  const entry = await store.kvGet(FAILURES, failureKey(name));
-  const until =
-    entry && typeof entry.value === 'object' && entry.value && !Array.isArray(entry.value)
-      ? Number(entry.value.lockedUntil ?? 0)
-      : 0;
-  return until > now ? Math.ceil((until - now) / 1000) : 0;
+const attemptKey = (name: string, address: string) => `${name.trim().toLowerCase().slice(0, 64)}|${address}`;
+
+export interface Attempt {
+  name: string;
+  address: string;
+  /** The attempt's place in the name's run of failures at this address (1 to MAX_FAILURES). */
+  number: number;
 }
 
-/** Counts a failed sign-in; true when this failure locked the name. */
-export async function countFailure(store: Store, name: string, now: number): Promise<boolean> {
-  const key = failureKey(name);
+export type AttemptRefused = { refused: 'name' | 'address'; wait: number };
+
+/** A count and the end of its window; an ended window reads as none (the store purges it later). */
+function windowOf(entry: { value: unknown } | null, now: number): { count: number; until: number } | null {
+  const v = entry?.value as { count?: unknown; until?: unknown } | null | undefined;
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const until = Number(v.until ?? 0);
+  return until > now ? { count: Number(v.count ?? 0), until } : null;
+}
+
+/** Counts an attempt before its password is checked; refused (with the seconds to wait) when over a limit. */
+export async function beginAttempt(
+  store: Store,
+  name: string,
+  address: string,
+  now: number,
+): Promise<Attempt | AttemptRefused> {
+  const key = attemptKey(name, address);
+  const wait = (until: number) => Math.max(1, Math.ceil((until - now) / 1000));
   return store.transaction(async (tx) => {
-    const entry = await tx.kvGet(FAILURES, key);
-    const before =
-      entry && typeof entry.value === 'object' && entry.value && !Array.isArray(entry.value)
-        ? Number(entry.value.failures ?? 0)
-        : 0;
-    const failures = before + 1;
-    if (failures >= MAX_FAILURES) {
-      await tx.kvPut(FAILURES, key, { failures: 0, lockedUntil: now + LOCK_MS }, now + LOCK_MS);
-      return true;
-    }
-    // A run of failures is forgotten 15 minutes after the last one.
-    await tx.kvPut(FAILURES, key, { failures, lockedUntil: 0 }, now + LOCK_MS);
-    return false;
+    const byAddress = windowOf(await tx.kvGet(ADDRESSES, address), now) ?? { count: 0, until: now + LOCK_MS };
+    if (byAddress.count >= MAX_ADDRESS_FAILURES) return { refused: 'address', wait: wait(byAddress.until) };
+    const byName = windowOf(await tx.kvGet(ATTEMPTS, key), now) ?? { count: 0, until: now + LOCK_MS };
+    if (byName.count >= MAX_FAILURES) return { refused: 'name', wait: wait(byName.until) };
+    await tx.kvPut(ADDRESSES, address, { count: byAddress.count + 1, until: byAddress.until }, byAddress.until);
+    // A run of failures is forgotten 15 minutes after its last attempt.
+    await tx.kvPut(ATTEMPTS, key, { count: byName.count + 1, until: now + LOCK_MS }, now + LOCK_MS);
+    return { name, address, number: byName.count + 1 };
   });
 }
 
-export async function clearFailures(store: Store, name: string): Promise<void> {
-  await store.kvDelete(FAILURES, failureKey(name));
+/**
+ * Ends an attempt whose password was right: its count is taken back, and
+ * with `signedIn` the name's run at this address is cleared. (A right
+ * password still waiting for its code clears nothing, so the code's guesses
+ * stay limited.)
+ */
+export async function endAttempt(store: Store, attempt: Attempt, signedIn: boolean, now: number): Promise<void> {
+  const key = attemptKey(attempt.name, attempt.address);
+  const takeBack = async (tx: StoreTx, ns: string, k: string) => {
+    const counted = windowOf(await tx.kvGet(ns, k), now);
+    if (counted) await tx.kvPut(ns, k, { count: Math.max(0, counted.count - 1), until: counted.until }, counted.until);
+  };
+  await store.transaction(async (tx) => {
+    await takeBack(tx, ADDRESSES, attempt.address);
+    if (signedIn) await tx.kvDelete(ATTEMPTS, key);
+    else await takeBack(tx, ATTEMPTS, key);
+  });
 }

@@ -10,6 +10,8 @@ import { LOCAL_DEFAULTS } from '../../src/config.js';
 import { openPostgresStore } from '../../src/store/postgres/postgres-store.js';
 import type { Store } from '../../src/store/store.js';
 import { createTestDatabase } from '../../testing/test-store.js';
+import { addOperator } from '../../src/console/operators.js';
+import { listAudit } from '../../src/console/audit.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -164,5 +166,29 @@ describe('two Cloud processes on one database', () => {
     const answers = await Promise.all(Array.from({ length: 200 }, (_v, i) => bump(i % 2 ? a : b)));
     expect(answers.every((r) => r.status === 200)).toBe(true);
     expect((await store.get('Helper', card.objectId))?.data.view).toBe(200);
+  });
+
+  it('share the count of console sign-ins: 40 guesses at once over both check no more than 5', async () => {
+    await addOperator(store, 'alice', 'the right password');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, async (_v, i) => {
+        const res = await fetch(`${(i % 2 ? a : b).url}/console/api/session`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '10.0.7.1' },
+          body: JSON.stringify({ name: 'alice', password: `guess-${i}` }),
+        });
+        return res.status;
+      }),
+    );
+    expect(answers.filter((s) => s === 401)).toHaveLength(4);
+    expect(answers.filter((s) => s === 429)).toHaveLength(36);
+    const { entries } = await listAudit(store, { operator: 'alice' }, { limit: 50, skip: 0 });
+    expect(entries.map((e) => e.action).sort()).toEqual([
+      'sign-in-failed',
+      'sign-in-failed',
+      'sign-in-failed',
+      'sign-in-failed',
+      'sign-in-locked',
+    ]);
   });
 });

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
 import { appendAudit } from '../audit.js';
-import { clearFailures, closeSession, countFailure, lockedFor, openSession } from '../console-sessions.js';
+import { beginAttempt, closeSession, endAttempt, LOCK_MS, MAX_FAILURES, openSession } from '../console-sessions.js';
+import { clientAddress } from '../../http/client-address.js';
 import { clearSessionCookie, COOKIE, operatorOf, setSessionCookie } from '../guard.js';
 import { errors } from '../../http/errors.js';
 import { findOperator, noteSignIn } from '../operators.js';
@@ -22,20 +23,25 @@ export async function sessionRoutes(parent: FastifyInstance, deps: CloudDeps): P
   app.post('/session', { config: { signIn: true }, schema: { body: SignIn } }, async (request, reply) => {
     const { name, password } = request.body;
     const ip = request.ip;
-    const waiting = await lockedFor(store, name, deps.now());
-    if (waiting > 0) throw errors.consoleLockedOut(waiting);
+    // Counted before the password is checked, so that guesses sent at once cannot pass the limits.
+    const attempt = await beginAttempt(store, name, clientAddress(ip), deps.now());
+    if ('refused' in attempt) {
+      throw attempt.refused === 'name'
+        ? errors.consoleLockedOut(attempt.wait)
+        : errors.consoleAddressLimited(attempt.wait);
+    }
 
     const operator = await findOperator(store, name);
     const ok = await verifyPassword(password, operator?.passwordHash ?? (await decoyHash()));
     if (!operator || !ok) {
-      const locked = await countFailure(store, name, deps.now());
+      const locked = attempt.number >= MAX_FAILURES;
       if (operator) {
         await appendAudit(store, { operator: operator.name, action: locked ? 'sign-in-locked' : 'sign-in-failed', ip });
       }
-      if (locked) throw errors.consoleLockedOut(15 * 60);
+      if (locked) throw errors.consoleLockedOut(LOCK_MS / 1000);
       throw errors.consoleBadCredentials();
     }
-    await clearFailures(store, name);
+    await endAttempt(store, attempt, true, deps.now());
     const { token, session } = await openSession(store, operator, deps.now());
     await noteSignIn(store, operator.objectId, deps.now());
     await appendAudit(store, { operator: operator.name, action: 'sign-in', ip });
