@@ -18,7 +18,6 @@ export const MAX_FAILURES = 5;
 export const LOCK_MS = 15 * 60 * 1000;
 const TOUCH_MS = 60_000;
 const SESSIONS = 'console-session';
-const FAILURES = 'console-sign-in';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface ConsoleSession {
