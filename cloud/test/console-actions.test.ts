@@ -329,10 +329,12 @@ describe('malformed requests', () => {
     const before = await auditLines(op);
     const cases: Array<[method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown]> = [
       ['GET', '/console/api/cards?status=gone'],
-      ['GET', '/console/api/cards?page=0'],
+      ['GET', '/console/api/cards?sort=phone'],
+      ['GET', '/console/api/cards/export?order=up'],
       ['GET', '/console/api/reports?page=abc'],
       ['GET', '/console/api/audit?from=-1'],
       ['POST', `/console/api/cards/${a.objectId}/lock`, {}],
+      ['POST', '/console/api/cards/bulk', { action: 'lock', ids: [{ id: 1 }], reason: '广告' }],
       ['POST', `/console/api/cards/${a.objectId}/handled`, { reason: '广'.repeat(201) }],
       ['POST', '/console/api/hotkeys', {}],
       ['PUT', `/console/api/hotkeys/${hotkey}`, { key: '修'.repeat(65) }],

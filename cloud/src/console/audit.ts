@@ -25,6 +25,7 @@ export const AUDIT_ACTIONS = {
   'card-lock': '锁定名片',
   'card-unlock': '解除锁定',
   'report-handled': '举报已处理',
+  'cards-export': '导出名片',
   'hotkey-add': '添加热门关键词',
   'hotkey-rename': '修改热门关键词',
   'hotkey-reorder': '调整热门关键词顺序',

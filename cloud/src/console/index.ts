@@ -13,6 +13,7 @@ import { registerGuard, type RouteRole } from './guard.js';
 import { sessionRoutes } from './routes/session.js';
 import { overviewRoutes } from './routes/overview.js';
 import { cardRoutes } from './routes/cards.js';
+import { cardToolRoutes } from './routes/card-tools.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { auditRoutes } from './routes/audit.js';
 
@@ -33,6 +34,7 @@ export function consoleRoutes(app: FastifyInstance, deps: CloudDeps, consoleDir:
       await sessionRoutes(api, deps);
       await overviewRoutes(api, deps);
       await cardRoutes(api, deps);
+      await cardToolRoutes(api, deps);
       await catalogueRoutes(api, deps);
       await auditRoutes(api, deps);
     },

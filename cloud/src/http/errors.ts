@@ -296,6 +296,13 @@ export const CATALOGUE = {
   consoleNoPicture: { code: C.internal, status: 400, message: '请上传图片' },
   consoleUnknownAction: { code: C.internal, status: 400, message: '未知的操作类型' },
   consoleNoCard: { code: C.objectNotFound, status: 404, message: '找不到这张名片' },
+  consoleStalePage: { code: C.internal, status: 400, message: '分页位置无效，请从第一页重新查看' },
+  consoleTooManyToExport: {
+    code: C.internal,
+    status: 400,
+    message: (limit: number) => `匹配的名片超过 ${limit} 张，请缩小搜索范围后再导出`,
+  },
+  consoleBulkEmpty: { code: C.internal, status: 400, message: '请至少选择一张名片' },
   consoleNoHotkey: { code: C.objectNotFound, status: 404, message: '找不到这个关键词' },
   consoleNoCategory: { code: C.objectNotFound, status: 404, message: '找不到这个类别' },
   consoleNoAvatar: { code: C.objectNotFound, status: 404, message: '找不到这个头像' },

@@ -9,56 +9,26 @@ import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
 import { errors } from '../../http/errors.js';
 import { typed } from '../../http/schemas.js';
-import type { Cond } from '../../query/tree.js';
 import { isObjectId, type StoredObject } from '../../store/store.js';
 import { setLock } from '../../ops/cards.js';
 import { appendAudit } from '../audit.js';
 import { presentCards } from '../card-view.js';
 import { operatorOf, operatorTask, originOf } from '../guard.js';
 import { handledOf, markHandled, reportQueue } from '../reports.js';
+import { searchCards, SORTS, STATUSES } from '../card-search.js';
 
 const PAGE_SIZE = 20;
 const Page = { page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })) };
 const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 const Reason = Type.Object({ reason: Type.String({ maxLength: 200 }) });
-const STATUSES = ['all', 'listed', 'busy', 'locked'] as const;
 const Search = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 64 })),
   status: Type.Optional(Type.Union(STATUSES.map((s) => Type.Literal(s)))),
-  ...Page,
+  sort: Type.Optional(Type.Union(SORTS.map((s) => Type.Literal(s)))),
+  order: Type.Optional(Type.Union([Type.Literal('desc'), Type.Literal('asc')])),
+  /** The `next` of the page before. */
+  after: Type.Optional(Type.String({ maxLength: 200 })),
 });
-
-type Status = (typeof STATUSES)[number];
-
-const is = (field: string, v: boolean): Cond => ({ kind: 'cmp', field: [field], op: 'eq', value: { t: 'bool', v } });
-const isNot = (field: string, v: boolean): Cond => ({ kind: 'cmp', field: [field], op: 'ne', value: { t: 'bool', v } });
-
-/** Conditions of the card counts and the status filter. */
-export const STATUS_CONDS: Record<Exclude<Status, 'all'>, Cond> = {
-  listed: { kind: 'and', items: [is('available', true), isNot('lock', true)] },
-  busy: { kind: 'and', items: [isNot('available', true), isNot('lock', true)] },
-  locked: is('lock', true),
-};
-
-/** What the search box can mean: a phone number (or part of one), a card id, a name or service text. */
-export function searchCond(q: string): Cond | null {
-  const text = q.trim();
-  if (!text) return null;
-  const digits = text.replace(/^\+86/, '');
-  const items: Cond[] = [];
-  if (/^\d{3,11}$/.test(digits))
-    items.push({
-      kind: 'text',
-      field: ['phone'],
-      mode: digits.length === 11 ? 'exact' : 'contains',
-      text: digits,
-      ignoreCase: false,
-    });
-  if (isObjectId(text)) items.push({ kind: 'cmp', field: ['objectId'], op: 'eq', value: { t: 'str', v: text } });
-  items.push({ kind: 'text', field: ['name'], mode: 'contains', text, ignoreCase: true });
-  items.push({ kind: 'text', field: ['service'], mode: 'contains', text, ignoreCase: true });
-  return { kind: 'or', items };
-}
 
 function reasonOf(body: { reason: string }): string {
   const reason = body.reason.trim();
@@ -93,19 +63,16 @@ export async function cardRoutes(parent: FastifyInstance, deps: CloudDeps): Prom
   });
 
   app.get('/cards', { config: { role: 'view' }, schema: { querystring: Search } }, async (request) => {
-    const { q = '', status = 'all', page = 1 } = request.query;
-    const conds = [searchCond(q), status === 'all' ? null : STATUS_CONDS[status]].filter((c): c is Cond => c !== null);
-    const found = await store.find('Helper', {
-      where: conds.length === 0 ? null : conds.length === 1 ? conds[0] : { kind: 'and', items: conds },
-      order: [{ field: ['updatedAt'], desc: true }],
-      limit: PAGE_SIZE,
-      skip: (page - 1) * PAGE_SIZE,
+    const { q = '', status = 'all', sort = 'updatedAt', order = 'desc', after } = request.query;
+    const page = await searchCards(store, { q, status, sort, desc: order === 'desc', after }, PAGE_SIZE, {
       count: true,
     });
+    if (!page) throw errors.consoleStalePage();
     return {
-      total: found.count ?? 0,
+      total: page.total ?? 0,
       pageSize: PAGE_SIZE,
-      items: await presentCards(store, found.results, origin(request)),
+      next: page.next,
+      items: await presentCards(store, page.cards, origin(request)),
     };
   });
 

@@ -9,7 +9,7 @@ import type { CloudDeps } from '../../deps.js';
 import type { Cond } from '../../query/tree.js';
 import type { Store } from '../../store/store.js';
 import { dayOf, dayStart, lastDays, readDaily } from '../../stats/daily.js';
-import { STATUS_CONDS } from './cards.js';
+import { STATUS_CONDS } from '../card-search.js';
 
 const DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
