@@ -9,6 +9,8 @@
  */
 import type {
   AuditPage,
+  BulkAnswer,
+  CardSort,
   CardStatus,
   Card,
   Catalogue,
@@ -41,6 +43,17 @@ export interface AuditQuery {
   to?: number;
   page?: number;
 }
+
+export interface CardSearch {
+  q: string;
+  status: CardStatus;
+  sort: CardSort;
+  order: 'desc' | 'asc';
+}
+
+export type BulkAction = 'lock' | 'unlock' | 'handled';
+
+const searchParams = (s: CardSearch) => ({ q: s.q, status: s.status, sort: s.sort, order: s.order });
 
 const PLURAL: Record<CatalogueKind, string> = { hotkey: 'hotkeys', category: 'categories', avatar: 'avatars' };
 
@@ -124,8 +137,31 @@ export class ConsoleApi {
 
   overview = () => this.request<Overview>('GET', '/overview');
   reports = (page = 1) => this.request<Page<ReportItem>>('GET', `/reports${query({ page })}`);
-  cards = (q: string, status: CardStatus, page = 1) =>
-    this.request<Page<Card>>('GET', `/cards${query({ q, status, page })}`);
+  cards = (search: CardSearch, after?: string) =>
+    this.request<Page<Card>>('GET', `/cards${query({ ...searchParams(search), after })}`);
+  bulk = (action: BulkAction, ids: string[], reason: string) =>
+    this.request<BulkAnswer>('POST', '/cards/bulk', { action, ids, reason });
+
+  /** The search as a CSV file, with the name the Cloud gave it. */
+  async exportCards(search: CardSearch): Promise<{ blob: Blob; fileName: string }> {
+    let res: Response;
+    try {
+      res = await this.fetcher(`${this.base}/cards/export${query(searchParams(search))}`, {
+        method: 'GET',
+        credentials: 'same-origin',
+      });
+    } catch {
+      throw new ApiError(0, NETWORK_MESSAGE);
+    }
+    if (!res.ok) {
+      const json = (await res.json().catch(() => null)) as { error?: unknown } | null;
+      if (res.status === 401) this.onSignedOut();
+      throw new ApiError(res.status, typeof json?.error === 'string' ? json.error : `请求失败（${res.status}）`);
+    }
+    const disposition = res.headers.get('content-disposition') ?? '';
+    const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'cards.csv';
+    return { blob: await res.blob(), fileName };
+  }
   card = (id: string) => this.request<Card>('GET', `/cards/${encodeURIComponent(id)}`);
   lock = (id: string, reason: string) =>
     this.request<Card>('POST', `/cards/${encodeURIComponent(id)}/lock`, { reason });

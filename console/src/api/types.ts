@@ -33,6 +33,13 @@ export interface Page<T> {
   total: number;
   pageSize: number;
   items: T[];
+  /** The key of the next page, for lists paged by key; null on the last page. */
+  next?: string | null;
+}
+
+export interface BulkAnswer {
+  done: string[];
+  missing: string[];
 }
 
 export interface Overview {
@@ -84,4 +91,5 @@ export interface AuditPage {
 }
 
 export type CardStatus = 'all' | 'listed' | 'busy' | 'locked';
+export type CardSort = 'updatedAt' | 'createdAt' | 'feedback';
 export type CatalogueKind = 'hotkey' | 'category' | 'avatar';

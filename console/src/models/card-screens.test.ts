@@ -74,7 +74,8 @@ describe('CardsModel', () => {
     cards.query = ' 138 0013 ';
     cards.filter = 'locked';
     await cards.onSearch();
-    expect(sent[0].path).toBe(`/cards?q=${encodeURIComponent('138 0013')}&status=locked&page=1`);
+    expect(sent[0].path).toBe(`/cards?q=${encodeURIComponent('138 0013')}&status=locked&sort=updatedAt&order=desc`);
+    expect(cards.page).toBe(1);
     cards.onOpen(cards.items[0]);
     await cards.onAction('unlock');
     expect(cards.items[0].lock).toBe(false);
@@ -86,5 +87,86 @@ describe('CardsModel', () => {
     const cards = new CardsModel(api, scriptedUi().ui);
     await cards.load(1);
     expect(cards).toMatchObject({ status: 'failed', error: '服务器内部错误' });
+  });
+
+  it('steps through pages by the keys the Cloud gives, back and forth, and sorts from the first page', async () => {
+    const pages: Record<string, { items: unknown[]; next: string | null }> = {
+      '': { items: [cardOf({ name: '一' })], next: 'K2' },
+      K2: { items: [cardOf({ name: '二' })], next: 'K3' },
+      K3: { items: [cardOf({ name: '三' })], next: null },
+    };
+    const { api, sent } = fakeServer({
+      'GET /cards': (s) => {
+        const after = new URLSearchParams(s.path.split('?')[1]).get('after') ?? '';
+        return { body: { total: 3, pageSize: 1, ...pages[after] } };
+      },
+    });
+    const cards = new CardsModel(api, scriptedUi().ui);
+    await cards.onSearch();
+    await cards.onNext();
+    await cards.onNext();
+    expect([cards.page, cards.items[0].name, cards.hasNext]).toEqual([3, '三', false]);
+    await cards.onNext();
+    expect(cards.page).toBe(3);
+    await cards.onPrev();
+    expect([cards.page, cards.items[0].name, cards.hasNext]).toEqual([2, '二', true]);
+    await cards.onSort('feedback', 'asc');
+    expect(cards.page).toBe(1);
+    expect(sent.at(-1)!.path).toBe('/cards?status=all&sort=feedback&order=asc');
+    await cards.onSort(null, null);
+    expect(sent.at(-1)!.path).toBe('/cards?status=all&sort=updatedAt&order=desc');
+  });
+
+  it('acts on the chosen cards with one reason, says how many, and reloads the page', async () => {
+    const [a, b] = [cardOf({ objectId: 'a'.repeat(24) }), cardOf({ objectId: 'b'.repeat(24) })];
+    const { api, sent } = fakeServer({
+      'GET /cards': { body: { total: 2, pageSize: 20, items: [a, b], next: null } },
+      'POST /cards/bulk': { body: { done: [a.objectId], missing: [b.objectId] } },
+    });
+    const { ui, shown } = scriptedUi({ reason: '发布广告' });
+    const cards = new CardsModel(api, ui);
+    await cards.onSearch();
+    await cards.onBulk('lock');
+    expect(sent.filter((s) => s.method === 'POST')).toHaveLength(0);
+    cards.onChoose([a, b]);
+    await cards.onBulk('lock');
+    expect(sent.find((s) => s.method === 'POST')!.body).toEqual({
+      action: 'lock',
+      ids: [a.objectId, b.objectId],
+      reason: '发布广告',
+    });
+    expect(shown.asked).toEqual(['批量锁定：2 张名片']);
+    expect(shown.success).toEqual(['1 张名片已锁定，1 张已不存在']);
+    expect(cards.chosen).toEqual([]);
+    expect(sent.filter((s) => s.method === 'GET')).toHaveLength(2);
+  });
+
+  it('saves the current search as the file the Cloud names, and shows a refusal', async () => {
+    let refuse = false;
+    const { api, sent } = fakeServer({
+      'GET /cards': { body: { total: 0, pageSize: 20, items: [], next: null } },
+      'GET /cards/export': () =>
+        refuse
+          ? { status: 400, body: { code: 1, error: '匹配的名片超过 100000 张，请缩小搜索范围后再导出' } }
+          : {
+              body: new Blob(['\ufeff名片编号\r\n']),
+              headers: { 'content-disposition': 'attachment; filename="cards-20270102.csv"' },
+            },
+    });
+    const { ui, shown } = scriptedUi();
+    const cards = new CardsModel(api, ui);
+    cards.query = '保洁';
+    await cards.onSearch();
+    cards.query = '不算';
+    await cards.onExport();
+    expect(sent.at(-1)!.path).toBe(
+      `/cards/export?q=${encodeURIComponent('保洁')}&status=all&sort=updatedAt&order=desc`,
+    );
+    expect(shown.saved.map((s) => s.fileName)).toEqual(['cards-20270102.csv']);
+    expect([...new Uint8Array(await shown.saved[0].file.arrayBuffer())].slice(0, 3)).toEqual([0xef, 0xbb, 0xbf]);
+    refuse = true;
+    await cards.onExport();
+    expect(shown.error).toEqual(['匹配的名片超过 100000 张，请缩小搜索范围后再导出']);
+    expect(cards.exporting).toBe(false);
   });
 });

@@ -14,6 +14,8 @@ export interface PageAnswer<T> {
   items: T[];
   total: number;
   pageSize: number;
+  /** Lists paged by key: the key of the next page, null on the last. */
+  next?: string | null;
 }
 
 export abstract class PagedModel<T> extends Model {

@@ -12,7 +12,7 @@ export interface Sent {
   body: unknown;
 }
 
-type Answer = { status?: number; body: unknown } | Error;
+type Answer = { status?: number; body: unknown; headers?: Record<string, string> } | Error;
 type Route = (sent: Sent) => Answer;
 
 export function fakeServer(routes: Record<string, Route | Answer>) {
@@ -29,13 +29,16 @@ export function fakeServer(routes: Record<string, Route | Answer>) {
     const route = routes[key];
     const answer = typeof route === 'function' ? route(request) : route;
     if (answer instanceof Error) throw answer;
+    if (answer.body instanceof Blob)
+      return new Response(answer.body, { status: answer.status ?? 200, headers: answer.headers });
     return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200 });
   };
   return { api: new ConsoleApi(fetcher), sent };
 }
 
 export function scriptedUi(answers: { reason?: string | null; text?: string | null; confirm?: boolean } = {}) {
-  const shown: { success: string[]; error: string[]; asked: string[] } = { success: [], error: [], asked: [] };
+  const shown: { success: string[]; error: string[]; asked: string[]; saved: Array<{ file: Blob; fileName: string }> } =
+    { success: [], error: [], asked: [], saved: [] };
   const ui: Ui = {
     async confirm(title, message) {
       shown.asked.push(message);
@@ -51,6 +54,7 @@ export function scriptedUi(answers: { reason?: string | null; text?: string | nu
     },
     success: (m) => void shown.success.push(m),
     error: (m) => void shown.error.push(m),
+    save: (file, fileName) => void shown.saved.push({ file, fileName }),
   };
   return { ui, shown };
 }

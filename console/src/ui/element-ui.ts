@@ -59,4 +59,14 @@ export const elementUi: Ui = {
   error(message) {
     ElMessage.error(message);
   },
+  save(file, fileName) {
+    const url = URL.createObjectURL(file);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
 };

@@ -12,5 +12,7 @@ export interface Ui {
   /** A text typed (a name), trimmed; null when cancelled. */
   askText(title: string, initial: string, placeholder: string): Promise<string | null>;
   success(message: string): void;
+  /** Hands a file to the browser to save. */
+  save(file: Blob, fileName: string): void;
   error(message: string): void;
 }
