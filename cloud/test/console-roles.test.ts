@@ -21,6 +21,8 @@ const ROLES: Record<string, 'sign-in' | 'view' | 'manage'> = {
   'POST /console/api/cards/:id/lock': 'manage',
   'POST /console/api/cards/:id/unlock': 'manage',
   'POST /console/api/cards/:id/handled': 'manage',
+  'GET /console/api/cards/export': 'view',
+  'POST /console/api/cards/bulk': 'manage',
   'GET /console/api/catalogue': 'view',
   'POST /console/api/hotkeys': 'manage',
   'PUT /console/api/hotkeys/:id': 'manage',

@@ -82,39 +82,43 @@ export async function cardToolRoutes(parent: FastifyInstance, deps: CloudDeps): 
   const app = typed(parent);
   const { store } = deps;
 
-  app.get('/cards/export', { config: { role: 'view' }, schema: { querystring: ExportQuery } }, async (request, reply) => {
-    const { name } = operatorOf(request);
-    const q = request.query;
-    const search: CardSearch = {
-      q: q.q ?? '',
-      status: q.status ?? 'all',
-      sort: q.sort ?? 'updatedAt',
-      desc: (q.order ?? 'desc') === 'desc',
-    };
-    const first = await searchCards(store, search, EXPORT_PAGE, { count: true });
-    const total = first?.total ?? 0;
-    if (!first || total > EXPORT_MAX) throw errors.consoleTooManyToExport(EXPORT_MAX);
-    await appendAudit(store, {
-      operator: name,
-      action: 'cards-export',
-      detail: { q: search.q ?? '', status: search.status ?? 'all', sort: search.sort ?? 'updatedAt', cards: total },
-      ip: request.ip,
-    });
-    const origin = originOf(deps, request);
-    async function* lines(): AsyncGenerator<string> {
-      yield BOM + csvRow(HEADER);
-      let page: { cards: StoredObject[]; next: string | null } | null = first;
-      while (page) {
-        for (const card of await presentCards(store, page.cards, origin)) yield rowOf(card);
-        page = page.next ? await searchCards(store, { ...search, after: page.next }, EXPORT_PAGE) : null;
+  app.get(
+    '/cards/export',
+    { config: { role: 'view' }, schema: { querystring: ExportQuery } },
+    async (request, reply) => {
+      const { name } = operatorOf(request);
+      const q = request.query;
+      const search: CardSearch = {
+        q: q.q ?? '',
+        status: q.status ?? 'all',
+        sort: q.sort ?? 'updatedAt',
+        desc: (q.order ?? 'desc') === 'desc',
+      };
+      const first = await searchCards(store, search, EXPORT_PAGE, { count: true });
+      const total = first?.total ?? 0;
+      if (!first || total > EXPORT_MAX) throw errors.consoleTooManyToExport(EXPORT_MAX);
+      await appendAudit(store, {
+        operator: name,
+        action: 'cards-export',
+        detail: { q: search.q ?? '', status: search.status ?? 'all', sort: search.sort ?? 'updatedAt', cards: total },
+        ip: request.ip,
+      });
+      const origin = originOf(deps, request);
+      async function* lines(): AsyncGenerator<string> {
+        yield BOM + csvRow(HEADER);
+        let page: { cards: StoredObject[]; next: string | null } | null = first;
+        while (page) {
+          for (const card of await presentCards(store, page.cards, origin)) yield rowOf(card);
+          page = page.next ? await searchCards(store, { ...search, after: page.next }, EXPORT_PAGE) : null;
+        }
       }
-    }
-    const day = cstTime(new Date(deps.now()).toISOString()).slice(0, 10).replace(/-/g, '');
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="cards-${day}.csv"`)
-      .send(Readable.from(lines()));
-  });
+      const day = cstTime(new Date(deps.now()).toISOString()).slice(0, 10).replace(/-/g, '');
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="cards-${day}.csv"`)
+        .send(Readable.from(lines()));
+    },
+  );
 
   app.post('/cards/bulk', { config: { role: 'manage' }, schema: { body: Bulk } }, async (request) => {
     const { name } = operatorOf(request);
