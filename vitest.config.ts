@@ -25,6 +25,7 @@ export default defineConfig({
             'app/build/**/*.test.ts',
             'console/src/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'deploy/**/*.test.ts',
           ],
           exclude: ['**/node_modules/**', 'app/e2e/**', ...POSTGRES_ONLY],
         },

@@ -37,6 +37,7 @@ import { registerHealthRoutes, registerRequestMetrics } from './http/health.js';
 import { registerStaticFolder } from './http/static-app.js';
 import { consoleRoutes } from './console/index.js';
 import { registerPrivateAnswers } from './http/private-answers.js';
+import { registerCompression } from './http/compression.js';
 
 export type { CloudDeps } from './deps.js';
 
@@ -103,6 +104,7 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
   registerHealthRoutes(app, deps);
 
   void app.register(async (api) => {
+    await registerCompression(api);
     await classRoutes(api, deps);
     await batchRoutes(api, deps);
     await fileRoutes(api, deps);

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { CloudDeps } from '../deps.js';
 import { registerStaticFolder } from '../http/static-app.js';
+import { registerCompression } from '../http/compression.js';
 import { registerGuard, type RouteRole } from './guard.js';
 import { sessionRoutes } from './routes/session.js';
 import { overviewRoutes } from './routes/overview.js';
@@ -30,6 +31,7 @@ export function consoleRoutes(app: FastifyInstance, deps: CloudDeps, consoleDir:
   void app.register(
     async (api) => {
       await api.register(cookie);
+      await registerCompression(api);
       registerGuard(api, deps, routes);
       await sessionRoutes(api, deps);
       await overviewRoutes(api, deps);

@@ -1,0 +1,33 @@
+/**
+ * Compression of the Cloud's JSON answers (@fastify/compress): an answer of
+ * at least COMPRESS_THRESHOLD bytes goes out as brotli or gzip when the
+ * client accepts one, with `Vary: Accept-Encoding`. The levels are the fast
+ * ones (brotli 4, gzip 5): a nearby page of JSON shrinks to about a fifth
+ * either way, for a small part of the time the higher levels take.
+ *
+ * Registered in the scopes of the APIs only: the built app is served from
+ * the brotli and gzip copies the build wrote, never compressed per request.
+ */
+import { constants } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+
+/** Smaller answers fit a packet or two as they are. */
+export const COMPRESS_THRESHOLD = 1024;
+export const BROTLI_QUALITY = 4;
+export const GZIP_LEVEL = 5;
+
+export async function registerCompression(scope: FastifyInstance): Promise<void> {
+  await scope.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: {
+      params: {
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      },
+    },
+    zlibOptions: { level: GZIP_LEVEL },
+  });
+}
