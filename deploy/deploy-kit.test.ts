@@ -14,6 +14,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { freePort, prepareNginx, type PreparedNginx } from '../cloud/testing/nginx.js';
 import { startCloud, type RunningCloud } from '../cloud/src/server.js';
 import { loadConfig } from '../cloud/src/config.js';
+import { DEFAULT_ENV_FILE, parseEnvFile } from '../cloud/src/ops/env-file.js';
 
 const DEPLOY = new URL('.', import.meta.url).pathname;
 const read = (name: string) => readFileSync(join(DEPLOY, name), 'utf8');
@@ -121,6 +122,23 @@ describe('deploy/nginx.conf', () => {
 });
 
 describe('deploy/qilinfang-cloud.service', () => {
+  const unit = read('qilinfang-cloud.service');
+  const directive = (name: string) => [...unit.matchAll(new RegExp(`^${name}=(.*)$`, 'gm'))].map((m) => m[1]!.trim());
+
+  it('keeps every setting in the settings file that the commands read too', () => {
+    expect(directive('EnvironmentFile')).toEqual([DEFAULT_ENV_FILE]);
+    // Only the note that systemd has read the file already.
+    expect(directive('Environment')).toEqual(['CLOUD_ENV_FILE=']);
+    const example = parseEnvFile(read('cloud.env.example'), 'cloud.env.example');
+    const config = loadConfig(example);
+    const [writable] = directive('ReadWritePaths');
+    expect(config.production).toBe(true);
+    expect(config.dataPath.startsWith(`${writable}/`)).toBe(true);
+    expect(config.backupDir?.startsWith(`${writable}/`)).toBe(true);
+    expect(config.trustProxy).toBe(true);
+    expect(directive('UMask')).toEqual(['0077']);
+  });
+
   it('passes systemd-analyze verify', () => {
     const tool = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((p) => existsSync(p));
     expect(tool, 'systemd-analyze is missing: sudo apt-get install systemd   (.ci/run does this on CI)').toBeDefined();

@@ -17,6 +17,8 @@ export const VITE_BIN = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 const STOP_DEADLINE_MS = 15_000;
 
 export function cloudConfig(): CloudConfig {
+  // A local run never picks up a deployment's settings file (/etc/qilinfang/cloud.env).
+  process.env.CLOUD_ENV_FILE ??= '';
   // Relative data paths are taken from the repository root, where npm runs us.
   const env = { ...process.env };
   env.CLOUD_DATA = resolve(ROOT, env.CLOUD_DATA || 'data/cloud.db');

@@ -2,6 +2,11 @@
  * The command line of 栖邻坊 Cloud, run from the repository root as
  * `npm run cloud -- <command>`. Relative paths are read from the directory
  * the command was started in.
+ *
+ * Every command reads the deployment's settings file (ops/env-file.ts), the
+ * one the service reads, and says which database it works on; started as
+ * root, it works as the owner of the data (ops/data-owner.ts). Whatever it
+ * creates (the database, backups, folders) is readable by its owner only.
  */
 import { existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
@@ -14,9 +19,11 @@ import { runBackupCommand } from './ops/backup-command.js';
 import { runOperatorCommand, UsageError } from './ops/commands.js';
 import { runImportCommand } from './import/index.js';
 import { copyStore } from './ops/copy-store.js';
-import { openStore } from './store/open.js';
+import { describeStore, openStore } from './store/open.js';
 import type { Store } from './store/store.js';
 import { passwordIo } from './ops/password-input.js';
+import { withEnvFile } from './ops/env-file.js';
+import { becomeDataOwner } from './ops/data-owner.js';
 
 const USAGE = `用法: npm run cloud -- <命令>
 
@@ -66,7 +73,31 @@ async function withStore<T>(run: (store: Store) => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Reads the settings file into the environment (worker processes and
+ * anything else started from here then see the same settings without reading
+ * it again), takes the data owner's identity when started as root, and tells
+ * which database and settings file the command works with.
+ */
+function prepare(command: string | undefined): void {
+  process.umask(0o077);
+  const { env, file } = withEnvFile(process.env);
+  Object.assign(process.env, env, { CLOUD_ENV_FILE: '' });
+  const config = settings();
+  const owner = config.databaseUrl ? null : becomeDataOwner(config.dataPath);
+  if (command === 'serve') {
+    if (file) process.stderr.write(`设置文件: ${file}\n`);
+    if (owner) process.stderr.write(`以数据文件所有者 ${owner.name} 的身份运行\n`);
+    return;
+  }
+  const where = describeStore(config).join('；');
+  const notes = [file ? `设置文件 ${file}` : '无设置文件', ...(owner ? [`以 ${owner.name} 的身份运行`] : [])];
+  process.stderr.write(`${where}（${notes.join('，')}）\n`);
+}
+
 async function main(argv: string[]): Promise<void> {
+  const first = argv.find((arg) => !arg.startsWith('-'));
+  if (first && first !== 'help' && !argv.includes('--help') && !argv.includes('-h')) prepare(first);
   if (argv[0] === 'import-leancloud') {
     process.exitCode = await withStore((store) =>
       runImportCommand(argv.slice(1), { store, resolvePath: fromStartDir }),

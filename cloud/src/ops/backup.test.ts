@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -118,6 +118,48 @@ describe('restore', () => {
     expect(error).toBeInstanceOf(BackupError);
     expect((error as Error).message).toContain(message);
     expect([...idsIn(data)]).toEqual([obj.objectId]);
+  });
+
+  it("puts the backup in place with the mode of the file it replaces; backups are the owner's only", async () => {
+    const data = join(scratch(), 'cloud.db');
+    const store = openSqliteStore(data);
+    await store.create('Note', { data: { n: 1 } });
+    await store.close();
+    const { file } = await backupDatabase(data, join(dir, 'backup.db'));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    chmodSync(data, 0o640);
+    restoreDatabase(data, file);
+    expect(statSync(data).mode & 0o777).toBe(0o640);
+  });
+
+  it('refuses a restore by another user than the owner, naming the owner, and changes nothing', async () => {
+    const data = join(scratch(), 'cloud.db');
+    const store = openSqliteStore(data);
+    const obj = await store.create('Note', { data: { n: 1 } });
+    await store.close();
+    const { file } = await backupDatabase(data, join(dir, 'backup.db'));
+    const owner = statSync(data).uid;
+    const someoneElse = owner === 0 ? 65534 : owner + 1;
+    expect(() => restoreDatabase(data, file, new Date(), someoneElse)).toThrow(
+      new RegExp(`属于用户 ${owner === 0 ? 'root' : '\\S+'}，请以该用户运行恢复`),
+    );
+    expect([...idsIn(data)]).toEqual([obj.objectId]);
+    expect(existsSync(`${data}.restoring`)).toBe(false);
+  });
+
+  it('run as root (sudo), hands the restored file to the owner of the file it replaces', async (context) => {
+    if (process.getuid?.() !== 0) {
+      // Only root can make a file of another user; the refusal above covers everyone else.
+      context.skip('needs root');
+    }
+    const data = join(scratch(), 'cloud.db');
+    const store = openSqliteStore(data);
+    await store.create('Note', { data: { n: 1 } });
+    await store.close();
+    const { file } = await backupDatabase(data, join(dir, 'backup.db'));
+    chownSync(data, 65534, 65534);
+    restoreDatabase(data, file);
+    expect(statSync(data)).toMatchObject({ uid: 65534, gid: 65534 });
   });
 
   it('forgets the mark of a process that is gone', () => {

@@ -11,14 +11,20 @@
  *
  * A restore is refused while any process runs a Cloud on the data file (see
  * running.ts); it checks the backup the same way, keeps the replaced database
- * next to it as "<data>.before-restore-<time>", and puts the backup in place.
+ * next to it as "<data>.before-restore-<time>", and puts the backup in place
+ * with the owner and mode of the file it replaces, so the service that runs
+ * as that owner can write it. Run by another user than that owner (and not
+ * root, who can hand the file over), it is refused with the owner's name.
+ *
+ * Backups are written readable by their owner only (0600), as the database.
  */
-import { copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { runningClouds } from './running.js';
+import { userName } from './data-owner.js';
 
 const require = createRequire(import.meta.url);
 
@@ -81,6 +87,8 @@ export async function backupDatabase(dataPath: string, target: string): Promise<
     worker.once('exit', (code) => resolve({ ok: false, message: `worker exited with ${code}` }));
   });
   if (!outcome.ok) throw new BackupError(`备份失败: ${outcome.message}`);
+  // It holds every phone number of the directory: for its owner's eyes only.
+  chmodSync(target, 0o600);
   return { file: target, bytes: statSync(target).size, ms: Date.now() - started };
 }
 
@@ -110,13 +118,26 @@ const stamp = (at: Date) =>
     .replace(/\.\d{3}Z$/, 'Z');
 
 /** Puts the backup `file` in place of the database at `dataPath`; returns where the old one was kept. */
-export function restoreDatabase(dataPath: string, file: string, now = new Date()): { keptAs: string | null } {
+export function restoreDatabase(
+  dataPath: string,
+  file: string,
+  now = new Date(),
+  uid = process.getuid?.() ?? -1,
+): { keptAs: string | null } {
   if (dataPath === ':memory:' || dataPath.startsWith('file:')) throw new BackupError('内存数据库无法恢复');
   const running = runningClouds(dataPath);
   if (running.length) throw new BackupError(`Cloud 正在使用该数据文件（进程 ${running.join(', ')}），请先停止它再恢复`);
+  const current = existsSync(dataPath) ? statSync(dataPath) : null;
+  if (current && uid !== -1 && uid !== 0 && current.uid !== uid) {
+    const owner = userName(current.uid);
+    throw new BackupError(
+      `数据文件 ${dataPath} 属于用户 ${owner}，请以该用户运行恢复（或用 sudo 运行），` +
+        `否则恢复后的文件不归 ${owner} 所有，服务将无法写入`,
+    );
+  }
   checkBackup(file);
   let keptAs: string | null = null;
-  if (existsSync(dataPath)) {
+  if (current) {
     // Fold the write-ahead log into the file, so the kept copy is whole on its own.
     const current = new Database(dataPath, { fileMustExist: true });
     current.pragma('wal_checkpoint(TRUNCATE)');
@@ -127,6 +148,9 @@ export function restoreDatabase(dataPath: string, file: string, now = new Date()
   for (const suffix of ['-wal', '-shm']) rmSync(`${dataPath}${suffix}`, { force: true });
   const temp = `${dataPath}.restoring`;
   copyFileSync(file, temp);
+  // The owner and mode of the file replaced; a first database is its owner's only.
+  chmodSync(temp, current ? current.mode & 0o7777 : 0o600);
+  if (current && uid === 0 && (current.uid !== 0 || current.gid !== 0)) chownSync(temp, current.uid, current.gid);
   renameSync(temp, dataPath);
   return { keptAs };
 }
