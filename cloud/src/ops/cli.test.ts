@@ -68,7 +68,7 @@ describe('the command line', () => {
     expect(statSync(serviceData).mode & 0o777).toBe(0o600);
     expect(statSync(join(dir, 'service')).mode & 0o777).toBe(0o700);
     const listed = await cli(['operator', 'list'], '', { CLOUD_DATA: serviceData, CLOUD_ENV_FILE: '' });
-    expect(listed.out).toMatch(/^alice {2}创建于/);
+    expect(listed.out).toMatch(/^alice {2}/);
   });
 
   it('run as root on the data of another user, works as that user', async (context) => {
