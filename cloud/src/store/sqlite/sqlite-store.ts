@@ -34,7 +34,9 @@ import { geoCell } from './geo-cells.js';
 import { TEXT_SCHEMA, TextIndex, indexedNeedle, indexedText } from './text-index.js';
 import { GroupCommit } from './group-commit.js';
 import { Connection, openConnection, startCheckpointer, type Checkpointer } from './connection.js';
-import { spendWindow } from './rate-windows.js';
+import { spendWindow, windowBatch } from './rate-windows.js';
+import { LocalWindows } from '../local-windows.js';
+import Database from 'better-sqlite3';
 
 type Row = {
   rid: number;
@@ -106,10 +108,14 @@ class SqliteStore implements Store {
   private readonly direct: StoreTx;
   private readonly w: Side;
   private readonly r: Side;
+  /** Limit spends outside transactions: counted in memory, written in batches (../local-windows.ts). */
+  private readonly windows: LocalWindows;
 
   constructor(
     writer: Connection,
     reader: Connection,
+    /** A connection of the rate windows alone (attached as `limits`): spends never wait for data writes. */
+    private readonly limits: Connection | null,
     private readonly checkpointer: Checkpointer | null,
     private readonly bounds: NearbyBounds,
   ) {
@@ -117,6 +123,9 @@ class SqliteStore implements Store {
     this.r = reader === writer ? this.w : new Side(reader);
     this.writes = new GroupCommit(writer.db);
     this.direct = this.makeTx();
+    const on = limits ?? writer;
+    const commits = limits ? new GroupCommit(limits.db) : this.writes;
+    this.windows = new LocalWindows((adds, spends) => commits.run(() => windowBatch(on.prepare, adds, spends)));
   }
 
   // ---- writes (synchronous bodies, on the writer) ----
@@ -292,7 +301,7 @@ class SqliteStore implements Store {
     return this.writes.run(() => this.direct.kvDelete(ns, key));
   }
   rateSpend(key: string, amount: number, max: number, windowMs: number, now: number) {
-    return this.writes.run(() => spendWindow(this.w.conn.prepare, key, amount, max, windowMs, now));
+    return this.windows.spend(key, amount, max, windowMs, now);
   }
   saveFile(name: string, mime: string, bytes: Buffer) {
     return this.writes.run(() => this.direct.saveFile(name, mime, bytes));
@@ -359,7 +368,9 @@ class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.windows.close();
     await this.writes.idle();
+    if (this.limits?.db.open) this.limits.db.close();
     await this.checkpointer?.stop();
     if (this.r !== this.w && this.r.conn.db.open) this.r.conn.db.close();
     if (this.w.conn.db.open) this.w.conn.db.close();
@@ -586,6 +597,19 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
     throw e;
   }
   const reader = memory ? writer : openConnection(path, { cacheMiB, busyMs: 5000, fullSync });
+  const limits = memory ? null : openLimits(limitsPath, fullSync);
   const checkpointer = !memory && options.checkpointer !== false ? startCheckpointer(path) : null;
-  return new SqliteStore(writer, reader, checkpointer, { ...NEARBY_BOUNDS, ...options.nearbyBounds });
+  return new SqliteStore(writer, reader, limits, checkpointer, { ...NEARBY_BOUNDS, ...options.nearbyBounds });
+}
+
+/** The rate windows' own connection: an empty main database with the windows' file attached as `limits`. */
+function openLimits(path: string, fullSync: boolean): Connection {
+  const db = new Database(':memory:');
+  db.pragma('busy_timeout = 10000');
+  db.prepare('ATTACH DATABASE ? AS limits').run(path);
+  db.pragma(`limits.synchronous = ${fullSync ? 'FULL' : 'NORMAL'}`);
+  db.pragma('wal_autocheckpoint = 0');
+  // Its group commit waits for other processes' locks without blocking the event loop.
+  db.pragma('busy_timeout = 0');
+  return new Connection(db);
 }
