@@ -38,6 +38,7 @@ import { registerStaticFolder } from './http/static-app.js';
 import { consoleRoutes } from './console/index.js';
 import { registerPrivateAnswers } from './http/private-answers.js';
 import { registerCompression } from './http/compression.js';
+import { shortLogStream } from './http/short-log.js';
 
 export type { CloudDeps } from './deps.js';
 
@@ -54,7 +55,11 @@ export interface BuildOptions {
 
 export function buildApp(config: CloudConfig, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
-    ...loggerOptions(config.logger || options.logStream !== undefined, options.logStream),
+    ...loggerOptions(
+      config.logger || options.logStream !== undefined,
+      options.logStream ??
+        (config.logger && config.logFormat !== 'json' ? shortLogStream(config.logFormat, process.stdout) : undefined),
+    ),
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',

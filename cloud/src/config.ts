@@ -52,6 +52,8 @@ export interface CloudConfig {
   /** Worker processes of `serve` (CLOUD_WORKERS); 1 serves from the starting process itself. */
   workers: number;
   logger: boolean;
+  /** How the log is written: JSON lines (production), or short lines for a person at a terminal. */
+  logFormat: 'json' | 'short' | 'errors';
   /** Origins allowed to call cross-origin; null: any origin. */
   corsOrigins: string[] | null;
   /** Where `serve` writes its timed backups; null: no timed backups. */
@@ -138,7 +140,16 @@ export function redactUrl(url: string): string {
 /** Settings to override, where the rate limits may be given in part. */
 export type ConfigOverrides = Partial<Omit<CloudConfig, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
 
+/** CLOUD_LOG: `json`, `short`, `errors`, or on/off; JSON in production, else the errors only. */
+function logFormat(value: string | undefined, production: boolean): CloudConfig['logFormat'] {
+  const given = (value ?? '').trim().toLowerCase();
+  if (given === 'json' || given === 'short' || given === 'errors') return given;
+  if (['', '1', 'on', '0', 'off'].includes(given)) return production ? 'json' : 'errors';
+  throw new Error(`CLOUD_LOG 应为 json、short、errors 或 0: ${value}`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigOverrides = {}): CloudConfig {
+  const production = env.NODE_ENV === 'production' || env.CLOUD_PRODUCTION === '1';
   const config: CloudConfig = {
     appId: env.CLOUD_APP_ID || LOCAL_DEFAULTS.appId,
     appKey: env.CLOUD_APP_KEY || LOCAL_DEFAULTS.appKey,
@@ -152,7 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     port: int(env.CLOUD_PORT, 3000),
     publicUrl: env.CLOUD_PUBLIC_URL ? env.CLOUD_PUBLIC_URL.replace(/\/+$/, '') : null,
     sessionLifetimeMs: int(env.CLOUD_SESSION_DAYS, 90) * DAY_MS,
-    production: env.NODE_ENV === 'production' || env.CLOUD_PRODUCTION === '1',
+    production,
     sms: env.CLOUD_SMS || 'console',
     smsProvider: readSmsSettings(env),
     testPhones: parseTestPhones(env.CLOUD_TEST_PHONES),
@@ -165,8 +176,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
       helperRowsPerHour: int(env.CLOUD_HELPER_ROWS_PER_HOUR, 5000),
     },
     trustProxy: env.CLOUD_TRUST_PROXY === '1',
-    workers: Math.max(1, int(env.CLOUD_WORKERS, Math.min(8, availableParallelism()))),
-    logger: env.CLOUD_LOG !== '0',
+    // A local run needs no more than two; a production start uses the cores, up to eight.
+    workers: Math.max(1, int(env.CLOUD_WORKERS, Math.min(production ? 8 : 2, availableParallelism()))),
+    logger: !['0', 'off'].includes(env.CLOUD_LOG ?? ''),
+    logFormat: logFormat(env.CLOUD_LOG, production),
     corsOrigins: parseOrigins(env.CLOUD_CORS_ORIGINS),
     backupDir: env.CLOUD_BACKUP_DIR || null,
     backupEveryMs: parseDuration(env.CLOUD_BACKUP_EVERY, 6 * 3600_000, 'CLOUD_BACKUP_EVERY'),
