@@ -43,6 +43,7 @@ const USAGE = `用法: npm run cloud -- <命令>
   copy-store --to <postgres://…>   把 CLOUD_DATA 的 SQLite 数据完整复制到 PostgreSQL 并核对（可重复执行）
   operator add <名称> [--role 查看|管理] [--password-stdin]  添加控制台操作员（默认管理；提示输入密码，或从标准输入读取）
   operator role <名称> <查看|管理>           设置操作员的角色
+  operator reset-totp <名称>                 重置操作员的两步验证（丢失手机时）
   operator passwd <名称> [--password-stdin]  修改操作员密码
   operator remove <名称>                     删除操作员
   operator list                              列出操作员

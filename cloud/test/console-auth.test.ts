@@ -19,7 +19,7 @@ describe('console sign-in', () => {
     const res = await op.call('POST', '/console/api/session', { body: { name: 'Alice', password: PASSWORD } });
     expect(res.status).toBe(200);
     expect(res.json).toEqual({
-      operator: { name: 'alice', role: 'manage' },
+      operator: { name: 'alice', role: 'manage', secondFactor: false },
       csrf: expect.stringMatching(/^[\w-]{43}$/),
     });
     const cookie = String(res.headers['set-cookie']);
@@ -31,7 +31,7 @@ describe('console sign-in', () => {
     expect(res.headers['cache-control']).toBe('no-store');
 
     const me = await op.call('GET', '/console/api/session');
-    expect(me.json).toEqual({ operator: { name: 'alice', role: 'manage' }, csrf: res.json.csrf });
+    expect(me.json).toEqual({ operator: { name: 'alice', role: 'manage', secondFactor: false }, csrf: res.json.csrf });
   });
 
   it(

@@ -14,6 +14,8 @@ const ROLES: Record<string, 'sign-in' | 'view' | 'manage'> = {
   'POST /console/api/session': 'sign-in',
   'GET /console/api/session': 'view',
   'DELETE /console/api/session': 'view',
+  'POST /console/api/second-factor': 'view',
+  'POST /console/api/second-factor/confirm': 'view',
   'GET /console/api/overview': 'view',
   'GET /console/api/reports': 'view',
   'GET /console/api/cards': 'view',
@@ -77,7 +79,11 @@ describe('console roles', () => {
 
   it('refuses a 查看 change before doing anything, and a new role holds from the next request', async () => {
     const vera = await c.signIn('vera', PASSWORD);
-    expect((await vera.call('GET', '/console/api/session')).json.operator).toEqual({ name: 'vera', role: 'view' });
+    expect((await vera.call('GET', '/console/api/session')).json.operator).toEqual({
+      name: 'vera',
+      role: 'view',
+      secondFactor: false,
+    });
     expect((await vera.call('POST', '/console/api/hotkeys', { body: { key: '保洁' } })).status).toBe(403);
     expect((await c.cloud.store.find('Hotkey', { where: null, limit: 5 })).results).toHaveLength(0);
 

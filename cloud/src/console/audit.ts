@@ -41,6 +41,8 @@ export const AUDIT_ACTIONS = {
   'operator-passwd': '修改操作员密码',
   'operator-remove': '删除操作员',
   'operator-role': '设置操作员角色',
+  'second-factor-on': '开启两步验证',
+  'second-factor-reset': '重置两步验证',
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;

@@ -34,6 +34,8 @@ export interface Operator {
   passwordHash: string;
   epoch: number;
   role: Role;
+  /** Signs in with a second factor (second-factor.ts). */
+  secondFactor: boolean;
   createdAt: string;
   lastSignInAt: string | null;
 }
@@ -53,6 +55,7 @@ function toOperator(o: StoredObject): Operator {
     passwordHash: String(d.passwordHash ?? ''),
     epoch: typeof d.epoch === 'number' ? d.epoch : 0,
     role: roleOf(d.role),
+    secondFactor: !!d.totp && typeof d.totp === 'object',
     createdAt: o.createdAt,
     lastSignInAt: typeof d.lastSignInAt === 'string' ? d.lastSignInAt : null,
   };

@@ -284,6 +284,8 @@ export const CATALOGUE = {
     message: (seconds: number) => `这个网络登录失败次数过多，请 ${minutes(seconds)} 分钟后再试`,
     retryAfter: (seconds: number) => seconds,
   },
+  consoleBadCode: { code: C.userNotFound, status: 401, message: '两步验证码错误' },
+  consoleSecondFactorOn: { code: C.notAllowed, status: 409, message: '两步验证已经开启' },
   consoleBadCsrf: { code: C.notAllowed, status: 403, message: '请求校验失败，请刷新页面后重试' },
   consoleNeedsManage: { code: C.notAllowed, status: 403, message: '你的账号只有查看权限，不能进行这项操作' },
   consoleKeysRefused: { code: C.notAllowed, status: 403, message: '控制台接口不接受应用密钥' },

@@ -1,6 +1,6 @@
 /**
  * The command line's console commands: operator accounts
- * (`operator add|list|remove|passwd <name>`, `operator role <name> <查看|管理>`)
+ * (`operator add|list|remove|passwd|reset-totp <name>`, `operator role <name> <查看|管理>`)
  * and the audit log (`audit`).
  * Passwords come from `io.password` (a hidden prompt, or standard input
  * with --password-stdin), never from the command line itself, where they
@@ -10,6 +10,7 @@ import type { Store } from '../store/store.js';
 import { appendAudit, AUDIT_ACTIONS, CLI_OPERATOR, isAuditAction, listAudit } from '../console/audit.js';
 import {
   addOperator,
+  findOperator,
   listOperators,
   parseRole,
   removeOperator,
@@ -17,6 +18,7 @@ import {
   setOperatorPassword,
   setOperatorRole,
 } from '../console/operators.js';
+import { resetSecondFactor } from '../console/second-factor.js';
 
 export interface OperatorIo {
   /** The new password for `name`, asked for twice when prompted. */
@@ -51,7 +53,8 @@ export async function operatorCommand(
     if (!operators.length) return ['还没有操作员：用 operator add <名称> 添加'];
     return operators.map((o) => {
       const last = o.lastSignInAt ? shownTime(o.lastSignInAt) : '从未';
-      return `${o.name}  ${ROLE_LABELS[o.role]}  创建于 ${shownTime(o.createdAt)}  最近登录 ${last}`;
+      const factor = o.secondFactor ? '  两步验证' : '';
+      return `${o.name}  ${ROLE_LABELS[o.role]}${factor}  创建于 ${shownTime(o.createdAt)}  最近登录 ${last}`;
     });
   }
   if (action === 'role' && name && more.length === 1) {
@@ -64,9 +67,9 @@ export async function operatorCommand(
     });
     return [`已设置角色: ${changed.name} ${ROLE_LABELS[changed.role]}`];
   }
-  if (!['add', 'remove', 'passwd'].includes(action ?? '') || !name || more.length) {
+  if (!['add', 'remove', 'passwd', 'reset-totp'].includes(action ?? '') || !name || more.length) {
     throw new OperatorUsageError(
-      'operator 的用法: operator add|remove|passwd <名称>，operator role <名称> <查看|管理>，或 operator list',
+      'operator 的用法: operator add|remove|passwd|reset-totp <名称>，operator role <名称> <查看|管理>，或 operator list',
     );
   }
   const target = (o: { objectId: string; name: string }) => ({
@@ -74,6 +77,13 @@ export async function operatorCommand(
     objectId: o.objectId,
     label: o.name,
   });
+  if (action === 'reset-totp') {
+    const found = await findOperator(store, name);
+    if (!found) throw new Error(`找不到操作员: ${name.trim().toLowerCase()}`);
+    if (!(await resetSecondFactor(store, found.objectId))) return [`${found.name} 没有开启两步验证`];
+    await appendAudit(store, { operator: CLI_OPERATOR, action: 'second-factor-reset', target: target(found) });
+    return [`已重置两步验证: ${found.name}（下次登录只需密码，可在控制台重新开启）`];
+  }
   if (action === 'remove') {
     const removed = await removeOperator(store, name);
     await appendAudit(store, { operator: CLI_OPERATOR, action: 'operator-remove', target: target(removed) });

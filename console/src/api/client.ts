@@ -18,6 +18,8 @@ import type {
   Overview,
   Page,
   ReportItem,
+  CodeNeeded,
+  SecondFactorSetup,
   SessionAnswer,
 } from './types';
 
@@ -112,9 +114,14 @@ export class ConsoleApi {
     return json as T;
   }
 
-  async signIn(name: string, password: string): Promise<SessionAnswer> {
-    const answer = await this.request<SessionAnswer>('POST', '/session', { name, password });
-    this.csrf = answer.csrf;
+  /** Signs in; `CodeNeeded` when the operator signs in with a second factor and `code` was not given. */
+  async signIn(name: string, password: string, code?: string): Promise<SessionAnswer | CodeNeeded> {
+    const answer = await this.request<SessionAnswer | CodeNeeded>(
+      'POST',
+      '/session',
+      code === undefined ? { name, password } : { name, password, code },
+    );
+    if ('csrf' in answer) this.csrf = answer.csrf;
     return answer;
   }
 
@@ -134,6 +141,10 @@ export class ConsoleApi {
     await this.request('DELETE', '/session');
     this.csrf = null;
   }
+
+  startSecondFactor = () => this.request<SecondFactorSetup>('POST', '/second-factor', {});
+  confirmSecondFactor = (code: string) =>
+    this.request<{ recoveryCodes: string[] }>('POST', '/second-factor/confirm', { code });
 
   overview = () => this.request<Overview>('GET', '/overview');
   reports = (page = 1) => this.request<Page<ReportItem>>('GET', `/reports${query({ page })}`);

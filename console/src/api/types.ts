@@ -13,6 +13,19 @@ export type Role = 'view' | 'manage';
 export interface OperatorInfo {
   name: string;
   role: Role;
+  /** Signs in with a code of an authenticator app. */
+  secondFactor: boolean;
+}
+
+/** The sign-in's answer when the password was right and a second-factor code is needed. */
+export interface CodeNeeded {
+  secondFactor: true;
+}
+
+export interface SecondFactorSetup {
+  secret: string;
+  uri: string;
+  qrSvg: string;
 }
 
 export interface SessionAnswer {

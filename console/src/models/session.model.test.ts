@@ -68,6 +68,30 @@ describe('SessionModel', () => {
     expect(session).toMatchObject({ status: 'signed-out', operator: null, error: '登录已失效，请重新登录' });
   });
 
+  it('asks for the second-factor code after a right password, keeping the password until then', async () => {
+    const { api, sent } = fakeServer({
+      'POST /session': (req) => {
+        const { code } = req.body as { code?: string };
+        if (code === undefined) return { body: { secondFactor: true } };
+        if (code !== '123456') return { status: 401, body: { code: 211, error: '两步验证码错误' } };
+        return { body: { operator: { name: 'alice', role: 'view', secondFactor: true }, csrf: 'token-2' } };
+      },
+    });
+    const session = new SessionModel(api);
+    Object.assign(session, { name: 'alice', password: 'secret-pass', status: 'signed-out' });
+    await session.onSignIn();
+    expect(session).toMatchObject({ status: 'signed-out', step: 'code', error: null });
+    await session.onSignIn();
+    expect(session.error).toBe('请输入两步验证码');
+    session.code = '654321';
+    await session.onSignIn();
+    expect(session).toMatchObject({ step: 'code', error: '两步验证码错误', code: '' });
+    session.code = ' 123456 ';
+    await session.onSignIn();
+    expect(session).toMatchObject({ status: 'signed-in', role: 'view', secondFactor: true, password: '' });
+    expect(sent.at(-1)!.body).toEqual({ name: 'alice', password: 'secret-pass', code: '123456' });
+  });
+
   it('turns a network failure into a message', async () => {
     const { api } = fakeServer({ 'GET /session': new TypeError('fetch failed') });
     const session = new SessionModel(api);
