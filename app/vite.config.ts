@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './build/precompress.js';
 import { localFonts } from './build/local-fonts.js';
 import { pwa } from './build/pwa.js';
+import { cspOrigins } from './build/csp-origins.js';
 import { missingSettings, settingsError } from './build/require-settings.js';
 
 // The Cloud a dev server talks to (npm run dev starts it on this port).
@@ -140,6 +141,7 @@ const config = {
     Components({ resolvers: [vantComponentResolver(VantResolver())], dts: false }),
     localFonts(),
     pwa(),
+    cspOrigins(),
     precompress(),
   ],
   resolve: { alias: { '@': src } },

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppSettings } from '@/data/settings';
 import { DeferredLocationPlugin, createLocationPlugin } from './create-location-plugin';
 import { GeolocationPlugin } from './geolocation-location';
-import { AMapWebLocationPlugin } from './amap-web-location';
+import { FallbackLocationPlugin } from './fallback-location';
 import { FakeLocationPlugin, type LocationOption, type LocationResult } from './location-plugin';
 
 const fix: LocationResult = { errorCode: 0, latitude: 39.9, longitude: 116.4, address: '东城区' };
@@ -27,7 +27,7 @@ function deferred(loads: Array<FakeLocationPlugin | Error>) {
 describe('the location source of a build', () => {
   it.each([
     ['without a web key, the device geolocation', '', GeolocationPlugin],
-    ['with a web key, the AMap source', 'web-key', AMapWebLocationPlugin],
+    ['with a web key, the AMap source backed by the device geolocation', 'web-key', FallbackLocationPlugin],
   ])('%s, loaded when locating starts', async (_name, amapWebKey, type) => {
     const plugin = createLocationPlugin({ amapWebKey, amapWebSecurityCode: '' } as AppSettings);
     expect(plugin).toBeInstanceOf(DeferredLocationPlugin);

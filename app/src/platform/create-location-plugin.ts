@@ -1,6 +1,7 @@
 /**
- * The location source this build uses: AMap's web API with a web key, the
- * device's geolocation otherwise. Either is downloaded when locating first
+ * The location source this build uses: AMap's web API with a web key (the
+ * device's geolocation when AMap fails to load or answer), the device's
+ * geolocation otherwise. Either is downloaded when locating first
  * starts (`DeferredLocationPlugin`), not with the first screen, and a build
  * without a web key never downloads the AMap source at all.
  */
@@ -10,12 +11,19 @@ import { LocationErrorCode, StreamLocationPlugin, type LocationOption, type Loca
 export function createLocationPlugin(settings: AppSettings = readSettings()): LocationPlugin {
   const key = settings.amapWebKey;
   return new DeferredLocationPlugin(async () => {
+    const browser = async () => new (await import('./geolocation-location')).GeolocationPlugin();
     if (key) {
-      const { AMapWebLocationPlugin, amapScriptLoader } = await import('./amap-web-location');
-      return new AMapWebLocationPlugin(amapScriptLoader(key, settings.amapWebSecurityCode));
+      const [{ AMapWebLocationPlugin, amapScriptLoader }, { FallbackLocationPlugin }] = await Promise.all([
+        import('./amap-web-location'),
+        import('./fallback-location'),
+      ]);
+      // When AMap does not load or answer, the browser's own location serves.
+      return new FallbackLocationPlugin(
+        new AMapWebLocationPlugin(amapScriptLoader(key, settings.amapWebSecurityCode)),
+        browser,
+      );
     }
-    const { GeolocationPlugin } = await import('./geolocation-location');
-    return new GeolocationPlugin();
+    return browser();
   });
 }
 

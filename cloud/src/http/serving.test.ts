@@ -178,6 +178,27 @@ describe('the served app', () => {
     }
   });
 
+  it('admits the origins the build names for its settings (an AMap web key), only in the form of origins', async () => {
+    const dir = builtApp();
+    const { app } = cloud({}, dir);
+    const before = String((await app.inject('/')).headers['content-security-policy']);
+    expect(before).not.toContain('amap.com');
+    writeFileSync(
+      join(dir, 'csp-origins.json'),
+      JSON.stringify({
+        'script-src': ['https://*.amap.com', "'unsafe-eval'", 'https://x.example.com; script-src *'],
+        'connect-src': ['https://*.amap.com'],
+        'img-src': ['https://*.amap.com'],
+      }),
+    );
+    const csp = String((await app.inject('/')).headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self' https://*.amap.com;");
+    expect(csp).toContain("connect-src 'self' https://*.amap.com;");
+    expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/\*\.amap\.com;/);
+    expect(csp).not.toContain('unsafe-eval');
+    expect(csp).not.toContain('x.example.com');
+  });
+
   it.each([
     ['assets/index-uW9XhRlp.js', true],
     ['assets/index-B2x-3z_a.js.br', true],

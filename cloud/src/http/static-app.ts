@@ -10,7 +10,10 @@
  *   adds are served without a restart;
  * - HTML with a content security policy (scripts, styles, fonts and workers
  *   from this origin only, the inline <style>/<script> blocks of that very
- *   page by their hashes, no framing), `nosniff` and a referrer policy.
+ *   page by their hashes, no framing), `nosniff` and a referrer policy. A
+ *   build that reaches other origins by its settings (an AMap web key, a
+ *   backend elsewhere) names them in its `csp-origins.json`, and only those
+ *   are added.
  */
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
@@ -59,17 +62,42 @@ export function inlineHashes(html: string): { styles: string[]; scripts: string[
   return { styles, scripts };
 }
 
-export function contentSecurityPolicy(html: string, connectOrigins: string[] = []): string {
+/** Origins a build adds to its page's policy, by directive (the build's `csp-origins.json`). */
+export type BuildOrigins = Partial<Record<'script-src' | 'connect-src' | 'img-src', string[]>>;
+
+export const BUILD_ORIGINS_FILE = 'csp-origins.json';
+const DIRECTIVES = ['script-src', 'connect-src', 'img-src'] as const;
+/** An https origin, or a wildcard of its subdomains: nothing else gets into the policy. */
+const ORIGIN = /^https:\/\/(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)+(?::\d{1,5})?$/i;
+
+/** The build's origins from the text of its `csp-origins.json`; entries of any other form are left out. */
+export function parseBuildOrigins(text: string): BuildOrigins {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  const out: BuildOrigins = {};
+  if (!data || typeof data !== 'object') return out;
+  for (const directive of DIRECTIVES) {
+    const list = (data as Record<string, unknown>)[directive];
+    if (Array.isArray(list))
+      out[directive] = list.filter((item): item is string => typeof item === 'string' && ORIGIN.test(item));
+  }
+  return out;
+}
+
+export function contentSecurityPolicy(html: string, connectOrigins: string[] = [], build: BuildOrigins = {}): string {
   const { styles, scripts } = inlineHashes(html);
-  const extra = connectOrigins.join(' ');
-  const list = (...items: string[]) => items.filter(Boolean).join(' ');
+  const list = (...items: string[]) => [...new Set(items.filter(Boolean))].join(' ');
   return [
     "default-src 'self'",
-    `script-src ${list("'self'", ...scripts)}`,
+    `script-src ${list("'self'", ...scripts, ...(build['script-src'] ?? []))}`,
     `style-src ${list("'self'", ...styles)}`,
-    `img-src ${list("'self'", 'data:', 'blob:', extra)}`,
+    `img-src ${list("'self'", 'data:', 'blob:', ...connectOrigins, ...(build['img-src'] ?? []))}`,
     "font-src 'self' data:",
-    `connect-src ${list("'self'", extra)}`,
+    `connect-src ${list("'self'", ...connectOrigins, ...(build['connect-src'] ?? []))}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -79,21 +107,29 @@ export function contentSecurityPolicy(html: string, connectOrigins: string[] = [
   ].join('; ');
 }
 
-/** The page's policy, worked out again only when index.html changes. */
+/** A file's version for the cache below, or null when it is missing. */
+function versionOf(file: string): string | null {
+  try {
+    const stat = statSync(file);
+    return `${stat.mtimeMs}:${stat.size}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The page's policy, worked out again only when index.html or the build's origins change. */
 function policyOf(root: string, connectOrigins: string[]): () => string {
   let known: { key: string; policy: string } | null = null;
-  const file = join(root, 'index.html');
+  const page = join(root, 'index.html');
+  const origins = join(root, BUILD_ORIGINS_FILE);
   return () => {
-    let key = 'missing';
-    try {
-      const stat = statSync(file);
-      key = `${stat.mtimeMs}:${stat.size}`;
-    } catch {
-      // No page yet: the strictest policy that still lets an error page show.
-    }
+    const [pageVersion, originsVersion] = [versionOf(page), versionOf(origins)];
+    const key = `${pageVersion}|${originsVersion}`;
     if (!known || known.key !== key) {
-      const html = key === 'missing' ? '' : readFileSync(file, 'utf8');
-      known = { key, policy: contentSecurityPolicy(html, connectOrigins) };
+      // No page yet: the strictest policy that still lets an error page show.
+      const html = pageVersion === null ? '' : readFileSync(page, 'utf8');
+      const build = originsVersion === null ? {} : parseBuildOrigins(readFileSync(origins, 'utf8'));
+      known = { key, policy: contentSecurityPolicy(html, connectOrigins, build) };
     }
     return known.policy;
   };
