@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -102,6 +103,90 @@ describe('serve with several workers', () => {
       primary.kill('SIGTERM');
       expect(await exited).toBe(0);
       expect(workerPids(pid)).toEqual([]);
+    },
+  );
+
+  it(
+    'answers or closes every request of a burst when a worker is killed, and keeps every write it acknowledged',
+    { timeout: 240_000 },
+    async () => {
+      dir = mkdtempSync(join(tmpdir(), 'qilinfang-cluster-'));
+      const env = {
+        ...process.env,
+        CLOUD_WORKERS: '4',
+        CLOUD_PORT: String(await freePort()),
+        CLOUD_DATA: join(dir, 'cloud.db'),
+        CLOUD_LOG: '0',
+        CLOUD_QUERY_PER_MINUTE: '1000',
+      };
+      primary = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let output = '';
+      primary.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      said = () => output;
+      const url = new URL(await until('the start-up notes', () => /已启动: (http:\/\/\S+)/.exec(output)?.[1]));
+      const pid = primary.pid!;
+      await until('four workers', () => workerPids(pid).length === 4);
+
+      // A connection of its own for every write, so that many are being handed to workers when one dies.
+      const agent = new Agent({ keepAlive: false });
+      const master = { 'X-LC-Id': 'qilinfang-local', 'X-LC-Key': 'qilinfang-local-master,master' };
+      const write = (i: number) =>
+        new Promise<number | 'closed'>((resolve) => {
+          const body = JSON.stringify({ key: `词${i}`, sort: i });
+          const req = httpRequest(
+            {
+              host: url.hostname,
+              port: url.port,
+              path: '/1.1/classes/Hotkey',
+              method: 'POST',
+              agent,
+              headers: { ...master, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+              res.on('error', () => resolve('closed'));
+            },
+          );
+          req.on('error', () => resolve('closed'));
+          req.end(body);
+        });
+
+      const settled = new Map<number, number | 'closed'>();
+      const burst: Promise<void>[] = [];
+      const [victim] = workerPids(pid);
+      for (let i = 0; i < 600; i++) {
+        burst.push(write(i).then((outcome) => void settled.set(i, outcome)));
+        if (i === 200) process.kill(victim, 'SIGKILL');
+        if (i % 20 === 19) await new Promise((r) => setTimeout(r, 5));
+      }
+      // A few seconds after the last request went out, every one has its answer or a closed connection.
+      await Promise.race([Promise.all(burst), new Promise((r) => setTimeout(r, 6000))]);
+      const hanging = Array.from({ length: 600 }, (_v, i) => i).filter((i) => !settled.has(i));
+      expect(hanging).toEqual([]);
+      const outcomes = [...settled.values()];
+      // Writes are answered 201 or cut off with the worker; none gets an error answer.
+      expect(outcomes.filter((o) => o !== 201 && o !== 'closed')).toEqual([]);
+
+      await until('a replacement worker', () => {
+        const pids = workerPids(pid);
+        return pids.length === 4 && !pids.includes(victim);
+      });
+      const acknowledged = [...settled].filter(([, o]) => o === 201).map(([i]) => `词${i}`);
+      const stored = await until('the stored keywords', () =>
+        fetch(`${url.origin}/1.1/classes/Hotkey?limit=1000`, { headers: master })
+          .then((r) => (r.ok ? (r.json() as Promise<{ results: Array<{ key: string }> }>) : null))
+          .catch(() => null),
+      );
+      const keys = new Set(stored.results.map((r) => r.key));
+      expect(acknowledged.filter((k) => !keys.has(k))).toEqual([]);
+      expect(acknowledged.length).toBeGreaterThan(300);
+
+      primary.kill('SIGTERM');
+      expect(await new Promise((r) => primary!.on('exit', r))).toBe(0);
     },
   );
 });

@@ -5,7 +5,9 @@
  * away), forks the workers with node:cluster and restarts one that crashes; every worker is a whole Cloud
  * on the shared database (SQLite in WAL mode, or PostgreSQL), and the
  * listening port is shared between them. Limits, budgets, codes and
- * sessions live in the store, so the workers behave as one server.
+ * sessions live in the store, so the workers behave as one server. Each
+ * worker accepts its own connections (see runPrimary), so one that dies takes
+ * only its own connections with it, closed, never left hanging.
  *
  * SIGTERM or SIGINT to the primary is passed to every worker, each closes
  * its Cloud (finishing the requests in flight), and the primary exits 0 once
@@ -17,7 +19,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { CloudConfig } from './config.js';
 import { startCloud, startupNotes } from './server.js';
 import { seedDemoIfEmpty } from './seed/seed-demo.js';
-import { openStore } from './store/open.js';
+import { openStore, sizeConnections } from './store/open.js';
 import { storeReady } from './store/postgres/postgres-store.js';
 import { startCheckpointer } from './store/sqlite/connection.js';
 import { startDeploymentTimers } from './serve.js';
@@ -75,6 +77,12 @@ async function runWorker(config: CloudConfig): Promise<void> {
 
 async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise<void> {
   const log = options.log ?? stderr;
+  // The workers accept connections from the shared socket themselves. Under node:cluster's
+  // default (round-robin) the primary accepts each connection and holds it until the worker it
+  // handed it to confirms; a worker killed in between left that connection open in the primary,
+  // unanswered, for good. Now a connection belongs to one process only, and the kernel closes
+  // it when that process dies; connections not yet accepted wait for the other workers.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Opened once here first, so the schema exists (or is migrated) before any worker starts.
   {
     const store = openStore(config);
@@ -85,6 +93,10 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
       await store.close();
     }
   }
+  // The workers share this server's part of the database's connections.
+  const sized = await sizeConnections(config, config.workers);
+  if (sized.note) log(sized.note);
+  const workerEnv = config.databaseUrl ? { CLOUD_DATABASE_POOL: String(sized.config.databasePoolSize) } : {};
   const checkpointer = config.databaseUrl ? null : startCheckpointer(config.dataPath);
   const timers = startDeploymentTimers(config);
   // Every worker's /metrics answers with the sum over all workers.
@@ -97,7 +109,7 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
   let failedStart = false;
 
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(workerEnv);
     started.set(worker, Date.now());
     worker.on('message', (message: { type?: string; url?: string }) => {
       if (message?.type !== 'listening' || announced || !message.url) return;

@@ -103,6 +103,16 @@ describe('configuration', () => {
     expect(() => loadConfig({ CLOUD_DATABASE_URL: 'mysql://db/qlf' })).toThrow(/CLOUD_DATABASE_URL/);
   });
 
+  it('reads the connection budget of a server and the wait for a free connection', () => {
+    expect(loadConfig({})).toMatchObject({ databaseConnections: null, databaseWaitMs: 5000 });
+    expect(loadConfig({ CLOUD_DATABASE_CONNECTIONS: '40', CLOUD_DATABASE_WAIT: '0.5' })).toMatchObject({
+      databaseConnections: 40,
+      databaseWaitMs: 500,
+    });
+    for (const wait of ['0', '-1', 'soon'])
+      expect(() => loadConfig({ CLOUD_DATABASE_WAIT: wait })).toThrow(/CLOUD_DATABASE_WAIT/);
+  });
+
   it.each([
     ['postgres://cloud:s3cret@db:5432/qlf', 'postgres://cloud:***@db:5432/qlf'],
     ['postgres://cloud@db/qlf', 'postgres://cloud@db/qlf'],

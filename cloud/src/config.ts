@@ -28,8 +28,12 @@ export interface CloudConfig {
   databaseUrl: string | null;
   /** A streaming replica of `databaseUrl` that serves queries. */
   databaseReadUrl: string | null;
-  /** Connections per PostgreSQL pool. */
+  /** Connections of one worker's PostgreSQL pool at most; `serve` sizes it from the budget below. */
   databasePoolSize: number;
+  /** What one server (all its workers) may use of the database's connections; null: a share of max_connections. */
+  databaseConnections: number | null;
+  /** How long a request waits for a free database connection before it answers 503. */
+  databaseWaitMs: number;
   host: string;
   port: number;
   /** Origin used in file URLs, e.g. https://cloud.example.com; null: from the request's Host. */
@@ -79,6 +83,14 @@ function int(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isFinite(n) || n < 0) throw new Error(`设置值无效: ${value}`);
   return Math.floor(n);
+}
+
+/** A number of seconds, fractions allowed, as milliseconds. */
+function seconds(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback * 1000;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} 必须是正的秒数: ${value}`);
+  return Math.max(1, Math.round(n * 1000));
 }
 
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 24 * 3600_000 };
@@ -159,6 +171,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     databaseUrl: postgresUrl('CLOUD_DATABASE_URL', env.CLOUD_DATABASE_URL),
     databaseReadUrl: postgresUrl('CLOUD_DATABASE_READ_URL', env.CLOUD_DATABASE_READ_URL),
     databasePoolSize: Math.max(1, int(env.CLOUD_DATABASE_POOL, 10)),
+    databaseConnections: env.CLOUD_DATABASE_CONNECTIONS?.trim()
+      ? Math.max(1, int(env.CLOUD_DATABASE_CONNECTIONS, 1))
+      : null,
+    databaseWaitMs: seconds(env.CLOUD_DATABASE_WAIT, 5, 'CLOUD_DATABASE_WAIT'),
     host: env.CLOUD_HOST || '127.0.0.1',
     port: int(env.CLOUD_PORT, 3000),
     publicUrl: env.CLOUD_PUBLIC_URL ? env.CLOUD_PUBLIC_URL.replace(/\/+$/, '') : null,

@@ -12,6 +12,7 @@
 import { startCloud, type StartOptions } from './server.js';
 import type { CloudConfig } from './config.js';
 import { startBackupTimer, type BackupTimer } from './ops/backup-timer.js';
+import { sizeConnections } from './store/open.js';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -37,7 +38,10 @@ export function startDeploymentTimers(config: CloudConfig): { stop(): Promise<vo
   return { stop: async () => backups?.stop() };
 }
 
-export async function serve(config: CloudConfig, options: StartOptions = {}): Promise<void> {
+export async function serve(given: CloudConfig, options: StartOptions = {}): Promise<void> {
+  const sized = options.store ? { config: given, note: null } : await sizeConnections(given, 1);
+  const config = sized.config;
+  if (sized.note) (options.log ?? log)(sized.note);
   const cloud = await startCloud(config, { log, ...options });
   const timers = startDeploymentTimers(config);
   process.send?.({ type: 'listening', url: cloud.url });

@@ -64,6 +64,10 @@ export interface PgCluster {
   psql(sql: string, database?: string): string;
   /** Creates another database with the same extensions. */
   createDatabase(name: string): string;
+  /** Shuts the server down (fast: sessions are ended) and keeps its folder, for `startServer`. */
+  stopServer(): void;
+  /** Starts the server again after `stopServer`, on the same socket and data. */
+  startServer(): void;
   stop(): void;
 }
 
@@ -214,13 +218,16 @@ export function startPgCluster(options: PgClusterOptions = {}): PgCluster {
     ];
     writeFileSync(join(dataDir, 'postgresql.auto.conf'), `${conf.join('\n')}\n`);
     if (user) chownSync(join(dataDir, 'postgresql.auto.conf'), user.uid, user.gid);
+    startServer();
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+  function startServer() {
     check(
       run(join(bin, 'pg_ctl'), ['-D', dataDir, '-l', join(root, 'server.log'), '-w', '-t', '60', 'start'], user),
       'pg_ctl start',
     );
-  } catch (error) {
-    rmSync(root, { recursive: true, force: true });
-    throw error;
   }
 
   const urlFor = (db: string) => `postgres://${SUPERUSER}@${encodeURIComponent(socketDir)}:${port}/${db}`;
@@ -243,6 +250,10 @@ export function startPgCluster(options: PgClusterOptions = {}): PgCluster {
     urlFor,
     psql,
     createDatabase,
+    stopServer() {
+      check(run(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'fast', '-w', 'stop'], user), 'pg_ctl stop');
+    },
+    startServer,
     stop() {
       if (stopped) return;
       stopped = true;

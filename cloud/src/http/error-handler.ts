@@ -9,7 +9,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { CloudError, errors } from './errors.js';
-import { UniqueViolation, UnstorableValue } from '../store/store.js';
+import { StoreUnavailable, UniqueViolation, UnstorableValue } from '../store/store.js';
 
 export function sendError(reply: FastifyReply, error: CloudError): void {
   if (error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
@@ -24,6 +24,8 @@ export function toCloudError(error: unknown): CloudError | null {
     return errors.duplicate(error.field);
   }
   if (error instanceof UnstorableValue) return errors.nulInText();
+  if (error instanceof StoreUnavailable)
+    return error.reason === 'busy' ? errors.databaseBusy() : errors.databaseUnavailable();
   const e = error as Partial<FastifyError>;
   if (e.validation) return errors.badParams();
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return errors.payloadTooLarge();
@@ -83,7 +85,11 @@ export function registerErrorHandler(app: FastifyInstance): void {
   });
   app.setErrorHandler((error, request, reply) => {
     const known = toCloudError(error);
-    if (known) return sendError(reply, known);
+    if (known) {
+      // The operator needs to see an outage; the client gets the 503 alone.
+      if (error instanceof StoreUnavailable) request.log.warn({ err: error }, 'database unavailable');
+      return sendError(reply, known);
+    }
     request.log.error({ err: error }, 'unhandled error');
     sendError(reply, errors.internal());
   });

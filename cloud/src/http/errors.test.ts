@@ -46,7 +46,10 @@ describe('the error catalogue', () => {
     );
     expect(error.message.trim()).not.toBe('');
     expect(entry.status >= 400 && entry.status < 600).toBe(true);
-    expect(error.retryAfter === undefined).toBe(entry.status !== 429);
+    // Every 429 says when to try again; so do the 503s of a database that cannot take requests.
+    expect(error.retryAfter === undefined).toBe(!('retryAfter' in entry));
+    if (entry.status === 429) expect('retryAfter' in entry).toBe(true);
+    if ('retryAfter' in entry) expect([429, 503]).toContain(entry.status);
   });
 
   it('gives a 429 the seconds to wait, never less than one', () => {

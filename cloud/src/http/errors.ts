@@ -12,7 +12,7 @@ export class CloudError extends Error {
     readonly code: number,
     readonly status: number,
     message: string,
-    /** Seconds, for 429 answers. */
+    /** Seconds, for 429 answers and for 503 answers of a database that cannot take requests. */
     readonly retryAfter?: number,
     /** The catalogue entry it was made from. */
     readonly kind?: string,
@@ -50,12 +50,14 @@ interface Entry {
   code: number;
   status: number;
   message: Message;
-  /** Seconds after which the client may try again (429 answers), from the same arguments. */
+  /** Seconds after which the client may try again (429 and database 503 answers), from the same arguments. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   retryAfter?: (...args: any[]) => number;
 }
 
 const C = ErrorCode;
+/** Retry-After of the database's 503s: a restart takes seconds, a full pool frees up in moments. */
+export const DATABASE_RETRY_SECONDS = { unavailable: 5, busy: 2 } as const;
 const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60));
 const wholeSeconds = (seconds: number) => Math.max(1, Math.ceil(seconds));
 
@@ -77,6 +79,20 @@ export const CATALOGUE = {
   keyForbidden: { code: C.internal, status: 400, message: (key: string) => `不允许的字段名: ${key}` },
   internal: { code: C.internal, status: 500, message: '服务器内部错误' },
   shuttingDown: { code: C.internal, status: 503, message: '服务正在重启，请稍后再试' },
+  /** The database is down, restarting or refuses connections. */
+  databaseUnavailable: {
+    code: C.internal,
+    status: 503,
+    message: '数据库暂时无法访问，请稍后再试',
+    retryAfter: () => DATABASE_RETRY_SECONDS.unavailable,
+  },
+  /** No database connection came free within the bounded wait. */
+  databaseBusy: {
+    code: C.internal,
+    status: 503,
+    message: '服务器繁忙，请稍后再试',
+    retryAfter: () => DATABASE_RETRY_SECONDS.busy,
+  },
   routeNotFound: { code: C.objectNotFound, status: 404, message: '接口不存在' },
   tooManyRequests: {
     code: C.tooManyRequests,

@@ -118,6 +118,23 @@ export class UnstorableValue extends Error {
   }
 }
 
+/**
+ * The database cannot take the call now: it is down, restarting or refuses
+ * connections (`unavailable`), or every connection stayed in use past the
+ * bounded wait, or another process held the write lock past it (`busy`). The
+ * call was not acknowledged; the client may try again later.
+ */
+export class StoreUnavailable extends Error {
+  constructor(
+    readonly reason: 'unavailable' | 'busy',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'StoreUnavailable';
+  }
+}
+
 export interface StoreWriter {
   create(className: string, obj: NewObject): Promise<StoredObject>;
   /** Replaces `data` of an existing object; null when it does not exist. */

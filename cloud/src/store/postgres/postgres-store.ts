@@ -35,6 +35,7 @@ import { migrate } from './migrations.js';
 import { Ops, bindAll, clientExec, type Exec, type RateSpend } from './ops.js';
 import { ReadRouting } from './read-routing.js';
 import { uniqueError } from './rows.js';
+import { storeFault } from './faults.js';
 import { geoOf } from '../store.js';
 
 export { buildFind } from './rows.js';
@@ -52,6 +53,8 @@ interface QueuedSpend extends RateSpend {
 export interface PostgresOptions {
   /** Connections per pool (primary, and replica when given). */
   poolSize?: number;
+  /** How long a call waits for a free connection (or for a new one to open) before it fails, ms; default no bound. */
+  waitMs?: number;
   /** Queries go to this server (a streaming replica of `url`). */
   readUrl?: string | null;
   /** Tables in this schema instead of the connection's default one (tests, side-by-side copies). */
@@ -111,8 +114,21 @@ class PostgresStore implements Store {
   private gated(exec: Exec): Exec {
     return async (sql, params, named) => {
       if (!this.isReady) await this.ready;
-      return exec(sql, params, named);
+      try {
+        return await exec(sql, params, named);
+      } catch (e) {
+        throw storeFault(e);
+      }
     };
+  }
+
+  /** A connection of the primary's pool, waiting at most the pool's bounded wait for one. */
+  private async connect(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (e) {
+      throw storeFault(e);
+    }
   }
 
   /** The schema is in place (resolves after the migrations ran). */
@@ -211,7 +227,7 @@ class PostgresStore implements Store {
   async transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     if (!this.isReady) await this.ready;
     this.routing.wrote();
-    const client = await this.pool.connect();
+    const client = await this.connect();
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
@@ -226,7 +242,7 @@ class PostgresStore implements Store {
       } catch (rollbackError) {
         broken = rollbackError as Error;
       }
-      throw e;
+      throw storeFault(e);
     } finally {
       client.release(broken);
     }
@@ -234,7 +250,7 @@ class PostgresStore implements Store {
 
   async bulkCreate(className: string, objects: NewObject[]): Promise<number> {
     if (!this.isReady) await this.ready;
-    const client = await this.pool.connect();
+    const client = await this.connect();
     try {
       await client.query('BEGIN');
       const now = new Date().toISOString();
@@ -268,15 +284,19 @@ class PostgresStore implements Store {
       return objects.length;
     } catch (e) {
       await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
+      throw storeFault(e);
     } finally {
       client.release();
     }
   }
 
   async sizeBytes(): Promise<number> {
-    const { rows } = await this.pool.query<{ bytes: string }>('SELECT pg_database_size(current_database()) AS bytes');
-    return Number(rows[0].bytes);
+    try {
+      const { rows } = await this.pool.query<{ bytes: string }>('SELECT pg_database_size(current_database()) AS bytes');
+      return Number(rows[0].bytes);
+    } catch (e) {
+      throw storeFault(e);
+    }
   }
 
   private closing: Promise<void> | null = null;
@@ -301,6 +321,9 @@ function makePool(url: string, options: PostgresOptions): pg.Pool {
     connectionString: url,
     max: options.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
+    // A call that finds every connection in use waits this long, then fails as busy (the Cloud
+    // answers 503); the Cloud always sets it, tools and tests that open a store may wait as long as it takes.
+    connectionTimeoutMillis: options.waitMs ?? 0,
     // JIT compilation only slows the short statements of a web service down.
     // Prepared statements run their generic plan from the first call: left to
     // choose, PostgreSQL planned a nearby page's first statement and an id

@@ -14,12 +14,13 @@
  * being served meanwhile.
  */
 import type Database from 'better-sqlite3';
+import { StoreUnavailable } from '../store.js';
 
 const MAX_GROUP = 128;
 /** Tries at another process's write lock on the next turns of the event loop before waiting a millisecond. */
 const QUICK_TRIES = 500;
-/** How long a group waits for another process's write lock before failing. */
-const LOCK_WAIT_MS = 10_000;
+/** How long a group waits for another process's write lock before failing as busy (the API answers 503). */
+export const LOCK_WAIT_MS = 10_000;
 
 interface Job {
   run: () => unknown;
@@ -46,7 +47,10 @@ export class GroupCommit {
   private running: Promise<void> | null = null;
   private readonly sql: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo', Database.Statement>;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly lockWaitMs = LOCK_WAIT_MS,
+  ) {
     const prepare = (text: string) => db.prepare(text);
     this.sql = {
       begin: prepare('BEGIN IMMEDIATE'),
@@ -88,11 +92,12 @@ export class GroupCommit {
   }
 
   private async begin(): Promise<void> {
-    const deadline = Date.now() + LOCK_WAIT_MS;
+    const deadline = Date.now() + this.lockWaitMs;
     for (let attempt = 0; ; attempt++) {
       const busy = this.tryBegin();
       if (busy === null) return;
-      if (Date.now() > deadline) throw busy;
+      if (Date.now() > deadline)
+        throw new StoreUnavailable('busy', `write lock held elsewhere for ${this.lockWaitMs} ms`, { cause: busy });
       await nextTurn(attempt);
     }
   }

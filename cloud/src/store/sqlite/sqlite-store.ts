@@ -118,13 +118,14 @@ class SqliteStore implements Store {
     private readonly limits: Connection | null,
     private readonly checkpointer: Checkpointer | null,
     private readonly bounds: NearbyBounds,
+    lockWaitMs?: number,
   ) {
     this.w = new Side(writer);
     this.r = reader === writer ? this.w : new Side(reader);
-    this.writes = new GroupCommit(writer.db);
+    this.writes = new GroupCommit(writer.db, lockWaitMs);
     this.direct = this.makeTx();
     const on = limits ?? writer;
-    const commits = limits ? new GroupCommit(limits.db) : this.writes;
+    const commits = limits ? new GroupCommit(limits.db, lockWaitMs) : this.writes;
     this.windows = new LocalWindows((adds, spends) => commits.run(() => windowBatch(on.prepare, adds, spends)));
   }
 
@@ -559,6 +560,8 @@ export interface SqliteOptions {
   fullSync?: boolean;
   /** How much one nearby query may read (nearest.ts); tests make them small. */
   nearbyBounds?: Partial<NearbyBounds>;
+  /** How long writes wait for another process's write lock before failing as busy, ms. */
+  lockWaitMs?: number;
 }
 
 export function openSqliteStore(path: string, options: SqliteOptions = {}): Store {
@@ -599,7 +602,14 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
   const reader = memory ? writer : openConnection(path, { cacheMiB, busyMs: 5000, fullSync });
   const limits = memory ? null : openLimits(limitsPath, fullSync);
   const checkpointer = !memory && options.checkpointer !== false ? startCheckpointer(path) : null;
-  return new SqliteStore(writer, reader, limits, checkpointer, { ...NEARBY_BOUNDS, ...options.nearbyBounds });
+  return new SqliteStore(
+    writer,
+    reader,
+    limits,
+    checkpointer,
+    { ...NEARBY_BOUNDS, ...options.nearbyBounds },
+    options.lockWaitMs,
+  );
 }
 
 /** The rate windows' own connection: an empty main database with the windows' file attached as `limits`. */

@@ -1,0 +1,41 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../app.js';
+import { LOCAL_DEFAULTS, loadConfig } from '../../config.js';
+import { openSqliteStore } from './sqlite-store.js';
+
+describe('a write lock that another process keeps', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('answers 503 with Retry-After once the wait is over, and writes go through when it is released', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qilinfang-lock-'));
+    const path = join(dir, 'cloud.db');
+    const store = openSqliteStore(path, { checkpointer: false, lockWaitMs: 300 });
+    const app = buildApp(loadConfig({}, { dataPath: path, logger: false }), { store });
+    const other = new Database(path);
+    try {
+      const write = (key: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/1.1/classes/Hotkey',
+          headers: { 'x-lc-id': LOCAL_DEFAULTS.appId, 'x-lc-key': `${LOCAL_DEFAULTS.masterKey},master` },
+          payload: { key, sort: 1 },
+        });
+      other.prepare('BEGIN IMMEDIATE').run();
+      const refused = await write('等锁');
+      expect(refused.statusCode).toBe(503);
+      expect(refused.headers['retry-after']).toBe('2');
+      expect(refused.json()).toEqual({ code: 1, error: '服务器繁忙，请稍后再试' });
+      other.prepare('COMMIT').run();
+      expect((await write('放锁')).statusCode).toBe(201);
+    } finally {
+      other.close();
+      await app.close();
+      await store.close();
+    }
+  });
+});
