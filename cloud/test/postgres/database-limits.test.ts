@@ -87,7 +87,7 @@ const counts = (answers: Answer[]) =>
 
 describe('the database connections', () => {
   it(
-    'are shared by two servers with default workers on max_connections=100: a burst of writes all answered, all counted',
+    'are shared by two servers with default workers on max_connections=100: a burst of writes answered and counted',
     { timeout: 240_000 },
     async () => {
       cluster = startPgCluster({ settings: ['max_connections = 100'] });
