@@ -9,7 +9,6 @@
 import { availableParallelism } from 'node:os';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCAL_DEFAULTS } from '../../src/config.js';
 import { startCloudProcess, type CloudProcess } from '../../testing/cloud-process.js';
 import { startPgCluster, type PgCluster } from '../../testing/pg-cluster.js';
 
@@ -24,8 +23,27 @@ afterEach(async () => {
   [cluster, clouds, clients] = [null, [], []];
 });
 
-const master = { 'X-LC-Id': LOCAL_DEFAULTS.appId, 'X-LC-Key': `${LOCAL_DEFAULTS.masterKey},master` };
-const client = { 'X-LC-Id': LOCAL_DEFAULTS.appId, 'X-LC-Key': LOCAL_DEFAULTS.appKey };
+/** Keys of a production start (which refuses the local defaults); every Cloud here runs with them. */
+const KEYS = {
+  CLOUD_APP_ID: 'limits-app',
+  CLOUD_APP_KEY: 'limits-app-key',
+  CLOUD_MASTER_KEY: 'limits-master-key',
+  CLOUD_SECRET: 'limits-secret',
+};
+/** A production start as an operator runs it: its default is a worker per core, up to eight. */
+const PRODUCTION = {
+  ...KEYS,
+  CLOUD_PRODUCTION: '1',
+  // Never reached: no test here sends a message.
+  CLOUD_SMS: 'aliyun',
+  CLOUD_SMS_ACCESS_KEY_ID: 'id',
+  CLOUD_SMS_ACCESS_KEY_SECRET: 'secret',
+  CLOUD_SMS_SIGN_NAME: '栖邻坊',
+  CLOUD_SMS_TEMPLATE: 'SMS_1',
+  CLOUD_SMS_ENDPOINT: 'http://127.0.0.1:9/',
+};
+const master = { 'X-LC-Id': KEYS.CLOUD_APP_ID, 'X-LC-Key': `${KEYS.CLOUD_MASTER_KEY},master` };
+const client = { 'X-LC-Id': KEYS.CLOUD_APP_ID, 'X-LC-Key': KEYS.CLOUD_APP_KEY };
 
 interface Answer {
   status: number;
@@ -91,9 +109,10 @@ describe('the database connections', () => {
     { timeout: 240_000 },
     async () => {
       cluster = startPgCluster({ settings: ['max_connections = 100'] });
-      const env = { CLOUD_DATABASE_URL: cluster.url, CLOUD_COUNTER_PER_HOUR: '100000' };
+      const env = { ...PRODUCTION, CLOUD_DATABASE_URL: cluster.url, CLOUD_COUNTER_PER_HOUR: '100000' };
       clouds = await Promise.all([startCloudProcess(env), startCloudProcess(env)]);
-      for (const cloud of clouds) expect(cloud.output()).toMatch(/数据库连接: 本服务最多 \d+ 个.*工作进程各 \d+ 个/);
+      for (const cloud of clouds)
+        expect(cloud.output()).toContain(`${Math.min(8, availableParallelism())} 个工作进程各`);
       // Every worker of both has started (each opened a connection to check the schema).
       const workers = 2 * Math.min(8, availableParallelism());
       await until('every worker of both', async () => backends(cluster!) > workers);
@@ -109,6 +128,7 @@ describe('the database connections', () => {
     cluster = startPgCluster();
     const [cloud] = (clouds = [
       await startCloudProcess({
+        ...KEYS,
         CLOUD_DATABASE_URL: cluster.url,
         CLOUD_WORKERS: '1',
         CLOUD_DATABASE_CONNECTIONS: '2',
@@ -145,6 +165,7 @@ describe('a database outage', () => {
     cluster = startPgCluster();
     const [cloud] = (clouds = [
       await startCloudProcess({
+        ...KEYS,
         CLOUD_DATABASE_URL: cluster.url,
         CLOUD_WORKERS: '2',
         CLOUD_COUNTER_PER_HOUR: '1000000',
