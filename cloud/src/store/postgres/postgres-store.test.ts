@@ -4,7 +4,7 @@ import { parseWhere } from '../../query/parse-where.js';
 import { describeStore } from '../../../testing/store-suite.js';
 import { describeNearestFirst } from '../../../testing/nearest-suite.js';
 import { UnstorableValue, type Store, type StoredObject } from '../store.js';
-import { haversineKm } from '../../query/tree.js';
+import { haversineKm, type Cond } from '../../query/tree.js';
 import { createTestDatabase, openTestStore } from '../../../testing/test-store.js';
 import { buildFind, openPostgresStore } from './postgres-store.js';
 import { MIGRATIONS } from './migrations.js';
@@ -236,14 +236,25 @@ describe('postgres schema and plans', () => {
     await expect(store.create('Hotkey', { data: { key: 'a\u0000b' } })).rejects.toBeInstanceOf(UnstorableValue);
     const kept = await store.create('Hotkey', { data: { key: 'a\\u0000b' } });
     expect((await store.get('Hotkey', kept.objectId))?.data.key).toBe('a\\u0000b');
+    // The where parser refuses such text before any store sees it; a store
+    // handed it anyway (by code of our own) still finds nothing.
     for (const where of [
       { key: 'a\u0000b' },
       { key: { $in: ['a\u0000b'] } },
       { key: { $regex: '\\Q\u0000\\E' } },
       { key: { $gt: 'a\u0000' } },
     ]) {
-      const parsed = parseWhere(JSON.stringify(where));
-      expect((await store.find('Hotkey', { where: parsed.cond, limit: 10 })).results).toEqual([]);
+      expect(() => parseWhere(JSON.stringify(where))).toThrow(expect.objectContaining({ status: 400 }));
+    }
+    const key = ['key'];
+    const trees: Cond[] = [
+      { kind: 'cmp', field: key, op: 'eq', value: { t: 'str', v: 'a\u0000b' } },
+      { kind: 'in', field: key, values: [{ t: 'str', v: 'a\u0000b' }], negate: false },
+      { kind: 'text', field: key, mode: 'contains', text: '\u0000', ignoreCase: false },
+      { kind: 'cmp', field: key, op: 'gt', value: { t: 'str', v: 'a\u0000' } },
+    ];
+    for (const where of trees) {
+      expect((await store.find('Hotkey', { where, limit: 10 })).results).toEqual([]);
     }
   });
 });
