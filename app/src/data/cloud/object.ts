@@ -196,6 +196,22 @@ export class CloudObject {
     return this;
   }
 
+  /**
+   * `save`, except that when the Cloud refuses the changes or no answer comes,
+   * the changes it sent are dropped, so the record stays as the Cloud has it
+   * (a change made while the save was under way stays pending). The failure
+   * reaches the caller.
+   */
+  async saveOrRevert(options: SaveOptions): Promise<this> {
+    const sent = new Map(this.pending);
+    try {
+      return await this.save(options);
+    } catch (error) {
+      for (const [k, v] of sent) if (this.pending.get(k) === v) this.pending.delete(k);
+      throw error;
+    }
+  }
+
   /** Reads the record afresh from the Cloud; unsaved local changes stay on top. */
   async fetch(options: FetchOptions): Promise<this> {
     const client = options.client;

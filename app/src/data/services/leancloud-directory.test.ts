@@ -220,15 +220,25 @@ describe('the own card', () => {
     expect(errors).toEqual([]);
   });
 
-  it('keeps a failed update locally and fires ErrorEvent code 0', async () => {
-    phone.link.offline = true;
+  it('after a refused or failed save the card holds what the Cloud kept; no later save sends it', async () => {
+    const card = phone.service.helper!;
+    const lock = (value: boolean) =>
+      cloud.call('PUT', `/1.1/classes/Helper/${card.id}`, { body: { lock: value }, who: { master: true } });
+    await lock(true);
+    card.available = false;
+    await expect(phone.service.saveHelper(card)).rejects.toMatchObject({ code: 119 });
     await phone.service.updateService([new Service('保洁', '80')]);
+    await lock(false);
+    phone.link.offline = true;
     await phone.service.updateLocation(new GeoPoint(40, 116.5));
     await delivered();
     expect(errors.map((e) => e.code)).toEqual([0, 0]);
-    expect(phone.service.helper!.service).toBe('保洁:80');
+    expect([card.available, card.service, card.location?.latitude]).toEqual([true, '', HERE.latitude]);
+
     phone.link.offline = false;
-    await phone.service.updateSkills([]);
-    expect((await record(cloud, 'Helper', phone.service.helper!.id!)).service).toBe('保洁:80');
+    card.name = '王师傅';
+    await phone.service.saveHelper(card);
+    expect(phone.sent.at(-1)).toMatchObject({ method: 'PUT', body: { name: '王师傅' } });
+    expect(await record(cloud, 'Helper', card.id!)).toMatchObject({ available: true, service: '', name: '王师傅' });
   });
 });

@@ -97,10 +97,11 @@ export abstract class Directory {
   /**
    * Sends a card's pending changes (the own card's fields, or a counter raised
    * on someone else's card). Unlike the updates below, a failure reaches the
-   * caller, which decides what the user sees.
+   * caller, which decides what the user sees. After a refused or failed save
+   * the card holds what the Cloud kept, not the refused change.
    */
   async saveHelper(card: Helper): Promise<void> {
-    await card.save({ client: this.client });
+    await card.saveOrRevert({ client: this.client });
   }
 
   private async updateCard(change: (card: Helper) => void): Promise<void> {
@@ -108,7 +109,7 @@ export abstract class Directory {
     if (!card) return;
     change(card);
     try {
-      await card.save({ client: this.client });
+      await card.saveOrRevert({ client: this.client });
     } catch (error) {
       fireCloudError(error);
     }

@@ -64,6 +64,9 @@ const SMS_CODE_FAILURES = new Set([127, 601, 603, 429]);
 
 export const UNKNOWN_ERROR = '未知错误';
 
+/** Said once when a start ends the session because the number has since logged in on another phone. */
+export const SIGNED_IN_ELSEWHERE = '您的帐号已在其他设备登录';
+
 /**
  * Answers that say the stored session, or a record it points at, is gone for
  * good: the session is unknown (revoked, expired, its user deleted), or the
@@ -84,6 +87,7 @@ export class LeanCloudService extends Directory {
   readonly maxServiceCount = 10;
 
   private clientValue: CloudClient | undefined;
+  private notice: string | undefined;
   private readonly processorValue: HelperProcessor;
 
   constructor(private readonly options: LeanCloudOptions = {}) {
@@ -145,7 +149,10 @@ export class LeanCloudService extends Directory {
       const id = await this.readDeviceId();
       try {
         await device.fetch({ client: this.client });
-        if ((device.deviceId ?? '') !== id) return await this.endSession();
+        if ((device.deviceId ?? '') !== id) {
+          this.notice = SIGNED_IN_ELSEWHERE;
+          return await this.endSession();
+        }
         await this.queryMyHelper();
       } catch (error) {
         if (isGone(error)) return await this.endSession();
@@ -158,6 +165,16 @@ export class LeanCloudService extends Directory {
     } finally {
       await categories;
     }
+  }
+
+  /**
+   * What the last `init` has to tell the user, once: that the session ended
+   * because the number has since logged in on another phone. Undefined otherwise.
+   */
+  takeNotice(): string | undefined {
+    const notice = this.notice;
+    this.notice = undefined;
+    return notice;
   }
 
   /** Ends the session on this phone without writing anything (the user may be active elsewhere). */

@@ -11,6 +11,7 @@ import {
   type Phone,
   type TestCloud,
 } from '../testing/cloud-fixture';
+import { SIGNED_IN_ELSEWHERE } from './leancloud-service';
 
 const A = '13800138000';
 const HERE = new GeoPoint(39.9087, 116.3975);
@@ -99,6 +100,9 @@ describe('init', () => {
     expect(second.service.currentUser).not.toBeNull();
     await second.service.updateLocation(new GeoPoint(39.91, 116.4));
     expect(notifier.toasts).toEqual([]);
+    // The start has one thing to say, once; the other phone has nothing to say.
+    expect([back.service.takeNotice(), back.service.takeNotice()]).toEqual([SIGNED_IN_ELSEWHERE, undefined]);
+    expect(second.service.takeNotice()).toBeUndefined();
   });
 
   it('ends a stored session without a device pointer, without a Device record, or unknown to the Cloud', async () => {
@@ -123,6 +127,8 @@ describe('init', () => {
     const revoked = restart(cloud, live);
     await revoked.service.init();
     expect(revoked.service.currentUser).toBeNull();
+    // None of these is a login on another phone.
+    expect([noDevice, noRecord, revoked].map((p) => p.service.takeNotice())).toEqual([undefined, undefined, undefined]);
   });
 
   it('goes on as a visitor when the own card was deleted on the Cloud, on this start and the next', async () => {

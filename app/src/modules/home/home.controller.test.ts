@@ -139,6 +139,37 @@ describe('locating', () => {
     expect(f.notifier.toasts).toEqual([message]);
   });
 
+  it.each([
+    ['a refused application key', new CloudException(401, refused), CloudException.unauthorizedMessage],
+    ['a rate limit', new CloudException(429, tooMany), CloudException.tooManyRequestsMessage],
+  ])('%s on the first page says so where the list would be, and "重试" loads it', async (_, cause, text) => {
+    f.cloud.answer = () => {
+      bus().fire(new ErrorEvent(0, cause));
+      return undefined;
+    };
+    await locatedHome();
+    expect(c.body).toBe('failed');
+    expect(c.failureText).toBe(text);
+    const retried = deferred<Helper[]>();
+    f.cloud.answer = () => retried.promise;
+    const retry = c.onRetryPressed();
+    expect(c.body).toBe('loading');
+    retried.resolve(makePage(3));
+    await retry;
+    expect([c.body, c.helpers.length]).toEqual(['list', 3]);
+  });
+
+  it('a failed reload over rows keeps the rows; an empty answer is the empty text, not a failure', async () => {
+    f.cloud.answer = () => makePage(2);
+    await locatedHome();
+    f.cloud.answer = () => undefined;
+    await c.onRefresh();
+    expect(c.body).toBe('list');
+    f.cloud.answer = () => [];
+    await c.onRefresh();
+    expect(c.body).toBe('empty');
+  });
+
   it('a network failure as the cause is the no-network state', async () => {
     await locatedHome();
     bus().fire(new ErrorEvent(0, CloudException.network()));

@@ -10,7 +10,7 @@
 import { Controller } from '@/framework/controller';
 import type { Navigator } from '@/framework/router';
 import { ErrorEvent, EventCenter, UpdateLocationEvent, type Subscription } from '@/core/events';
-import { CloudException } from '@/data/cloud/exception';
+import { CloudException, type CloudFailureKind } from '@/data/cloud/exception';
 import { toast } from '@/core/toast';
 import { trimAll } from '@/core/string-extension';
 import type { GeoPoint } from '@/data/cloud/geo-point';
@@ -35,7 +35,7 @@ export const HomeTexts = {
 } as const;
 
 export type LeadingState = 'locating' | 'on' | 'off';
-export type HomeBody = 'noConnect' | 'loading' | 'list' | 'empty';
+export type HomeBody = 'noConnect' | 'loading' | 'list' | 'failed' | 'empty';
 
 /** The platform's answer, or `fallback` when the question itself failed. */
 async function answer(question: Promise<boolean>, fallback: boolean): Promise<boolean> {
@@ -69,6 +69,12 @@ export class HomeController extends Controller<'Leading' | 'Title' | 'List' | 'H
   isSearching = false;
   isFirstLoad = true;
   lastKeywords = '';
+  /** The last reload of page 1 failed (the list on screen, if any, is older). */
+  isListFailed = false;
+  /** What the last failed cloud request ran into, when the Cloud said why. */
+  lastFailure: CloudFailureKind | undefined;
+  /** A retry from the failure view is running. */
+  isRetrying = false;
 
   private locationSubscription: Subscription | undefined;
   private errorSubscription: Subscription | undefined;
@@ -117,10 +123,22 @@ export class HomeController extends Controller<'Leading' | 'Title' | 'List' | 'H
     return !(this.hasPermission && this.isServiceOpen);
   }
 
+  /**
+   * A failed first page is not an empty directory: the body then says what
+   * went wrong (with a retry) instead of "没有找到相关帮客".
+   */
   get body(): HomeBody {
     if (!this.isConnected) return 'noConnect';
-    if (this.isFirstLoad) return 'loading';
-    return this.helpers.length > 0 ? 'list' : 'empty';
+    if (this.isFirstLoad || this.isRetrying) return 'loading';
+    if (this.helpers.length > 0) return 'list';
+    return this.isListFailed ? 'failed' : 'empty';
+  }
+
+  /** The text of the failure view: the Cloud's refusal or rate limit in the app's words, else the network's. */
+  get failureText(): string {
+    if (this.lastFailure === 'refused') return CloudException.unauthorizedMessage;
+    if (this.lastFailure === 'rateLimited') return CloudException.tooManyRequestsMessage;
+    return CloudException.networkMessage;
   }
 
   // ---- lifecycle ------------------------------------------------------------
@@ -190,8 +208,12 @@ export class HomeController extends Controller<'Leading' | 'Title' | 'List' | 'H
     if (this.isClosed || generation !== this.generation) return;
     if (!list) {
       this.refreshController.refreshFailed();
+      this.isListFailed = true;
+      this.update(['List']);
       return;
     }
+    this.isListFailed = false;
+    this.lastFailure = undefined;
     this.refreshController.refreshCompleted({ resetFooterState: true });
     if (list.length < PAGE_SIZE) this.refreshController.loadNoData();
     this.helpers = list;
@@ -242,6 +264,20 @@ export class HomeController extends Controller<'Leading' | 'Title' | 'List' | 'H
     this.isLocating = true;
     this.update(['Leading', 'Title']);
     this.mapService.startLocation();
+  }
+
+  /** "重试" of the failure view: page 1 again (and the hot keywords, when they failed too). */
+  async onRetryPressed(): Promise<void> {
+    if (this.checkError() || this.isRetrying) return;
+    this.isRetrying = true;
+    this.update(['List']);
+    if (this.hotkeys.length === 0) void this.queryHotkeys();
+    try {
+      await this.onRefresh();
+    } finally {
+      this.isRetrying = false;
+      if (!this.isClosed) this.update(['List']);
+    }
   }
 
   onSubmited(text: string): void {
@@ -309,6 +345,7 @@ export class HomeController extends Controller<'Leading' | 'Title' | 'List' | 'H
       // A rate limit or a refused key is not the network's fault: the user is
       // told what happened and the screen stays as it is.
       const kind = CloudException.kind(event.cause);
+      this.lastFailure = kind;
       if (kind === 'rateLimited') toast(CloudException.tooManyRequestsMessage);
       else if (kind === 'refused') toast(CloudException.unauthorizedMessage);
       else this.isConnected = false;

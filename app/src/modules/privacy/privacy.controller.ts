@@ -17,7 +17,7 @@ export class PrivacyController extends Controller<'Continue'> {
   private accepting = false;
 
   constructor(
-    private readonly startup: Pick<Startup, 'accept' | 'start'>,
+    private readonly startup: Pick<Startup, 'accept' | 'start' | 'takeNotice'>,
     private readonly appExit: Pick<AppExit, 'exit'>,
     private readonly nav: Pick<Router, 'to' | 'offAll'>,
   ) {
@@ -45,6 +45,8 @@ export class PrivacyController extends Controller<'Continue'> {
       this.startup.accept();
       await this.startup.start();
       if (!this.isClosed) void this.nav.offAll('/home');
+      const notice = this.startup.takeNotice();
+      if (notice) toast(notice);
     } catch (error) {
       log.debug('start after consent failed', error);
       toast(startupFailureMessage(error));

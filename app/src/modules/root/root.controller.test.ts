@@ -7,6 +7,8 @@ import { RootController } from './root.controller';
 import { STARTUP_FAILED, Startup } from './startup';
 import { CloudException } from '@/data/cloud/exception';
 import { FakeStartPorts, flush } from './test-fakes';
+import { FakeNotifier, setNotifier } from '@/core/toast';
+import { SIGNED_IN_ELSEWHERE } from '@/data/services/leancloud-service';
 
 describe('start-up from the root screen', () => {
   let ports: FakeStartPorts;
@@ -100,6 +102,29 @@ describe('start-up from the root screen', () => {
     await flush();
     expect(ports.calls).toEqual(['storage.init', 'map.init', 'cloud.init', 'cloud.init', 'cloud.init']);
     expect(ports.onlineListeners.size).toBe(0);
+  });
+
+  it.each([
+    ['at once', 0],
+    ['once back online', 1],
+  ])('a session ended by a login on another phone is said once, %s, after /home', async (_, offlineTries) => {
+    const notifier = new FakeNotifier();
+    setNotifier(notifier);
+    ports.accepted = true;
+    ports.cloudNotice = SIGNED_IN_ELSEWHERE;
+    ports.failures = { cloud: Array.from({ length: offlineTries }, () => CloudException.network()) };
+    await startRoot();
+    if (offlineTries) {
+      expect(notifier.toasts).toEqual([]);
+      ports.goOnline();
+      await flush();
+    }
+    expect(router.stack.map((p) => p.path)).toEqual(['/home']);
+    expect(notifier.toasts).toEqual([SIGNED_IN_ELSEWHERE]);
+    ports.cloudNotice = undefined;
+    ports.goOnline();
+    await flush();
+    expect(notifier.toasts).toEqual([SIGNED_IN_ELSEWHERE]);
   });
 
   it('announces the status change so the screen redraws', async () => {

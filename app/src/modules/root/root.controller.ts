@@ -12,6 +12,7 @@ import type { Router } from '@/framework/router';
 import type { Splash } from '@/platform/splash';
 import { type Startup, STARTUP_FAILED, startupFailureMessage } from './startup';
 import { log } from '@/core/log';
+import { toast } from '@/core/toast';
 
 export type RootStatus = 'starting' | 'failed';
 
@@ -22,7 +23,7 @@ export class RootController extends Controller<'Status'> {
   private busy = false;
 
   constructor(
-    private readonly startup: Pick<Startup, 'isAccepted' | 'start'>,
+    private readonly startup: Pick<Startup, 'isAccepted' | 'start' | 'takeNotice'>,
     private readonly splash: Pick<Splash, 'remove'>,
     private readonly nav: Pick<Router, 'offAll'>,
   ) {
@@ -49,6 +50,8 @@ export class RootController extends Controller<'Status'> {
       }
       await this.startup.start();
       this.go('/home');
+      const notice = this.startup.takeNotice();
+      if (notice) toast(notice);
     } catch (error) {
       log.debug('start-up failed', error);
       this.failureMessage = startupFailureMessage(error);

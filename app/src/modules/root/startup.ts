@@ -12,6 +12,7 @@
  */
 import { CloudException } from '@/data/cloud/exception';
 import { log } from '@/core/log';
+import { toast } from '@/core/toast';
 
 export const STARTUP_FAILED = '初始化失败，请检查网络后重试';
 
@@ -34,6 +35,8 @@ export interface ConsentStore {
 
 export interface Startable {
   init(): Promise<void>;
+  /** What the last `init` has to tell the user, once (see LeanCloudService.takeNotice). */
+  takeNotice?(): string | undefined;
 }
 
 export interface StartupPorts {
@@ -101,15 +104,26 @@ export class Startup {
     }
   }
 
+  /** What the cloud step has to tell the user, once; the caller shows it when the home screen is requested. */
+  takeNotice(): string | undefined {
+    return this.ports.cloud().takeNotice?.();
+  }
+
   private retryWhenOnline(): void {
     if (this.stopWaiting) return;
     this.stopWaiting = this.ports.whenOnline(() => {
       this.stopWaiting?.();
       this.stopWaiting = undefined;
-      this.startServices().catch((error: unknown) => {
-        log.debug('cloud session not started', error);
-        if (CloudException.kind(error) === 'network') this.retryWhenOnline();
-      });
+      this.startServices()
+        .then(() => {
+          // The app is already on its home screen: say it now.
+          const notice = this.takeNotice();
+          if (notice) toast(notice);
+        })
+        .catch((error: unknown) => {
+          log.debug('cloud session not started', error);
+          if (CloudException.kind(error) === 'network') this.retryWhenOnline();
+        });
     });
   }
 

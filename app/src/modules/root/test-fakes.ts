@@ -8,6 +8,9 @@ export class FakeStartPorts implements StartupPorts {
   readonly onlineListeners = new Set<() => void>();
   /** Failures to throw, by step, one per call. */
   failures: Partial<Record<'map' | 'cloud', unknown[]>> = {};
+  /** What the cloud step's next successful `init` has to tell the user. */
+  cloudNotice: string | undefined;
+  private notice: string | undefined;
 
   private step(name: 'map' | 'cloud') {
     return {
@@ -15,6 +18,12 @@ export class FakeStartPorts implements StartupPorts {
         this.calls.push(`${name}.init`);
         const failure = this.failures[name]?.shift();
         if (failure) throw failure;
+        if (name === 'cloud') this.notice = this.cloudNotice;
+      },
+      takeNotice: () => {
+        const notice = this.notice;
+        this.notice = undefined;
+        return notice;
       },
     };
   }

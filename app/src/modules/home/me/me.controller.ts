@@ -111,6 +111,8 @@ export class MeController extends Controller<'Lock' | 'Avatar' | 'Name' | 'Phone
       await this.cloud.saveHelper(card);
     } catch (error) {
       log.warn('saving the avatar failed', error);
+      // The card went back to the avatar the Cloud kept: show that one again.
+      this.update(['Avatar']);
     }
   }
 
