@@ -16,6 +16,8 @@
  *   avatars, from whichever origin serves the API) are fetched from the
  *   network first and answered from the last copy when the network fails;
  *   pictures under /files/ (avatars, category icons) are kept once loaded.
+ *   What a first visit fetched before the worker took control is put into
+ *   the same caches by the page (src/platform/offline-copies.ts).
  * - The worker never answers for the Cloud's API, its files or the operator
  *   console with the app's page.
  *
@@ -23,6 +25,7 @@
  * (platform/service-worker.ts), so it costs the first screen nothing.
  */
 import { VitePWA } from 'vite-plugin-pwa';
+import { LIST_CACHE, PICTURE_CACHE } from '../src/platform/offline-copies';
 
 /** The brand hue at the shade that carries the white title (see core/theme.css). */
 export const BRAND = '#5555FF';
@@ -76,7 +79,7 @@ export function pwa() {
           urlPattern: ({ url }) => /\/1\.1\/classes\/(Hotkey|Category|Avatar)$/.test(url.pathname),
           handler: 'NetworkFirst',
           options: {
-            cacheName: 'cloud-lists',
+            cacheName: LIST_CACHE,
             networkTimeoutSeconds: 8,
             // Answers vary by origin or session in their headers, not in content.
             matchOptions: { ignoreVary: true },
@@ -88,7 +91,7 @@ export function pwa() {
           urlPattern: ({ url }) => url.pathname.startsWith('/files/'),
           handler: 'CacheFirst',
           options: {
-            cacheName: 'cloud-pictures',
+            cacheName: PICTURE_CACHE,
             matchOptions: { ignoreVary: true },
             cacheableResponse: { statuses: [0, 200] },
             expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },

@@ -106,6 +106,49 @@ describe('offline', () => {
   });
 });
 
+describe('out of reach right after the first visit', () => {
+  it('still shows the hot keywords that visit showed, and keeps the pictures it showed', async () => {
+    const [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+    try {
+      const context = await newPhoneContext(browser, stack, { serviceWorker: true });
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      await waitForRows(page, 1);
+      await page.locator(`${TOP} .home-hotkeys__key`).first().waitFor({ state: 'visible' });
+      const shown = await hotkeysOf(page);
+      expect(shown.length).toBeGreaterThan(0);
+      await installed(page);
+      // Every picture the first screen showed is in the worker's picture cache.
+      const pictures = () =>
+        page.evaluate(async () => {
+          const seen = performance
+            .getEntriesByType('resource')
+            .map((e) => e.name)
+            .filter((u) => new URL(u).pathname.startsWith('/files/'));
+          const kept = (await (await caches.open('cloud-pictures')).keys()).map((r) => r.url);
+          return { seen: [...new Set(seen)].length, missing: seen.filter((u) => !kept.includes(u)).length };
+        });
+      await expect.poll(pictures, { timeout: 10000 }).toMatchObject({ missing: 0 });
+      expect((await pictures()).seen).toBeGreaterThan(0);
+
+      // Straight after that first visit the Cloud stops answering: the next start keeps the keywords.
+      await stack.stop();
+      await page.reload();
+      await topPath(page, '/home');
+      await page.locator(TOP).getByText('网络异常', { exact: true }).waitFor({ state: 'visible', timeout: 20000 });
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('section.page-layer[data-top="true"] .home-hotkeys__key').length === n,
+        shown.length,
+        { timeout: 10000 },
+      );
+      expect(await hotkeysOf(page)).toEqual(shown);
+    } finally {
+      await browser.close();
+      await stack.stop();
+    }
+  });
+});
+
 describe('Cloud out of reach', () => {
   it('starts from the cache and keeps showing the hot keywords of the last start', async () => {
     const [stack, browser] = await Promise.all([startStack(), launchBrowser()]);

@@ -12,12 +12,15 @@
 import { Capacitor } from '@capacitor/core';
 import type { Router } from '@/framework/router';
 import { log } from '@/core/log';
+import { keepOfflineCopies } from './offline-copies';
 
 const START_ROUTE = '/root';
 const FALLBACK_MS = 4000;
 
 export function registerServiceWorkerAfterFirstScreen(router: Pick<Router, 'subscribe'>, win: Window = window): void {
   if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in win.navigator)) return;
+  // What the first screen fetches before the worker takes over stays available offline too.
+  keepOfflineCopies(win);
   let done = false;
   const register = () => {
     if (done) return;
