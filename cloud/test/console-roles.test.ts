@@ -25,6 +25,8 @@ const ROLES: Record<string, 'sign-in' | 'view' | 'manage'> = {
   'POST /console/api/cards/:id/handled': 'manage',
   'GET /console/api/cards/export': 'view',
   'POST /console/api/cards/bulk': 'manage',
+  'GET /console/api/users': 'view',
+  'POST /console/api/users/:id/sessions/end': 'manage',
   'GET /console/api/catalogue': 'view',
   'POST /console/api/hotkeys': 'manage',
   'PUT /console/api/hotkeys/:id': 'manage',

@@ -368,6 +368,13 @@ export function describeStore(engine: string, open: () => Store): void {
       const user = await store.create('_User', { data: { username: 'u' } });
       await store.insertSession({ tokenHash: 'h1', userId: user.objectId, createdAt: 1, lastUsedAt: 1 });
       expect((await store.findSession('h1'))?.userId).toBe(user.objectId);
+      const other = await store.create('_User', { data: { username: 'v' } });
+      await store.insertSession({ tokenHash: 'h2', userId: user.objectId, createdAt: 2, lastUsedAt: 9 });
+      await store.insertSession({ tokenHash: 'h3', userId: other.objectId, createdAt: 3, lastUsedAt: 5 });
+      expect((await store.userSessions(user.objectId, 10)).map((s) => s.tokenHash)).toEqual(['h2', 'h1']);
+      expect(await store.userSessions(user.objectId, 1)).toEqual([
+        { tokenHash: 'h2', userId: user.objectId, createdAt: 2, lastUsedAt: 9 },
+      ]);
       await store.delete('_User', user.objectId);
       expect(await store.findSession('h1')).toBeNull();
     });

@@ -3,6 +3,7 @@ import { createSmsSender } from '../sms/create-sender.js';
 import { meteredSender } from '../sms/metered-sender.js';
 import { toTestPhones } from '../sms/test-phones.js';
 import { countingSender } from '../stats/daily.js';
+import { loggingSender } from '../stats/sms-log.js';
 import { SmsCodes } from './sms-codes.js';
 import { StoreCodeRepo } from './store-code-repo.js';
 
@@ -14,8 +15,12 @@ export function smsCodesFor(deps: CloudDeps): SmsCodes {
   if (!codes) {
     codes = new SmsCodes({
       repo: new StoreCodeRepo(deps.store),
-      sender: countingSender(
-        meteredSender(deps.smsSender ?? createSmsSender(deps.config.sms, deps.config.smsProvider), deps.metrics),
+      sender: loggingSender(
+        countingSender(
+          meteredSender(deps.smsSender ?? createSmsSender(deps.config.sms, deps.config.smsProvider), deps.metrics),
+          deps.store,
+          deps.now,
+        ),
         deps.store,
         deps.now,
       ),

@@ -26,6 +26,8 @@ export const AUDIT_ACTIONS = {
   'card-unlock': '解除锁定',
   'report-handled': '举报已处理',
   'cards-export': '导出名片',
+  'user-lookup': '查找用户',
+  'user-sessions-end': '结束用户登录',
   'hotkey-add': '添加热门关键词',
   'hotkey-rename': '修改热门关键词',
   'hotkey-reorder': '调整热门关键词顺序',

@@ -15,6 +15,7 @@ import { sessionRoutes } from './routes/session.js';
 import { overviewRoutes } from './routes/overview.js';
 import { cardRoutes } from './routes/cards.js';
 import { cardToolRoutes } from './routes/card-tools.js';
+import { userRoutes } from './routes/users.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { auditRoutes } from './routes/audit.js';
 
@@ -37,6 +38,7 @@ export function consoleRoutes(app: FastifyInstance, deps: CloudDeps, consoleDir:
       await overviewRoutes(api, deps);
       await cardRoutes(api, deps);
       await cardToolRoutes(api, deps);
+      await userRoutes(api, deps);
       await catalogueRoutes(api, deps);
       await auditRoutes(api, deps);
     },

@@ -320,6 +320,8 @@ export const CATALOGUE = {
     status: 400,
     message: (limit: number) => `匹配的名片超过 ${limit} 张，请缩小搜索范围后再导出`,
   },
+  consoleBadPhone: { code: C.internal, status: 400, message: '请输入 11 位手机号' },
+  consoleNoUser: { code: C.objectNotFound, status: 404, message: '找不到这个用户' },
   consoleBulkEmpty: { code: C.internal, status: 400, message: '请至少选择一张名片' },
   consoleNoHotkey: { code: C.objectNotFound, status: 404, message: '找不到这个关键词' },
   consoleNoCategory: { code: C.objectNotFound, status: 404, message: '找不到这个类别' },

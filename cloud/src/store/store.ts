@@ -178,6 +178,8 @@ export type StoreTx = StoreReader & StoreWriter;
 
 export interface Store extends StoreTx {
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /** The user's session rows, most recently used first, at most `limit`. */
+  userSessions(userId: string, limit: number): Promise<SessionRow[]>;
   /** Fast path for seeding and benchmarks: one transaction, no per-row checks beyond the store's own. */
   bulkCreate(className: string, objects: NewObject[]): Promise<number>;
   /** Bytes the database takes on disk (for an SQLite file, with its write-ahead log). */

@@ -21,6 +21,7 @@ import type {
   CodeNeeded,
   SecondFactorSetup,
   SessionAnswer,
+  UserLookup,
 } from './types';
 
 export class ApiError extends Error {
@@ -200,6 +201,10 @@ export class ConsoleApi {
       `/${PLURAL[kind]}/${encodeURIComponent(id)}${confirm ? '?confirm=1' : ''}`,
     );
   reorder = (kind: CatalogueKind, ids: string[]) => this.request('PUT', `/${PLURAL[kind]}/order`, { ids });
+
+  user = (phone: string) => this.request<UserLookup>('GET', `/users${query({ phone })}`);
+  endSessions = (userId: string, reason: string) =>
+    this.request<{ ended: number }>('POST', `/users/${encodeURIComponent(userId)}/sessions/end`, { reason });
 
   audit = (q: AuditQuery) => this.request<AuditPage>('GET', `/audit${query({ ...q })}`);
 }

@@ -106,3 +106,27 @@ export interface AuditPage {
 export type CardStatus = 'all' | 'listed' | 'busy' | 'locked';
 export type CardSort = 'updatedAt' | 'createdAt' | 'feedback';
 export type CatalogueKind = 'hotkey' | 'category' | 'avatar';
+
+export interface SmsLogLine {
+  at: string;
+  purpose: 'verify' | 'login' | 'change-phone';
+  sender: string;
+  ok: boolean;
+  throttled?: boolean;
+  providerCode?: string;
+}
+
+export interface UserLookup {
+  phone: string;
+  user: {
+    objectId: string;
+    phone: string | null;
+    username: string | null;
+    createdAt: string;
+    updatedAt: string;
+  } | null;
+  card: Card | null;
+  sessions: Array<{ id: string; createdAt: string; lastUsedAt: string; expired: boolean }>;
+  devices: Array<{ objectId: string; deviceId: string | null; current: boolean; createdAt: string; updatedAt: string }>;
+  sms: SmsLogLine[];
+}

@@ -8,6 +8,7 @@ export const SCREENS = [
   { key: 'overview', label: '概览' },
   { key: 'reports', label: '举报处理' },
   { key: 'cards', label: '名片' },
+  { key: 'users', label: '用户' },
   { key: 'catalogue', label: '目录管理' },
   { key: 'audit', label: '操作记录' },
 ] as const;

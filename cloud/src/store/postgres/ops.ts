@@ -251,6 +251,20 @@ export class Ops {
     return (await this.x('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount;
   }
 
+  async userSessions(userId: string, limit: number): Promise<SessionRow[]> {
+    const { rows } = await this.x<{ token_hash: string; user_id: string; created_at: string; last_used_at: string }>(
+      'SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE user_id = $1 ' +
+        'ORDER BY last_used_at DESC, token_hash COLLATE "C" LIMIT $2',
+      [userId, limit],
+    );
+    return rows.map((row) => ({
+      tokenHash: row.token_hash,
+      userId: row.user_id,
+      createdAt: Number(row.created_at),
+      lastUsedAt: Number(row.last_used_at),
+    }));
+  }
+
   async findSession(hash: string): Promise<SessionRow | null> {
     const { rows } = await this.x<{ token_hash: string; user_id: string; created_at: string; last_used_at: string }>(
       `SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = $1${this.forUpdate}`,

@@ -181,6 +181,9 @@ class PostgresStore implements Store {
   findSession(hash: string) {
     return this.ops.findSession(hash);
   }
+  userSessions(userId: string, limit: number) {
+    return this.ops.userSessions(userId, limit);
+  }
   get(c: string, id: string) {
     return this.ops.get(c, id);
   }

@@ -403,6 +403,20 @@ class SqliteStore implements Store {
   async findSession(hash: string) {
     return this.findSessionOn(this.r, hash);
   }
+  async userSessions(userId: string, limit: number): Promise<SessionRow[]> {
+    const rows = this.r
+      .stmt(
+        'SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE user_id = ? ' +
+          'ORDER BY last_used_at DESC, token_hash LIMIT ?',
+      )
+      .all(userId, limit) as Array<{ token_hash: string; user_id: string; created_at: number; last_used_at: number }>;
+    return rows.map((row) => ({
+      tokenHash: row.token_hash,
+      userId: row.user_id,
+      createdAt: row.created_at,
+      lastUsedAt: row.last_used_at,
+    }));
+  }
 
   private getOn(side: Side, className: string, objectId: string): StoredObject | null {
     const row = side
