@@ -5,7 +5,11 @@
  *
  * - one connection: the app's page-1 request (nearby, include=avatar)
  *   against the same page with avatars in raw PostGIS SQL;
- * - 32 connections: page-1 requests and view increments per second, p99;
+ * - 32 connections: page-1 requests, view increments and location moves
+ *   (with the master key, as the operator's console moves a card) per second, p99;
+ * - 32 connections of a mix of 90 % pages and 10 % writes (half increments,
+ *   half moves) next to pages alone from the same client: the pages' p99 in
+ *   the mix against their p99 alone;
  * - the resident memory of every worker afterwards.
  *
  * For experiments: BENCH_WORKERS (default 8, at least 2), BENCH_SECONDS
@@ -13,6 +17,7 @@
  * the limits).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request as httpRequest } from 'node:http';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -20,6 +25,16 @@ import { cardId, CENTER, pointNear, rng } from './cards.js';
 import { nearbyWhere } from './nearby-cases.js';
 import type { PostgisReference } from './postgis-reference.js';
 import { fmt, summarise } from './stats.js';
+import { watchCpu } from './cpu-use.js';
+import { loadavg } from 'node:os';
+
+/** Runs a round and says how busy the machine was meanwhile: load average at its end, steal time. */
+async function measured<T>(round: () => Promise<T>): Promise<[T, string]> {
+  const watch = watchCpu([]);
+  const result = await round();
+  const { steal } = watch.stop();
+  return [result, `[load ${loadavg()[0].toFixed(1)}, steal ${steal.toFixed(2)} cores]`];
+}
 
 const CLI = join(import.meta.dirname, '../cloud/src/cli.ts');
 const HEADERS = {
@@ -91,6 +106,85 @@ async function load(url: string, requests: autocannon.Request[], connections: nu
   };
 }
 
+function moveBody(rand: () => number): string {
+  return JSON.stringify({ location: { __type: 'GeoPoint', ...pointNear(rand, CENTER, 25) } });
+}
+
+const MASTER_HEADERS = { 'x-lc-id': 'qilinfang-local', 'x-lc-key': 'qilinfang-local-master,master' };
+
+/** One request on a keep-alive agent; resolves with its status once the answer is read. */
+function send(
+  agent: Agent,
+  base: URL,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ agent, host: base.hostname, port: base.port, method, path, headers }, (res) => {
+      res.on('data', () => undefined);
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * 32 keep-alive connections from this process: each request is a page 1, or with `writeShare`
+ * a write (half view increments, half moves). The pages' latencies apart from the writes'.
+ */
+async function mixedLoad(url: string, cards: number, writeShare: number) {
+  const base = new URL(url);
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const rand = rng(11);
+  const pages: number[] = [];
+  const writes: number[] = [];
+  let errors = 0;
+  const until = Date.now() + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (Date.now() < until) {
+        const write = rand() < writeShare;
+        const started = process.hrtime.bigint();
+        const id = cardId(Math.floor(rand() * cards));
+        const status = !write
+          ? await send(agent, base, 'GET', pagePath(rand), HEADERS)
+          : rand() < 0.5
+            ? await send(
+                agent,
+                base,
+                'PUT',
+                `/1.1/classes/Helper/${id}`,
+                { ...HEADERS, 'content-type': 'application/json' },
+                INCREMENT,
+              )
+            : await send(
+                agent,
+                base,
+                'PUT',
+                `/1.1/classes/Helper/${id}`,
+                { ...MASTER_HEADERS, 'content-type': 'application/json' },
+                moveBody(rand),
+              );
+        if (status !== 200) errors++;
+        (write ? writes : pages).push(Number(process.hrtime.bigint() - started) / 1e6);
+      }
+    }),
+  );
+  agent.destroy();
+  return {
+    pages: summarise(pages),
+    writes: writes.length ? summarise(writes) : null,
+    errors,
+    perSecond: (pages.length + writes.length) / SECONDS,
+  };
+}
+
+const INCREMENT = '{"view":{"__op":"Increment","amount":1}}';
+
 async function postgisThroughput(
   postgis: PostgisReference,
   run: (rand: () => number) => Promise<unknown>,
@@ -141,35 +235,65 @@ export async function runHttpLoad(dataPath: string, cards: number, postgis: Post
     console.log(line);
 
     const pageRand = rng(7);
-    const pages = await load(
-      url,
-      [{ method: 'GET', setupRequest: (req) => ({ ...req, path: pagePath(pageRand) }) }],
-      CONNECTIONS,
+    const [pages, pagesNote] = await measured(() =>
+      load(url, [{ method: 'GET', setupRequest: (req) => ({ ...req, path: pagePath(pageRand) }) }], CONNECTIONS),
     );
     const incRand = rng(8);
-    const increments = await load(
-      url,
-      [
-        {
-          method: 'PUT',
-          setupRequest: (req) => ({
-            ...req,
-            path: `/1.1/classes/Helper/${cardId(Math.floor(incRand() * cards))}`,
-            headers: { ...req.headers, 'content-type': 'application/json' },
-            body: '{"view":{"__op":"Increment","amount":1}}',
-          }),
-        },
-      ],
-      CONNECTIONS,
+    const [increments, incrementsNote] = await measured(() =>
+      load(
+        url,
+        [
+          {
+            method: 'PUT',
+            setupRequest: (req) => ({
+              ...req,
+              path: `/1.1/classes/Helper/${cardId(Math.floor(incRand() * cards))}`,
+              headers: { ...req.headers, 'content-type': 'application/json' },
+              body: INCREMENT,
+            }),
+          },
+        ],
+        CONNECTIONS,
+      ),
     );
+    const moveRand = rng(9);
+    const [moves, movesNote] = await measured(() =>
+      load(
+        url,
+        [
+          {
+            method: 'PUT',
+            setupRequest: (req) => ({
+              ...req,
+              path: `/1.1/classes/Helper/${cardId(Math.floor(moveRand() * cards))}`,
+              headers: { ...req.headers, ...MASTER_HEADERS, 'content-type': 'application/json' },
+              body: moveBody(moveRand),
+            }),
+          },
+        ],
+        CONNECTIONS,
+      ),
+    );
+    const [alone, aloneNote] = await measured(() => mixedLoad(url, cards, 0));
+    const [mixed, mixedNote] = await measured(() => mixedLoad(url, cards, 0.1));
     const memory = workerMemory(child.pid!);
     console.log(
       `  page 1, ${CONNECTIONS} connections: ${Math.round(pages.perSecond).toLocaleString('en')}/s, ` +
-        `p99 ${pages.p99} ms, ${pages.errors} errors (target ≥ 5,000/s, p99 ≤ 30 ms)`,
+        `p99 ${pages.p99} ms, ${pages.errors} errors (target ≥ 15,000/s, p99 ≤ 20 ms) ${pagesNote}`,
     );
     console.log(
       `  view increments, ${CONNECTIONS} connections: ${Math.round(increments.perSecond).toLocaleString('en')}/s, ` +
-        `p99 ${increments.p99} ms, ${increments.errors} errors (target ≥ 3,000/s)`,
+        `p99 ${increments.p99} ms, ${increments.errors} errors (target ≥ 5,000/s, p99 ≤ 50 ms) ${incrementsNote}`,
+    );
+    console.log(
+      `  location moves, ${CONNECTIONS} connections: ${Math.round(moves.perSecond).toLocaleString('en')}/s, ` +
+        `p99 ${moves.p99} ms, ${moves.errors} errors (target ≥ 5,000/s, p99 ≤ 50 ms) ${movesNote}`,
+    );
+    console.log(
+      `  pages alone (node:http client): ${Math.round(alone.perSecond).toLocaleString('en')}/s, ` +
+        `p99 ${fmt(alone.pages.p99)} ${aloneNote}; in a mix with 10 % writes: p99 ${fmt(mixed.pages.p99)}, ` +
+        `writes p99 ${fmt(mixed.writes?.p99 ?? 0)} → ${(mixed.pages.p99 / alone.pages.p99).toFixed(2)}× ` +
+        `(target ≤ 1.5×), ${alone.errors + mixed.errors} errors ${mixedNote}`,
     );
     if (postgis) {
       const pgPages = await postgisThroughput(postgis, (r) => postgis.page(pointNear(r, CENTER, 12), 0, null, true));

@@ -143,15 +143,60 @@ export class GeoIndex {
     this.stmt(TILE_UPSERT).run(...params);
   }
 
-  add(row: GeoRow): void {
-    const cell = geoCell(row.lat, row.lng);
-    this.stmt('INSERT INTO geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
-      row.rid,
-      row.lat,
-      row.lat,
-      row.lng,
-      row.lng,
+  /** Adds `delta` to the tiles of `cell` at the levels in `levels` (one upsert each). */
+  private countAt(className: string, cell: number, delta: number, levels: number[]): void {
+    const upsert = this.stmt(
+      'INSERT INTO geo_tiles (class, level, tile, n) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (class, level, tile) DO UPDATE SET n = n + excluded.n',
     );
+    for (const level of levels) upsert.run(className, level, tileOf(cell, level), delta);
+  }
+
+  /**
+   * An object's point moves: its copy goes to the new cell, the R*Tree entry is updated in place,
+   * and only the tiles that differ between the two cells are counted (a short move shares all the
+   * upper ones).
+   */
+  move(from: GeoPlace, row: GeoRow): void {
+    const before = geoCell(from.lat, from.lng);
+    const after = geoCell(row.lat, row.lng);
+    if (this.pending || from.className !== row.className) {
+      this.remove(Number(row.rid), from);
+      this.add(row);
+      return;
+    }
+    const boxed = this.stmt('UPDATE geo SET min_lat = ?, max_lat = ?, min_lng = ?, max_lng = ? WHERE id = ?').run(
+      row.lat,
+      row.lat,
+      row.lng,
+      row.lng,
+      row.rid,
+    ).changes;
+    if (boxed === 0)
+      this.stmt('INSERT INTO geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
+        row.rid,
+        row.lat,
+        row.lat,
+        row.lng,
+        row.lng,
+      );
+    if (before === after) {
+      this.stmt(
+        'UPDATE geo_rows SET owner = ?, updated_at = ?, geo_field = ?, lat = ?, lng = ?, data = jsonb(?) ' +
+          'WHERE class = ? AND cell = ? AND rid = ?',
+      ).run(row.owner, row.updatedAt, row.field, row.lat, row.lng, row.json, row.className, after, row.rid);
+      return;
+    }
+    const gone =
+      this.stmt('DELETE FROM geo_rows WHERE class = ? AND cell = ? AND rid = ?').run(row.className, before, row.rid)
+        .changes > 0;
+    this.insertRow(row, after);
+    const differ = gone ? LEVELS.filter((level) => tileOf(before, level) !== tileOf(after, level)) : [];
+    if (gone) this.countAt(row.className, before, -1, differ);
+    this.countAt(row.className, after, 1, gone ? differ : LEVELS);
+  }
+
+  private insertRow(row: GeoRow, cell: number): void {
     this.stmt(
       'INSERT INTO geo_rows (class, cell, rid, id, owner, created_at, updated_at, geo_field, lat, lng, data) ' +
         'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
@@ -168,6 +213,18 @@ export class GeoIndex {
       row.lng,
       row.json,
     );
+  }
+
+  add(row: GeoRow): void {
+    const cell = geoCell(row.lat, row.lng);
+    this.stmt('INSERT INTO geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
+      row.rid,
+      row.lat,
+      row.lat,
+      row.lng,
+      row.lng,
+    );
+    this.insertRow(row, cell);
     this.count(row.className, cell, 1);
   }
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWhere } from '../../query/parse-where.js';
 import { haversineKm } from '../../query/tree.js';
@@ -196,5 +197,68 @@ describe('best-first search', () => {
     const km = (p: Candidate) => haversineKm(from.latitude, from.longitude, p.lat, p.lng);
     const want = pts.map(km).sort((a, b) => a - b);
     found.forEach((f, i) => expect(f.km).toBeCloseTo(want[i], 9));
+  });
+});
+
+describe('spatial index after moves', () => {
+  let dir = '';
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps tile counts, copies and boxes equal to a rebuild after short, long and same-cell moves', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qilinfang-moves-'));
+    const path = join(dir, 'cloud.db');
+    const store = openSqliteStore(path, { checkpointer: false });
+    const r = rng(23);
+    const ids: string[] = [];
+    for (let i = 0; i < 120; i++)
+      ids.push(
+        (await store.create('Helper', { data: { location: geo(round3(30 + r() * 0.2), round3(110 + r() * 0.2)) } }))
+          .objectId,
+      );
+    const here = new Map<string, { latitude: number; longitude: number }>();
+    for (let i = 0; i < 400; i++) {
+      const id = ids[Math.floor(r() * ids.length)];
+      const was =
+        here.get(id) ?? ((await store.get('Helper', id))!.data.location as { latitude: number; longitude: number });
+      const kind = i % 4;
+      // Within its cell, to a neighbouring cell, across the region, to another continent.
+      const step = [0.0001, 0.002, 0.1, 40][kind];
+      const to = {
+        latitude: Math.max(-80, Math.min(80, round3(was.latitude + (r() - 0.5) * step * (kind === 0 ? 0 : 1)))),
+        longitude: round3(was.longitude + (r() - 0.5) * step),
+      };
+      here.set(id, to);
+      await store.replace('Helper', id, { location: geo(to.latitude, to.longitude), n: i });
+    }
+    await store.close();
+    const db = new Database(path, { readonly: true });
+    db.function('geo_cell', { deterministic: true }, (lat, lng) => geoCell(Number(lat), Number(lng)));
+    try {
+      const tiles = db.prepare('SELECT level, tile, n FROM geo_tiles WHERE n <> 0 ORDER BY level, tile').all();
+      const cells = (db.prepare('SELECT cell FROM geo_rows').all() as { cell: number }[]).map((c) => c.cell);
+      const counted = new Map<string, { level: number; tile: number; n: number }>();
+      for (let level = 2; level <= 18; level += 2)
+        for (const cell of cells) {
+          const tile = tileOf(cell, level);
+          const entry = counted.get(`${level}/${tile}`) ?? { level, tile, n: 0 };
+          entry.n++;
+          counted.set(`${level}/${tile}`, entry);
+        }
+      const rebuilt = [...counted.values()].sort((a, b) => a.level - b.level || a.tile - b.tile);
+      expect(tiles).toEqual(rebuilt);
+      const wrong = db
+        .prepare(
+          'SELECT count(*) AS n FROM objects o LEFT JOIN geo_rows g ON g.rid = o.rid AND g.cell = geo_cell(o.lat, o.lng) ' +
+            'AND g.lat = o.lat AND g.lng = o.lng AND g.data = o.data ' +
+            // The R*Tree keeps 32-bit floats.
+            'LEFT JOIN geo b ON b.id = o.rid AND abs(b.min_lat - o.lat) < 1e-4 AND abs(b.max_lng - o.lng) < 1e-4 ' +
+            "WHERE o.class = 'Helper' AND (g.rid IS NULL OR b.id IS NULL)",
+        )
+        .get() as { n: number };
+      expect(wrong.n).toBe(0);
+      expect((db.prepare('SELECT count(*) AS n FROM geo_rows').get() as { n: number }).n).toBe(120);
+    } finally {
+      db.close();
+    }
   });
 });

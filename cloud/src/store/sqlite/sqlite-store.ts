@@ -201,6 +201,8 @@ class SqliteStore implements Store {
     const hadPoint = row.geo_field !== null && row.lat !== null && row.lng !== null;
     if (copy && hadPoint && row.geo_field === copy.field && row.lat === copy.lat && row.lng === copy.lng) {
       this.w.geo.rewrite(copy);
+    } else if (copy && hadPoint) {
+      this.w.geo.move({ className, lat: row.lat!, lng: row.lng! }, copy);
     } else {
       if (hadPoint) this.w.geo.remove(row.rid, { className, lat: row.lat!, lng: row.lng! });
       if (copy) this.w.geo.add(copy);
