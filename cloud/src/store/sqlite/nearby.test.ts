@@ -249,7 +249,8 @@ describe('spatial index after moves', () => {
       const wrong = db
         .prepare(
           'SELECT count(*) AS n FROM objects o ' +
-            'LEFT JOIN geo_rows g ON g.rid = o.rid AND g.cell = geo_cell(o.lat, o.lng) AND g.lat = o.lat AND g.lng = o.lng AND g.data = o.data ' +
+            'LEFT JOIN geo_rows g ON g.rid = o.rid AND g.cell = geo_cell(o.lat, o.lng) ' +
+            'AND g.lat = o.lat AND g.lng = o.lng AND g.data = o.data ' +
             // The R*Tree keeps 32-bit floats.
             'LEFT JOIN geo b ON b.id = o.rid AND abs(b.min_lat - o.lat) < 1e-4 AND abs(b.max_lng - o.lng) < 1e-4 ' +
             "WHERE o.class = 'Helper' AND (g.rid IS NULL OR b.id IS NULL)",
