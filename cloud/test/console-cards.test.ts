@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud, type Operator } from '../testing/console-cloud.js';
 import type { JsonMap } from '../src/store/store.js';
+import { appendAudit } from '../src/console/audit.js';
 
 let c: ConsoleCloud;
 let op: Operator;
@@ -181,5 +182,28 @@ describe('bulk actions', () => {
     expect([res.status, res.json.error]).toEqual([400, message]);
     expect((await c.cloud.store.get('Helper', a.objectId))!.data.lock).toBeUndefined();
     expect(await auditLines(op)).toEqual(before);
+  });
+});
+
+describe('audit log pages', () => {
+  it('reaches every record page by page through `next`, with a filter too', async () => {
+    for (let i = 0; i < 120; i++)
+      await appendAudit(c.cloud.store, { operator: i % 3 === 0 ? 'bob' : 'carol', action: 'hotkey-add' });
+    const walk = async (query: string) => {
+      const seqs: number[] = [];
+      let before = '';
+      for (;;) {
+        const { json } = await op.call('GET', `/console/api/audit?${query}${before}`);
+        seqs.push(...json.entries.map((e: { seq: number }) => e.seq));
+        if (json.next === null) return { seqs, total: json.total };
+        before = `&before=${json.next}`;
+      }
+    };
+    const all = await walk('');
+    // 120 lines and the sign-in, newest first, each once.
+    expect(all.total).toBe(121);
+    expect(all.seqs).toEqual(Array.from({ length: 121 }, (_, i) => 121 - i));
+    const bob = await walk('operator=bob');
+    expect([bob.total, bob.seqs.length, new Set(bob.seqs).size]).toEqual([40, 40, 40]);
   });
 });

@@ -107,6 +107,8 @@ export interface AuditFilter {
   from?: number;
   /** Epoch ms, exclusive. */
   to?: number;
+  /** Records older than this sequence number (the last one of the page before). */
+  before?: number;
 }
 
 const text = (v: Json | undefined): string | null => (typeof v === 'string' ? v : null);
@@ -125,24 +127,27 @@ function conditions(filter: AuditFilter): Cond | null {
   });
   if (filter.from !== undefined) items.push(when('gte', filter.from));
   if (filter.to !== undefined) items.push(when('lt', filter.to));
+  if (filter.before !== undefined)
+    items.push({ kind: 'cmp', field: ['seq'], op: 'lt', value: { t: 'num', v: filter.before } });
   if (items.length === 0) return null;
   return items.length === 1 ? items[0] : { kind: 'and', items };
 }
 
-/** Newest first. */
+/**
+ * Newest first, a page at a time by key: `next` is the `before` of the next
+ * page (null on the last), so every page of the log is as quick to reach as
+ * the first. `total` counts the filter's records (without `before`).
+ */
 export async function listAudit(
   store: Store,
   filter: AuditFilter,
-  page: { limit: number; skip: number },
-): Promise<{ entries: AuditEntry[]; total: number }> {
-  const found = await store.find(AUDIT_CLASS, {
-    where: conditions(filter),
-    order: [{ field: ['seq'], desc: true }],
-    limit: page.limit,
-    skip: page.skip,
-    count: true,
-  });
-  const entries = found.results.map((o): AuditEntry => {
+  limit: number,
+): Promise<{ entries: AuditEntry[]; total: number; next: number | null }> {
+  const [found, counted] = await Promise.all([
+    store.find(AUDIT_CLASS, { where: conditions(filter), order: [{ field: ['seq'], desc: true }], limit: limit + 1 }),
+    store.find(AUDIT_CLASS, { where: conditions({ ...filter, before: undefined }), limit: 1, count: true }),
+  ]);
+  const entries = found.results.slice(0, limit).map((o): AuditEntry => {
     const d = o.data;
     const action = String(d.action ?? '');
     return {
@@ -160,5 +165,6 @@ export async function listAudit(
       ip: text(d.ip),
     };
   });
-  return { entries, total: found.count ?? entries.length };
+  const next = found.results.length > limit ? (entries.at(-1)?.seq ?? null) : null;
+  return { entries, total: counted.count ?? entries.length, next };
 }

@@ -120,7 +120,7 @@ export async function auditCommand(store: Store, flags: AuditFlags): Promise<str
   const { entries } = await listAudit(
     store,
     { operator: flags.operator, action: flags.action && isAuditAction(flags.action) ? flags.action : undefined },
-    { limit: flags.limit ?? 50, skip: 0 },
+    flags.limit ?? 50,
   );
   if (!entries.length) return ['审计记录为空'];
   return entries.map((e) => {

@@ -182,7 +182,7 @@ describe('two Cloud processes on one database', () => {
     );
     expect(answers.filter((s) => s === 401)).toHaveLength(4);
     expect(answers.filter((s) => s === 429)).toHaveLength(36);
-    const { entries } = await listAudit(store, { operator: 'alice' }, { limit: 50, skip: 0 });
+    const { entries } = await listAudit(store, { operator: 'alice' }, 50);
     expect(entries.map((e) => e.action).sort()).toEqual([
       'sign-in-failed',
       'sign-in-failed',

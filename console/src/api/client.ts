@@ -44,7 +44,8 @@ export interface AuditQuery {
   target?: string;
   from?: number;
   to?: number;
-  page?: number;
+  /** The `next` of the page before. */
+  before?: string;
 }
 
 export interface CardSearch {

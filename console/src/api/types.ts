@@ -99,6 +99,8 @@ export interface Catalogue {
 export interface AuditPage {
   total: number;
   pageSize: number;
+  /** The `before` of the next page; null on the last. */
+  next: number | null;
   entries: AuditEntry[];
   actions: Array<{ action: string; label: string }>;
 }

@@ -1,6 +1,7 @@
 /**
- * The audit log: every operator action, newest first, 50 to a page,
- * filtered by operator, action, card id and a range of days.
+ * The audit log: every operator action, newest first, 50 to a page (paged
+ * by key, so every page is reached), filtered by operator, action, card id
+ * and a range of days.
  */
 import type { ConsoleApi } from '../api/client';
 import type { AuditEntry } from '../api/types';
@@ -46,18 +47,23 @@ export class AuditModel extends PagedModel<AuditEntry> {
       target: f.target.trim() || undefined,
       from: localDayStart(f.from),
       to: toStart === undefined ? undefined : toStart + DAY_MS,
-      page,
+      before: this.keyOf(page),
     });
     this.actions = answer.actions;
-    return { items: answer.entries, total: answer.total, pageSize: answer.pageSize };
+    return {
+      items: answer.entries,
+      total: answer.total,
+      pageSize: answer.pageSize,
+      next: answer.next === null ? null : String(answer.next),
+    };
   }
 
   onFilter(): Promise<void> {
-    return this.load(1);
+    return this.restart();
   }
 
   onReset(): Promise<void> {
     this.filters = { operator: '', action: '', target: '', from: '', to: '' };
-    return this.load(1);
+    return this.restart();
   }
 }

@@ -30,8 +30,6 @@ export class CardsModel extends CardPanelModel<Card> {
   filter: CardStatus = 'all';
   sort: CardSort = 'updatedAt';
   order: 'desc' | 'asc' = 'desc';
-  /** keys[n - 1] opens page n (the first page needs none). */
-  keys: Array<string | undefined> = [undefined];
   /** The cards chosen for a bulk action. */
   chosen: Card[] = [];
   exporting = false;
@@ -39,22 +37,15 @@ export class CardsModel extends CardPanelModel<Card> {
   /** The search as it was when its first page was asked for. */
   private search: CardSearch = { q: '', status: 'all', sort: 'updatedAt', order: 'desc' };
 
-  get hasNext(): boolean {
-    return this.keys.length > this.page && this.keys[this.page] !== undefined;
-  }
-
-  protected async fetchPage(page: number): Promise<PageAnswer<Card>> {
-    const answer = await this.api.cards(this.search, this.keys[page - 1]);
-    this.keys = [...this.keys.slice(0, page), answer.next ?? undefined];
-    return answer;
+  protected fetchPage(page: number): Promise<PageAnswer<Card>> {
+    return this.api.cards(this.search, this.keyOf(page));
   }
 
   /** A new search starts on its first page. */
   onSearch(): Promise<void> {
     this.search = { q: this.query.trim(), status: this.filter, sort: this.sort, order: this.order };
-    this.keys = [undefined];
     this.chosen = [];
-    return this.load(1);
+    return this.restart();
   }
 
   /** A column's sort; a column without one goes back to the last change, newest first. */
@@ -62,14 +53,6 @@ export class CardsModel extends CardPanelModel<Card> {
     this.sort = sort && order ? sort : 'updatedAt';
     this.order = sort && order ? order : 'desc';
     return this.onSearch();
-  }
-
-  onNext(): Promise<void> {
-    return this.hasNext ? this.load(this.page + 1) : Promise.resolve();
-  }
-
-  onPrev(): Promise<void> {
-    return this.page > 1 ? this.load(this.page - 1) : Promise.resolve();
   }
 
   onChoose(cards: Card[]): void {

@@ -33,11 +33,41 @@ export abstract class PagedModel<T> extends Model {
     return null;
   }
 
+  /**
+   * Lists paged by key (the answer's `next`): keys[n - 1] opens page n, so
+   * the screen steps forward and back through every page.
+   */
+  protected keys: Array<string | undefined> = [undefined];
+
+  /** The key that opens `page` (undefined for the first). */
+  protected keyOf(page: number): string | undefined {
+    return this.keys[page - 1];
+  }
+
+  get hasNext(): boolean {
+    return this.keys[this.page] !== undefined;
+  }
+
+  onNext(): Promise<void> {
+    return this.hasNext ? this.load(this.page + 1) : Promise.resolve();
+  }
+
+  onPrev(): Promise<void> {
+    return this.page > 1 ? this.load(this.page - 1) : Promise.resolve();
+  }
+
+  /** The first page of a new search. */
+  protected restart(): Promise<void> {
+    this.keys = [undefined];
+    return this.load(1);
+  }
+
   async load(page = this.page): Promise<void> {
     this.status = 'loading';
     this.update();
     try {
       const answer = await this.fetchPage(page);
+      if (answer.next !== undefined) this.keys = [...this.keys.slice(0, page), answer.next ?? undefined];
       const other = this.redirect(answer, page);
       if (other !== null) return this.load(other);
       this.items = answer.items;

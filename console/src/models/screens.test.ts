@@ -17,7 +17,28 @@ describe('AuditModel', () => {
     expect(Number(params.get('from'))).toBe(new Date(2026, 11, 1).getTime());
     expect(Number(params.get('to'))).toBe(new Date(2026, 11, 3).getTime());
     await audit.onReset();
-    expect(sent[1].path).toBe('/audit?page=1');
+    expect(sent[1].path).toBe('/audit');
+  });
+
+  it('pages by the sequence number the Cloud gives, forward and back', async () => {
+    const { api, sent } = fakeServer({
+      'GET /audit': (s) => ({
+        body: {
+          total: 120,
+          pageSize: 50,
+          entries: [],
+          actions: [],
+          next: s.path.includes('before=70') ? 20 : s.path.includes('before=20') ? null : 70,
+        },
+      }),
+    });
+    const audit = new AuditModel(api);
+    await audit.onFilter();
+    await audit.onNext();
+    await audit.onNext();
+    expect([audit.page, audit.hasNext]).toEqual([3, false]);
+    await audit.onPrev();
+    expect(sent.map((s) => s.path)).toEqual(['/audit', '/audit?before=70', '/audit?before=20', '/audit?before=70']);
   });
 });
 

@@ -15,7 +15,8 @@ const Query = Type.Object({
   from: Type.Optional(Type.Integer({ minimum: 0 })),
   /** Epoch ms, exclusive. */
   to: Type.Optional(Type.Integer({ minimum: 0 })),
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })),
+  /** The `next` of the page before. */
+  before: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 
 export async function auditRoutes(parent: FastifyInstance, deps: CloudDeps): Promise<void> {
@@ -23,8 +24,7 @@ export async function auditRoutes(parent: FastifyInstance, deps: CloudDeps): Pro
   app.get('/audit', { config: { role: 'view' }, schema: { querystring: Query } }, async (request) => {
     const q = request.query;
     if (q.action && !isAuditAction(q.action)) throw errors.consoleUnknownAction();
-    const page = q.page ?? 1;
-    const { entries, total } = await listAudit(
+    const { entries, total, next } = await listAudit(
       deps.store,
       {
         operator: q.operator?.trim() || undefined,
@@ -32,12 +32,14 @@ export async function auditRoutes(parent: FastifyInstance, deps: CloudDeps): Pro
         target: q.target?.trim() || undefined,
         from: q.from,
         to: q.to,
+        before: q.before,
       },
-      { limit: PAGE_SIZE, skip: (page - 1) * PAGE_SIZE },
+      PAGE_SIZE,
     );
     return {
       total,
       pageSize: PAGE_SIZE,
+      next,
       entries,
       actions: Object.entries(AUDIT_ACTIONS).map(([action, label]) => ({ action, label })),
     };
