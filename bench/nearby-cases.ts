@@ -11,6 +11,7 @@ import type { Store } from '../cloud/src/store/store.js';
 import { RARE_KEYWORD, rng, type CardFacts } from './cards.js';
 import { PLACES, type Point } from './places.js';
 import type { PostgisReference } from './postgis-reference.js';
+import type { RedisReference, TreeReference } from './memory-references.js';
 import { fmt, summarise } from './stats.js';
 
 export function nearbyWhere(point: Point, keyword: string | null) {
@@ -60,7 +61,26 @@ export interface CaseResult {
   p99: number;
   pgMedian: number | null;
   pgP99: number | null;
+  /** Redis GEOSEARCH on per-keyword geo sets. */
+  redisMedian: number | null;
+  /** The in-memory k-d tree, pages without keyword only. */
+  treeMedian: number | null;
   failures: string[];
+}
+
+export interface References {
+  postgis: PostgisReference | null;
+  redis: RedisReference | null;
+  tree: TreeReference | null;
+}
+
+async function timed(points: Point[], run: (point: Point) => Promise<unknown>): Promise<number | null> {
+  const out: number[] = [];
+  for (const [k, point] of points.entries()) {
+    const ms = await time(() => run(point));
+    if (k >= 10) out.push(ms);
+  }
+  return summarise(out).median;
 }
 
 async function time(run: () => Promise<unknown>): Promise<number> {
@@ -72,7 +92,7 @@ async function time(run: () => Promise<unknown>): Promise<number> {
 export async function runNearbyCases(
   store: Store,
   facts: CardFacts,
-  postgis: PostgisReference | null,
+  { postgis, redis, tree }: References,
   rounds: number,
 ): Promise<CaseResult[]> {
   const out: CaseResult[] = [];
@@ -101,6 +121,8 @@ export async function runNearbyCases(
             if (k >= 10) theirs.push(ms);
           }
         }
+        const redisMedian = redis ? await timed(points, (point) => redis.page(point, skip, keyword)) : null;
+        const treeMedian = tree && !keyword ? await timed(points, async (point) => tree.page(point, skip)) : null;
         const s = summarise(mine);
         const p = theirs.length ? summarise(theirs) : null;
         out.push({
@@ -109,6 +131,8 @@ export async function runNearbyCases(
           p99: s.p99,
           pgMedian: p?.median ?? null,
           pgP99: p?.p99 ?? null,
+          redisMedian,
+          treeMedian,
           failures,
         });
       }
@@ -120,14 +144,16 @@ export async function runNearbyCases(
 export function printCases(results: CaseResult[]): void {
   console.log(
     `  ${'case'.padEnd(42)} ${'store median'.padStart(12)} ${'p99'.padStart(9)} ` +
-      `${'PostGIS'.padStart(9)} ${'p99'.padStart(9)} ${'ratio'.padStart(6)}`,
+      `${'PostGIS'.padStart(9)} ${'p99'.padStart(9)} ${'ratio'.padStart(6)} ` +
+      `${'Redis'.padStart(9)} ${'ratio'.padStart(6)} ${'k-d tree'.padStart(9)} ${'ratio'.padStart(6)}`,
   );
   for (const r of results) {
-    const ratio = r.pgMedian ? (r.median / r.pgMedian).toFixed(2) + '×' : '–';
-    const pg = (ms: number | null) => (ms === null ? '–' : fmt(ms)).padStart(9);
+    const ratio = (ref: number | null) => (ref ? (r.median / ref).toFixed(2) + '×' : '–').padStart(6);
+    const ms = (ms: number | null) => (ms === null ? '–' : fmt(ms)).padStart(9);
     console.log(
       `  ${r.name.padEnd(42)} ${fmt(r.median).padStart(12)} ${fmt(r.p99).padStart(9)} ` +
-        `${pg(r.pgMedian)} ${pg(r.pgP99)} ${ratio.padStart(6)}${r.failures.length ? '  WRONG ROWS' : ''}`,
+        `${ms(r.pgMedian)} ${ms(r.pgP99)} ${ratio(r.pgMedian)} ${ms(r.redisMedian)} ${ratio(r.redisMedian)} ` +
+        `${ms(r.treeMedian)} ${ratio(r.treeMedian)}${r.failures.length ? '  WRONG ROWS' : ''}`,
     );
     for (const f of r.failures) console.log(`      wrong page at ${f}`);
   }

@@ -19,6 +19,7 @@ import { fillCards } from './cards.js';
 import { printCases, runNearbyCases } from './nearby-cases.js';
 import { PgUnavailable, loadCards, startPostgis, type PostgisReference } from './postgis-reference.js';
 import { runHttpLoad } from './cloud-http.js';
+import { RedisUnavailable, buildTree, startRedis, type RedisReference } from './memory-references.js';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -60,7 +61,18 @@ async function main() {
         `\n${size.toLocaleString('en')} cards ` +
           `(SQLite store loaded in ${secs.toFixed(1)} s${pgNote}); ${rounds} rounds a case`,
       );
-      printCases(await runNearbyCases(store, facts, postgis, rounds));
+      let redis: RedisReference | null = null;
+      try {
+        redis = await startRedis(facts);
+      } catch (e) {
+        if (!(e instanceof RedisUnavailable)) throw e;
+        console.log(`  Redis not available, so no Redis figures: ${e.message}`);
+      }
+      try {
+        printCases(await runNearbyCases(store, facts, { postgis, redis, tree: buildTree(facts) }, rounds));
+      } finally {
+        await redis?.stop();
+      }
       await store.close();
       last = { path, size, avatars };
     }
