@@ -2,21 +2,28 @@
  * Operator tasks on the directory's fixed lists: hotkeys, avatars and
  * categories. They work on the store directly, with the rights of the
  * operator, so the running Cloud need not be reachable.
+ *
+ * Each change runs in one transaction, its checks included; `within`, when
+ * given, runs inside it with what was changed (the caller's audit line), so
+ * the change and its record are written together or not at all.
  */
 import type { Cond } from '../query/tree.js';
-import type { FindQuery, JsonMap, Store, StoredObject } from '../store/store.js';
+import type { FindQuery, JsonMap, Store, StoredObject, StoreReader, StoreTx, StoreWriter } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
 import { savePicture } from '../files/file-service.js';
 import type { ImageFile } from './images.js';
 
 const MAX_KEY_LENGTH = 32;
 
-async function all(store: Store, className: string): Promise<StoredObject[]> {
+/** Runs inside a change's transaction, with what it changed. */
+export type Within<T> = (tx: StoreTx, changed: T) => Promise<void>;
+
+async function all(store: StoreReader, className: string): Promise<StoredObject[]> {
   const query: FindQuery = { where: null, order: [{ field: ['sort'], desc: false }], limit: 1000 };
   return (await store.find(className, query)).results;
 }
 
-async function nextSort(store: Store, className: string): Promise<number> {
+async function nextSort(store: StoreReader, className: string): Promise<number> {
   const sorts = (await all(store, className)).map((o) => o.data.sort).filter((s): s is number => typeof s === 'number');
   return sorts.length ? Math.max(...sorts) + 1 : 1;
 }
@@ -25,7 +32,7 @@ async function nextSort(store: Store, className: string): Promise<number> {
  * Stores a picture and returns the File value for a record's field. It is
  * kept without an address: the Cloud adds the URL when it answers.
  */
-export async function storePicture(store: Store, image: ImageFile): Promise<JsonMap> {
+export async function storePicture(store: StoreWriter, image: ImageFile): Promise<JsonMap> {
   return savePicture(store, image.name, image.mime, image.bytes);
 }
 
@@ -33,68 +40,128 @@ export async function listHotkeys(store: Store): Promise<StoredObject[]> {
   return all(store, 'Hotkey');
 }
 
-export async function addHotkey(store: Store, key: string, sort?: number): Promise<StoredObject> {
+const done = async <T>(tx: StoreTx, changed: T, within?: Within<T>): Promise<T> => {
+  if (within) await within(tx, changed);
+  return changed;
+};
+
+export async function addHotkey(
+  store: Store,
+  key: string,
+  sort?: number,
+  within?: Within<StoredObject>,
+): Promise<StoredObject> {
   const text = key.trim();
   if (!text) throw new Error('关键词不能为空');
   if (text.length > MAX_KEY_LENGTH) throw new Error(`关键词最长 ${MAX_KEY_LENGTH} 个字`);
-  if ((await listHotkeys(store)).some((h) => h.data.key === text)) throw new Error(`关键词已存在: ${text}`);
-  return store.create('Hotkey', { data: { key: text, sort: sort ?? (await nextSort(store, 'Hotkey')) }, owner: null });
+  return store.transaction(async (tx) => {
+    if ((await all(tx, 'Hotkey')).some((h) => h.data.key === text)) throw new Error(`关键词已存在: ${text}`);
+    const order = sort ?? (await nextSort(tx, 'Hotkey'));
+    return done(tx, await tx.create('Hotkey', { data: { key: text, sort: order }, owner: null }), within);
+  });
 }
 
-/** Removes a hotkey by its id or its text; returns how many were removed. */
-export async function removeHotkey(store: Store, keyOrId: string): Promise<number> {
+/** Removes a hotkey by its id or its text; returns the hotkeys removed. */
+export async function removeHotkey(
+  store: Store,
+  keyOrId: string,
+  within?: Within<StoredObject[]>,
+): Promise<StoredObject[]> {
   const byId = isObjectId(keyOrId);
   const text = keyOrId.trim();
-  const matches = (await listHotkeys(store)).filter((h) => (byId ? h.objectId === text : h.data.key === text));
-  for (const hotkey of matches) await store.delete('Hotkey', hotkey.objectId);
-  return matches.length;
+  return store.transaction(async (tx) => {
+    const matches = (await all(tx, 'Hotkey')).filter((h) => (byId ? h.objectId === text : h.data.key === text));
+    for (const hotkey of matches) await tx.delete('Hotkey', hotkey.objectId);
+    return matches.length ? done(tx, matches, within) : matches;
+  });
 }
 
-export async function addAvatar(store: Store, image: ImageFile, sort?: number): Promise<StoredObject> {
-  const order = sort ?? (await nextSort(store, 'Avatar'));
-  return store.create('Avatar', { data: { icon: await storePicture(store, image), sort: order }, owner: null });
+export async function addAvatar(
+  store: Store,
+  image: ImageFile,
+  sort?: number,
+  within?: Within<StoredObject>,
+): Promise<StoredObject> {
+  return store.transaction(async (tx) => {
+    const order = sort ?? (await nextSort(tx, 'Avatar'));
+    const icon = await storePicture(tx, image);
+    return done(tx, await tx.create('Avatar', { data: { icon, sort: order }, owner: null }), within);
+  });
 }
 
-export async function addCategory(store: Store, name: string, image: ImageFile, sort?: number): Promise<StoredObject> {
+export async function addCategory(
+  store: Store,
+  name: string,
+  image: ImageFile,
+  sort?: number,
+  within?: Within<StoredObject>,
+): Promise<StoredObject> {
   const text = name.trim();
   if (!text) throw new Error('类别名称不能为空');
-  if ((await all(store, 'Category')).some((c) => c.data.name === text)) throw new Error(`类别已存在: ${text}`);
-  const order = sort ?? (await nextSort(store, 'Category'));
-  return store.create('Category', {
-    data: { name: text, icon: await storePicture(store, image), sort: order },
-    owner: null,
+  return store.transaction(async (tx) => {
+    if ((await all(tx, 'Category')).some((c) => c.data.name === text)) throw new Error(`类别已存在: ${text}`);
+    const order = sort ?? (await nextSort(tx, 'Category'));
+    const icon = await storePicture(tx, image);
+    return done(tx, await tx.create('Category', { data: { name: text, icon, sort: order }, owner: null }), within);
   });
 }
 
 const CATALOGUE = new Set(['Hotkey', 'Category', 'Avatar']);
 
-async function existing(store: Store, className: string, objectId: string, what: string): Promise<StoredObject> {
+async function existing(store: StoreReader, className: string, objectId: string, what: string): Promise<StoredObject> {
   const found = isObjectId(objectId) ? await store.get(className, objectId) : null;
   if (!found) throw new Error(`找不到${what}: ${objectId}`);
   return found;
 }
 
-export async function renameHotkey(store: Store, objectId: string, key: string): Promise<StoredObject> {
+/** A rename: the record before and after. */
+export interface Renamed {
+  before: StoredObject;
+  after: StoredObject;
+}
+
+export async function renameHotkey(
+  store: Store,
+  objectId: string,
+  key: string,
+  within?: Within<Renamed>,
+): Promise<StoredObject> {
   const text = key.trim();
   if (!text) throw new Error('关键词不能为空');
   if (text.length > MAX_KEY_LENGTH) throw new Error(`关键词最长 ${MAX_KEY_LENGTH} 个字`);
-  const hotkey = await existing(store, 'Hotkey', objectId, '关键词');
-  if ((await listHotkeys(store)).some((h) => h.data.key === text && h.objectId !== objectId))
-    throw new Error(`关键词已存在: ${text}`);
-  return (await store.replace('Hotkey', objectId, { ...hotkey.data, key: text }))!;
+  return store.transaction(async (tx) => {
+    const hotkey = await existing(tx, 'Hotkey', objectId, '关键词');
+    if ((await all(tx, 'Hotkey')).some((h) => h.data.key === text && h.objectId !== objectId))
+      throw new Error(`关键词已存在: ${text}`);
+    const after = (await tx.replace('Hotkey', objectId, { ...hotkey.data, key: text }))!;
+    return (await done(tx, { before: hotkey, after }, within)).after;
+  });
 }
 
-export async function renameCategory(store: Store, objectId: string, name: string): Promise<StoredObject> {
+export async function renameCategory(
+  store: Store,
+  objectId: string,
+  name: string,
+  within?: Within<Renamed>,
+): Promise<StoredObject> {
   const text = name.trim();
   if (!text) throw new Error('类别名称不能为空');
-  const category = await existing(store, 'Category', objectId, '类别');
-  if ((await all(store, 'Category')).some((c) => c.data.name === text && c.objectId !== objectId))
-    throw new Error(`类别已存在: ${text}`);
-  return (await store.replace('Category', objectId, { ...category.data, name: text }))!;
+  return store.transaction(async (tx) => {
+    const category = await existing(tx, 'Category', objectId, '类别');
+    if ((await all(tx, 'Category')).some((c) => c.data.name === text && c.objectId !== objectId))
+      throw new Error(`类别已存在: ${text}`);
+    const after = (await tx.replace('Category', objectId, { ...category.data, name: text }))!;
+    return (await done(tx, { before: category, after }, within)).after;
+  });
 }
 
 /** Gives the records of a catalogue class the order of `ids` ("sort" 1, 2, ...); `ids` must name every record once. */
-export async function reorder(store: Store, className: string, ids: string[]): Promise<void> {
+export async function reorder(
+  store: Store,
+  className: string,
+  ids: string[],
+  within?: Within<string[]>,
+): Promise<void> {
   if (!CATALOGUE.has(className)) throw new Error(`不能排序: ${className}`);
   await store.transaction(async (tx) => {
     const current = (await tx.find(className, { where: null, limit: 1000 })).results;
@@ -106,6 +173,7 @@ export async function reorder(store: Store, className: string, ids: string[]): P
       const obj = byId.get(id)!;
       if (obj.data.sort !== i + 1) await tx.replace(className, id, { ...obj.data, sort: i + 1 });
     }
+    await done(tx, ids, within);
   });
 }
 
@@ -136,9 +204,10 @@ async function removePictured(
   className: 'Category' | 'Avatar',
   objectId: string,
   what: string,
+  within?: Within<{ record: StoredObject; cards: number }>,
 ): Promise<number> {
-  const record = await existing(store, className, objectId, what);
-  const changed = await store.transaction(async (tx) => {
+  return store.transaction(async (tx) => {
+    const record = await existing(tx, className, objectId, what);
     let count = 0;
     for (;;) {
       const cards = (await tx.find('Helper', { where: pointerTo(className, objectId), limit: 500 })).results;
@@ -158,13 +227,21 @@ async function removePictured(
     const icon = record.data.icon;
     if (icon && typeof icon === 'object' && !Array.isArray(icon) && typeof icon.objectId === 'string')
       await tx.deleteFile(icon.objectId);
+    await done(tx, { record, cards: count }, within);
     return count;
   });
-  return changed;
 }
 
-export const removeCategory = (store: Store, objectId: string) => removePictured(store, 'Category', objectId, '类别');
-export const removeAvatar = (store: Store, objectId: string) => removePictured(store, 'Avatar', objectId, '头像');
+export const removeCategory = (
+  store: Store,
+  objectId: string,
+  within?: Within<{ record: StoredObject; cards: number }>,
+) => removePictured(store, 'Category', objectId, '类别', within);
+export const removeAvatar = (
+  store: Store,
+  objectId: string,
+  within?: Within<{ record: StoredObject; cards: number }>,
+) => removePictured(store, 'Avatar', objectId, '头像', within);
 
 export async function listCategories(store: Store): Promise<StoredObject[]> {
   return all(store, 'Category');

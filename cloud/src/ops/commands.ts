@@ -1,5 +1,5 @@
 /** The operator commands of the command line, on an open store. */
-import type { Store, StoredObject } from '../store/store.js';
+import type { Store, StoredObject, StoreTx } from '../store/store.js';
 import { seedDemo } from '../seed/seed-demo.js';
 import { addAvatar, addCategory, addHotkey, listHotkeys, removeHotkey } from './catalogue.js';
 import { mostReported, setLock } from './cards.js';
@@ -41,8 +41,8 @@ export async function runOperatorCommand(
   io: OperatorIo = { password: async () => Promise.reject(new UsageError('需要密码')) },
 ): Promise<string[]> {
   // Changes made here go into the console's audit log as the command line's.
-  const audit = (action: AuditAction, target: StoredObject, label = '') =>
-    appendAudit(store, {
+  const audit = (action: AuditAction, target: StoredObject, label = '', via: Store | StoreTx = store) =>
+    appendAudit(via, {
       operator: CLI_OPERATOR,
       action,
       target: { className: target.className, objectId: target.objectId, label },
@@ -89,32 +89,37 @@ export async function runOperatorCommand(
       }
       if (action === 'add') {
         const [key] = args(more, 1, '一个关键词');
-        const added = await addHotkey(store, key, wholeNumber('sort', flags.sort));
-        await audit('hotkey-add', added, String(added.data.key));
+        const added = await addHotkey(store, key, wholeNumber('sort', flags.sort), (tx, h) =>
+          audit('hotkey-add', h, String(h.data.key), tx),
+        );
         return [`已添加: ${describeHotkey(added)}`];
       }
       if (action === 'remove') {
         const [key] = args(more, 1, '关键词或编号');
-        const removed = await removeHotkey(store, key);
-        if (!removed) throw new Error(`找不到关键词: ${key}`);
-        await appendAudit(store, { operator: CLI_OPERATOR, action: 'hotkey-remove', detail: { key } });
-        return [`已删除 ${removed} 个关键词`];
+        const removed = await removeHotkey(store, key, (tx) =>
+          appendAudit(tx, { operator: CLI_OPERATOR, action: 'hotkey-remove', detail: { key } }),
+        );
+        if (!removed.length) throw new Error(`找不到关键词: ${key}`);
+        return [`已删除 ${removed.length} 个关键词`];
       }
       throw new UsageError('hotkey 的用法: add、list 或 remove');
     }
     case 'avatar': {
       const [action, file] = rest;
       if (action !== 'add' || rest.length !== 2) throw new UsageError('avatar 的用法: avatar add <图片文件>');
-      const avatar = await addAvatar(store, await readImage(path(file)), wholeNumber('sort', flags.sort));
-      await audit('avatar-add', avatar);
+      const avatar = await addAvatar(store, await readImage(path(file)), wholeNumber('sort', flags.sort), (tx, a) =>
+        audit('avatar-add', a, undefined, tx),
+      );
       return [`已添加头像: ${avatar.objectId}  sort=${String(avatar.data.sort)}`];
     }
     case 'category': {
       const [action, name, file] = rest;
       if (action !== 'add' || rest.length !== 3)
         throw new UsageError('category 的用法: category add <名称> <图片文件>');
-      const category = await addCategory(store, name, await readImage(path(file)), wholeNumber('sort', flags.sort));
-      await audit('category-add', category, String(category.data.name));
+      const image = await readImage(path(file));
+      const category = await addCategory(store, name, image, wholeNumber('sort', flags.sort), (tx, c) =>
+        audit('category-add', c, String(c.data.name), tx),
+      );
       return [`已添加类别: ${category.objectId}  ${String(category.data.name)}  sort=${String(category.data.sort)}`];
     }
     case 'operator':

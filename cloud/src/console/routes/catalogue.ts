@@ -13,7 +13,7 @@ import type { CloudDeps } from '../../deps.js';
 import { errors } from '../../http/errors.js';
 import { typed } from '../../http/schemas.js';
 import { withFileUrls } from '../../present/present.js';
-import type { JsonMap, StoredObject } from '../../store/store.js';
+import { isObjectId, type JsonMap, type StoredObject, type StoreTx } from '../../store/store.js';
 import {
   addAvatar,
   addCategory,
@@ -56,14 +56,16 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
     return icon && typeof icon.url === 'string' ? icon.url : null;
   };
 
-  async function audit(
+  /** Writes a change's audit line in the change's own transaction. */
+  function audit(
+    tx: StoreTx,
     request: FastifyRequest,
     action: AuditAction,
     kind: Kind,
     o: { objectId: string; label?: string },
     detail?: JsonMap,
   ) {
-    await appendAudit(store, {
+    return appendAudit(tx, {
       operator: operatorOf(request).name,
       action,
       target: { className: CLASS_OF[kind], objectId: o.objectId, label: o.label },
@@ -103,8 +105,11 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
 
   // Hotkeys.
   app.post('/hotkeys', { config: { role: 'manage' }, schema: { body: KeyBody } }, async (request) => {
-    const saved = await operatorTask(() => addHotkey(store, request.body.key));
-    await audit(request, 'hotkey-add', 'hotkey', { objectId: saved.objectId, label: String(saved.data.key) });
+    const saved = await operatorTask(() =>
+      addHotkey(store, request.body.key, undefined, (tx, added) =>
+        audit(tx, request, 'hotkey-add', 'hotkey', { objectId: added.objectId, label: String(added.data.key) }),
+      ),
+    );
     return { objectId: saved.objectId };
   });
   app.put(
@@ -112,23 +117,28 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
     { config: { role: 'manage' }, schema: { params: IdParams, body: KeyBody } },
     async (request) => {
       const { id } = request.params;
-      const before = await store.get('Hotkey', id);
-      const saved = await operatorTask(() => renameHotkey(store, id, request.body.key));
-      await audit(
-        request,
-        'hotkey-rename',
-        'hotkey',
-        { objectId: id, label: String(saved.data.key) },
-        { from: String(before?.data.key ?? '') },
+      await operatorTask(() =>
+        renameHotkey(store, id, request.body.key, (tx, { before, after }) =>
+          audit(
+            tx,
+            request,
+            'hotkey-rename',
+            'hotkey',
+            { objectId: id, label: String(after.data.key) },
+            { from: String(before.data.key ?? '') },
+          ),
+        ),
       );
       return { objectId: id };
     },
   );
   app.delete('/hotkeys/:id', { config: { role: 'manage' }, schema: { params: IdParams } }, async (request) => {
     const { id } = request.params;
-    const before = await store.get('Hotkey', id);
-    if (!before || (await removeHotkey(store, id)) === 0) throw errors.consoleNoHotkey();
-    await audit(request, 'hotkey-remove', 'hotkey', { objectId: id, label: String(before.data.key ?? '') });
+    if (!isObjectId(id)) throw errors.consoleNoHotkey();
+    const removed = await removeHotkey(store, id, (tx, [hotkey]) =>
+      audit(tx, request, 'hotkey-remove', 'hotkey', { objectId: id, label: String(hotkey.data.key ?? '') }),
+    );
+    if (removed.length === 0) throw errors.consoleNoHotkey();
     return {};
   });
 
@@ -143,9 +153,10 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
     const { name = '', fileName } = request.query;
     const saved = await operatorTask(async () => {
       if (!name.trim()) throw new Error('类别名称不能为空');
-      return addCategory(store, name, picture(fileName, request.body));
+      return addCategory(store, name, picture(fileName, request.body), undefined, (tx, added) =>
+        audit(tx, request, 'category-add', 'category', { objectId: added.objectId, label: String(added.data.name) }),
+      );
     });
-    await audit(request, 'category-add', 'category', { objectId: saved.objectId, label: String(saved.data.name) });
     return { objectId: saved.objectId };
   });
   app.put(
@@ -153,21 +164,27 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
     { config: { role: 'manage' }, schema: { params: IdParams, body: NameBody } },
     async (request) => {
       const { id } = request.params;
-      const before = await store.get('Category', id);
-      const saved = await operatorTask(() => renameCategory(store, id, request.body.name));
-      await audit(
-        request,
-        'category-rename',
-        'category',
-        { objectId: id, label: String(saved.data.name) },
-        { from: String(before?.data.name ?? '') },
+      await operatorTask(() =>
+        renameCategory(store, id, request.body.name, (tx, { before, after }) =>
+          audit(
+            tx,
+            request,
+            'category-rename',
+            'category',
+            { objectId: id, label: String(after.data.name) },
+            { from: String(before.data.name ?? '') },
+          ),
+        ),
       );
       return { objectId: id };
     },
   );
   app.post('/avatars', { ...upload, schema: { querystring: UploadQuery } }, async (request) => {
-    const saved = await operatorTask(async () => addAvatar(store, picture(request.query.fileName, request.body)));
-    await audit(request, 'avatar-add', 'avatar', { objectId: saved.objectId });
+    const saved = await operatorTask(async () =>
+      addAvatar(store, picture(request.query.fileName, request.body), undefined, (tx, added) =>
+        audit(tx, request, 'avatar-add', 'avatar', { objectId: added.objectId }),
+      ),
+    );
     return { objectId: saved.objectId };
   });
 
@@ -181,16 +198,17 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
       const what = kind === 'category' ? '技能用到这个类别' : '用着这个头像';
       throw errors.consolePictureInUse(uses, what);
     }
+    const withAudit = (tx: StoreTx, { record, cards }: { record: StoredObject; cards: number }) =>
+      audit(
+        tx,
+        request,
+        kind === 'category' ? 'category-remove' : 'avatar-remove',
+        kind,
+        { objectId: id, label: kind === 'category' ? String(record.data.name ?? '') : undefined },
+        { cards },
+      );
     const changed = await operatorTask(() =>
-      kind === 'category' ? removeCategory(store, id) : removeAvatar(store, id),
-    );
-    const label = kind === 'category' ? String(before.data.name ?? '') : undefined;
-    await audit(
-      request,
-      kind === 'category' ? 'category-remove' : 'avatar-remove',
-      kind,
-      { objectId: id, label },
-      { cards: changed },
+      kind === 'category' ? removeCategory(store, id, withAudit) : removeAvatar(store, id, withAudit),
     );
     return { cards: changed };
   }
@@ -209,14 +227,17 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
       { config: { role: 'manage' }, schema: { body: Ids } },
       async (request) => {
         const { ids } = request.body;
-        await operatorTask(() => reorder(store, CLASS_OF[kind], ids));
-        await appendAudit(store, {
-          operator: operatorOf(request).name,
-          action: `${kind}-reorder`,
-          target: null,
-          detail: { ids },
-          ip: request.ip,
-        });
+        await operatorTask(() =>
+          reorder(store, CLASS_OF[kind], ids, (tx) =>
+            appendAudit(tx, {
+              operator: operatorOf(request).name,
+              action: `${kind}-reorder`,
+              target: null,
+              detail: { ids },
+              ip: request.ip,
+            }),
+          ),
+        );
         return {};
       },
     );
