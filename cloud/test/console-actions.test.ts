@@ -77,7 +77,8 @@ describe('reports', () => {
     await report(a.objectId);
     const again = await op.call('GET', '/console/api/reports');
     expect(again.json.items).toEqual([expect.objectContaining({ objectId: a.objectId, feedback: 3, fresh: 1 })]);
-    const lines = await auditLines(op);
+    // The changes, among the lines that record which lists were looked at.
+    const lines = (await auditLines(op)).filter((l) => l.action !== 'reports-view');
     expect(lines.slice(0, 2)).toEqual([
       expect.objectContaining({ action: 'card-lock', targetId: b.objectId, reason: '冒用他人电话', operator: 'alice' }),
       expect.objectContaining({

@@ -9,7 +9,7 @@ import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
 import { errors } from '../../http/errors.js';
 import { typed } from '../../http/schemas.js';
-import { isObjectId, type StoredObject } from '../../store/store.js';
+import { isObjectId, type JsonMap, type StoredObject } from '../../store/store.js';
 import { setLock } from '../../ops/cards.js';
 import { appendAudit } from '../audit.js';
 import { presentCards } from '../card-view.js';
@@ -41,6 +41,22 @@ export async function cardRoutes(parent: FastifyInstance, deps: CloudDeps): Prom
   const { store } = deps;
   const origin = (request: FastifyRequest) => originOf(deps, request);
 
+  /** Lists that show cards show their full phone numbers: who saw which, and what they searched, is recorded. */
+  async function auditShown(
+    request: FastifyRequest,
+    action: 'cards-search' | 'reports-view',
+    query: JsonMap,
+    shown: Array<{ objectId: string }>,
+  ): Promise<void> {
+    if (shown.length === 0) return;
+    await appendAudit(store, {
+      operator: operatorOf(request).name,
+      action,
+      detail: { ...query, cards: shown.map((c) => c.objectId) },
+      ip: request.ip,
+    });
+  }
+
   async function cardOf(id: string): Promise<StoredObject> {
     const card = isObjectId(id) ? await store.get('Helper', id) : null;
     if (!card) throw errors.consoleNoCard();
@@ -55,6 +71,7 @@ export async function cardRoutes(parent: FastifyInstance, deps: CloudDeps): Prom
       items.map((i) => i.card),
       origin(request),
     );
+    await auditShown(request, 'reports-view', { page }, cards);
     return {
       total,
       pageSize: PAGE_SIZE,
@@ -68,17 +85,20 @@ export async function cardRoutes(parent: FastifyInstance, deps: CloudDeps): Prom
       count: true,
     });
     if (!page) throw errors.consoleStalePage();
-    return {
-      total: page.total ?? 0,
-      pageSize: PAGE_SIZE,
-      next: page.next,
-      items: await presentCards(store, page.cards, origin(request)),
-    };
+    const items = await presentCards(store, page.cards, origin(request));
+    await auditShown(request, 'cards-search', { q, status, sort, order, ...(after ? { after } : {}) }, items);
+    return { total: page.total ?? 0, pageSize: PAGE_SIZE, next: page.next, items };
   });
 
   app.get('/cards/:id', { config: { role: 'view' }, schema: { params: IdParams } }, async (request) => {
     const card = await cardOf(request.params.id);
     const [view] = await presentCards(store, [card], origin(request));
+    await appendAudit(store, {
+      operator: operatorOf(request).name,
+      action: 'card-view',
+      target: { className: 'Helper', objectId: card.objectId, label: view.name },
+      ip: request.ip,
+    });
     return { ...view, handled: await handledOf(store, card.objectId) };
   });
 
