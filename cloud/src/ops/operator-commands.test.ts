@@ -23,7 +23,7 @@ describe('operator commands', () => {
     await expect(run('operator', ['add', 'alice'])).rejects.toThrow('操作员已存在: alice');
 
     expect((await run('operator', ['list']))[0]).toMatch(
-      /^alice {2}管理 {2}创建于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}最近登录 从未$/,
+      /^alice {2}管理 {2}创建于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 北京时间 {2}最近登录 从未$/,
     );
     await run('operator', ['passwd', 'alice'], 'second password');
     const changed = await findOperator(store, 'alice');

@@ -28,9 +28,9 @@ export interface OperatorIo {
 export class OperatorUsageError extends Error {}
 
 const CST_MS = 8 * 60 * 60 * 1000;
-/** An ISO time as China Standard Time, to the second. */
+/** An ISO time as China Standard Time, to the second, saying so (as the console shows it). */
 export const shownTime = (iso: string) =>
-  new Date(Date.parse(iso) + CST_MS).toISOString().slice(0, 19).replace('T', ' ');
+  `${new Date(Date.parse(iso) + CST_MS).toISOString().slice(0, 19).replace('T', ' ')} 北京时间`;
 
 export async function operatorCommand(
   store: Store,

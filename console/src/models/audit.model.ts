@@ -6,23 +6,18 @@
 import type { ConsoleApi } from '../api/client';
 import type { AuditEntry } from '../api/types';
 import { PagedModel, type PageAnswer } from './paged.model';
+import { cstDayStart } from './format';
 
 export interface AuditFilters {
   operator: string;
   action: string;
   target: string;
-  /** Local dates "YYYY-MM-DD", both inclusive; empty for no limit. */
+  /** Days "YYYY-MM-DD" in China Standard Time, both inclusive; empty for no limit. */
   from: string;
   to: string;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** The local midnight that starts a "YYYY-MM-DD" day, in epoch ms. */
-function localDayStart(day: string): number | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : undefined;
-}
 
 export class AuditModel extends PagedModel<AuditEntry> {
   filters: AuditFilters = { operator: '', action: '', target: '', from: '', to: '' };
@@ -40,12 +35,12 @@ export class AuditModel extends PagedModel<AuditEntry> {
 
   protected async fetchPage(page: number): Promise<PageAnswer<AuditEntry>> {
     const f = this.filters;
-    const toStart = localDayStart(f.to);
+    const toStart = cstDayStart(f.to);
     const answer = await this.api.audit({
       operator: f.operator.trim() || undefined,
       action: f.action || undefined,
       target: f.target.trim() || undefined,
-      from: localDayStart(f.from),
+      from: cstDayStart(f.from),
       to: toStart === undefined ? undefined : toStart + DAY_MS,
       before: this.keyOf(page),
     });

@@ -2,13 +2,28 @@
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** An ISO time as local "YYYY-MM-DD HH:mm:ss". */
+/**
+ * Every time the console shows is China Standard Time (UTC+8 all year, no
+ * daylight saving), whatever zone the browser is set to, and says so: the
+ * same record reads the same here and on the command line.
+ */
+export const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
+export const ZONE = '北京时间';
+
+/** An ISO time as "YYYY-MM-DD HH:mm:ss 北京时间". */
 export function formatTime(iso: string | null | undefined): string {
   if (!iso) return '';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  return `${date} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  const t = new Date(iso).getTime();
+  if (Number.isNaN(t)) return '';
+  const d = new Date(t + CST_OFFSET_MS);
+  const date = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  return `${date} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())} ${ZONE}`;
+}
+
+/** The epoch ms at which a "YYYY-MM-DD" day starts in China Standard Time. */
+export function cstDayStart(day: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - CST_OFFSET_MS : undefined;
 }
 
 /** "13800138000" → "138 0013 8000". */

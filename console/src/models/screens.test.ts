@@ -5,7 +5,7 @@ import { OverviewModel } from './overview.model';
 import { ShellModel, screenOf } from './shell.model';
 
 describe('AuditModel', () => {
-  it('sends the filters, the days as local midnights (the last day included), and resets them', async () => {
+  it('sends the filters, the days as midnights China Standard Time (the last included), and resets them', async () => {
     const { api, sent } = fakeServer({ 'GET /audit': { body: { total: 0, pageSize: 50, entries: [], actions: [] } } });
     const audit = new AuditModel(api);
     audit.filters = { operator: ' alice ', action: 'card-lock', target: '', from: '2026-12-01', to: '2026-12-02' };
@@ -14,8 +14,8 @@ describe('AuditModel', () => {
     expect(params.get('operator')).toBe('alice');
     expect(params.get('action')).toBe('card-lock');
     expect(params.has('target')).toBe(false);
-    expect(Number(params.get('from'))).toBe(new Date(2026, 11, 1).getTime());
-    expect(Number(params.get('to'))).toBe(new Date(2026, 11, 3).getTime());
+    expect(new Date(Number(params.get('from'))).toISOString()).toBe('2026-11-30T16:00:00.000Z');
+    expect(new Date(Number(params.get('to'))).toISOString()).toBe('2026-12-02T16:00:00.000Z');
     await audit.onReset();
     expect(sent[1].path).toBe('/audit');
   });
