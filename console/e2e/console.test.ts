@@ -82,12 +82,15 @@ describe('operator console', () => {
     await page.keyboard.press('Escape');
     await go(page, 'audit');
     const actions = page.locator('.audit__table [data-action]');
+    // The changes, among the lines that record which lists and cards were looked at.
+    const LOOKING = ['查看举报列表', '搜索名片', '查看名片'];
     await expect
-      .poll(() => actions.allInnerTexts())
+      .poll(() => actions.allInnerTexts().then((all) => all.filter((a) => !LOOKING.includes(a))))
       .toEqual(['解除锁定', '锁定名片', '登录', '登录失败', '添加操作员']);
+    expect(await actions.allInnerTexts()).toContain('查看举报列表');
     const rows = page.locator('.audit__table .el-table__row');
-    await expect.poll(() => rows.nth(0).innerText()).toContain('已核实，本人号码');
-    await expect(rows.nth(1).innerText()).resolves.toContain('冒用他人电话');
+    await expect.poll(() => rows.filter({ hasText: '解除锁定' }).innerText()).toContain('已核实，本人号码');
+    await expect(rows.filter({ hasText: '锁定名片' }).innerText()).resolves.toContain('冒用他人电话');
     await shot(page, 'audit');
 
     // The filter narrows the log to one action.

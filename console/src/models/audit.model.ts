@@ -62,3 +62,16 @@ export class AuditModel extends PagedModel<AuditEntry> {
     return this.restart();
   }
 }
+
+/** What a line about a list that was looked at says: the search and how many cards it showed. */
+export function lookedAt(entry: Pick<AuditEntry, 'action' | 'detail'>): string {
+  const d = entry.detail;
+  const shown = d && Array.isArray(d.cards) ? d.cards.length : 0;
+  if (entry.action === 'cards-search') {
+    const q = typeof d?.q === 'string' ? d.q : '';
+    return `${q ? `搜索“${q}”` : '名片列表'}，显示 ${shown} 张名片`;
+  }
+  if (entry.action === 'reports-view')
+    return `举报列表第 ${typeof d?.page === 'number' ? d.page : 1} 页，显示 ${shown} 张名片`;
+  return '';
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServer } from '../testing/fakes';
-import { AuditModel } from './audit.model';
+import { AuditModel, lookedAt } from './audit.model';
 import { OverviewModel } from './overview.model';
 import { ShellModel, screenOf } from './shell.model';
 
@@ -39,6 +39,17 @@ describe('AuditModel', () => {
     expect([audit.page, audit.hasNext]).toEqual([3, false]);
     await audit.onPrev();
     expect(sent.map((s) => s.path)).toEqual(['/audit', '/audit?before=70', '/audit?before=20', '/audit?before=70']);
+  });
+});
+
+describe('lookedAt', () => {
+  it.each([
+    ['cards-search', { q: '139', status: 'all', cards: ['a', 'b'] }, '搜索“139”，显示 2 张名片'],
+    ['cards-search', { q: '', status: 'locked', cards: ['a'] }, '名片列表，显示 1 张名片'],
+    ['reports-view', { page: 2, cards: ['a', 'b', 'c'] }, '举报列表第 2 页，显示 3 张名片'],
+    ['card-lock', null, ''],
+  ])('describes a %s line', (action, detail, text) => {
+    expect(lookedAt({ action, detail })).toBe(text);
   });
 });
 
