@@ -1,6 +1,7 @@
 /**
  * npm run bench [-- 10000 100000 1000000]: the SQLite benchmarks (run.ts) on
- * every size, then the PostgreSQL store (postgres-store.ts) on the largest.
+ * every size, the SQLite write-ahead log under steady reads and moves (wal.ts),
+ * then the PostgreSQL store (postgres-store.ts) on the largest.
  */
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ const sizes = process.argv
 const largest = sizes.length ? Math.max(...sizes) : 1_000_000;
 for (const [script, args] of [
   ['run.ts', sizes.map(String)],
+  ['wal.ts', []],
   ['postgres-store.ts', [String(largest)]],
 ] as const) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script), ...args], {

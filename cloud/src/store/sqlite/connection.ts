@@ -3,12 +3,11 @@
  *
  * Every connection runs in WAL mode with foreign keys on and never
  * checkpoints on commit (wal_autocheckpoint = 0): a background thread
- * (`startCheckpointer`) copies the WAL back into the database file on a
- * timer, so no request pays for it. Several processes may open the same
- * file; exactly one of them should run the checkpointer.
+ * (`startCheckpointer`, checkpointer.ts) copies the WAL back into the
+ * database file on a timer and keeps the log from growing, so no request
+ * pays for it. Several processes may open the same file; exactly one of them
+ * should run the checkpointer.
  */
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { haversineKm } from '../../query/tree.js';
 import { geoCell } from './geo-cells.js';
@@ -74,65 +73,4 @@ export function openConnection(path: string, options: ConnectionOptions): Connec
   return new Connection(db);
 }
 
-export interface Checkpointer {
-  stop(): Promise<void>;
-}
-
-// The thread is plain JavaScript (no TypeScript loader in worker threads).
-const THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.module);
-let db = null;
-const tick = () => {
-  try {
-    if (!db) {
-      db = new Database(workerData.path);
-      db.pragma('busy_timeout = 1000');
-      db.prepare('ATTACH DATABASE ? AS limits').run(workerData.path + '-limits');
-    }
-    // Without a schema name: every attached file.
-    db.pragma('wal_checkpoint(PASSIVE)');
-  } catch {}
-};
-const timer = setInterval(tick, workerData.intervalMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  try { tick(); db?.close(); } catch {}
-  parentPort.close();
-});
-`;
-
-/**
- * Checkpoints the WAL of `path` and of its rate windows (`<path>-limits`)
- * every `intervalMs` from a thread of its own.
- */
-export function startCheckpointer(path: string, intervalMs = 1000): Checkpointer {
-  const module = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(THREAD, { eval: true, workerData: { path, intervalMs, module } });
-  worker.unref();
-  let exited = false;
-  const gone = new Promise<void>((resolve) =>
-    worker.once('exit', () => {
-      exited = true;
-      resolve();
-    }),
-  );
-  worker.on('error', () => undefined);
-  let stopped: Promise<void> | null = null;
-  return {
-    stop: () => {
-      stopped ??= exited
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => {
-            // A thread that does not finish its last checkpoint in time is ended.
-            const cut = setTimeout(() => void worker.terminate(), 5000);
-            void gone.then(() => {
-              clearTimeout(cut);
-              resolve();
-            });
-            worker.postMessage('stop');
-          });
-      return stopped;
-    },
-  };
-}
+export { startCheckpointer, type Checkpointer } from './checkpointer.js';
