@@ -15,6 +15,9 @@ import { freePort, prepareNginx, type PreparedNginx } from '../cloud/testing/ngi
 import { startCloud, type RunningCloud } from '../cloud/src/server.js';
 import { loadConfig } from '../cloud/src/config.js';
 import { DEFAULT_ENV_FILE, parseEnvFile } from '../cloud/src/ops/env-file.js';
+import { buildApp } from '../cloud/src/app.js';
+import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
+import { recordBackupInterval, recordDeployment } from '../cloud/src/http/deployment-metrics.js';
 
 const DEPLOY = new URL('.', import.meta.url).pathname;
 const read = (name: string) => readFileSync(join(DEPLOY, name), 'utf8');
@@ -145,5 +148,70 @@ describe('deploy/qilinfang-cloud.service', () => {
     const result = spawnSync(tool!, ['verify', join(DEPLOY, 'qilinfang-cloud.service')], { encoding: 'utf8' });
     expect(`${result.stderr}${result.stdout}`.trim()).toBe('');
     expect(result.status).toBe(0);
+  });
+});
+
+describe('deploy/monitoring', () => {
+  const promtool = ['/usr/bin/promtool', '/usr/local/bin/promtool'].find((p) => existsSync(p));
+  const monitoring = join(DEPLOY, 'monitoring');
+  const run = (...args: string[]) => spawnSync(promtool!, args, { cwd: monitoring, encoding: 'utf8' });
+  const missing = 'promtool is missing: sudo apt-get install prometheus   (.ci/run does this on CI)';
+
+  it('has alert rules that promtool accepts and that fire on the faults they are for', () => {
+    expect(promtool, missing).toBeDefined();
+    const checked = run('check', 'rules', 'qilinfang-alerts.yml');
+    expect(checked.status, `${checked.stdout}${checked.stderr}`).toBe(0);
+    const tested = run('test', 'rules', 'qilinfang-alerts.test.yml');
+    expect(tested.status, `${tested.stdout}${tested.stderr}`).toBe(0);
+    const config = run('check', 'config', 'prometheus.yml');
+    expect(config.status, `${config.stdout}${config.stderr}`).toBe(0);
+    const names = [...read('monitoring/qilinfang-alerts.yml').matchAll(/alert: (\w+)/g)].map((m) => m[1]);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'QilinfangCloudDown',
+        'QilinfangServerErrors',
+        'QilinfangSlowAnswers',
+        'QilinfangSmsFailing',
+        'QilinfangBackupTooOld',
+      ]),
+    );
+  });
+
+  it('watches only metrics the Cloud exports, in the dashboard and the alerts alike', async () => {
+    const store = openSqliteStore(':memory:');
+    const app = buildApp(loadConfig({}, { dataPath: ':memory:', logger: false, staticDir: null }), { store });
+    try {
+      recordDeployment(1);
+      recordBackupInterval(6 * 3600_000);
+      const text = (await app.inject({ url: '/metrics', headers: { authorization: 'Bearer qilinfang-local-master' } }))
+        .body;
+      const exported = new Set<string>(['up']);
+      for (const [, name, type] of text.matchAll(/^# TYPE (\S+) (\S+)$/gm)) {
+        exported.add(name!);
+        if (type === 'histogram') for (const end of ['_bucket', '_sum', '_count']) exported.add(`${name}${end}`);
+      }
+      const dashboard = JSON.parse(read('monitoring/qilinfang-dashboard.json')) as {
+        panels: Array<{ title: string; targets: Array<{ expr: string }> }>;
+      };
+      const exprs = [
+        ...dashboard.panels.flatMap((p) => p.targets.map((t) => t.expr)),
+        ...[...read('monitoring/qilinfang-alerts.yml').matchAll(/expr: \|?\s*([\s\S]*?)\n\s+(?:for|labels):/g)].map(
+          (m) => m[1]!,
+        ),
+      ];
+      const used = new Set(exprs.flatMap((e) => e.match(/\b(?:qilinfang_\w+|up)\b(?=\s*[{[)]|\s*$|\s*[<>=])/g) ?? []));
+      expect([...used].filter((name) => !exported.has(name))).toEqual([]);
+      for (const name of [
+        'qilinfang_workers',
+        'qilinfang_worker_restarts_total',
+        'qilinfang_backup_last_success_timestamp_seconds',
+        'qilinfang_backup_last_size_bytes',
+        'qilinfang_build_info',
+      ])
+        expect(used.has(name), name).toBe(true);
+    } finally {
+      await app.close();
+      await store.close();
+    }
   });
 });

@@ -70,6 +70,7 @@ describe('serve with several workers', () => {
         CLOUD_DATA: join(dir, 'cloud.db'),
         CLOUD_LOG: '0',
         CLOUD_QUERY_PER_MINUTE: '6',
+        CLOUD_BACKUP_DIR: join(dir, 'backups'),
       };
       primary = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
         env,
@@ -99,6 +100,21 @@ describe('serve with several workers', () => {
       });
       // The limit still holds for the replacement (it may take a moment to listen).
       expect(await until('an answer after the restart', () => query().catch(() => null))).toBe(429);
+
+      // What the operator watches: the workers, the restart, the last good backup, the build.
+      const metrics = await until('the metrics of the deployment', async () => {
+        const text = await fetch(`${url}/metrics`, {
+          headers: { Authorization: 'Bearer qilinfang-local-master', Connection: 'close' },
+        }).then((r) => r.text());
+        return /^qilinfang_workers 2$/m.test(text) && /^qilinfang_backup_last_size_bytes [1-9]/m.test(text)
+          ? text
+          : null;
+      });
+      expect(metrics).toMatch(/^qilinfang_worker_restarts_total 1$/m);
+      const taken = Number(/^qilinfang_backup_last_success_timestamp_seconds (\S+)$/m.exec(metrics)?.[1]);
+      expect(Math.abs(taken - Date.now() / 1000)).toBeLessThan(300);
+      expect(metrics).toMatch(/^qilinfang_backup_interval_seconds 21600$/m);
+      expect(metrics).toMatch(/^qilinfang_build_info\{version="0\.1\.0",commit="(?:[0-9a-f]{12}|unknown)"\} 1$/m);
 
       primary.kill('SIGTERM');
       expect(await exited).toBe(0);

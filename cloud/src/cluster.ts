@@ -25,6 +25,7 @@ import { startCheckpointer } from './store/sqlite/connection.js';
 import { startDeploymentTimers } from './serve.js';
 import { startClusterMetrics } from './http/cluster-metrics.js';
 import { markServing } from './ops/running.js';
+import { deploymentMetrics, recordDeployment } from './http/deployment-metrics.js';
 import { openSqliteStore } from './store/sqlite/sqlite-store.js';
 import type { Store } from './store/store.js';
 
@@ -108,9 +109,11 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
   let announced = false;
   let failedStart = false;
 
+  recordDeployment(0);
   const fork = () => {
     const worker = cluster.fork(workerEnv);
     started.set(worker, Date.now());
+    deploymentMetrics.workers.set(started.size);
     worker.on('message', (message: { type?: string; url?: string }) => {
       if (message?.type !== 'listening' || announced || !message.url) return;
       announced = true;
@@ -130,6 +133,7 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? 0;
     started.delete(worker);
+    deploymentMetrics.workers.set(started.size);
     if (stopping) {
       if (started.size === 0) void finish(failedStart ? 1 : 0);
       return;
@@ -142,6 +146,7 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
       return;
     }
     log(`工作进程 ${worker.process.pid} 意外退出（${signal ?? `退出码 ${code}`}），正在重启`);
+    deploymentMetrics.workerRestarts.inc();
     const quick = Date.now() - since < QUICK_DEATH_MS;
     restartDelay = quick ? Math.min(MAX_RESTART_DELAY_MS, restartDelay * 2) : 500;
     setTimeout(

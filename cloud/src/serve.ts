@@ -12,6 +12,7 @@
 import { startCloud, type StartOptions } from './server.js';
 import type { CloudConfig } from './config.js';
 import { startBackupTimer, type BackupTimer } from './ops/backup-timer.js';
+import { recordDeployment } from './http/deployment-metrics.js';
 import { sizeConnections } from './store/open.js';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -43,6 +44,7 @@ export async function serve(given: CloudConfig, options: StartOptions = {}): Pro
   const config = sized.config;
   if (sized.note) (options.log ?? log)(sized.note);
   const cloud = await startCloud(config, { log, ...options });
+  recordDeployment(1);
   const timers = startDeploymentTimers(config);
   process.send?.({ type: 'listening', url: cloud.url });
   let stopping = false;

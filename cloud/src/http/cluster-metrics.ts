@@ -12,6 +12,7 @@
  */
 import cluster from 'node:cluster';
 import { AggregatorRegistry, type Registry } from 'prom-client';
+import { deploymentRegistry } from './deployment-metrics.js';
 
 const ASK = 'qilinfang:metrics-ask';
 const ANSWER = 'qilinfang:metrics-answer';
@@ -33,8 +34,10 @@ export function startClusterMetrics(): void {
   const aggregator = new AggregatorRegistry();
   cluster.on('message', (worker, message: Ask) => {
     if (message?.type !== ASK) return;
-    aggregator.clusterMetrics().then(
-      (text) => worker.isConnected() && worker.send({ type: ANSWER, id: message.id, text } satisfies Answer),
+    Promise.all([aggregator.clusterMetrics(), deploymentRegistry.metrics()]).then(
+      ([workers, deployment]) =>
+        worker.isConnected() &&
+        worker.send({ type: ANSWER, id: message.id, text: `${workers}\n${deployment}` } satisfies Answer),
       () => worker.isConnected() && worker.send({ type: ANSWER, id: message.id } satisfies Answer),
     );
   });

@@ -7,6 +7,7 @@
  *   qilinfang_sms_sent_total{purpose}, qilinfang_sms_failed_total{purpose,reason}
  *   qilinfang_rate_limit_refusals_total{route}               429 answers and SMS 601s
  *   qilinfang_database_bytes                                 the database on disk
+ *   and the deployment's: workers, restarts, backups, build (deployment-metrics.ts)
  *
  * Routes are the route patterns, never the addresses, so labels stay few and
  * carry nothing a visitor sent. `text()` is what /metrics answers; with
@@ -15,6 +16,7 @@
 import cluster from 'node:cluster';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { joinClusterMetrics } from './cluster-metrics.js';
+import { deploymentRegistry } from './deployment-metrics.js';
 
 export interface CloudMetrics {
   registry: Registry;
@@ -71,7 +73,10 @@ export function createMetrics(options: MetricsOptions): CloudMetrics {
       registers,
     }),
     // In a worker process the answer covers every worker (cluster-metrics.ts).
-    text: cluster.isWorker ? joinClusterMetrics(registry) : () => registry.metrics(),
+    // The deployment's own (workers, backups, build) come from the process that runs it.
+    text: cluster.isWorker
+      ? joinClusterMetrics(registry)
+      : async () => `${await registry.metrics()}\n${await deploymentRegistry.metrics()}`,
     get contentType() {
       return registry.contentType;
     },

@@ -9,6 +9,7 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { backupDatabase } from './backup.js';
+import { recordBackup, recordBackupInterval } from '../http/deployment-metrics.js';
 
 export interface BackupTimerOptions {
   dataPath: string;
@@ -65,6 +66,7 @@ export function startBackupTimer(options: BackupTimerOptions): BackupTimer {
       const target = join(options.dir, backupName(now()));
       try {
         const result = await backupDatabase(options.dataPath, target);
+        recordBackup(now(), result.bytes);
         pruneBackups(options.dir, options.keep);
         options.log(`已备份数据库: ${result.file}（${Math.round(result.bytes / 1024)} KB，${result.ms} ms）`);
         return result.file;
@@ -86,7 +88,11 @@ export function startBackupTimer(options: BackupTimerOptions): BackupTimer {
   };
 
   const newest = listBackups(options.dir).at(-1);
-  const age = newest ? now().getTime() - statSync(join(options.dir, newest)).mtimeMs : Infinity;
+  const newestStat = newest ? statSync(join(options.dir, newest)) : null;
+  const age = newestStat ? now().getTime() - newestStat.mtimeMs : Infinity;
+  // The last good backup is the newest one in the folder until this run takes one.
+  recordBackupInterval(options.everyMs);
+  recordBackup(newestStat?.mtimeMs ?? 0, newestStat?.size ?? 0);
   schedule(Math.max(0, Math.min(options.everyMs, options.everyMs - age)));
 
   return {
