@@ -30,6 +30,7 @@ export interface SignedIn {
   operatorId: string;
   name: string;
   role: Role;
+  secondFactor: boolean;
   session: ConsoleSession;
 }
 
@@ -115,7 +116,13 @@ export function registerGuard(app: FastifyInstance, deps: CloudDeps, routes: Rou
     }
     if (changes && !sameSecret(header(request, 'x-csrf-token') ?? '', session.csrf)) throw errors.consoleBadCsrf();
     if (config.role === 'manage' && operator.role !== 'manage') throw errors.consoleNeedsManage();
-    request.signedIn = { operatorId: operator.objectId, name: operator.name, role: operator.role, session };
+    request.signedIn = {
+      operatorId: operator.objectId,
+      name: operator.name,
+      role: operator.role,
+      secondFactor: operator.secondFactor,
+      session,
+    };
   });
 }
 

@@ -87,9 +87,8 @@ export async function sessionRoutes(parent: FastifyInstance, deps: CloudDeps): P
   });
 
   app.get('/session', { config: { role: 'view' } }, async (request) => {
-    const { operatorId, name, role, session } = operatorOf(request);
-    const operator = await getOperator(store, operatorId);
-    return { operator: { name, role, secondFactor: operator?.secondFactor ?? false }, csrf: session.csrf };
+    const { name, role, secondFactor, session } = operatorOf(request);
+    return { operator: { name, role, secondFactor }, csrf: session.csrf };
   });
 
   app.delete('/session', { config: { role: 'view' } }, async (request, reply) => {
