@@ -34,6 +34,8 @@ export interface CloudConfig {
   databaseConnections: number | null;
   /** How long a request waits for a free database connection before it answers 503. */
   databaseWaitMs: number;
+  /** The database URLs lead through PgBouncer in transaction mode. */
+  databasePgbouncer: boolean;
   host: string;
   port: number;
   /** Origin used in file URLs, e.g. https://cloud.example.com; null: from the request's Host. */
@@ -175,6 +177,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
       ? Math.max(1, int(env.CLOUD_DATABASE_CONNECTIONS, 1))
       : null,
     databaseWaitMs: seconds(env.CLOUD_DATABASE_WAIT, 5, 'CLOUD_DATABASE_WAIT'),
+    databasePgbouncer: env.CLOUD_DATABASE_PGBOUNCER === '1',
     host: env.CLOUD_HOST || '127.0.0.1',
     port: int(env.CLOUD_PORT, 3000),
     publicUrl: env.CLOUD_PUBLIC_URL ? env.CLOUD_PUBLIC_URL.replace(/\/+$/, '') : null,

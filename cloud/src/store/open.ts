@@ -9,7 +9,7 @@ import { openSqliteStore } from './sqlite/sqlite-store.js';
 import type { Store } from './store.js';
 
 type StoreSettings = Pick<CloudConfig, 'dataPath' | 'databaseUrl' | 'databaseReadUrl' | 'databasePoolSize'> &
-  Partial<Pick<CloudConfig, 'databaseWaitMs'>>;
+  Partial<Pick<CloudConfig, 'databaseWaitMs' | 'databasePgbouncer'>>;
 
 export function openStore(config: StoreSettings): Store {
   if (config.databaseUrl) {
@@ -17,6 +17,7 @@ export function openStore(config: StoreSettings): Store {
       readUrl: config.databaseReadUrl,
       poolSize: config.databasePoolSize,
       waitMs: config.databaseWaitMs,
+      pgbouncer: config.databasePgbouncer,
     });
   }
   return openSqliteStore(config.dataPath);

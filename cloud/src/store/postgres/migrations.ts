@@ -3,9 +3,9 @@
  *
  * `migrate` applies, in order, every migration whose number is not yet in
  * `schema_migrations`, each in its own transaction together with the row that
- * records it, so a failed migration leaves nothing half done. Processes that
- * start together take an advisory lock first: one migrates, the others wait
- * and then find the work done. Migrations are never edited once released;
+ * records it, so a failed migration leaves nothing half done. Each of those
+ * transactions takes an advisory lock first, so processes that start together
+ * migrate one after the other and find done what another did. Migrations are never edited once released;
  * a change of schema is a new number at the end.
  *
  * Tables live in the connection's first `search_path` schema; the PostGIS and
@@ -164,8 +164,22 @@ $$;`,
 const LOCK_KEY = 0x71_6c_66_6d; // one advisory lock for every migrating process
 
 export async function migrate(client: PoolClient, migrations: Migration[] = MIGRATIONS): Promise<number[]> {
-  await client.query('SELECT pg_advisory_lock($1)', [LOCK_KEY]);
-  try {
+  // Each step is a transaction that takes the lock first. The lock ends with its transaction, so it
+  // holds behind PgBouncer in transaction mode too, where a session's lock may stay on a server
+  // connection that another client gets next.
+  const locked = async <T>(step: () => Promise<T>): Promise<T> => {
+    await client.query('BEGIN');
+    try {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
+      const result = await step();
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  };
+  await locked(async () => {
     await client.query('CREATE EXTENSION IF NOT EXISTS postgis');
     await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
     await client.query(
@@ -175,25 +189,22 @@ export async function migrate(client: PoolClient, migrations: Migration[] = MIGR
          applied_at timestamptz NOT NULL DEFAULT now()
        )`,
     );
-    const done = new Set(
-      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version),
-    );
-    const applied: number[] = [];
-    for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
-      if (done.has(m.version)) continue;
-      await client.query('BEGIN');
+  });
+  const applied: number[] = [];
+  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+    const ran = await locked(async () => {
+      // Read under the lock: a process that started at the same moment may have applied it just now.
+      const done = await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [m.version]);
+      if (done.rowCount) return false;
       try {
         await client.query(m.sql);
-        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
-        await client.query('COMMIT');
       } catch (error) {
-        await client.query('ROLLBACK');
         throw new Error(`数据库迁移 ${m.version} (${m.name}) 失败: ${(error as Error).message}`, { cause: error });
       }
-      applied.push(m.version);
-    }
-    return applied;
-  } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [LOCK_KEY]);
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
+      return true;
+    });
+    if (ran) applied.push(m.version);
   }
+  return applied;
 }

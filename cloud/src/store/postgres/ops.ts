@@ -51,10 +51,11 @@ function statementName(sql: string): string {
   return name;
 }
 
-export function clientExec(client: pg.Pool | pg.PoolClient, named: Set<string>): Exec {
+/** `prepare` false: every statement unnamed (behind a pooler in transaction mode, which keeps none). */
+export function clientExec(client: pg.Pool | pg.PoolClient, named: Set<string>, prepare = true): Exec {
   return async <R>(sql: string, params: Param[], isNamed = true) => {
     let name: string | undefined;
-    if (isNamed) {
+    if (isNamed && prepare) {
       name = statementName(sql);
       if (!named.has(name)) {
         if (named.size >= MAX_NAMED_QUERIES) name = undefined;

@@ -59,6 +59,11 @@ export interface PostgresOptions {
   readUrl?: string | null;
   /** Tables in this schema instead of the connection's default one (tests, side-by-side copies). */
   schema?: string;
+  /**
+   * The URL reaches PostgreSQL through PgBouncer in transaction mode: statements go unnamed and no
+   * settings are sent at connection start (PgBouncer keeps neither across transactions).
+   */
+  pgbouncer?: boolean;
   /** Drop that schema again on close (throwaway test stores). */
   dropSchemaOnClose?: boolean;
   /** How long a reader that wrote keeps reading from the primary, ms. */
@@ -84,10 +89,13 @@ class PostgresStore implements Store {
     private readonly options: PostgresOptions,
   ) {
     this.routing = new ReadRouting(options.readYourWritesMs ?? 5000);
-    const exec = clientExec(pool, this.named);
+    const prepare = !options.pgbouncer;
+    const exec = clientExec(pool, this.named, prepare);
     const cap = options.nearWalkCap;
     this.ops = new Ops(this.gated(exec), false, () => this.routing.wrote(), cap);
-    this.readOps = readPool ? new Ops(this.gated(clientExec(readPool, this.readNamed)), false, undefined, cap) : null;
+    this.readOps = readPool
+      ? new Ops(this.gated(clientExec(readPool, this.readNamed, prepare)), false, undefined, cap)
+      : null;
     this.ready = this.setUp().then(() => {
       this.isReady = true;
     });
@@ -235,7 +243,8 @@ class PostgresStore implements Store {
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [TX_LOCK]);
-      const tx = new Ops(clientExec(client, this.named), true, undefined, this.options.nearWalkCap);
+      const prepare = !this.options.pgbouncer;
+      const tx = new Ops(clientExec(client, this.named, prepare), true, undefined, this.options.nearWalkCap);
       const result = await fn(bindAll(tx));
       await client.query('COMMIT');
       return result;
@@ -320,6 +329,7 @@ class PostgresStore implements Store {
 }
 
 function makePool(url: string, options: PostgresOptions): pg.Pool {
+  if (options.pgbouncer && options.schema) throw new Error('a schema of its own needs a direct connection');
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
@@ -332,11 +342,14 @@ function makePool(url: string, options: PostgresOptions): pg.Pool {
     // choose, PostgreSQL planned a nearby page's first statement and an id
     // lookup afresh on every call (a bound LIMIT or id list looks cheaper
     // custom), at 0.2–0.6 ms of planning each, more than the statement itself.
-    options: [
-      '-c jit=off',
-      '-c plan_cache_mode=force_generic_plan',
-      ...(options.schema ? [`-c search_path=${checkIdent(options.schema)},public`] : []),
-    ].join(' '),
+    // PgBouncer refuses a connection that sends them; there the role's settings apply (README).
+    options: options.pgbouncer
+      ? undefined
+      : [
+          '-c jit=off',
+          '-c plan_cache_mode=force_generic_plan',
+          ...(options.schema ? [`-c search_path=${checkIdent(options.schema)},public`] : []),
+        ].join(' '),
   });
   // An idle connection the server dropped is replaced on next use; do not crash.
   pool.on('error', () => undefined);
