@@ -6,7 +6,9 @@
  * and its multi-id delete (`/classes/<Class>/<id1>,<id2>`). The answers of
  * all sub-requests together are held to the size cap of one answer; past it,
  * each further sub-request's answer is replaced by an error (a write among
- * them is still made).
+ * them is still made). When every sub-request was refused with a 503 (the
+ * database is down or busy, the server restarting), nothing was done and the
+ * batch answers that 503 itself, with its Retry-After.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
@@ -68,6 +70,8 @@ function targetPath(path: string): string {
 
 export async function batchRoutes(parent: FastifyInstance, _deps: CloudDeps): Promise<void> {
   const app = typed(parent);
+  /** Outcomes of sub-requests refused with 503, with the answer's Retry-After. */
+  const refused = new WeakMap<Outcome, string | undefined>();
   async function runOne(request: FastifyRequest, sub: Sub, budget: AnswerBudget): Promise<Outcome> {
     const method = sub.method.toUpperCase();
     if (!['GET', 'POST', 'PUT', 'DELETE'].includes(method)) throw errors.batchBadMethod();
@@ -100,12 +104,14 @@ export async function batchRoutes(parent: FastifyInstance, _deps: CloudDeps): Pr
     }
     if (res.statusCode >= 400) {
       const e = json as { code?: unknown; error?: unknown };
-      return {
+      const outcome = {
         error: {
           code: typeof e.code === 'number' ? e.code : 1,
           error: typeof e.error === 'string' ? e.error : '请求失败',
         },
       };
+      if (res.statusCode === 503) refused.set(outcome, res.headers['retry-after']?.toString());
+      return outcome;
     }
     return { success: json };
   }
@@ -123,7 +129,7 @@ export async function batchRoutes(parent: FastifyInstance, _deps: CloudDeps): Pr
     return { success: {} };
   }
 
-  app.post('/1.1/batch', { schema: { body: BatchBody } }, async (request) => {
+  app.post('/1.1/batch', { schema: { body: BatchBody } }, async (request, reply) => {
     const { requests } = request.body;
     const out: Outcome[] = [];
     const budget: AnswerBudget = { left: MAX_ANSWER_BYTES };
@@ -134,6 +140,11 @@ export async function batchRoutes(parent: FastifyInstance, _deps: CloudDeps): Pr
         const err = e as { code?: number; message?: string };
         out.push({ error: { code: typeof err.code === 'number' ? err.code : 1, error: err.message ?? '请求失败' } });
       }
+    }
+    if (out.length > 0 && out.every((o) => refused.has(o))) {
+      const retryAfter = refused.get(out[0]);
+      if (retryAfter) void reply.header('Retry-After', retryAfter);
+      return reply.status(503).send((out[0] as { error: unknown }).error);
     }
     return out;
   });

@@ -186,6 +186,11 @@ describe('a database outage', () => {
       call(cloud, 'GET', `/1.1/classes/Helper/${id}`),
       call(cloud, 'POST', '/1.1/requestSmsCode', { mobilePhoneNumber: '13900000001' }),
       call(cloud, 'POST', '/1.1/classes/Hotkey', { key: '停电', sort: 1 }),
+      call(cloud, 'POST', '/1.1/batch', {
+        requests: [
+          { method: 'PUT', path: `/1.1/classes/Helper/${id}`, body: { view: { __op: 'Increment', amount: 1 } } },
+        ],
+      }),
     ]);
     for (const answer of during) {
       expect(answer).toMatchObject({

@@ -43,7 +43,11 @@ async function call(cloud: CloudProcess, method: string, path: string, body?: un
     headers['X-LC-Key'] = `${LOCAL_DEFAULTS.masterKey},master`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (session) headers['X-LC-Session'] = session;
-  const res = await fetch(`${cloud.url}${path}`, { method, headers, body: body && JSON.stringify(body) });
+  const res = await fetch(`${cloud.url}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return { status: res.status, ...((await res.json()) as object) };
 }
 
