@@ -11,7 +11,7 @@ describe('a write lock that another process keeps', () => {
   let dir = '';
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('answers 503 with Retry-After past the wait, for a batch too, and writes go through once it is released', async () => {
+  it('answers 503 with Retry-After past the wait, for a batch too, and writes go through once released', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qilinfang-lock-'));
     const path = join(dir, 'cloud.db');
     const store = openSqliteStore(path, { checkpointer: false, lockWaitMs: 300 });
