@@ -361,6 +361,51 @@ export function describeStore(engine: string, open: () => Store): void {
       });
     });
 
+    it('tallies cards and users by state and by day of creation as they are written', async () => {
+      const at = (iso: string) => ({ createdAt: iso, updatedAt: iso });
+      // 16:30 UTC is already the next day in China Standard Time.
+      const a = await store.create('Helper', { data: { available: true }, ...at('2026-12-31T16:30:00.000Z') });
+      const b = await store.create('Helper', { data: { available: false }, ...at('2026-12-31T15:59:59.000Z') });
+      const c = await store.create('Helper', {
+        data: { available: true, lock: true },
+        ...at('2026-12-31T10:00:00.000Z'),
+      });
+      await store.create('_User', { data: { username: 'u' }, ...at('2026-12-31T10:00:00.000Z') });
+      await store.create('Hotkey', { data: { key: 'k' } });
+      const tally = async (className: string) =>
+        Object.fromEntries(Object.entries(await store.tallies(className)).filter(([, n]) => n !== 0));
+      expect(await tally('Helper')).toEqual({
+        all: 3,
+        'day:2027-01-01': 1,
+        'day:2026-12-31': 2,
+        listed: 1,
+        busy: 1,
+        locked: 1,
+      });
+      expect(await tally('_User')).toEqual({ all: 1, 'day:2026-12-31': 1 });
+      expect(await tally('Hotkey')).toEqual({});
+
+      // A change of state moves the card; a view counted leaves the tallies alone.
+      await store.replace('Helper', b.objectId, { available: true, view: 1 });
+      await store.replace('Helper', a.objectId, { available: true, view: 5 });
+      await store.transaction(async (tx) => {
+        await tx.replace('Helper', c.objectId, { available: true, lock: false });
+        await tx.delete('Helper', a.objectId);
+      });
+      expect(await tally('Helper')).toEqual({ all: 2, 'day:2026-12-31': 2, listed: 2 });
+      // A transaction that fails leaves them as they were.
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.delete('Helper', b.objectId);
+          throw new Error('no');
+        }),
+      ).rejects.toThrow('no');
+      expect((await tally('Helper')).all).toBe(2);
+      const bulk = await store.bulkCreate('Helper', [{ data: { available: true } }, { data: { lock: true } }]);
+      expect(bulk).toBe(2);
+      expect(await tally('Helper')).toMatchObject({ all: 4, listed: 3, locked: 1 });
+    });
+
     it('stores files and session rows, and drops a deleted user’s sessions', async () => {
       const file = await store.saveFile('a.png', 'image/png', Buffer.from([1, 2, 3]));
       expect(await store.getFile(file.objectId)).toMatchObject({ name: 'a.png', mime: 'image/png', size: 3 });

@@ -178,6 +178,13 @@ export type StoreTx = StoreReader & StoreWriter;
 
 export interface Store extends StoreTx {
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /**
+   * Counts of a tallied class (`Helper`, `_User`) that the store keeps as
+   * rows are written: `all`, `day:YYYY-MM-DD` (days of `createdAt` in China
+   * Standard Time) and, for `Helper`, `listed`, `busy` and `locked`. Keys
+   * without objects may be absent or 0; other classes answer {}.
+   */
+  tallies(className: string): Promise<Record<string, number>>;
   /** The user's session rows, most recently used first, at most `limit`. */
   userSessions(userId: string, limit: number): Promise<SessionRow[]>;
   /** Fast path for seeding and benchmarks: one transaction, no per-row checks beyond the store's own. */

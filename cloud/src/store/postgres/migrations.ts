@@ -159,6 +159,58 @@ BEGIN
 END
 $$;`,
   },
+  {
+    version: 6,
+    name: 'tallies of cards and users',
+    // The console's overview reads these few rows instead of counting every
+    // card: a trigger keeps, for cards and users, the count of all, of each
+    // day of creation (China Standard Time) and, for cards, of each state
+    // (locked first; otherwise listed when available). An update that leaves
+    // class, creation and state alone (a view counted) does not call it.
+    sql: `
+CREATE TABLE tallies (
+  class text NOT NULL,
+  key text NOT NULL,
+  n bigint NOT NULL,
+  PRIMARY KEY (class, key)
+);
+CREATE FUNCTION tally_keys(cls text, created text, data jsonb) RETURNS text[]
+  LANGUAGE sql STABLE AS $$
+  SELECT CASE WHEN cls NOT IN ('Helper', '_User') THEN ARRAY[]::text[]
+    ELSE ARRAY['all', 'day:' || to_char((created::timestamptz AT TIME ZONE 'UTC') + interval '8 hours', 'YYYY-MM-DD')]
+      || CASE WHEN cls <> 'Helper' THEN ARRAY[]::text[]
+              WHEN data -> 'lock' = 'true'::jsonb THEN ARRAY['locked']
+              WHEN data -> 'available' = 'true'::jsonb THEN ARRAY['listed']
+              ELSE ARRAY['busy'] END
+  END
+$$;
+CREATE FUNCTION tallies_track() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP IN ('UPDATE', 'DELETE') THEN
+    UPDATE tallies SET n = n - 1
+      WHERE class = OLD.class AND key = ANY (tally_keys(OLD.class, OLD.created_at, OLD.data));
+  END IF;
+  IF TG_OP IN ('UPDATE', 'INSERT') THEN
+    INSERT INTO tallies (class, key, n)
+      SELECT NEW.class, k, 1 FROM unnest(tally_keys(NEW.class, NEW.created_at, NEW.data)) AS k
+      ORDER BY k
+      ON CONFLICT (class, key) DO UPDATE SET n = tallies.n + 1;
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER objects_tallies_insert AFTER INSERT ON objects
+  FOR EACH ROW WHEN (NEW.class IN ('Helper', '_User')) EXECUTE FUNCTION tallies_track();
+CREATE TRIGGER objects_tallies_delete AFTER DELETE ON objects
+  FOR EACH ROW WHEN (OLD.class IN ('Helper', '_User')) EXECUTE FUNCTION tallies_track();
+CREATE TRIGGER objects_tallies_update AFTER UPDATE ON objects
+  FOR EACH ROW WHEN (tally_keys(OLD.class, OLD.created_at, OLD.data) IS DISTINCT FROM
+                     tally_keys(NEW.class, NEW.created_at, NEW.data) OR OLD.class IS DISTINCT FROM NEW.class)
+  EXECUTE FUNCTION tallies_track();
+INSERT INTO tallies (class, key, n)
+  SELECT class, k, count(*) FROM objects, unnest(tally_keys(class, created_at, data)) AS k
+  WHERE class IN ('Helper', '_User') GROUP BY class, k;`,
+  },
 ];
 
 const LOCK_KEY = 0x71_6c_66_6d; // one advisory lock for every migrating process

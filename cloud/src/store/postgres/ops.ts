@@ -252,6 +252,13 @@ export class Ops {
     return (await this.x('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount;
   }
 
+  async tallies(className: string): Promise<Record<string, number>> {
+    const { rows } = await this.x<{ key: string; n: string }>('SELECT key, n FROM tallies WHERE class = $1', [
+      className,
+    ]);
+    return Object.fromEntries(rows.map((r) => [r.key, Number(r.n)]));
+  }
+
   async userSessions(userId: string, limit: number): Promise<SessionRow[]> {
     const { rows } = await this.x<{ token_hash: string; user_id: string; created_at: string; last_used_at: string }>(
       'SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE user_id = $1 ' +

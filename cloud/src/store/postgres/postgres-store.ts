@@ -189,6 +189,9 @@ class PostgresStore implements Store {
   findSession(hash: string) {
     return this.ops.findSession(hash);
   }
+  tallies(className: string) {
+    return this.ops.tallies(className);
+  }
   userSessions(userId: string, limit: number) {
     return this.ops.userSessions(userId, limit);
   }

@@ -36,4 +36,30 @@ describe('sqlite file store', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('counts the cards of a database made before it tallied them, once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qilinfang-store-'));
+    const path = join(dir, 'cloud.db');
+    try {
+      const store = openSqliteStore(path);
+      await store.bulkCreate('Helper', [{ data: { available: true } }, { data: { lock: true } }, { data: {} }]);
+      await store.close();
+      // As an earlier build left it: no tallies, no triggers.
+      const raw = new Database(path);
+      raw.exec(
+        "DROP TRIGGER tallies_insert; DROP TRIGGER tallies_delete; DROP TRIGGER tallies_update; DROP TABLE tallies; DELETE FROM kv WHERE ns = '_store' AND key = 'tallies'",
+      );
+      raw.close();
+
+      const reopened = openSqliteStore(path);
+      expect(await reopened.tallies('Helper')).toMatchObject({ all: 3, listed: 1, busy: 1, locked: 1 });
+      await reopened.create('Helper', { data: { available: true } });
+      await reopened.close();
+      const again = openSqliteStore(path);
+      expect(await again.tallies('Helper')).toMatchObject({ all: 4, listed: 2 });
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -32,6 +32,7 @@ import { NEARBY_BOUNDS, nearestRows, type NearbyBounds } from './nearest.js';
 import { GEO_SCHEMA, GeoIndex } from './geo-index.js';
 import { geoCell } from './geo-cells.js';
 import { TEXT_SCHEMA, TextIndex, indexedNeedle, indexedText } from './text-index.js';
+import { backfillTallies, TALLY_SCHEMA } from './tallies.js';
 import { GroupCommit } from './group-commit.js';
 import { Connection, openConnection, startCheckpointer, type Checkpointer } from './connection.js';
 import { spendWindow, windowBatch } from './rate-windows.js';
@@ -405,6 +406,12 @@ class SqliteStore implements Store {
   async findSession(hash: string) {
     return this.findSessionOn(this.r, hash);
   }
+  async tallies(className: string): Promise<Record<string, number>> {
+    const rows = this.r.stmt('SELECT key, n FROM tallies WHERE class = ?').raw(true).all(className) as Array<
+      [string, number]
+    >;
+    return Object.fromEntries(rows);
+  }
   async userSessions(userId: string, limit: number): Promise<SessionRow[]> {
     const rows = this.r
       .stmt(
@@ -604,10 +611,12 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
     writer.db.exec(SCHEMA);
     writer.db.exec(GEO_SCHEMA);
     writer.db.exec(TEXT_SCHEMA);
+    writer.db.exec(TALLY_SCHEMA);
     writer.db
       .transaction(() => {
         GeoIndex.backfill(writer.db);
         TextIndex.backfill(writer.db);
+        backfillTallies(writer.db);
       })
       .immediate();
     if (!memory) writer.db.pragma('busy_timeout = 0');
