@@ -47,7 +47,8 @@ describe('sqlite file store', () => {
       // As an earlier build left it: no tallies, no triggers.
       const raw = new Database(path);
       raw.exec(
-        "DROP TRIGGER tallies_insert; DROP TRIGGER tallies_delete; DROP TRIGGER tallies_update; DROP TABLE tallies; DELETE FROM kv WHERE ns = '_store' AND key = 'tallies'",
+        'DROP TRIGGER tallies_insert; DROP TRIGGER tallies_delete; DROP TRIGGER tallies_update; ' +
+          "DROP TABLE tallies; DELETE FROM kv WHERE ns = '_store' AND key = 'tallies'",
       );
       raw.close();
 

@@ -60,7 +60,8 @@ export function backfillTallies(db: Database.Database): void {
   if (meta && Number(JSON.parse(meta.value)) === TALLY_VERSION) return;
   db.exec(`
     DELETE FROM tallies;
-    INSERT INTO tallies (class, key, n) SELECT class, 'all', count(*) FROM objects o WHERE class IN ${IN} GROUP BY class;
+    INSERT INTO tallies (class, key, n)
+      SELECT class, 'all', count(*) FROM objects o WHERE class IN ${IN} GROUP BY class;
     INSERT INTO tallies (class, key, n)
       SELECT class, ${day('o')} AS k, count(*) FROM objects o WHERE class IN ${IN} GROUP BY class, k;
     INSERT INTO tallies (class, key, n)
