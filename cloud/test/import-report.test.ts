@@ -41,6 +41,7 @@ describe('the closing summary', () => {
       ],
       files: { moved: 1, alreadyThere: 0, failed: ['a.png (http://x/a.png): 下载失败 (HTTP 404)'] },
       ignored: [],
+      skipped: [],
       ok: false,
     });
     expect(lines).toEqual([

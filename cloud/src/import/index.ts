@@ -5,6 +5,7 @@
 import { parseArgs } from 'node:util';
 import { savePicture } from '../files/file-service.js';
 import type { Store } from '../store/store.js';
+import type { UnpackOptions } from './archive.js';
 import { ExportUnreadableError } from './errors.js';
 import type { FileSaver } from './file-import.js';
 import { consoleLog, type ImportLog } from './progress.js';
@@ -27,6 +28,8 @@ export interface ImportCommandEnv {
   /** Turns a path given on the command line into one to open. */
   resolvePath?: (path: string) => string;
   log?: ImportLog;
+  /** Caps and temporary folder of an archive's unpacking (tests make them small). */
+  archive?: UnpackOptions;
 }
 
 /** Runs the command; answers the process exit code (0 only when everything moved). */
@@ -56,6 +59,7 @@ export async function runImportCommand(args: string[], env: ImportCommandEnv): P
       saveFile: cloudFileSaver,
       fileBaseUrl,
       log,
+      archive: env.archive,
     });
     return report.ok ? 0 : 1;
   } catch (err) {
@@ -63,6 +67,9 @@ export async function runImportCommand(args: string[], env: ImportCommandEnv): P
       log.warn(`${err.message}\n没有写入任何数据。`);
       return 1;
     }
-    throw err;
+    // Anything else (a full disk, a database that went away): the classes written
+    // so far stay, and running the same export again completes the rest.
+    log.warn(`导入中断: ${(err as Error).message}\n已写入的类保留；问题排除后再次导入同一份导出即可补全。`);
+    return 1;
   }
 }

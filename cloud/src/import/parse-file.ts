@@ -7,10 +7,45 @@
  * The header's `class` names the class when present, else the file name does.
  */
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { ExportInputError } from './errors.js';
 import type { ExportFile } from './source.js';
+
+const MiB = 1024 * 1024;
+/** Longest line of JSON Lines read: far above any record, far below what a string can hold. */
+export const MAX_LINE_BYTES = 64 * MiB;
+/** Largest JSON document read whole (an export of JSON Lines has no such limit). */
+export const MAX_DOCUMENT_BYTES = 256 * MiB;
+
+class LineTooLong extends Error {}
+
+/** The lines of a file, without their line ends; a line past `max` bytes throws LineTooLong. */
+async function* fileLines(path: string, max: number): AsyncGenerator<string> {
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const take = (tail: Buffer) => {
+    const bytes = pending.length ? Buffer.concat([...pending, tail]) : tail;
+    pending = [];
+    pendingBytes = 0;
+    const end = bytes.length > 0 && bytes[bytes.length - 1] === 0x0d ? bytes.length - 1 : bytes.length;
+    return bytes.toString('utf8', 0, end);
+  };
+  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) {
+    let from = 0;
+    for (let at = chunk.indexOf(0x0a); at !== -1; at = chunk.indexOf(0x0a, from)) {
+      if (pendingBytes + at - from > max) throw new LineTooLong();
+      yield take(chunk.subarray(from, at));
+      from = at + 1;
+    }
+    if (from < chunk.length) {
+      pendingBytes += chunk.length - from;
+      if (pendingBytes > max) throw new LineTooLong();
+      pending.push(chunk.subarray(from));
+    }
+  }
+  if (pendingBytes > 0) yield take(Buffer.alloc(0));
+}
 
 export interface RawRecord {
   value: unknown;
@@ -56,7 +91,7 @@ export async function* readRecords(file: ExportFile): AsyncGenerator<RawRecord> 
   let count = 0;
   let documentFrom = 0;
 
-  const lines = createInterface({ input: createReadStream(file.path, { encoding: 'utf8' }), crlfDelay: Infinity });
+  const lines = fileLines(file.path, MAX_LINE_BYTES);
   const broken = () => new ExportInputError(file.name, lineNo, '不是完整的 JSON 记录 (行被截断或格式错误)');
   try {
     for await (const raw of lines) {
@@ -78,9 +113,11 @@ export async function* readRecords(file: ExportFile): AsyncGenerator<RawRecord> 
     }
   } catch (err) {
     if (err instanceof ExportInputError) throw err;
+    if (err instanceof LineTooLong)
+      throw new ExportInputError(file.name, lineNo + 1, `这一行超过 ${MAX_LINE_BYTES / MiB} MiB，不是导出的记录`);
     throw new ExportInputError(file.name, null, `无法读取文件 (${(err as Error).message})`);
   } finally {
-    lines.close();
+    await lines.return(undefined);
   }
   if (documentFrom > 0) yield* await readDocument(file, documentFrom);
 }
@@ -104,6 +141,12 @@ function isResultsDocument(value: unknown): value is { results: unknown[] } {
 }
 
 async function readDocument(file: ExportFile, fromLine: number): Promise<RawRecord[]> {
+  if ((await stat(file.path)).size > MAX_DOCUMENT_BYTES)
+    throw new ExportInputError(
+      file.name,
+      fromLine,
+      `JSON 文档超过 ${MAX_DOCUMENT_BYTES / MiB} MiB，无法整体读取；请导出为 JSON Lines (每行一条记录)`,
+    );
   const text = await readFile(file.path, 'utf8');
   const body = text
     .replace(/^\uFEFF/, '')

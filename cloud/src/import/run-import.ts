@@ -12,6 +12,7 @@ import { Progress, silentLog, type ImportLog } from './progress.js';
 import { rewriteFileRefs } from './records.js';
 import { forgetQueueBuilt } from '../stats/report-queue.js';
 import { openExport, type ExportFile } from './source.js';
+import type { UnpackOptions } from './archive.js';
 import { formatReport, type ImportReport } from './summary.js';
 import { Owners, splitUser } from './users.js';
 import { emptySummary, writeClass, type ClassSummary } from './write-class.js';
@@ -26,6 +27,8 @@ export interface ImportOptions {
   log?: ImportLog;
   fetch?: typeof fetch;
   now?: () => number;
+  /** Caps and temporary folder of an archive's unpacking (archive.ts). */
+  archive?: UnpackOptions;
 }
 
 interface ClassGroup {
@@ -44,7 +47,7 @@ const NOT_IMPORTED: Record<string, string> = {
 export async function importLeancloud(options: ImportOptions): Promise<ImportReport> {
   const log = options.log ?? silentLog;
   const progress = new Progress(log, options.now);
-  const source = await openExport(options.path);
+  const source = await openExport(options.path, options.archive);
   const files = new FileImporter({
     store: options.store,
     save: options.saveFile,
@@ -124,7 +127,8 @@ export async function importLeancloud(options: ImportOptions): Promise<ImportRep
     classes,
     files: files.summary,
     ignored: source.ignored,
-    ok: classes.every((c) => !c.error) && files.summary.failed.length === 0,
+    skipped: source.skipped,
+    ok: classes.every((c) => !c.error) && files.summary.failed.length === 0 && source.skipped.length === 0,
   };
   for (const line of formatReport(report)) log.info(line);
   return report;

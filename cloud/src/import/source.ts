@@ -1,13 +1,12 @@
 /**
  * Finds the export files under a path: a .tar.gz (or .tgz/.tar) archive, a
  * folder (searched recursively) or one file. An archive is unpacked into a
- * private temporary folder first (regular files only, so no link in it can
- * point outside), and `close()` removes that folder again.
+ * private temporary folder first (archive.ts: within fixed caps, regular
+ * files under safe names only), and `close()` removes that folder again.
  */
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, stat } from 'node:fs/promises';
 import { basename, join, relative } from 'node:path';
-import { x as extractTar } from 'tar';
+import { unpackArchive, type UnpackOptions } from './archive.js';
 import { ExportUnreadableError } from './errors.js';
 
 export interface ExportFile {
@@ -25,6 +24,8 @@ export interface ExportSource {
   files: ExportFile[];
   /** Files that are not export files (read-me texts, stray files), by name. */
   ignored: string[];
+  /** Entries of an archive that were not unpacked (links, unsafe names), each with the reason. */
+  skipped: string[];
   close(): Promise<void>;
 }
 
@@ -37,44 +38,39 @@ export function describeExportName(fileName: string): { className: string; piece
   return { className: m[1], piece: m[2] ? Number(m[2]) : 0 };
 }
 
-export async function openExport(path: string): Promise<ExportSource> {
+export async function openExport(path: string, archive: UnpackOptions = {}): Promise<ExportSource> {
   const info = await stat(path).catch(() => null);
   if (!info) throw new ExportUnreadableError(`找不到导出文件或文件夹: ${path}`);
 
-  if (info.isDirectory()) return collect(path, path, async () => {});
+  if (info.isDirectory()) return collect(path, path, [], async () => {});
   if (ARCHIVE_NAME.test(path)) {
-    const dir = await mkdtemp(join(tmpdir(), 'leancloud-export-'));
-    const close = () => rm(dir, { recursive: true, force: true });
+    const { dir, skipped, close } = await unpackArchive(path, archive);
     try {
-      await extractTar({
-        file: path,
-        cwd: dir,
-        strict: true,
-        preservePaths: false,
-        filter: (_entryPath, entry) => 'type' in entry && entry.type === 'File',
-      });
+      const source = await collect(dir, dir, skipped, close);
+      if (source.files.length === 0)
+        throw new ExportUnreadableError(`压缩包中没有导出文件 (<类名>.<序号>.jsonl): ${basename(path)}`);
+      return source;
     } catch (err) {
       await close();
-      throw new ExportUnreadableError(`压缩包已损坏或不是 tar.gz 文件: ${basename(path)} (${(err as Error).message})`);
+      throw err;
     }
-    const source = await collect(dir, dir, close);
-    if (source.files.length === 0) {
-      await close();
-      throw new ExportUnreadableError(`压缩包中没有导出文件 (<类名>.<序号>.jsonl): ${basename(path)}`);
-    }
-    return source;
   }
   const described = describeExportName(basename(path));
   if (!described) throw new ExportUnreadableError(`文件名应为 <类名>.<序号>.jsonl 或 <类名>.json: ${basename(path)}`);
-  return { files: [{ path, name: basename(path), ...described }], ignored: [], close: async () => {} };
+  return { files: [{ path, name: basename(path), ...described }], ignored: [], skipped: [], close: async () => {} };
 }
 
-async function collect(root: string, dir: string, close: () => Promise<void>): Promise<ExportSource> {
+async function collect(
+  root: string,
+  dir: string,
+  skipped: string[],
+  close: () => Promise<void>,
+): Promise<ExportSource> {
   const files: ExportFile[] = [];
   const ignored: string[] = [];
   await walk(root, dir, files, ignored);
   files.sort((a, b) => a.className.localeCompare(b.className) || a.piece - b.piece || a.name.localeCompare(b.name));
-  return { files, ignored, close };
+  return { files, ignored, skipped, close };
 }
 
 async function walk(root: string, dir: string, files: ExportFile[], ignored: string[]): Promise<void> {

@@ -10,7 +10,9 @@ export interface ImportReport {
   files: FileSummary;
   /** Files in the export that are not export files. */
   ignored: string[];
-  /** True when every class was written and every file moved. */
+  /** Entries of an archive that were not unpacked (links, unsafe names), each with the reason. */
+  skipped: string[];
+  /** True when every class was written, every file moved and every archive entry unpacked. */
   ok: boolean;
 }
 
@@ -31,6 +33,7 @@ export function formatReport(report: ImportReport): string[] {
   lines.push(`  文件: 迁移 ${f.moved}，已存在 ${f.alreadyThere}，失败 ${f.failed.length}`);
   for (const failure of f.failed) lines.push(`    无法迁移的文件 ${failure}`);
   if (report.ignored.length > 0) lines.push(`  忽略的非导出文件: ${report.ignored.join(', ')}`);
+  if (report.skipped.length > 0) lines.push(`  压缩包中未解压的条目: ${report.skipped.join(', ')}`);
   lines.push(report.ok ? '导入完成。' : '导入结束，但有未完成的部分 (见上)；修正后可再次运行，已导入的数据不会重复。');
   return lines;
 }
