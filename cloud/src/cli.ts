@@ -23,7 +23,7 @@ import { describeStore, openStore } from './store/open.js';
 import type { Store } from './store/store.js';
 import { passwordIo } from './ops/password-input.js';
 import { withEnvFile } from './ops/env-file.js';
-import { becomeDataOwner } from './ops/data-owner.js';
+import { assertDataOwner, becomeDataOwner } from './ops/data-owner.js';
 
 const USAGE = `用法: npm run cloud -- <命令>
 
@@ -86,6 +86,7 @@ function prepare(command: string | undefined): void {
   Object.assign(process.env, env, { CLOUD_ENV_FILE: '' });
   const config = settings();
   const owner = config.databaseUrl ? null : becomeDataOwner(config.dataPath);
+  if (!config.databaseUrl) assertDataOwner(config.dataPath);
   if (command === 'serve') {
     if (file) process.stderr.write(`设置文件: ${file}\n`);
     if (owner) process.stderr.write(`以数据文件所有者 ${owner.name} 的身份运行\n`);

@@ -10,8 +10,8 @@
  *   qilinfang_backup_interval_seconds                   CLOUD_BACKUP_EVERY (present only with timed backups)
  *   qilinfang_build_info{version,commit}                1, labelled with the build that runs
  */
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Counter, Gauge, Registry } from 'prom-client';
 
@@ -66,17 +66,47 @@ export function recordBackup(at: Date | number, bytes: number): void {
 
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
+/**
+ * The commit HEAD names, read from the checkout's own files rather than by
+ * running git: the service's user may not own the checkout, and git refuses
+ * to work in a repository of another user.
+ */
+export function checkoutCommit(root: string): string {
+  try {
+    let gitDir = join(root, '.git');
+    if (statSync(gitDir).isFile()) {
+      // A worktree or submodule: ".git" names the folder.
+      const pointer = /^gitdir: (.+)$/m.exec(readFileSync(gitDir, 'utf8'))?.[1]?.trim();
+      if (!pointer) return 'unknown';
+      gitDir = resolve(root, pointer);
+    }
+    const head = readFileSync(join(gitDir, 'HEAD'), 'utf8').trim();
+    const ref = /^ref: (.+)$/.exec(head)?.[1];
+    if (!ref) return /^[0-9a-f]{40}$/.test(head) ? head.slice(0, 12) : 'unknown';
+    // Branches live in the common folder of all worktrees.
+    const common = existsSync(join(gitDir, 'commondir'))
+      ? resolve(gitDir, readFileSync(join(gitDir, 'commondir'), 'utf8').trim())
+      : gitDir;
+    for (const dir of [gitDir, common]) {
+      if (existsSync(join(dir, ref))) return readFileSync(join(dir, ref), 'utf8').trim().slice(0, 12);
+    }
+    const packed = readFileSync(join(common, 'packed-refs'), 'utf8');
+    const line = packed.split('\n').find((l) => l.endsWith(` ${ref}`));
+    return line ? line.slice(0, 12) : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
 /** The version of package.json and the commit of the checkout (when it is one). */
-export function buildVersion(): { version: string; commit: string } {
+export function buildVersion(root = REPO_ROOT): { version: string; commit: string } {
   let version = 'unknown';
   try {
-    version = String((JSON.parse(readFileSync(`${REPO_ROOT}package.json`, 'utf8')) as { version?: string }).version);
+    version = String((JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: string }).version);
   } catch {
     // Not in a checkout of the repository.
   }
-  const git = spawnSync('git', ['rev-parse', '--short=12', 'HEAD'], { cwd: REPO_ROOT, encoding: 'utf8' });
-  const commit = git.status === 0 ? git.stdout.trim() : 'unknown';
-  return { version, commit };
+  return { version, commit: checkoutCommit(root) };
 }
 
 /** Called once by the process that runs the deployment. */

@@ -7,6 +7,7 @@ import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
 import { backupDatabase, BackupError, restoreDatabase } from './backup.js';
 import { listBackups, startBackupTimer } from './backup-timer.js';
 import { markServing, runningClouds } from './running.js';
+import { assertDataOwner, userName } from './data-owner.js';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -201,5 +202,19 @@ describe('timed backups', () => {
       await timer.stop();
       await store.close();
     }
+  });
+});
+
+describe('commands run by another user than the data owner', () => {
+  it.each([
+    ['the data file', (d: string) => (writeFileSync(join(d, 'cloud.db'), ''), join(d, 'cloud.db'))],
+    ['the folder of a data file not made yet', (d: string) => join(d, 'cloud.db')],
+  ])('are refused, naming the owner of %s', (_name, make) => {
+    const data = make(scratch());
+    const owner = statSync(dir).uid;
+    expect(() => assertDataOwner(data, owner)).not.toThrow();
+    expect(() => assertDataOwner(data, owner === 0 ? 65534 : owner + 1)).toThrow(
+      `数据文件 ${data} 属于用户 ${userName(owner)}: 请用 sudo 运行`,
+    );
   });
 });

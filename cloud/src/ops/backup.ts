@@ -24,7 +24,7 @@ import { basename, dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { runningClouds } from './running.js';
-import { userName } from './data-owner.js';
+import { dataOwner, userName } from './data-owner.js';
 
 const require = createRequire(import.meta.url);
 
@@ -127,9 +127,11 @@ export function restoreDatabase(
   if (dataPath === ':memory:' || dataPath.startsWith('file:')) throw new BackupError('内存数据库无法恢复');
   const running = runningClouds(dataPath);
   if (running.length) throw new BackupError(`Cloud 正在使用该数据文件（进程 ${running.join(', ')}），请先停止它再恢复`);
+  // The file, or (when this user cannot look into its folder) the folder, says whose it is.
   const current = existsSync(dataPath) ? statSync(dataPath) : null;
-  if (current && uid !== -1 && uid !== 0 && current.uid !== uid) {
-    const owner = userName(current.uid);
+  const ownerUid = current?.uid ?? dataOwner(dataPath)?.uid;
+  if (ownerUid !== undefined && uid !== -1 && uid !== 0 && ownerUid !== uid) {
+    const owner = userName(ownerUid);
     throw new BackupError(
       `数据文件 ${dataPath} 属于用户 ${owner}，请以该用户运行恢复（或用 sudo 运行），` +
         `否则恢复后的文件不归 ${owner} 所有，服务将无法写入`,

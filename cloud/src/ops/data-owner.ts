@@ -55,3 +55,18 @@ export function becomeDataOwner(dataPath: string): Owner | null {
   process.setuid?.(owner.uid);
   return owner;
 }
+
+/**
+ * Run by a user other than root and other than the data's owner, a command
+ * would fail on the first write, or leave files of its own beside the
+ * service's: it is refused, with the user to run it as.
+ */
+export function assertDataOwner(dataPath: string, uid = process.getuid?.() ?? -1): void {
+  if (uid === -1 || uid === 0 || dataPath === ':memory:' || dataPath.startsWith('file:')) return;
+  const owner = dataOwner(dataPath);
+  if (!owner || owner.uid === uid) return;
+  throw new Error(
+    `数据文件 ${dataPath} 属于用户 ${owner.name}: 请用 sudo 运行（命令会以 ${owner.name} 的身份操作数据库），` +
+      `或以 ${owner.name} 的身份运行`,
+  );
+}
