@@ -120,6 +120,19 @@ describe('accessibility', () => {
     await checked(page, 'profile');
   });
 
+  it('the home screen when the Cloud refuses the key', async () => {
+    const page = await (await rig.context()).newPage();
+    await page.route(
+      (url) => url.pathname === '/1.1/classes/Helper',
+      (route) =>
+        route.fulfill({ status: 401, contentType: 'application/json', body: '{"code":401,"error":"refused"}' }),
+    );
+    await page.goto(rig.stack.url);
+    await topPath(page, '/home');
+    await page.locator(TOP).getByRole('button', { name: '重试' }).waitFor();
+    await checked(page, 'home-failed');
+  });
+
   it('login dialog, me screen and business screen', async () => {
     const page = await (await rig.context()).newPage();
     await page.goto(rig.stack.url);

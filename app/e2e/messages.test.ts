@@ -195,11 +195,10 @@ describe('what the app tells people', () => {
     await page.locator(TOP).getByRole('button', { name: '更换头像' }).click();
     await topPath(page, '/home/me/avatar');
     const picker: Locator = page.locator(TOP);
-    const retry = picker.getByRole('button', { name: '加载失败，点击重试' });
-    await retry.waitFor();
+    await picker.getByRole('alert').filter({ hasText: '头像加载失败' }).waitFor();
     await shot(page, 'avatar-failed');
     failing = false;
-    await retry.click();
+    await picker.getByRole('button', { name: '重试' }).click();
     await picker.getByRole('button', { name: '头像1' }).waitFor();
   });
 });

@@ -16,6 +16,18 @@ describe('AvatarController', () => {
     expect(seen).toEqual([['Avatar']]);
   });
 
+  it('a retry after a failure shows "加载中" again until the answer', async () => {
+    let answer: Array<{ id: string }> | undefined = undefined;
+    const c = new AvatarController({ queryAvatars: async () => answer }, new FakeNavigator());
+    await c.load();
+    const states: boolean[] = [];
+    c.listen(() => states.push(c.failed));
+    answer = [{ id: 'a' }];
+    await c.load();
+    expect(states).toEqual([false, false]);
+    expect(c.avatars).toEqual(answer);
+  });
+
   it('hands the tapped avatar back', () => {
     const nav = new FakeNavigator();
     const avatar = { id: 'x' };

@@ -27,7 +27,11 @@ export class AvatarController<A extends AvatarLike = AvatarLike> extends Control
   }
 
   async load(): Promise<void> {
-    this.failed = false;
+    if (this.failed) {
+      // A retry: "加载中" again until the answer comes.
+      this.failed = false;
+      this.update(['Avatar']);
+    }
     let list: A[] | undefined;
     try {
       list = await this.cloud.queryAvatars();
