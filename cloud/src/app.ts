@@ -22,6 +22,7 @@ import { readerScope } from './store/read-scope.js';
 import { hashToken } from './auth/sessions.js';
 import { createSessions } from './auth/sessions.js';
 import { RateLimiter } from './http/rate-limit.js';
+import { DailyTally } from './stats/daily.js';
 import { registerCaller } from './http/caller.js';
 import { clientErrorHandler, frameworkError, registerErrorHandler, sendError } from './http/error-handler.js';
 import { registerBodyParsers } from './http/body.js';
@@ -75,12 +76,17 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
   });
   const now = options.now ?? Date.now;
   const store = options.store ?? openStore(config);
-  if (!options.store) app.addHook('onClose', async () => store.close());
+  const daily = new DailyTally(store);
+  app.addHook('onClose', async () => {
+    await daily.flush();
+    if (!options.store) await store.close();
+  });
   const deps: CloudDeps = {
     config,
     store,
     sessions: createSessions(store, { lifetimeMs: config.sessionLifetimeMs, now }),
     limiter: new RateLimiter(store, now),
+    daily,
     smsSender: options.smsSender,
     metrics: options.metrics ?? createMetrics({ databaseBytes: () => store.sizeBytes(), processMetrics: true }),
     now,

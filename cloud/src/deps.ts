@@ -7,6 +7,7 @@ import type { Sessions } from './auth/sessions.js';
 import type { RateLimiter } from './http/rate-limit.js';
 import type { SmsSender } from './sms/sender.js';
 import type { CloudMetrics } from './http/metrics.js';
+import type { DailyTally } from './stats/daily.js';
 
 export interface CloudDeps {
   config: CloudConfig;
@@ -16,6 +17,8 @@ export interface CloudDeps {
   limiter: RateLimiter;
   /** Set by tests to capture messages; otherwise the SMS routes build one from `config.sms`. */
   smsSender?: SmsSender;
+  /** Daily figures counted in memory and written every second (card views and reports). */
+  daily: DailyTally;
   /** Counters and histograms served at /metrics. */
   metrics: CloudMetrics;
   /** Clock in epoch ms; tests may replace it. */

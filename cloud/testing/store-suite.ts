@@ -80,6 +80,18 @@ export function describeStore(engine: string, open: () => Store): void {
         });
       await Promise.all(Array.from({ length: 20 }, bump));
       expect((await store.get('Helper', obj.objectId))?.data.view).toBe(20);
+      // Transactions that depend only on the rows they read: those on one row still take turns.
+      const bumpByRow = () =>
+        store.transaction(
+          async (tx) => {
+            const cur = await tx.get('Helper', obj.objectId);
+            await new Promise((r) => setTimeout(r, 1));
+            await tx.replace('Helper', obj.objectId, { view: (cur!.data.view as number) + 1 });
+          },
+          { rowLocks: true },
+        );
+      await Promise.all([...Array.from({ length: 20 }, bumpByRow), ...Array.from({ length: 5 }, bump)]);
+      expect((await store.get('Helper', obj.objectId))?.data.view).toBe(45);
     });
 
     describe('queries', () => {

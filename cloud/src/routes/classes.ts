@@ -184,25 +184,28 @@ export async function classRoutes(parent: FastifyInstance, deps: CloudDeps): Pro
       if (condition.near) throw errors.conditionalUpdateNear();
       const rules = rulesFor(cls);
       const declared = declaredChecks(cls, request.caller);
-      const { saved, changed } = await store.transaction(async (tx) => {
-        const obj = await tx.get(cls, objectId);
-        if (!obj) throw errors.notFound();
-        const ctx = ctxOf(request, tx);
-        await rules.update(ctx, obj, changes);
-        declared.before(changes);
-        if (condition.cond) {
-          const match = await tx.find(cls, { where: andConds(idIs(objectId), condition.cond), limit: 1 });
-          if (match.results.length === 0) throw errors.conditionFailed();
-        }
-        const applied = applyChanges(obj.data, changes);
-        await declared.after(tx, applied.data, changes.keys());
-        const finished = await rules.finish(ctx, await resolveFiles(tx, applied.data), obj.owner);
-        const stored = await tx.replace(cls, objectId, finished);
-        if (!stored) throw errors.notFound();
-        const fields: JsonMap = {};
-        for (const field of Object.keys(applied.changed)) fields[field] = finished[field] ?? null;
-        return { saved: stored, changed: fields };
-      });
+      const { saved, changed } = await store.transaction(
+        async (tx) => {
+          const obj = await tx.get(cls, objectId);
+          if (!obj) throw errors.notFound();
+          const ctx = ctxOf(request, tx);
+          await rules.update(ctx, obj, changes);
+          declared.before(changes);
+          if (condition.cond) {
+            const match = await tx.find(cls, { where: andConds(idIs(objectId), condition.cond), limit: 1 });
+            if (match.results.length === 0) throw errors.conditionFailed();
+          }
+          const applied = applyChanges(obj.data, changes);
+          await declared.after(tx, applied.data, changes.keys());
+          const finished = await rules.finish(ctx, await resolveFiles(tx, applied.data), obj.owner);
+          const stored = await tx.replace(cls, objectId, finished);
+          if (!stored) throw errors.notFound();
+          const fields: JsonMap = {};
+          for (const field of Object.keys(applied.changed)) fields[field] = finished[field] ?? null;
+          return { saved: stored, changed: fields };
+        },
+        { rowLocks: rules.updatesByRow === true },
+      );
       const answer: JsonMap = { objectId, updatedAt: saved.updatedAt };
       if (flag(request.query.new) || flag(request.query.fetchWhenSave)) {
         const visible = withFileUrls(rules.hide(changed), requestOrigin(deps, request)) as JsonMap;

@@ -16,7 +16,6 @@ import { anyoneLists, identity, isOwner, requireUser } from './base.js';
 import { ownsCard, refuseIfLocked } from './lock.js';
 import { chars, type ClassDecl } from './schema.js';
 import type { ClassRules, RuleCtx } from './types.js';
-import { countDaily } from '../stats/daily.js';
 import { reportCounted } from '../stats/report-queue.js';
 import type { Changes } from './values.js';
 
@@ -118,7 +117,7 @@ export const helperRules: ClassRules = {
     const counter = counterField(changes);
     if (counter && !ctx.caller.master) {
       await countVisit(ctx, obj, counter);
-      await countDaily(ctx.tx, counter === 'view' ? 'views' : 'reports', ctx.deps.now());
+      ctx.deps.daily.add(counter === 'view' ? 'views' : 'reports', ctx.deps.now());
       if (counter === 'feedback') await reportCounted(ctx.tx, obj, ctx.deps.now());
       return;
     }
@@ -126,6 +125,8 @@ export const helperRules: ClassRules = {
     await refuseIfLocked(ctx.tx, ctx.caller);
     await checkFields(ctx, changes, obj.owner);
   },
+  // A view, a report or the owner's change reads the card, the caller and the pointed-at records.
+  updatesByRow: true,
   finish: async (_ctx, data) => coarsenPoints(data),
   remove: async ({ caller, tx }, obj) => {
     if (!isOwner(caller, obj)) throw errors.notOwnCardDelete();

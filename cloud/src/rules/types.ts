@@ -32,6 +32,12 @@ export interface ClassRules {
   create(ctx: RuleCtx, changes: Changes): Promise<string | null>;
   /** Checks an update of `obj`. */
   update(ctx: RuleCtx, obj: StoredObject, changes: Changes): Promise<void>;
+  /**
+   * The update (its rule, the checks of declared fields and `finish`) depends only on rows it
+   * reads through `tx` and on rate spends, and writes only the object: updates of different
+   * objects may run at once (`TransactionOptions.rowLocks`).
+   */
+  updatesByRow?: boolean;
   /** Normalises the fields after the changes are applied, before they are stored. */
   finish(ctx: RuleCtx, data: JsonMap, owner: string | null): Promise<JsonMap>;
   remove(ctx: RuleCtx, obj: StoredObject): Promise<void>;

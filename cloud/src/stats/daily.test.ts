@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
 import type { Store } from '../store/store.js';
-import { countingSender, countDaily, dayOf, lastDays, readDaily } from './daily.js';
+import { DailyTally, countingSender, countDaily, dayOf, lastDays, readDaily } from './daily.js';
 import { SmsDeliveryError, type SmsSender } from '../sms/sender.js';
 
 let store: Store;
@@ -36,6 +36,23 @@ describe('daily counters', () => {
       { day: '2026-12-19', count: 2 },
     ]);
     expect((await readDaily(store, 'reports', days)).map((d) => d.count)).toEqual([0, 0, 1]);
+  });
+
+  it("tallies in memory and adds the counts per metric and day to the store's, on flush and by itself", async () => {
+    const today = Date.parse('2026-12-19T04:00:00Z');
+    await countDaily(store, 'views', today);
+    const tally = new DailyTally(store, 20);
+    for (let i = 0; i < 5; i++) tally.add('views', today);
+    tally.add('views', today - 86_400_000);
+    tally.add('reports', today);
+    const days = lastDays(today, 2);
+    expect((await readDaily(store, 'views', days)).map((d) => d.count)).toEqual([0, 1]);
+    await tally.flush();
+    expect((await readDaily(store, 'views', days)).map((d) => d.count)).toEqual([1, 6]);
+    expect((await readDaily(store, 'reports', days)).map((d) => d.count)).toEqual([0, 1]);
+    tally.add('views', today);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await readDaily(store, 'views', days)).map((d) => d.count)).toEqual([1, 7]);
   });
 
   it('counts the SMS a sender delivered and those it failed, and still reports the failure', async () => {

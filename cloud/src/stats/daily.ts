@@ -6,6 +6,7 @@
  * saving), the time the product's users live in.
  *
  *   await countDaily(store, 'views', now)            // +1 for today
+ *   deps.daily.add('views', now)                     // +1, written within a second (DailyTally)
  *   await readDaily(store, 'views', days)            // [{ day: '2026-12-19', count: 3 }, ...]
  *
  * Counting never throws: a figure for the console must not fail the visitor's
@@ -40,19 +41,56 @@ export function lastDays(now: number, count: number): string[] {
 
 const keyOf = (metric: DailyMetric, day: string) => `${metric}:${day}`;
 
-/** Adds one to today's counter; inside a transaction pass its handle. */
-export async function countDaily(store: Store | StoreTx, metric: DailyMetric, now: number): Promise<void> {
+/** Adds `amount` (one by default) to today's counter; inside a transaction pass its handle. */
+export async function countDaily(store: Store | StoreTx, metric: DailyMetric, now: number, amount = 1): Promise<void> {
   const add = async (tx: StoreTx) => {
     const key = keyOf(metric, dayOf(now));
     const current = await tx.kvGet(NS, key);
     const count = typeof current?.value === 'number' ? current.value : 0;
-    await tx.kvPut(NS, key, count + 1, now + KEEP_MS);
+    await tx.kvPut(NS, key, count + amount, now + KEEP_MS);
   };
   try {
     if ('transaction' in store) await store.transaction(add);
     else await add(store);
   } catch {
     // A lost count is better than a failed request.
+  }
+}
+
+/**
+ * Counts in memory and adds the counts to the store's counters every
+ * `flushMs` and on `close`: every view of every card would otherwise update
+ * the one counter of the day, so that views of different cards wait for one
+ * another. A process killed with `kill -9` loses at most the last
+ * `flushMs` of counts.
+ */
+export class DailyTally {
+  private counts = new Map<string, { metric: DailyMetric; now: number; n: number }>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly flushMs = 1000,
+  ) {}
+
+  add(metric: DailyMetric, now: number): void {
+    const key = keyOf(metric, dayOf(now));
+    const entry = this.counts.get(key);
+    if (entry) entry.n++;
+    else this.counts.set(key, { metric, now, n: 1 });
+    if (!this.timer) {
+      this.timer = setTimeout(() => void this.flush(), this.flushMs);
+      this.timer.unref();
+    }
+  }
+
+  /** Adds what was counted so far to the store; settles once it is there. */
+  async flush(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const counts = this.counts;
+    this.counts = new Map();
+    for (const { metric, now, n } of counts.values()) await countDaily(this.store, metric, now, n);
   }
 }
 

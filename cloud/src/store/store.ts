@@ -21,6 +21,11 @@
  *   (network, timers): every other writer waits meanwhile. Reads outside the
  *   transaction are not blocked; a store may let them see its writes before
  *   it commits (the SQLite store does so only on an in-memory database).
+ *   `transaction(fn, { rowLocks: true })` asks less: `fn` depends only on the
+ *   rows it reads through `tx` and on its rate spends, so a store that locks
+ *   every row a transaction reads may run it at the same time as other such
+ *   transactions (PostgreSQL: those touching different rows run at once);
+ *   a transaction without it still waits for all of them, and they for it.
  * - Auxiliary state (SMS codes, send logs, counters) goes in the key/value
  *   table: `kvGet/kvPut/kvDelete` by namespace and key, JSON values, optional
  *   expiry in epoch ms (expired entries read as absent and are purged lazily).
@@ -176,8 +181,13 @@ export interface StoreReader {
 
 export type StoreTx = StoreReader & StoreWriter;
 
+export interface TransactionOptions {
+  /** `fn` depends only on the rows it reads through `tx` (locked as it reads them) and on its rate spends. */
+  rowLocks?: boolean;
+}
+
 export interface Store extends StoreTx {
-  transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: StoreTx) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Counts of a tallied class (`Helper`, `_User`) that the store keeps as
    * rows are written: `all`, `day:YYYY-MM-DD` (days of `createdAt` in China

@@ -14,6 +14,8 @@ const DAYS = 30;
 export async function overviewRoutes(app: FastifyInstance, deps: CloudDeps): Promise<void> {
   const { store } = deps;
   app.get('/overview', { config: { role: 'view' } }, async () => {
+    // This process's views and reports so far; other processes write theirs within a second.
+    await deps.daily.flush();
     const now = deps.now();
     const days = lastDays(now, DAYS);
     // Card and user counts are kept by the store as rows are written: a few rows read, however many cards.

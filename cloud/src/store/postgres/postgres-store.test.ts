@@ -12,6 +12,63 @@ import { MIGRATIONS } from './migrations.js';
 describeStore('postgres', () => openTestStore());
 describeNearestFirst('PostgreSQL', () => openTestStore());
 
+describe('postgres transactions by row', () => {
+  let store: Store;
+  beforeAll(async () => {
+    store = await openTestStore();
+  });
+  afterAll(() => store?.close());
+
+  const byRow = { rowLocks: true };
+  const within = <T>(ms: number, p: Promise<T>) =>
+    Promise.race([p, new Promise<never>((_r, reject) => setTimeout(() => reject(new Error('waited')), ms))]);
+
+  it('runs transactions by row on different objects at once', async () => {
+    const [x, y] = await Promise.all([
+      store.create('Helper', { data: { view: 0 } }),
+      store.create('Helper', { data: { view: 0 } }),
+    ]);
+    let inside!: () => void;
+    const bInside = new Promise<void>((resolve) => (inside = resolve));
+    const a = store.transaction(async (tx) => {
+      await tx.get('Helper', x.objectId);
+      // Finishes only once the other one is inside its own transaction.
+      await bInside;
+      await tx.replace('Helper', x.objectId, { view: 1 });
+    }, byRow);
+    const b = store.transaction(async (tx) => {
+      await tx.get('Helper', y.objectId);
+      inside();
+      await tx.replace('Helper', y.objectId, { view: 1 });
+    }, byRow);
+    await within(5000, Promise.all([a, b]));
+    expect((await store.getMany('Helper', [x.objectId, y.objectId])).map((o) => o.data.view)).toEqual([1, 1]);
+  });
+
+  it('keeps a whole transaction apart from transactions by row, both ways', async () => {
+    const [x, y] = await Promise.all([
+      store.create('Helper', { data: { view: 0 } }),
+      store.create('Helper', { data: { view: 0 } }),
+    ]);
+    const order: string[] = [];
+    const hold = (name: string, id: string, options?: { rowLocks: boolean }) =>
+      store.transaction(async (tx) => {
+        order.push(`${name} in`);
+        await tx.get('Helper', id);
+        await new Promise((r) => setTimeout(r, 150));
+        await tx.replace('Helper', id, { view: 1 });
+        order.push(`${name} out`);
+      }, options);
+    const whole = hold('whole', x.objectId);
+    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all([whole, hold('row', y.objectId, byRow)]);
+    const row = hold('row', x.objectId, byRow);
+    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all([row, hold('whole', y.objectId)]);
+    expect(order).toEqual(['whole in', 'whole out', 'row in', 'row out', 'row in', 'row out', 'whole in', 'whole out']);
+  });
+});
+
 const RARE_SKILL = { __type: 'Pointer', className: 'Category', objectId: 'rare' };
 
 describe('postgres schema and plans', () => {

@@ -5,7 +5,10 @@
  * - Several Cloud processes may share one database. `transaction` takes a
  *   transaction-scoped advisory lock, so transactions of every process run one
  *   at a time, and reads inside one lock their rows (FOR UPDATE), so a plain
- *   write of another process to a row a transaction read waits for it.
+ *   write of another process to a row a transaction read waits for it. A
+ *   transaction with `rowLocks` takes that advisory lock shared: such
+ *   transactions run at once, waiting only for the rows they read (an update
+ *   of one card by id), and all of them wait for a transaction without it.
  * - Nearby pages walk a GiST index of the points as planar geometry and rank
  *   what they find by the distance on the sphere (near.ts); the listable cards
  *   have a partial index by place and keyword. Keywords use a trigram index.
@@ -28,6 +31,7 @@ import type {
   SessionRow,
   Store,
   StoreTx,
+  TransactionOptions,
 } from '../store.js';
 import { newObjectId } from '../sqlite/sqlite-store.js';
 import { checkIdent, type Param } from './compile.js';
@@ -238,14 +242,17 @@ class PostgresStore implements Store {
     );
   }
 
-  async transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: StoreTx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (!this.isReady) await this.ready;
     this.routing.wrote();
     const client = await this.connect();
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [TX_LOCK]);
+      await client.query(
+        options.rowLocks ? 'SELECT pg_advisory_xact_lock_shared($1)' : 'SELECT pg_advisory_xact_lock($1)',
+        [TX_LOCK],
+      );
       const prepare = !this.options.pgbouncer;
       const tx = new Ops(clientExec(client, this.named, prepare), true, undefined, this.options.nearWalkCap);
       const result = await fn(bindAll(tx));
