@@ -8,16 +8,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 const CLI = join(import.meta.dirname, 'cli.ts');
 
+/** The primary's worker processes (not the esbuild service tsx may start beside them). */
 function workerPids(primary: number): number[] {
   let out = '';
   try {
-    out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary)], { encoding: 'utf8' });
+    out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary)], { encoding: 'utf8' });
   } catch {
     // ps exits 1 when the process has no children.
   }
   return out
     .split('\n')
-    .map((s) => Number(s.trim()))
+    .filter((line) => line.includes('cli.ts'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]))
     .filter((n) => n > 0);
 }
 

@@ -5,9 +5,9 @@
  * away), forks the workers with node:cluster and restarts one that crashes; every worker is a whole Cloud
  * on the shared database (SQLite in WAL mode, or PostgreSQL), and the
  * listening port is shared between them. Limits, budgets, codes and
- * sessions live in the store, so the workers behave as one server. Each
- * worker accepts its own connections (see runPrimary), so one that dies takes
- * only its own connections with it, closed, never left hanging.
+ * sessions live in the store, so the workers behave as one server. A worker
+ * that dies takes its connections with it, closed, never left hanging (see
+ * closeUnconfirmedHandoffs).
  *
  * SIGTERM or SIGINT to the primary is passed to every worker, each closes
  * its Cloud (finishing the requests in flight), and the primary exits 0 once
@@ -76,14 +76,42 @@ async function runWorker(config: CloudConfig): Promise<void> {
   process.send?.({ type: 'listening', url: cloud.url });
 }
 
+type Closable = { close(): void };
+type ClusterMessage = { cmd?: unknown; act?: unknown; seq?: unknown; ack?: unknown } | null | undefined;
+
+/**
+ * node:cluster's round-robin hand-off (its default on Linux): the primary accepts a connection,
+ * sends it to a worker and keeps its own copy open until that worker confirms it took it. A
+ * worker that dies in between never confirms, and node:cluster then keeps the connection open
+ * for good: its client waits for an answer that never comes (one request in a burst of writes,
+ * whenever a worker was killed). This follows the hand-offs to one worker and, once it has gone,
+ * closes the primary's copy of each it never confirmed, so their clients see the connection
+ * close. Connections the worker did confirm are its alone and close with it. It reads
+ * node:cluster's own messages (`act: 'newconn'` and their `ack`); should those change, it finds
+ * none and does nothing, and cluster.test.ts says so.
+ */
+function closeUnconfirmedHandoffs(worker: Worker): void {
+  const unconfirmed = new Map<number, Closable>();
+  const child = worker.process;
+  const send = child.send.bind(child) as (...args: unknown[]) => boolean;
+  child.send = ((message: unknown, handle?: unknown, ...rest: unknown[]) => {
+    const m = message as ClusterMessage;
+    const closable = handle as Partial<Closable> | undefined;
+    if (m?.cmd === 'NODE_CLUSTER' && m.act === 'newconn' && typeof m.seq === 'number' && closable?.close)
+      unconfirmed.set(m.seq, closable as Closable);
+    return send(message, handle, ...rest);
+  }) as typeof child.send;
+  (child as NodeJS.EventEmitter).on('internalMessage', (message: ClusterMessage) => {
+    if (message?.cmd === 'NODE_CLUSTER' && typeof message.ack === 'number') unconfirmed.delete(message.ack);
+  });
+  worker.once('exit', () => {
+    for (const handle of unconfirmed.values()) handle.close();
+    unconfirmed.clear();
+  });
+}
+
 async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise<void> {
   const log = options.log ?? stderr;
-  // The workers accept connections from the shared socket themselves. Under node:cluster's
-  // default (round-robin) the primary accepts each connection and holds it until the worker it
-  // handed it to confirms; a worker killed in between left that connection open in the primary,
-  // unanswered, for good. Now a connection belongs to one process only, and the kernel closes
-  // it when that process dies; connections not yet accepted wait for the other workers.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Opened once here first, so the schema exists (or is migrated) before any worker starts.
   {
     const store = openStore(config);
@@ -112,6 +140,7 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
   recordDeployment(0);
   const fork = () => {
     const worker = cluster.fork(workerEnv);
+    closeUnconfirmedHandoffs(worker);
     started.set(worker, Date.now());
     deploymentMetrics.workers.set(started.size);
     worker.on('message', (message: { type?: string; url?: string }) => {
