@@ -53,7 +53,8 @@ describe('card list', () => {
       [...made]
         .sort((a, b) => {
           const [x, y] = [value(a, sort), value(b, sort)];
-          if (x === y) return byId(a, b);
+          // Ties by id, in the same direction.
+          if (x === y) return byId(a, b) * (desc ? -1 : 1);
           // Cards without a count: last largest first, first smallest first.
           if (x === null) return desc ? 1 : -1;
           if (y === null) return desc ? -1 : 1;
@@ -86,6 +87,28 @@ describe('card list', () => {
       expect(await walk(`q=${encodeURIComponent(q)}`), q).toEqual(
         q.startsWith('1234') ? expect.arrayContaining([a.objectId]) : [a.objectId],
       );
+  });
+});
+
+describe('card list by a whole phone number', () => {
+  it('pages through every card of one number in each order', async () => {
+    const made: string[] = [];
+    for (let i = 0; i < 25; i++)
+      made.push(
+        (
+          await card(
+            { name: `号${i}`, phone: '13512345678', feedback: i % 3 },
+            new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+          )
+        ).objectId,
+      );
+    await card({ name: '别人', phone: '13512345679' });
+    const created = await walk('q=135%201234%205678&sort=createdAt&order=asc');
+    expect(created).toEqual(made);
+    expect(await walk('q=13512345678&sort=createdAt')).toEqual([...made].reverse());
+    const byReports = await walk('q=13512345678&sort=feedback');
+    expect([...byReports].sort()).toEqual([...made].sort());
+    expect((await op.call('GET', '/console/api/cards?q=13512345678')).json.total).toBe(25);
   });
 });
 

@@ -37,27 +37,32 @@ export const STATUS_CONDS: Record<Exclude<Status, 'all'>, Cond> = {
 };
 
 /**
- * What the search box can mean: a phone number (or part of one, also as the
- * console writes it, "139 1234 5678" or with +86), a card id, a name or
- * service text.
+ * What the search box can mean, each answered from an index: a card id (the
+ * card itself), a phone number or part of one (also as the console writes it,
+ * "139 1234 5678", or with +86; a text of digits is only ever a number), or
+ * else a name or service text.
  */
 export function searchCond(q: string): Cond | null {
   const text = q.trim();
   if (!text) return null;
+  if (isObjectId(text) && !/^\d+$/.test(text))
+    return { kind: 'cmp', field: ['objectId'], op: 'eq', value: { t: 'str', v: text } };
   const digits = text.replace(/[\s-]/g, '').replace(/^\+86/, '');
-  const items: Cond[] = [];
-  if (/^\d{3,11}$/.test(digits))
-    items.push({
+  if (/^\d{1,11}$/.test(digits))
+    return {
       kind: 'text',
       field: ['phone'],
       mode: digits.length === 11 ? 'exact' : 'contains',
       text: digits,
       ignoreCase: false,
-    });
-  if (isObjectId(text)) items.push({ kind: 'cmp', field: ['objectId'], op: 'eq', value: { t: 'str', v: text } });
-  items.push({ kind: 'text', field: ['name'], mode: 'contains', text, ignoreCase: true });
-  items.push({ kind: 'text', field: ['service'], mode: 'contains', text, ignoreCase: true });
-  return { kind: 'or', items };
+    };
+  return {
+    kind: 'or',
+    items: [
+      { kind: 'text', field: ['name'], mode: 'contains', text, ignoreCase: true },
+      { kind: 'text', field: ['service'], mode: 'contains', text, ignoreCase: true },
+    ],
+  };
 }
 
 /** A card's place in a sort order: its sort value (null when the card has none) and its id. */
@@ -92,15 +97,15 @@ function keyOf(card: StoredObject, sort: Sort): Key {
 }
 
 /**
- * The cards after `key` in the order (sort value, largest or smallest first;
- * then id). Cards without a count come last largest first and first smallest
+ * The cards after `key` in the order (sort value, then id, both largest or
+ * both smallest first). Cards without a count come last largest first and first smallest
  * first, as both stores sort them.
  */
 function afterCond(sort: Sort, desc: boolean, [value, id]: Key): Cond {
   const field = [sort];
   const scalar = (v: string | number) =>
     typeof v === 'number' ? ({ t: 'num', v } as const) : ({ t: 'date', v } as const);
-  const laterId: Cond = { kind: 'cmp', field: ['objectId'], op: 'gt', value: { t: 'str', v: id } };
+  const laterId: Cond = { kind: 'cmp', field: ['objectId'], op: desc ? 'lt' : 'gt', value: { t: 'str', v: id } };
   const missing: Cond = { kind: 'exists', field, exists: false };
   if (value === null) {
     const sameGroup: Cond = { kind: 'and', items: [missing, laterId] };
@@ -131,6 +136,25 @@ export interface CardPage {
   total?: number;
 }
 
+/** Cards one phone number may have that an exact number search reads at once (numbers are one account's). */
+const ONE_NUMBER_MAX = 1000;
+
+/** Orders keys as the stores order the rows: by value (missing values smallest), then id. */
+function compareKeys([a, aId]: Key, [b, bId]: Key): number {
+  if (a !== b) {
+    if (a === null) return -1;
+    if (b === null) return 1;
+    return a < b ? -1 : 1;
+  }
+  return aId < bId ? -1 : aId > bId ? 1 : 0;
+}
+
+/** The card count of a status from the store's tallies (no search text). */
+async function tallied(store: Store, status: Status): Promise<number> {
+  const tally = await store.tallies('Helper');
+  return Math.max(0, tally[status === 'all' ? 'all' : status] ?? 0);
+}
+
 /** One page of the search; `after` must come from an earlier page of the same search (else null). */
 export async function searchCards(
   store: Store,
@@ -142,14 +166,33 @@ export async function searchCards(
   const desc = search.desc ?? true;
   const key = search.after ? decodeKey(search.after, sort) : null;
   if (search.after && !key) return null;
+  const q = searchCond(search.q ?? '');
+  if (q?.kind === 'text' && q.mode === 'exact') {
+    // A whole phone number: its few cards are read by the number's index and ordered here.
+    const found = await store.find('Helper', {
+      where: searchWhere({ ...search, after: undefined }),
+      limit: ONE_NUMBER_MAX,
+    });
+    const sign = desc ? -1 : 1;
+    const rows = found.results
+      .map((card) => ({ card, key: keyOf(card, sort) }))
+      .sort((x, y) => sign * compareKeys(x.key, y.key))
+      .filter((row) => !key || sign * compareKeys(row.key, key) > 0);
+    const cards = rows.slice(0, limit).map((r) => r.card);
+    const next = rows.length > limit ? encodeKey(rows[limit - 1].key) : null;
+    return { cards, next, ...(options.count ? { total: found.results.length } : {}) };
+  }
+  // Ties go by id in the same direction, so that one index serves the whole order.
   const order: SortKey[] = [
     { field: [sort], desc },
-    { field: ['objectId'], desc: false },
+    { field: ['objectId'], desc },
   ];
   const found = await store.find('Helper', { where: searchWhere(search, key), order, limit: limit + 1 });
   const cards = found.results.slice(0, limit);
   const next = found.results.length > limit ? encodeKey(keyOf(cards[cards.length - 1], sort)) : null;
   if (!options.count) return { cards, next };
-  const counted = await store.find('Helper', { where: searchWhere(search), limit: 1, count: true });
-  return { cards, next, total: counted.count ?? 0 };
+  const total = q
+    ? ((await store.find('Helper', { where: searchWhere(search), limit: 1, count: true })).count ?? 0)
+    : await tallied(store, search.status ?? 'all');
+  return { cards, next, total };
 }

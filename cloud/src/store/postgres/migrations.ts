@@ -211,6 +211,25 @@ INSERT INTO tallies (class, key, n)
   SELECT class, k, count(*) FROM objects, unnest(tally_keys(class, created_at, data)) AS k
   WHERE class IN ('Helper', '_User') GROUP BY class, k;`,
   },
+  {
+    version: 7,
+    name: 'the console card list by change, creation, reports and phone number',
+    // Newest first by change or creation and most reported first walk an
+    // index (ties by id, in the same direction); a phone number, or part of
+    // one, and a name are found by their trigrams, as the service text is.
+    sql: `
+CREATE INDEX objects_class_updated ON objects
+  (class, updated_at COLLATE "C" DESC NULLS LAST, id COLLATE "C" DESC NULLS LAST);
+CREATE INDEX objects_class_created ON objects
+  (class, created_at COLLATE "C" DESC NULLS LAST, id COLLATE "C" DESC NULLS LAST);
+CREATE INDEX objects_helper_feedback ON objects
+  ((COALESCE(data -> 'feedback' -> 'iso', data -> 'feedback')) DESC NULLS LAST, id COLLATE "C" DESC NULLS LAST)
+  WHERE class = 'Helper';
+CREATE INDEX objects_helper_phone_trgm ON objects USING gin ((data ->> 'phone') gin_trgm_ops)
+  WHERE class = 'Helper';
+CREATE INDEX objects_helper_name_trgm ON objects USING gin ((data ->> 'name') gin_trgm_ops)
+  WHERE class = 'Helper';`,
+  },
 ];
 
 const LOCK_KEY = 0x71_6c_66_6d; // one advisory lock for every migrating process

@@ -212,6 +212,78 @@ describe('postgres schema and plans', () => {
     expect(await plan(where, avoid, page)).toMatch(expected);
   });
 
+  /** The generic plan of a find with an order, as the console's card list asks. */
+  const planOf = async (query: Parameters<typeof buildFind>[1], avoid: string[]) => {
+    const { sql, params } = buildFind('Helper', query);
+    const args = params.map((p) => (typeof p === 'number' ? String(p) : db.escapeLiteral(String(p))));
+    await db.query('BEGIN');
+    try {
+      await db.query('SET LOCAL plan_cache_mode = force_generic_plan');
+      for (const method of avoid) await db.query(`SET LOCAL enable_${method} = off`);
+      await db.query(`PREPARE planned AS ${sql}`);
+      const { rows } = await db.query(`EXPLAIN EXECUTE planned(${args.join(', ')})`);
+      return rows.map((r) => r['QUERY PLAN'] as string).join('\n');
+    } finally {
+      await db.query('ROLLBACK');
+      await db.query('DEALLOCATE ALL');
+    }
+  };
+  const text = (field: string, mode: 'exact' | 'contains', value: string, ignoreCase = false): Cond => ({
+    kind: 'text',
+    field: [field],
+    mode,
+    text: value,
+    ignoreCase,
+  });
+  const newest = (field: string) => [
+    { field: [field], desc: true },
+    { field: ['objectId'], desc: true },
+  ];
+  it.each<[string, Parameters<typeof buildFind>[1], string[], RegExp]>([
+    [
+      'the console list, newest change first, walks its index',
+      { where: null, order: newest('updatedAt'), limit: 21 },
+      ['seqscan', 'sort'],
+      /Index Scan using objects_class_updated on/,
+    ],
+    [
+      'newest created first, from a page key on',
+      {
+        where: { kind: 'cmp', field: ['createdAt'], op: 'lt', value: { t: 'date', v: '2030-01-01T00:00:00.000Z' } },
+        order: newest('createdAt'),
+        limit: 21,
+      },
+      ['seqscan', 'sort'],
+      /Index Scan using objects_class_created on/,
+    ],
+    [
+      'most reported first',
+      { where: null, order: newest('feedback'), limit: 21 },
+      ['seqscan', 'sort'],
+      /Index Scan using objects_helper_feedback on/,
+    ],
+    [
+      'a whole phone number',
+      { where: text('phone', 'exact', '13912345678'), limit: 1000 },
+      ['seqscan', 'indexscan'],
+      /Bitmap Index Scan on objects_helper_phone_trgm/,
+    ],
+    [
+      'a name or service text',
+      {
+        where: {
+          kind: 'or',
+          items: [text('name', 'contains', '王师傅', true), text('service', 'contains', '王师傅', true)],
+        },
+        limit: 21,
+      },
+      ['seqscan', 'indexscan'],
+      /BitmapOr[\s\S]*objects_helper_name_trgm[\s\S]*objects_helper_service_trgm/,
+    ],
+  ])('%s', async (_name, query, avoid, expected) => {
+    expect(await planOf(query, avoid)).toMatch(expected);
+  });
+
   it('a bounded walk gives a shorter page past its bound, nearest first, never a wrong card', async () => {
     const parsed = parseWhere(JSON.stringify({ ...listable, skills: RARE_SKILL }));
     const q = { where: parsed.cond, near: parsed.near, limit: 10 };

@@ -23,6 +23,12 @@ CREATE TABLE IF NOT EXISTS objects (
 );
 CREATE INDEX IF NOT EXISTS objects_class ON objects (class);
 CREATE INDEX IF NOT EXISTS objects_owner ON objects (owner, class) WHERE owner IS NOT NULL;
+-- the console's card list: newest first by change or creation, most reported first, by phone number
+CREATE INDEX IF NOT EXISTS objects_class_updated ON objects (class, updated_at, id);
+CREATE INDEX IF NOT EXISTS objects_class_created ON objects (class, created_at, id);
+CREATE INDEX IF NOT EXISTS objects_class_feedback ON objects (class,
+  COALESCE(json_extract(data, '$."feedback"."iso"'), json_extract(data, '$."feedback"')), id);
+CREATE INDEX IF NOT EXISTS objects_class_phone ON objects (class, json_extract(data, '$."phone"'));
 CREATE UNIQUE INDEX IF NOT EXISTS users_username ON objects (json_extract(data, '$.username'))
   WHERE class = '_User' AND json_type(data, '$.username') = 'text';
 CREATE UNIQUE INDEX IF NOT EXISTS users_mobile ON objects (json_extract(data, '$.mobilePhoneNumber'))

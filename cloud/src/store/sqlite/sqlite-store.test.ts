@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { describeStore } from '../../../testing/store-suite.js';
 import { openSqliteStore } from './sqlite-store.js';
+import { compileCond, compileOrder } from './compile.js';
+import type { Cond } from '../../query/tree.js';
 
 describeStore('sqlite', () => openSqliteStore(':memory:'));
 
@@ -59,6 +61,46 @@ describe('sqlite file store', () => {
       const again = openSqliteStore(path);
       expect(await again.tallies('Helper')).toMatchObject({ all: 4, listed: 2 });
       await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('walks an index for the console card list in each order, and finds a phone number by its index', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qilinfang-store-'));
+    const path = join(dir, 'cloud.db');
+    try {
+      const store = openSqliteStore(path);
+      await store.bulkCreate(
+        'Helper',
+        Array.from({ length: 500 }, (_, i) => ({ data: { phone: String(13800000000 + i), feedback: i % 5 } })),
+      );
+      await store.close();
+      const raw = new Database(path, { readonly: true });
+      const plan = (where: Cond | null, order: Array<{ field: string[]; desc: boolean }>) => {
+        const c = where ? compileCond(where) : { sql: '1', params: [] };
+        const sql = `SELECT o.id FROM objects o WHERE o.class = ? AND ${c.sql} ORDER BY ${compileOrder(order)} LIMIT 21`;
+        return (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('Helper', ...c.params) as Array<{ detail: string }>)
+          .map((r) => r.detail)
+          .join('; ');
+      };
+      for (const [field, index] of [
+        ['updatedAt', 'objects_class_updated'],
+        ['createdAt', 'objects_class_created'],
+        ['feedback', 'objects_class_feedback'],
+      ])
+        for (const desc of [true, false]) {
+          const found = plan(null, [
+            { field: [field], desc },
+            { field: ['objectId'], desc },
+          ]);
+          expect(found).toMatch(new RegExp(`USING (COVERING )?INDEX ${index} `));
+          // No sort of the whole class: at most of the rows of one value and id.
+          expect(found).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+        }
+      const phone: Cond = { kind: 'text', field: ['phone'], mode: 'exact', text: '13800000007', ignoreCase: false };
+      expect(plan(phone, [])).toMatch(/USING (COVERING )?INDEX objects_class_phone \(class=\? AND <expr>=\?\)/);
+      raw.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
