@@ -79,7 +79,8 @@ describe('sqlite file store', () => {
       const raw = new Database(path, { readonly: true });
       const plan = (where: Cond | null, order: Array<{ field: string[]; desc: boolean }>) => {
         const c = where ? compileCond(where) : { sql: '1', params: [] };
-        const sql = `SELECT o.id FROM objects o WHERE o.class = ? AND ${c.sql} ORDER BY ${compileOrder(order)} LIMIT 21`;
+        const sql =
+          `SELECT o.id FROM objects o WHERE o.class = ? AND ${c.sql} ` + `ORDER BY ${compileOrder(order)} LIMIT 21`;
         return (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('Helper', ...c.params) as Array<{ detail: string }>)
           .map((r) => r.detail)
           .join('; ');
