@@ -10,10 +10,14 @@
  * in the same run, for passive checkpoints alone (what the checkpointer did
  * before it restarted the log), with the ratio of the two.
  *
+ * Then an import of the same cards as a LeanCloud export (JSON Lines) into
+ * an empty database: the WAL peak in chunks (as the import runs) against
+ * the whole class in one transaction (as it ran before), in the same run.
+ *
  * BENCH_WAL_SECONDS (default 15) sets the length of each phase.
  */
 import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -21,7 +25,8 @@ import Database from 'better-sqlite3';
 import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
 import { startCheckpointer, type CheckpointerOptions } from '../cloud/src/store/sqlite/checkpointer.js';
 import type { Store } from '../cloud/src/store/store.js';
-import { cardId, CENTER, fillCards, pointNear, rng } from './cards.js';
+import { cloudFileSaver, importLeancloud } from '../cloud/src/import/index.js';
+import { cardId, CENTER, fillCards, generateCards, pointNear, rng } from './cards.js';
 
 const MiB = 1024 * 1024;
 const SECONDS = Number(process.env.BENCH_WAL_SECONDS ?? 15);
@@ -95,6 +100,23 @@ async function phase(store: Store, path: string, cards: number, options: Checkpo
   return { peak, movesPerSecond: moves / SECONDS };
 }
 
+/** Imports `folder` into a new database at `path`; the WAL peak and the database's size afterwards. */
+async function importPeak(folder: string, path: string, chunkRecords?: number) {
+  const store = openSqliteStore(path);
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, walBytes(path))), 20);
+  const started = Date.now();
+  try {
+    const report = await importLeancloud({ path: folder, store, saveFile: cloudFileSaver, chunkRecords });
+    if (!report.ok) throw new Error(`import failed: ${JSON.stringify(report.classes)}`);
+  } finally {
+    clearInterval(sampler);
+    peak = Math.max(peak, walBytes(path));
+    await store.close();
+  }
+  return { peak, database: statSync(path).size, seconds: (Date.now() - started) / 1000 };
+}
+
 async function main() {
   const cards = Number(process.argv[2] ?? 100_000);
   const dir = mkdtempSync(join(tmpdir(), 'qilinfang-wal-'));
@@ -121,6 +143,23 @@ async function main() {
     console.log(line('checkpointer (restarts the log past 32 MiB)', bounded));
     console.log(line('passive checkpoints alone (reference)', passive));
     console.log(`  peak ratio ${(bounded.peak / passive.peak).toFixed(3)} (target: bounded, well below 1)`);
+
+    const folder = join(dir, 'export');
+    mkdirSync(folder);
+    const lines: string[] = [];
+    let i = 0;
+    for (const data of generateCards(cards, avatars)) {
+      lines.push(JSON.stringify({ objectId: cardId(i++), createdAt: '2026-01-01T00:00:00.000Z', ...data }));
+    }
+    writeFileSync(join(folder, 'Helper.0.jsonl'), lines.join('\n'));
+    const chunked = await importPeak(folder, join(dir, 'import-chunked.db'));
+    const whole = await importPeak(folder, join(dir, 'import-whole.db'), Number.MAX_SAFE_INTEGER);
+    console.log(
+      `\nImport of ${cards.toLocaleString('en')} cards (database ${(chunked.database / MiB).toFixed(0)} MiB): ` +
+        `WAL peak ${(chunked.peak / MiB).toFixed(1)} MiB in chunks (${chunked.seconds.toFixed(1)} s), ` +
+        `${(whole.peak / MiB).toFixed(1)} MiB in one transaction (the reference, ${whole.seconds.toFixed(1)} s) → ` +
+        `ratio ${(chunked.peak / whole.peak).toFixed(3)}`,
+    );
   } finally {
     await store.close();
     rmSync(dir, { recursive: true, force: true });

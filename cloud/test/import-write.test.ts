@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -218,6 +219,71 @@ it('rolls a class back whole when the store fails in the middle of it', async ()
   expect((await store.find('Helper', { where: null, limit: 10 })).results).toEqual([]);
   expect(await store.get('_User', ids.user1)).not.toBeNull();
 });
+
+it('writes a class larger than a chunk chunk by chunk: a failure keeps the chunks before it and says so', async () => {
+  const failing: Store = Object.create(store);
+  failing.transaction = (fn) =>
+    store.transaction((tx) =>
+      fn({
+        ...tx,
+        create: (cls, obj) =>
+          obj.objectId === ids.helper3 ? Promise.reject(new Error('disk full')) : tx.create(cls, obj),
+      }),
+    );
+  await writeExportFolder(join(dir, 'export'), exportFiles({ fileHost: host.origin }));
+  const first = await importLeancloud({
+    path: join(dir, 'export'),
+    store: failing,
+    saveFile: cloudFileSaver,
+    chunkRecords: 1,
+  });
+  const kept = (await store.find('Helper', { where: null, limit: 10 })).results.map((r) => r.objectId);
+  expect(kept.length).toBeGreaterThan(0);
+  expect(kept).not.toContain(ids.helper3);
+  const helper = first.classes.find((c) => c.className === 'Helper')!;
+  expect(helper.error).toContain(`disk full`);
+  expect(helper.error).toContain(`前 ${kept.length} 条记录已写入`);
+  expect(helper.imported).toBe(kept.length);
+  expect(first.ok).toBe(false);
+
+  const again = await importLeancloud({ path: join(dir, 'export'), store, saveFile: cloudFileSaver, chunkRecords: 1 });
+  expect(summaryOf(again, 'Helper')).toMatchObject({ imported: 3 - kept.length });
+  expect((await store.find('Helper', { where: null, limit: 10 })).results).toHaveLength(3);
+});
+
+it('keeps the write-ahead log small while it imports a large class', async () => {
+  const count = 12_000;
+  const pad = 'x'.repeat(2000);
+  const lines = Array.from({ length: count }, (_, i) =>
+    JSON.stringify({ objectId: i.toString(16).padStart(24, '0'), createdAt: '2026-01-01T00:00:00Z', pad }),
+  );
+  await writeExportFolder(join(dir, 'big'), { 'Note.0.jsonl': lines.join('\n') });
+  const wal = join(dir, 'cloud.db-wal');
+  let peak = 0;
+  const measure = () => {
+    try {
+      peak = Math.max(peak, statSync(wal).size);
+    } catch {
+      // no log at this moment
+    }
+  };
+  const sample = setInterval(measure, 5);
+  try {
+    const report = await importLeancloud({
+      path: join(dir, 'big'),
+      store,
+      saveFile: cloudFileSaver,
+      chunkRecords: 1000,
+    });
+    expect(summaryOf(report, 'Note')).toMatchObject({ total: count, imported: count });
+  } finally {
+    clearInterval(sample);
+  }
+  measure();
+  // The class is some 24 MiB of records; one transaction would have left all of it in the log.
+  expect(peak).toBeGreaterThan(0);
+  expect(peak).toBeLessThan(8 * 1024 * 1024);
+}, 60_000);
 
 it('does not bring back what the Cloud deleted or a session it ended', async () => {
   await runImport();

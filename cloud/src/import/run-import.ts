@@ -1,7 +1,7 @@
 /**
  * The import of a LeanCloud export, start to end: files first (so every
  * reference can be rewritten), then users (they say who owns which card),
- * then every other class, each in its own transaction.
+ * then every other class, each in transactions of its own (write-class.ts).
  */
 import type { Store } from '../store/store.js';
 import { ExportInputError } from './errors.js';
@@ -29,6 +29,8 @@ export interface ImportOptions {
   now?: () => number;
   /** Caps and temporary folder of an archive's unpacking (archive.ts). */
   archive?: UnpackOptions;
+  /** Records a transaction holds at most (write-class.ts; tests make it small). */
+  chunkRecords?: number;
 }
 
 interface ClassGroup {
@@ -103,13 +105,14 @@ export async function importLeancloud(options: ImportOptions): Promise<ImportRep
         total: scan.winners.size,
         progress,
         now: options.now,
+        chunkRecords: options.chunkRecords,
         ownerOf: owners.of(className),
         prepare: (r) => {
           const data = rewriteFileRefs(r.data, (ref) => files.resolve(ref)) as JsonMap;
           return isUser ? splitUser(data) : { data };
         },
       }).catch((err: unknown) => {
-        // The class's transaction was rolled back: none of it is written.
+        // The class's first transaction was rolled back: none of it is written.
         const message = `写入失败，本类未写入任何记录 (${(err as Error).message})`;
         log.warn(`${className}: ${message}`);
         return { ...emptySummary(className), error: message };

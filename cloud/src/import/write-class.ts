@@ -1,5 +1,11 @@
 /**
- * Writes one class in one transaction. A record is created when the Cloud
+ * Writes one class in transactions of at most `CHUNK_RECORDS` records: a
+ * class of that size or less is written whole or not at all; a larger one
+ * chunk by chunk, and between two chunks the store brings its log back to
+ * nothing (`Store.settle`), so an import of millions of records never
+ * holds them all in the write-ahead log. When a chunk fails, the chunks
+ * before it stay written, the summary says how many records they held, and
+ * a second run with the same export completes the rest. A record is created when the Cloud
  * does not have it, replaced when the export's `updatedAt` is newer, and
  * otherwise skipped with the reason; so a second run of the same export
  * changes nothing. A record that collides with a unique value the Cloud
@@ -22,7 +28,7 @@ export interface ClassSummary {
   updated: number;
   /** Reason → how many records. */
   skipped: Record<string, number>;
-  /** Set when nothing of the class was written. */
+  /** Set when the class was not written, or not wholly (the message says how much was). */
   error?: string;
   notes: string[];
 }
@@ -43,7 +49,12 @@ export interface WriteClassOptions {
   ownerOf?: (objectId: string) => string | null;
   prepare?: (record: LoadedRecord) => PreparedRecord;
   now?: () => number;
+  /** Records a transaction holds at most (tests make it small). */
+  chunkRecords?: number;
 }
+
+/** Records of one transaction: a chunk leaves some tens of MiB in the log, never gigabytes. */
+export const CHUNK_RECORDS = 2_000;
 
 export const SKIP = {
   unchanged: '与云端相同',
@@ -75,30 +86,69 @@ function uniqueReason(err: UniqueViolation): string {
 export async function writeClass(options: WriteClassOptions): Promise<ClassSummary> {
   const { store, className, records, progress } = options;
   const now = options.now ?? Date.now;
+  const chunkRecords = options.chunkRecords ?? CHUNK_RECORDS;
   const summary = emptySummary(className, options.total);
   const sessions = { added: 0, refused: 0 };
   progress.stage(className);
 
-  await store.transaction(async (tx) => {
-    for await (const record of records) {
-      const prepared = options.prepare ? options.prepare(record) : { data: record.data };
-      const exists = await writeOne(tx, options, record, prepared, summary);
-      if (exists && prepared.sessionToken) {
-        const hash = hashToken(prepared.sessionToken);
-        if (!(await tx.kvGet(SESSIONS_NS, hash))) {
-          const outcome = await importSession(tx, record.objectId, prepared.sessionToken, now());
-          if (outcome === 'added') sessions.added += 1;
-          if (outcome === 'refused') sessions.refused += 1;
-          else await tx.kvPut(SESSIONS_NS, hash, record.objectId);
+  const iterator = records[Symbol.asyncIterator]();
+  let written = 0;
+  for (let more = true; more;) {
+    // Counted apart until the chunk commits, so that a failed chunk counts nothing.
+    const chunk = { ...emptySummary(className), sessions: { added: 0, refused: 0 }, records: 0 };
+    try {
+      await store.transaction(async (tx) => {
+        while (chunk.records < chunkRecords) {
+          const next = await iterator.next();
+          if (next.done) {
+            more = false;
+            return;
+          }
+          const record = next.value;
+          const prepared = options.prepare ? options.prepare(record) : { data: record.data };
+          const exists = await writeOne(tx, options, record, prepared, chunk);
+          if (exists && prepared.sessionToken) {
+            const hash = hashToken(prepared.sessionToken);
+            if (!(await tx.kvGet(SESSIONS_NS, hash))) {
+              const outcome = await importSession(tx, record.objectId, prepared.sessionToken, now());
+              if (outcome === 'added') chunk.sessions.added += 1;
+              if (outcome === 'refused') chunk.sessions.refused += 1;
+              else await tx.kvPut(SESSIONS_NS, hash, record.objectId);
+            }
+          }
+          chunk.records += 1;
+          progress.record();
         }
-      }
-      progress.record();
+      });
+    } catch (err) {
+      // The failed chunk was rolled back; a class with nothing written yet fails whole.
+      if (written === 0) throw err;
+      summary.error =
+        `写入失败 (${(err as Error).message})；前 ${written} 条记录已写入，` +
+        '问题排除后再次导入同一份导出即可补全其余记录';
+      break;
     }
-  });
+    addChunk(summary, chunk, sessions);
+    written += chunk.records;
+    if (more) await store.settle?.();
+  }
 
   if (sessions.added > 0) summary.notes.push(`保留登录会话 ${sessions.added} 个`);
   if (sessions.refused > 0) summary.notes.push(`无法保留的会话 ${sessions.refused} 个 (格式无效或已属于其他用户)`);
   return summary;
+}
+
+function addChunk(
+  summary: ClassSummary,
+  chunk: ClassSummary & { sessions: { added: number; refused: number } },
+  sessions: { added: number; refused: number },
+): void {
+  summary.imported += chunk.imported;
+  summary.updated += chunk.updated;
+  for (const [reason, n] of Object.entries(chunk.skipped)) summary.skipped[reason] = (summary.skipped[reason] ?? 0) + n;
+  summary.notes.push(...chunk.notes);
+  sessions.added += chunk.sessions.added;
+  sessions.refused += chunk.sessions.refused;
 }
 
 /** Writes or skips one record; true when the Cloud holds the object afterwards. */

@@ -201,6 +201,12 @@ export interface Store extends StoreTx {
   bulkCreate(className: string, objects: NewObject[]): Promise<number>;
   /** Bytes the database takes on disk (for an SQLite file, with its write-ahead log). */
   sizeBytes(): Promise<number>;
+  /**
+   * After a large batch of writes (a chunk of an import): lets the store bring
+   * its log back to nothing before the next (SQLite: a TRUNCATE checkpoint).
+   * Absent where there is nothing to do.
+   */
+  settle?(): Promise<void>;
   close(): Promise<void>;
 }
 

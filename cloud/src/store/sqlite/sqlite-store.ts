@@ -371,6 +371,25 @@ class SqliteStore implements Store {
     return total;
   }
 
+  async settle(): Promise<void> {
+    const { db } = this.w.conn;
+    if (db.memory) return;
+    await this.writes.idle();
+    // Waits (this process only) for readers of other processes to leave the log, then empties it.
+    // A checkpoint of the checkpointer thread under way makes it answer busy at once: try again.
+    for (let tries = 0; tries < 100; tries++) {
+      db.pragma('busy_timeout = 1000');
+      let busy: number;
+      try {
+        busy = (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0]?.busy ?? 0;
+      } finally {
+        db.pragma('busy_timeout = 0');
+      }
+      if (!busy) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   async close(): Promise<void> {
     await this.windows.close();
     await this.writes.idle();
