@@ -15,6 +15,8 @@ import { PgUnavailable, type PgCluster } from './pg-cluster.js';
 export interface PgBouncer {
   /** Connection string of the cluster's database through the pooler. */
   url: string;
+  /** Connection string of another database of the cluster through the pooler. */
+  urlFor(database: string): string;
   /** What PgBouncer logged so far. */
   log(): string;
   stop(): Promise<void>;
@@ -43,7 +45,8 @@ export async function startPgBouncer(cluster: PgCluster, options: PgBouncerOptio
   const logFile = join(dir, 'pgbouncer.log');
   const ini = [
     '[databases]',
-    `${cluster.database} = host=${cluster.socketDir} port=${cluster.port} dbname=${cluster.database}`,
+    // Every database of the cluster, by its own name.
+    `* = host=${cluster.socketDir} port=${cluster.port}`,
     '[pgbouncer]',
     'listen_addr =',
     `listen_port = ${port}`,
@@ -85,8 +88,10 @@ export async function startPgBouncer(cluster: PgCluster, options: PgBouncerOptio
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+  const urlFor = (database: string) => `postgres://${cluster.user}@${encodeURIComponent(dir)}:${port}/${database}`;
   return {
-    url: `postgres://${cluster.user}@${encodeURIComponent(dir)}:${port}/${cluster.database}`,
+    url: urlFor(cluster.database),
+    urlFor,
     log,
     stop,
   };

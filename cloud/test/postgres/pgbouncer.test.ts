@@ -6,7 +6,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DEFAULTS } from '../../src/config.js';
+import { MIGRATIONS } from '../../src/store/postgres/migrations.js';
 import { startCloudProcess, type CloudProcess } from '../../testing/cloud-process.js';
+import { openPostgresStore, storeReady } from '../../src/store/postgres/postgres-store.js';
 import { startPgBouncer, type PgBouncer } from '../../testing/pg-bouncer.js';
 import { startPgCluster, type PgCluster } from '../../testing/pg-cluster.js';
 
@@ -91,5 +93,25 @@ describe('behind PgBouncer in transaction mode', () => {
       "SELECT count(*) FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()",
     );
     expect(Number(servers)).toBeLessThanOrEqual(POOL);
+  });
+
+  it('migrates a new database from several processes at once on a single server connection', async () => {
+    // A session's advisory lock would not keep them apart here: they all share that one connection.
+    const single = await startPgBouncer(cluster, { mode: 'transaction', poolSize: 1 });
+    cluster.createDatabase('migrated_together');
+    const stores = Array.from({ length: 3 }, () =>
+      openPostgresStore(single.urlFor('migrated_together'), { pgbouncer: true, poolSize: 2 }),
+    );
+    try {
+      await Promise.all(stores.map((s) => storeReady(s)));
+      const versions = cluster.psql(
+        'SELECT count(*), count(DISTINCT version) FROM schema_migrations',
+        'migrated_together',
+      );
+      expect(versions).toBe(`${MIGRATIONS.length}|${MIGRATIONS.length}`);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+      await single.stop();
+    }
   });
 });
