@@ -31,7 +31,8 @@ import { openPostgresStore } from '../cloud/src/store/postgres/postgres-store.js
 import { likeLiteral } from '../cloud/src/store/postgres/compile.js';
 import type { Store } from '../cloud/src/store/store.js';
 import { startPgCluster } from '../cloud/testing/pg-cluster.js';
-import { CENTER, RARE_KEYWORD, fillCards, pointNear, rng } from './cards.js';
+import autocannon from 'autocannon';
+import { CENTER, RARE_KEYWORD, cardId, fillCards, pointNear, rng } from './cards.js';
 import { postgresPids, watchCpu, type CpuUse } from './cpu-use.js';
 import { fmt, summarise } from './stats.js';
 
@@ -213,6 +214,45 @@ interface Round {
   use: CpuUse;
 }
 
+type Write = 'increment' | 'move';
+
+/** 32 connections of view increments or location moves (master key) shared by `origins`; per second and p99. */
+async function writesPerSecond(
+  origins: string[],
+  kind: Write,
+): Promise<{ perSecond: number; p99: number; errors: number }> {
+  const results = await Promise.all(
+    origins.map((url, k) => {
+      const rand = rng(77 + k);
+      const key = kind === 'move' ? `${LOCAL_DEFAULTS.masterKey},master` : LOCAL_DEFAULTS.appKey;
+      return autocannon({
+        url,
+        connections: 32 / origins.length,
+        duration: LOAD_SECONDS,
+        headers: { 'x-lc-id': LOCAL_DEFAULTS.appId, 'x-lc-key': key, 'content-type': 'application/json' },
+        requests: [
+          {
+            method: 'PUT',
+            setupRequest: (req) => ({
+              ...req,
+              path: `/1.1/classes/Helper/${cardId(Math.floor(rand() * size))}`,
+              body:
+                kind === 'move'
+                  ? JSON.stringify({ location: { __type: 'GeoPoint', ...pointNear(rand, CENTER, 25) } })
+                  : '{"view":{"__op":"Increment","amount":1}}',
+            }),
+          },
+        ],
+      });
+    }),
+  );
+  return {
+    perSecond: results.reduce((a, r) => a + r.requests.average, 0),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    errors: results.reduce((a, r) => a + r.errors + r.non2xx, 0),
+  };
+}
+
 async function http(url: string, dataDir: string): Promise<void> {
   console.log(
     `\nHTTP throughput of the nearby request, ${LOAD_SECONDS} s each, ` +
@@ -250,6 +290,26 @@ async function http(url: string, dataDir: string): Promise<void> {
       `  2 Cloud processes ${two.perSecond.toFixed(0).padStart(7)} requests/s (best round)   ` +
         `ratio ${(two.perSecond / one.perSecond).toFixed(2)}×`,
     );
+    console.log('  writes at 32 connections (target ≥ 3,000/s each):');
+    for (const kind of ['increment', 'move'] as const) {
+      for (const n of [1, 2]) {
+        const watch = watchCpu([...clouds.slice(0, n).map((c) => () => [c.child.pid!]), () => postgresPids(dataDir)]);
+        const w = await writesPerSecond(
+          clouds.slice(0, n).map((c) => c.origin),
+          kind,
+        );
+        const use = watch.stop();
+        console.log(
+          `    ${kind === 'move' ? 'location moves' : 'view increments'}, ${n} process${n > 1 ? 'es' : ''}: ` +
+            `${w.perSecond.toFixed(0).padStart(6)}/s, p99 ${w.p99} ms, ${w.errors} errors ` +
+            `(Cloud ${use.cores
+              .slice(0, -1)
+              .map((c) => c.toFixed(2))
+              .join(' + ')} cores, ` +
+            `PostgreSQL ${use.cores[use.cores.length - 1].toFixed(2)}, steal ${use.steal.toFixed(2)})`,
+        );
+      }
+    }
   } finally {
     for (const c of clouds) c.child.kill('SIGTERM');
   }
