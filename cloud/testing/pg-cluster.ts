@@ -90,7 +90,7 @@ export function findPgBin(): string {
     throw new PgUnavailable(
       [
         'PostgreSQL 15 or later is needed for these tests and none was found (PG_BIN, /usr/lib/postgresql/<n>/bin).',
-        'Install it with: sudo apt-get install postgresql postgresql-15-postgis-3   (.ci/run does this on CI)',
+        'Install it with: sudo apt-get install postgresql-15 postgresql-15-postgis-3   (.ci/run does this on CI)',
       ].join('\n'),
     );
   }
@@ -184,7 +184,7 @@ export function startPgCluster(options: PgClusterOptions = {}): PgCluster {
     if (!existsSync(join(extensions, `${ext}.control`))) {
       throw new PgUnavailable(
         `The PostgreSQL extension ${ext} is not installed. ` +
-          'Install it with: sudo apt-get install postgresql-15-postgis-3 postgresql-contrib' +
+          'Install it with: sudo apt-get install postgresql-15 postgresql-15-postgis-3' +
           '   (.ci/run does this on CI)',
       );
     }
