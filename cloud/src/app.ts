@@ -6,7 +6,7 @@
  * - `request.caller` = `{ master, userId, sessionToken, ip }` is set for every
  *   `/1.1/*` request after the app id and key/signature check; an unknown or
  *   expired `X-LC-Session` has already been answered with 403 (code 211);
- * - failures are thrown as `CloudError` (http/errors.ts) and answered as
+ * - failures are thrown as `CloudError` (errors/catalogue.ts) and answered as
  *   `{code, error}` with the error's status;
  * - data goes through `deps.store`, sessions through `deps.sessions`.
  */

@@ -19,7 +19,7 @@
 import { requestOrigin } from '../http/origin.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudDeps } from '../deps.js';
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import { closeSession, findSession, sameSecret, type ConsoleSession } from './console-sessions.js';
 import { getOperator, type Role } from './operators.js';
 

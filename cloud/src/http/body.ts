@@ -5,7 +5,7 @@
  * and query strings are held to the rule for text of query/json-guard.ts.
  */
 import type { FastifyInstance } from 'fastify';
-import { errors } from './errors.js';
+import { errors } from '../errors/catalogue.js';
 import { checkJsonValue } from '../query/json-guard.js';
 
 export const FILE_BODY_LIMIT = 10 * 1024 * 1024;

@@ -16,7 +16,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudDeps } from '../deps.js';
-import { errors } from './errors.js';
+import { errors } from '../errors/catalogue.js';
 import { clientAddress } from './client-address.js';
 
 export interface Caller {

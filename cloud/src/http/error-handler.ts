@@ -8,7 +8,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { CloudError, errors } from './errors.js';
+import { CloudError, errors } from '../errors/catalogue.js';
 import { StoreUnavailable, UniqueViolation, UnstorableValue } from '../store/store.js';
 
 export function sendError(reply: FastifyReply, error: CloudError): void {

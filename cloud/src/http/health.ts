@@ -14,7 +14,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudDeps } from '../deps.js';
-import { errors } from './errors.js';
+import { errors } from '../errors/catalogue.js';
 import { routeOf } from './request-log.js';
 
 const READY_TIMEOUT_MS = 2000;

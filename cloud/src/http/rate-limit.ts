@@ -6,7 +6,7 @@
  * users (`query:...`, `cards:...`, `counter:...`).
  */
 import type { Store, StoreWriter } from '../store/store.js';
-import { errors } from './errors.js';
+import { errors } from '../errors/catalogue.js';
 
 export class RateLimiter {
   constructor(

@@ -6,7 +6,7 @@
  * 11-digit form the Cloud's logins look for. The users also say who owns
  * which card and device.
  */
-import { normaliseMobile } from '../auth/phone.js';
+import { normaliseMobile } from '../errors/phone.js';
 import type { JsonMap } from '../store/store.js';
 import type { LoadedRecord } from './load-class.js';
 

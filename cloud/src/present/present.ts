@@ -8,7 +8,7 @@
  */
 import type { Caller } from '../http/caller.js';
 import type { Json, JsonMap, StoredObject, StoreReader } from '../store/store.js';
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import { classDecl, rulesFor } from '../rules/index.js';
 import { pointerTarget, type ClassDecl } from '../rules/schema.js';
 import { MAX_IDS, readableObjects } from '../rules/read.js';

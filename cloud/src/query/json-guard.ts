@@ -9,7 +9,7 @@
  * its place). The rule is decided here, above the stores, for every key and
  * string of a body, a where clause and an imported record.
  */
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 

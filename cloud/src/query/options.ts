@@ -2,7 +2,7 @@
  * The query-string options of object reads and queries: limit, skip, order,
  * keys, include, count.
  */
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import { parseField } from './parse-where.js';
 import type { FieldPath, SortKey } from './tree.js';
 

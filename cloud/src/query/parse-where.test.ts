@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseWhere } from './parse-where.js';
 import { parseLiteralRegex } from './regex-literal.js';
 import { parseLimit, parseOrder, parseSkip } from './options.js';
-import { CloudError } from '../http/errors.js';
+import { CloudError } from '../errors/catalogue.js';
 
 function refusal(fn: () => unknown): { status: number; code: number } | null {
   try {

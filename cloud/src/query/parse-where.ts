@@ -2,7 +2,7 @@
  * `where` JSON → validated tree (tree.ts). Only the operators listed here are
  * accepted; anything else is a 400 with code 1, never passed on.
  */
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import { checkJsonValue } from './json-guard.js';
 import { parseLiteralRegex } from './regex-literal.js';
 import { EARTH_RADIUS_KM, type Cond, type FieldPath, type NearQuery, type Scalar } from './tree.js';

@@ -12,7 +12,7 @@
  * Anything else answers 400 with code 1 and says what was refused. The
  * master key keeps full power.
  */
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import type { ClassDecl, QueryKind } from '../rules/schema.js';
 import type { ParsedWhere } from './parse-where.js';
 import type { Cond, FieldPath, SortKey } from './tree.js';

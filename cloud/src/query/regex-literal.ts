@@ -6,7 +6,7 @@
  * pattern can make the server backtrack.
  */
 import type { TextMode } from './tree.js';
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 
 const META = new Set(['.', '*', '+', '?', '(', ')', '[', ']', '{', '}', '|', '^', '$', '\\']);
 const MAX_PATTERN = 512;

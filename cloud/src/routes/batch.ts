@@ -13,7 +13,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { CloudDeps } from '../deps.js';
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import { MAX_ANSWER_BYTES } from '../present/present.js';
 import { typed } from '../http/schemas.js';
 

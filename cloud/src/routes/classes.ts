@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../deps.js';
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import { parseWhere } from '../query/parse-where.js';
 import { parseCount, parseInclude, parseKeys, parseLimit, parseOrder, parseSkip } from '../query/options.js';
 import {

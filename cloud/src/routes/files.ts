@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../deps.js';
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import { FILE_BODY_LIMIT } from '../http/body.js';
 import { requestOrigin } from '../http/origin.js';
 import { typed } from '../http/schemas.js';

@@ -10,7 +10,7 @@ import { SmsDeliveryError, type SmsPurpose } from '../sms/sender.js';
 import { requireMobile } from '../auth/sign-in.js';
 import { smsCodesFor } from '../auth/sms-service.js';
 import { readTtl } from '../auth/sms-codes.js';
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import { routeOf } from '../http/request-log.js';
 import { JsonBody, typed } from '../http/schemas.js';
 

@@ -15,7 +15,7 @@ import type { CloudDeps } from '../deps.js';
 import type { JsonMap, StoredObject } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
 import { logInWithCode, signUpOrLogIn } from '../auth/sign-in.js';
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import { applyUserUpdate, checkUserRemoval, userJson, userTarget } from '../rules/user.js';
 import { parseInclude, parseKeys } from '../query/options.js';
 import { checkInclude, includeAll, presentObject } from '../present/present.js';

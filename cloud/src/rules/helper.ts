@@ -10,7 +10,7 @@
  * - `phone` only the owner's own login number (or removed);
  * - `location` is stored on a grid of about 100 m (3 decimals).
  */
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import type { Json, JsonMap, StoredObject, StoreTx } from '../store/store.js';
 import { anyoneLists, identity, isOwner, requireUser } from './base.js';
 import { ownsCard, refuseIfLocked } from './lock.js';

@@ -5,7 +5,7 @@
  * `unlock` (or the master key) lifts it. The check reads the owner index, so
  * it costs one small lookup.
  */
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import type { Caller } from '../http/caller.js';
 import type { StoreReader } from '../store/store.js';
 

@@ -3,7 +3,7 @@
  * transaction, so read-modify-write (Increment, Add, ...) cannot lose an
  * update to a concurrent request.
  */
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import type { Json, JsonMap } from '../store/store.js';
 import type { Changes } from './values.js';
 

@@ -13,7 +13,7 @@
  * - after the operations are applied, each changed field must hold a value of
  *   its type within its limits, or null.
  */
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import type { Caller } from '../http/caller.js';
 import type { Json, JsonMap, StoreReader } from '../store/store.js';
 import type { ClassRules } from './types.js';

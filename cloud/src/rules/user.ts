@@ -8,11 +8,11 @@
  * (rules/lock.ts) the account cannot be deleted and its `helper` link cannot
  * change.
  */
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import type { Caller } from '../http/caller.js';
 import type { Json, JsonMap, StoredObject, StoreTx } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
-import { normaliseMobile } from '../auth/phone.js';
+import { normaliseMobile } from '../errors/phone.js';
 import { masterWrites, NOTHING } from './base.js';
 import { refuseIfLocked } from './lock.js';
 import type { ClassDecl } from './schema.js';

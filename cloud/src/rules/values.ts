@@ -3,7 +3,7 @@
  * (Pointer, GeoPoint, Date, File), the update operations, field names and
  * nesting. What comes out is safe to store.
  */
-import { errors } from '../http/errors.js';
+import { errors } from '../errors/catalogue.js';
 import { checkJsonValue } from '../query/json-guard.js';
 import { parseGeoPoint } from '../query/parse-where.js';
 import type { Json, JsonMap } from '../store/store.js';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
 import { AUDIT_ACTIONS, isAuditAction, listAudit } from '../audit.js';
-import { errors } from '../../http/errors.js';
+import { errors } from '../../errors/catalogue.js';
 import { typed } from '../../http/schemas.js';
 
 const PAGE_SIZE = 50;

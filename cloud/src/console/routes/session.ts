@@ -14,7 +14,7 @@ import { appendAudit } from '../audit.js';
 import { beginAttempt, closeSession, endAttempt, LOCK_MS, MAX_FAILURES, openSession } from '../console-sessions.js';
 import { clientAddress } from '../../http/client-address.js';
 import { clearSessionCookie, COOKIE, operatorOf, setSessionCookie } from '../guard.js';
-import { errors } from '../../http/errors.js';
+import { errors } from '../../errors/catalogue.js';
 import { findOperator, getOperator, noteSignIn } from '../operators.js';
 import { decoyHash, verifyPassword } from '../passwords.js';
 import { typed } from '../../http/schemas.js';

@@ -9,9 +9,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
-import { errors } from '../../http/errors.js';
+import { errors } from '../../errors/catalogue.js';
 import { typed } from '../../http/schemas.js';
-import { normaliseMobile } from '../../auth/phone.js';
+import { normaliseMobile } from '../../errors/phone.js';
 import { isObjectId, type Json, type StoredObject } from '../../store/store.js';
 import { readSmsLog } from '../../stats/sms-log.js';
 import { appendAudit } from '../audit.js';

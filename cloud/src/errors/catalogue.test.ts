@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { CATALOGUE, CloudError, ErrorCode, errors, type ErrorName } from './errors.js';
+import { CATALOGUE, CloudError, ErrorCode, errors, type ErrorName } from './catalogue.js';
 
 const SRC = fileURLToPath(new URL('..', import.meta.url));
 
@@ -15,7 +15,7 @@ function sources(dir: string): string[] {
 }
 
 const code = sources(SRC)
-  .filter((path) => relative(SRC, path) !== join('http', 'errors.ts'))
+  .filter((path) => relative(SRC, path) !== join('errors', 'catalogue.ts'))
   .map((path) => ({ path: relative(SRC, path), text: readFileSync(path, 'utf8') }));
 const names = Object.keys(CATALOGUE) as ErrorName[];
 
