@@ -14,6 +14,13 @@ import compress from '@fastify/compress';
 
 /** Smaller answers fit a packet or two as they are. */
 export const COMPRESS_THRESHOLD = 1024;
+/**
+ * Answers up to this size are compressed in one call on the event loop. Through a zlib stream
+ * on the thread pool a nearby page (about 6 KB) cost about 450 µs of CPU more than the 30–40 µs
+ * the compression itself takes, and the workers already keep every core busy, so there is no
+ * spare core for the stream to overlap with. Larger answers (at most 4 MB) still stream.
+ */
+export const SYNC_COMPRESS_MAX = 64 * 1024;
 export const BROTLI_QUALITY = 4;
 export const GZIP_LEVEL = 5;
 
@@ -21,6 +28,7 @@ export async function registerCompression(scope: FastifyInstance): Promise<void>
   await scope.register(compress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,
+    syncThreshold: SYNC_COMPRESS_MAX,
     encodings: ['br', 'gzip'],
     brotliOptions: {
       params: {
