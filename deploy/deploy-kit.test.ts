@@ -14,7 +14,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { freePort, prepareNginx, type PreparedNginx } from '../cloud/testing/nginx.js';
 import { startCloud, type RunningCloud } from '../cloud/src/server.js';
 import { loadConfig } from '../cloud/src/config.js';
-import { DEFAULT_ENV_FILE, parseEnvFile } from '../cloud/src/ops/env-file.js';
+import { DEFAULT_ENV_FILE, parseEnvFile } from '../cloud/src/commands/env-file.js';
 import { buildApp } from '../cloud/src/app.js';
 import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
 import { recordBackupInterval, recordDeployment } from '../cloud/src/http/deployment-metrics.js';

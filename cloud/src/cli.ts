@@ -15,15 +15,15 @@ import { parseArgs } from 'node:util';
 import { loadConfig, type CloudConfig } from './config.js';
 import { serve } from './serve.js';
 import { serveCluster } from './cluster.js';
-import { runBackupCommand } from './ops/backup-command.js';
-import { runOperatorCommand, UsageError } from './ops/commands.js';
+import { runBackupCommand } from './commands/backup-command.js';
+import { runOperatorCommand, UsageError } from './commands/commands.js';
 import { runImportCommand } from './import/index.js';
-import { copyStore } from './ops/copy-store.js';
+import { copyStore } from './commands/copy-store.js';
 import { describeStore, openStore } from './store/open.js';
 import type { Store } from './store/store.js';
-import { passwordIo } from './ops/password-input.js';
-import { withEnvFile } from './ops/env-file.js';
-import { assertDataOwner, becomeDataOwner } from './ops/data-owner.js';
+import { passwordIo } from './commands/password-input.js';
+import { withEnvFile } from './commands/env-file.js';
+import { assertDataOwner, becomeDataOwner } from './services/data-file/data-owner.js';
 
 const USAGE = `用法: npm run cloud -- <命令>
 

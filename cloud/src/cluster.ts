@@ -24,7 +24,7 @@ import { storeReady } from './store/postgres/postgres-store.js';
 import { startCheckpointer } from './store/sqlite/connection.js';
 import { startDeploymentTimers } from './serve.js';
 import { startClusterMetrics } from './http/cluster-metrics.js';
-import { markServing } from './ops/running.js';
+import { markServing } from './services/data-file/running.js';
 import { deploymentMetrics, recordDeployment } from './http/deployment-metrics.js';
 import { openSqliteStore } from './store/sqlite/sqlite-store.js';
 import type { Store } from './store/store.js';

@@ -11,7 +11,7 @@
  */
 import { startCloud, type StartOptions } from './server.js';
 import type { CloudConfig } from './config.js';
-import { startBackupTimer, type BackupTimer } from './ops/backup-timer.js';
+import { startBackupTimer, type BackupTimer } from './services/data-file/backup-timer.js';
 import { recordDeployment } from './http/deployment-metrics.js';
 import { sizeConnections } from './store/open.js';
 

@@ -16,7 +16,7 @@ import { seedDemoIfEmpty } from './seed/seed-demo.js';
 import { describeStore, openStore } from './store/open.js';
 import { storeReady } from './store/postgres/postgres-store.js';
 import Fastify from 'fastify';
-import { markServing } from './ops/running.js';
+import { markServing } from './services/data-file/running.js';
 
 /** How long requests in flight may take to finish once the Cloud is asked to stop. */
 export const SHUTDOWN_GRACE_MS = 10_000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud, type Operator } from '../testing/console-cloud.js';
-import { addCategory } from '../src/ops/catalogue.js';
+import { addCategory } from '../src/services/catalogue/catalogue.js';
 import { dayOf } from '../src/stats/daily.js';
 import type { JsonMap } from '../src/store/store.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud, type Operator } from '../testing/console-cloud.js';
-import { addHotkey } from '../src/ops/catalogue.js';
+import { addHotkey } from '../src/services/catalogue/catalogue.js';
 import type { StoreTx } from '../src/store/store.js';
 
 let c: ConsoleCloud;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud } from '../testing/console-cloud.js';
-import { OPERATOR_CLASS, removeOperator, setOperatorPassword } from '../src/console/operators.js';
-import { hashPassword } from '../src/console/passwords.js';
+import { OPERATOR_CLASS, removeOperator, setOperatorPassword } from '../src/services/operators/operators.js';
+import { hashPassword } from '../src/services/operators/passwords.js';
 
 let c: ConsoleCloud;
 beforeEach(async () => {
@@ -39,7 +39,7 @@ describe('console sign-in', () => {
     async () => {
       const { startTestCloud } = await import('../testing/index.js');
       const proxied = await startTestCloud({ trustProxy: true });
-      const { addOperator } = await import('../src/console/operators.js');
+      const { addOperator } = await import('../src/services/operators/operators.js');
       await addOperator(proxied.store, 'carol', PASSWORD);
       const res = await proxied.app.inject({
         method: 'POST',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud, type Operator } from '../testing/console-cloud.js';
 import type { JsonMap } from '../src/store/store.js';
-import { appendAudit } from '../src/console/audit.js';
+import { appendAudit } from '../src/services/operators/audit.js';
 
 let c: ConsoleCloud;
 let op: Operator;

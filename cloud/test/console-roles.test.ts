@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { makeConsoleCloud, PASSWORD, type ConsoleCloud } from '../testing/console-cloud.js';
 import { registerGuard } from '../src/console/guard.js';
-import { setOperatorRole } from '../src/console/operators.js';
+import { setOperatorRole } from '../src/services/operators/operators.js';
 import type { CloudDeps } from '../src/deps.js';
 
 /**
@@ -96,8 +96,8 @@ describe('console roles', () => {
   });
 
   it('treats an account made before roles existed as 管理', async () => {
-    const { OPERATOR_CLASS } = await import('../src/console/operators.js');
-    const { hashPassword } = await import('../src/console/passwords.js');
+    const { OPERATOR_CLASS } = await import('../src/services/operators/operators.js');
+    const { hashPassword } = await import('../src/services/operators/passwords.js');
     const passwordHash = await hashPassword(PASSWORD, { logN: 10, r: 8, p: 1 });
     await c.cloud.store.create(OPERATOR_CLASS, { data: { name: 'olga', passwordHash, epoch: 1 }, owner: null });
     const olga = await c.signIn('olga', PASSWORD);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOTP } from 'otpauth';
 import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud, type Operator } from '../testing/console-cloud.js';
-import { operatorCommand } from '../src/ops/operator-commands.js';
+import { operatorCommand } from '../src/commands/operator-commands.js';
 
 let c: ConsoleCloud;
 beforeEach(async () => {

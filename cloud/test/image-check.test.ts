@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloudFileSaver } from '../src/import/index.js';
-import { readImage } from '../src/ops/images.js';
+import { readImage } from '../src/services/catalogue/images.js';
 import { ASSETS_DIR } from '../src/seed/seed-demo.js';
 import { startTestCloud, type TestCloud } from '../testing/index.js';
 

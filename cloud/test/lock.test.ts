@@ -2,7 +2,7 @@
  * A locked card freezes its owner until the operator lifts the lock.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLock } from '../src/ops/cards.js';
+import { setLock } from '../src/services/catalogue/cards.js';
 import { startTestCloud, type TestCloud } from '../testing/index.js';
 
 const LOCKED = { code: 119, error: '您的帐号已被封停，请联系客服' };

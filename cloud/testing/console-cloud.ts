@@ -5,8 +5,8 @@
  */
 import type { InjectOptions } from 'fastify';
 import { startTestCloud, type TestCloud } from './cloud.js';
-import { OPERATOR_CLASS, type Role } from '../src/console/operators.js';
-import { hashPassword } from '../src/console/passwords.js';
+import { OPERATOR_CLASS, type Role } from '../src/services/operators/operators.js';
+import { hashPassword } from '../src/services/operators/passwords.js';
 
 export interface ConsoleAnswer {
   status: number;

@@ -20,8 +20,8 @@ import { requestOrigin } from '../http/origin.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudDeps } from '../deps.js';
 import { errors } from '../errors/catalogue.js';
-import { closeSession, findSession, sameSecret, type ConsoleSession } from './console-sessions.js';
-import { getOperator, type Role } from './operators.js';
+import { closeSession, findSession, sameSecret, type ConsoleSession } from '../services/operators/console-sessions.js';
+import { getOperator, type Role } from '../services/operators/operators.js';
 
 export const COOKIE = 'qlf_console';
 export const COOKIE_PATH = '/console/';

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
-import { addOperator } from './operators.js';
-import { listAudit } from './audit.js';
+import { addOperator } from '../services/operators/operators.js';
+import { listAudit } from '../services/operators/audit.js';
 
 const CLI = join(import.meta.dirname, '../cli.ts');
 

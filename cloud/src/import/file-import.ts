@@ -6,7 +6,7 @@
  * table, so a second run fetches nothing again. A file that cannot be
  * fetched is reported by name and its references stay as they came.
  */
-import { imageMimeOf } from '../ops/images.js';
+import { imageMimeOf } from '../services/catalogue/images.js';
 import { IMAGE_TYPES } from '../files/file-service.js';
 import type { Json, JsonMap, Store, StoreTx } from '../store/store.js';
 import type { LoadedRecord } from './load-class.js';

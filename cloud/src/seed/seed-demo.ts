@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JsonMap, NewObject, Store } from '../store/store.js';
-import { storePicture } from '../ops/catalogue.js';
-import { readImage } from '../ops/images.js';
+import { storePicture } from '../services/catalogue/catalogue.js';
+import { readImage } from '../services/catalogue/images.js';
 import { DEMO_AVATARS, DEMO_CATEGORIES, DEMO_HOTKEYS } from './demo-catalogue.js';
 import { demoHelpers } from './demo-helpers.js';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../src/auth/sessions.js';
-import { copyStore } from '../../src/ops/copy-store.js';
+import { copyStore } from '../../src/commands/copy-store.js';
 import { seedDemo } from '../../src/seed/seed-demo.js';
 import { compareSums, type StoreSums } from '../../src/store/copy-rows.js';
 import { openPostgresStore } from '../../src/store/postgres/postgres-store.js';

@@ -10,8 +10,8 @@ import { LOCAL_DEFAULTS } from '../../src/config.js';
 import { openPostgresStore } from '../../src/store/postgres/postgres-store.js';
 import type { Store } from '../../src/store/store.js';
 import { createTestDatabase } from '../../testing/test-store.js';
-import { addOperator } from '../../src/console/operators.js';
-import { listAudit } from '../../src/console/audit.js';
+import { addOperator } from '../../src/services/operators/operators.js';
+import { listAudit } from '../../src/services/operators/audit.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 

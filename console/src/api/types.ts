@@ -5,7 +5,7 @@
  */
 import type { CardService, CardView } from '../../../cloud/src/console/card-view';
 import type { Handled } from '../../../cloud/src/console/reports';
-import type { AuditEntry } from '../../../cloud/src/console/audit';
+import type { AuditEntry } from '../../../cloud/src/services/operators/audit';
 
 /** 'view' (查看: reads everything) or 'manage' (管理: also changes). */
 export type Role = 'view' | 'manage';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cstDayStart, formatTime } from './format';
-import { shownTime } from '../../../cloud/src/ops/operator-commands';
+import { shownTime } from '../../../cloud/src/commands/operator-commands';
 
 const zone = process.env.TZ;
 afterEach(() => {

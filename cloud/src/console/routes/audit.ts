@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
-import { AUDIT_ACTIONS, isAuditAction, listAudit } from '../audit.js';
+import { AUDIT_ACTIONS, isAuditAction, listAudit } from '../../services/operators/audit.js';
 import { errors } from '../../errors/catalogue.js';
 import { typed } from '../../http/schemas.js';
 

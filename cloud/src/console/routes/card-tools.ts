@@ -10,7 +10,7 @@ import type { CloudDeps } from '../../deps.js';
 import { errors } from '../../errors/catalogue.js';
 import { typed } from '../../http/schemas.js';
 import { isObjectId, type StoredObject } from '../../store/store.js';
-import { appendAudit } from '../audit.js';
+import { appendAudit } from '../../services/operators/audit.js';
 import { presentCards, type CardView } from '../card-view.js';
 import { searchCards, SORTS, STATUSES, type CardSearch } from '../card-search.js';
 import { BOM, csvRow } from '../csv.js';

@@ -29,9 +29,9 @@ import {
   renameCategory,
   renameHotkey,
   reorder,
-} from '../../ops/catalogue.js';
-import { checkPicture, MAX_IMAGE_BYTES } from '../../ops/images.js';
-import { appendAudit, type AuditAction } from '../audit.js';
+} from '../../services/catalogue/catalogue.js';
+import { checkPicture, MAX_IMAGE_BYTES } from '../../services/catalogue/images.js';
+import { appendAudit, type AuditAction } from '../../services/operators/audit.js';
 import { operatorOf, operatorTask, originOf } from '../guard.js';
 
 const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });

@@ -10,15 +10,22 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../../deps.js';
-import { appendAudit } from '../audit.js';
-import { beginAttempt, closeSession, endAttempt, LOCK_MS, MAX_FAILURES, openSession } from '../console-sessions.js';
+import { appendAudit } from '../../services/operators/audit.js';
+import {
+  beginAttempt,
+  closeSession,
+  endAttempt,
+  LOCK_MS,
+  MAX_FAILURES,
+  openSession,
+} from '../../services/operators/console-sessions.js';
 import { clientAddress } from '../../http/client-address.js';
 import { clearSessionCookie, COOKIE, operatorOf, setSessionCookie } from '../guard.js';
 import { errors } from '../../errors/catalogue.js';
-import { findOperator, getOperator, noteSignIn } from '../operators.js';
-import { decoyHash, verifyPassword } from '../passwords.js';
+import { findOperator, getOperator, noteSignIn } from '../../services/operators/operators.js';
+import { decoyHash, verifyPassword } from '../../services/operators/passwords.js';
 import { typed } from '../../http/schemas.js';
-import { checkSecondFactor, finishEnrolment, startEnrolment } from '../second-factor.js';
+import { checkSecondFactor, finishEnrolment, startEnrolment } from '../../services/operators/second-factor.js';
 
 const SignIn = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 64 }),

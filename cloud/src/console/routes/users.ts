@@ -14,7 +14,7 @@ import { typed } from '../../http/schemas.js';
 import { normaliseMobile } from '../../errors/phone.js';
 import { isObjectId, type Json, type StoredObject } from '../../store/store.js';
 import { readSmsLog } from '../../stats/sms-log.js';
-import { appendAudit } from '../audit.js';
+import { appendAudit } from '../../services/operators/audit.js';
 import { presentCards } from '../card-view.js';
 import { operatorOf, originOf } from '../guard.js';
 

@@ -11,7 +11,7 @@
  *   names exist); see `beginAttempt`.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Store, StoreTx } from '../store/store.js';
+import type { Store, StoreTx } from '../../store/store.js';
 
 export const IDLE_MS = 8 * 60 * 60 * 1000;
 export const MAX_FAILURES = 5;

@@ -1,6 +1,6 @@
 /** Operator tasks on helper cards: suspending them and finding the reported ones. */
-import type { Store, StoredObject, StoreTx } from '../store/store.js';
-import { isObjectId } from '../store/store.js';
+import type { Store, StoredObject, StoreTx } from '../../store/store.js';
+import { isObjectId } from '../../store/store.js';
 
 /** Sets the card's `lock`; `also` runs in the same transaction (the console writes its audit line there). */
 export async function setLock(

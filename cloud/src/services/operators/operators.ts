@@ -9,7 +9,7 @@
  * log) or 'manage' (管理: also every change). Accounts made before roles
  * existed have none and are 管理, so nothing changes for them.
  */
-import type { Store, StoredObject } from '../store/store.js';
+import type { Store, StoredObject } from '../../store/store.js';
 import { hashPassword, passwordProblem } from './passwords.js';
 
 export const OPERATOR_CLASS = '_Operator';

@@ -9,8 +9,8 @@
  * `operator` is the console account's name, or `命令行` for the command line;
  * `seq` numbers the records in the order they were written.
  */
-import type { Cond } from '../query/tree.js';
-import type { Json, JsonMap, Store, StoreTx } from '../store/store.js';
+import type { Cond } from '../../query/tree.js';
+import type { Json, JsonMap, Store, StoreTx } from '../../store/store.js';
 
 export const AUDIT_CLASS = '_Audit';
 export const CLI_OPERATOR = '命令行';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { runOperatorCommand, UsageError } from './commands.js';
-import { readImage } from './images.js';
+import { readImage } from '../services/catalogue/images.js';
 
 let store: Store;
 let dir: string;

@@ -1,6 +1,6 @@
 /** The `backup <file>` and `restore <file>` commands. */
 import type { CloudConfig } from '../config.js';
-import { backupDatabase, restoreDatabase } from './backup.js';
+import { backupDatabase, restoreDatabase } from '../services/data-file/backup.js';
 import { UsageError } from './commands.js';
 
 function sqliteOnly(config: CloudConfig, command: string): void {

@@ -7,7 +7,7 @@
  * would stay in the shell's history and the process list.
  */
 import type { Store } from '../store/store.js';
-import { appendAudit, AUDIT_ACTIONS, CLI_OPERATOR, isAuditAction, listAudit } from '../console/audit.js';
+import { appendAudit, AUDIT_ACTIONS, CLI_OPERATOR, isAuditAction, listAudit } from '../services/operators/audit.js';
 import {
   addOperator,
   findOperator,
@@ -17,8 +17,8 @@ import {
   ROLE_LABELS,
   setOperatorPassword,
   setOperatorRole,
-} from '../console/operators.js';
-import { resetSecondFactor } from '../console/second-factor.js';
+} from '../services/operators/operators.js';
+import { resetSecondFactor } from '../services/operators/second-factor.js';
 
 export interface OperatorIo {
   /** The new password for `name`, asked for twice when prompted. */

@@ -17,7 +17,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
 import QRCode from 'qrcode';
-import type { JsonMap, Store, StoredObject, StoreTx } from '../store/store.js';
+import type { JsonMap, Store, StoredObject, StoreTx } from '../../store/store.js';
 import { OPERATOR_CLASS } from './operators.js';
 
 export const ISSUER = '栖邻坊控制台';

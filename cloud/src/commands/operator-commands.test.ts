@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { runOperatorCommand, UsageError } from './commands.js';
-import { findOperator } from '../console/operators.js';
-import { verifyPassword } from '../console/passwords.js';
+import { findOperator } from '../services/operators/operators.js';
+import { verifyPassword } from '../services/operators/passwords.js';
 
 let store: Store;
 beforeEach(() => {

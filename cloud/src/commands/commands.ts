@@ -1,10 +1,10 @@
 /** The operator commands of the command line, on an open store. */
 import type { Store, StoredObject, StoreTx } from '../store/store.js';
 import { seedDemo } from '../seed/seed-demo.js';
-import { addAvatar, addCategory, addHotkey, listHotkeys, removeHotkey } from './catalogue.js';
-import { mostReported, setLock } from './cards.js';
-import { readImage } from './images.js';
-import { appendAudit, CLI_OPERATOR, type AuditAction } from '../console/audit.js';
+import { addAvatar, addCategory, addHotkey, listHotkeys, removeHotkey } from '../services/catalogue/catalogue.js';
+import { mostReported, setLock } from '../services/catalogue/cards.js';
+import { readImage } from '../services/catalogue/images.js';
+import { appendAudit, CLI_OPERATOR, type AuditAction } from '../services/operators/audit.js';
 import { auditCommand, operatorCommand, OperatorUsageError, type OperatorIo } from './operator-commands.js';
 
 export class UsageError extends Error {}
