@@ -17,7 +17,7 @@ import { loadConfig } from '../cloud/src/config.js';
 import { DEFAULT_ENV_FILE, parseEnvFile } from '../cloud/src/commands/env-file.js';
 import { buildApp } from '../cloud/src/app.js';
 import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
-import { recordBackupInterval, recordDeployment } from '../cloud/src/http/deployment-metrics.js';
+import { recordBackupInterval, recordDeployment } from '../cloud/src/services/metrics/deployment-metrics.js';
 
 const DEPLOY = new URL('.', import.meta.url).pathname;
 const read = (name: string) => readFileSync(join(DEPLOY, name), 'utf8');

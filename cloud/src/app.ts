@@ -15,14 +15,14 @@ import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { CloudConfig } from './config.js';
-import type { CloudDeps } from './deps.js';
+import type { CloudDeps } from './services/deps.js';
 import type { Store } from './store/store.js';
 import { openStore } from './store/open.js';
 import { readerScope } from './store/read-scope.js';
-import { hashToken } from './auth/sessions.js';
-import { createSessions } from './auth/sessions.js';
-import { RateLimiter } from './http/rate-limit.js';
-import { DailyTally } from './stats/daily.js';
+import { hashToken } from './services/users/sessions.js';
+import { createSessions } from './services/users/sessions.js';
+import { RateLimiter } from './services/rate-limit.js';
+import { DailyTally } from './services/statistics/daily.js';
 import { registerCaller } from './http/caller.js';
 import { clientErrorHandler, frameworkError, registerErrorHandler, sendError } from './http/error-handler.js';
 import { registerBodyParsers } from './http/body.js';
@@ -31,9 +31,9 @@ import { batchRoutes } from './routes/batch.js';
 import { fileRoutes } from './routes/files.js';
 import { userRoutes } from './routes/users.js';
 import { smsRoutes } from './routes/sms.js';
-import type { SmsSender } from './sms/sender.js';
+import type { SmsSender } from './services/sms/sender.js';
 import { loggerOptions, registerRequestLog } from './http/request-log.js';
-import { createMetrics, type CloudMetrics } from './http/metrics.js';
+import { createMetrics, type CloudMetrics } from './services/metrics/metrics.js';
 import { registerHealthRoutes, registerRequestMetrics } from './http/health.js';
 import { registerStaticFolder } from './http/static-app.js';
 import { consoleRoutes } from './console/index.js';
@@ -41,7 +41,7 @@ import { registerPrivateAnswers } from './http/private-answers.js';
 import { registerCompression } from './http/compression.js';
 import { shortLogStream } from './http/short-log.js';
 
-export type { CloudDeps } from './deps.js';
+export type { CloudDeps } from './services/deps.js';
 
 export interface BuildOptions {
   /** Use this store instead of opening the configured one; the caller closes it. */

@@ -23,9 +23,9 @@ import { openStore, sizeConnections } from './store/open.js';
 import { storeReady } from './store/postgres/postgres-store.js';
 import { startCheckpointer } from './store/sqlite/connection.js';
 import { startDeploymentTimers } from './serve.js';
-import { startClusterMetrics } from './http/cluster-metrics.js';
+import { startClusterMetrics } from './services/metrics/cluster-metrics.js';
 import { markServing } from './services/data-file/running.js';
-import { deploymentMetrics, recordDeployment } from './http/deployment-metrics.js';
+import { deploymentMetrics, recordDeployment } from './services/metrics/deployment-metrics.js';
 import { openSqliteStore } from './store/sqlite/sqlite-store.js';
 import type { Store } from './store/store.js';
 

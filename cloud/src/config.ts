@@ -4,7 +4,7 @@
  * keys when the Cloud runs in production.
  */
 import { availableParallelism } from 'node:os';
-import { readSmsSettings, type SmsProviderSettings } from './sms/provider-settings.js';
+import { readSmsSettings, type SmsProviderSettings } from './sms-settings.js';
 
 export interface RateLimits {
   /** Class queries per client address: per minute and per hour. */

@@ -12,7 +12,7 @@
 import { startCloud, type StartOptions } from './server.js';
 import type { CloudConfig } from './config.js';
 import { startBackupTimer, type BackupTimer } from './services/data-file/backup-timer.js';
-import { recordDeployment } from './http/deployment-metrics.js';
+import { recordDeployment } from './services/metrics/deployment-metrics.js';
 import { sizeConnections } from './store/open.js';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);

@@ -3,7 +3,7 @@
  * include fan-out, array operations and unindexed queries are capped.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_ANSWER_BYTES } from '../src/present/present.js';
+import { MAX_ANSWER_BYTES } from '../src/services/objects/present.js';
 import { startTestCloud, where, type TestCloud } from '../testing/index.js';
 
 const M = { master: true };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud, type Operator } from '../testing/console-cloud.js';
 import { addCategory } from '../src/services/catalogue/catalogue.js';
-import { dayOf } from '../src/stats/daily.js';
+import { dayOf } from '../src/services/statistics/daily.js';
 import type { JsonMap } from '../src/store/store.js';
 
 let c: ConsoleCloud;

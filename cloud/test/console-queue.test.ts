@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeConsoleCloud, PASSWORD, type ConsoleCloud, type Operator } from '../testing/console-cloud.js';
-import { HANDLED } from '../src/stats/report-queue.js';
+import { HANDLED } from '../src/rules/report-queue.js';
 
 let c: ConsoleCloud;
 let op: Operator;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditLines, makeConsoleCloud, PASSWORD, type ConsoleCloud, type Operator } from '../testing/console-cloud.js';
-import { SmsDeliveryError } from '../src/sms/sender.js';
-import { appendSmsLog, KEEP_ENTRIES, readSmsLog } from '../src/stats/sms-log.js';
+import { SmsDeliveryError } from '../src/services/sms/sender.js';
+import { appendSmsLog, KEEP_ENTRIES, readSmsLog } from '../src/services/statistics/sms-log.js';
 
 let c: ConsoleCloud;
 let op: Operator;

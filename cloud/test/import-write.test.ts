@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import type { Json, Store } from '../src/store/store.js';
-import { createSessions } from '../src/auth/sessions.js';
+import { createSessions } from '../src/services/users/sessions.js';
 import { cloudFileSaver, importLeancloud, type ImportReport } from '../src/import/index.js';
 import {
   exportFiles,

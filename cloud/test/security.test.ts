@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { clientAddress } from '../src/http/client-address.js';
-import { RateLimiter } from '../src/http/rate-limit.js';
+import { RateLimiter } from '../src/services/rate-limit.js';
 import { startTestCloud, where, type TestCloud } from '../testing/index.js';
 import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud, type Who } from '../testing/index.js';
-import { SmsDeliveryError } from '../src/sms/sender.js';
-import type { SmsSender } from '../src/sms/sender.js';
+import { SmsDeliveryError } from '../src/services/sms/sender.js';
+import type { SmsSender } from '../src/services/sms/sender.js';
 
 const A = '13800138000';
 const B = '13900139000';

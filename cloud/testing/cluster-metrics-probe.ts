@@ -4,8 +4,8 @@
  * text, and the primary prints it as one JSON line and stops.
  */
 import cluster from 'node:cluster';
-import { createMetrics } from '../src/http/metrics.js';
-import { startClusterMetrics } from '../src/http/cluster-metrics.js';
+import { createMetrics } from '../src/services/metrics/metrics.js';
+import { startClusterMetrics } from '../src/services/metrics/cluster-metrics.js';
 
 const WORKERS = 3;
 

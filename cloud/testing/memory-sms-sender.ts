@@ -1,4 +1,4 @@
-import type { SmsMessage, SmsSender } from '../src/sms/sender.js';
+import type { SmsMessage, SmsSender } from '../src/services/sms/sender.js';
 
 /** Keeps every message in memory; tests read the codes from it. */
 export class MemorySmsSender implements SmsSender {

@@ -6,7 +6,7 @@
  * the console.
  */
 import type { Json, JsonMap, StoredObject, StoreReader } from '../store/store.js';
-import { withFileUrls } from '../present/present.js';
+import { withFileUrls } from '../services/objects/present.js';
 
 export interface CardService {
   name: string;

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
-import type { CloudDeps } from '../deps.js';
+import type { CloudDeps } from '../services/deps.js';
 import { registerStaticFolder } from '../http/static-app.js';
 import { registerCompression } from '../http/compression.js';
 import { registerGuard, type RouteRole } from './guard.js';

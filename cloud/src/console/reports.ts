@@ -7,9 +7,9 @@
  * never reset, so the total stays visible.
  */
 import type { Store, StoredObject } from '../store/store.js';
-import { buildQueueOnce, feedbackOf, handledOf, QUEUE_CLASS, syncQueue, type Handled } from '../stats/report-queue.js';
+import { buildQueueOnce, feedbackOf, handledOf, QUEUE_CLASS, syncQueue, type Handled } from '../rules/report-queue.js';
 
-export { handledOf, markHandled, type Handled } from '../stats/report-queue.js';
+export { handledOf, markHandled, type Handled } from '../rules/report-queue.js';
 
 export interface QueueItem {
   card: StoredObject;

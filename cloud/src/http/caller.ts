@@ -15,17 +15,10 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CloudDeps } from '../deps.js';
+import type { CloudDeps } from '../services/deps.js';
 import { errors } from '../errors/catalogue.js';
+import type { Caller } from '../rules/caller.js';
 import { clientAddress } from './client-address.js';
-
-export interface Caller {
-  master: boolean;
-  userId: string | null;
-  sessionToken: string | null;
-  /** The client's address as limits count it (an IPv6 client by its /64; see client-address.ts). */
-  ip: string;
-}
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -7,7 +7,7 @@
  * fetched is reported by name and its references stay as they came.
  */
 import { imageMimeOf } from '../services/catalogue/images.js';
-import { IMAGE_TYPES } from '../files/file-service.js';
+import { IMAGE_TYPES } from '../services/files/file-service.js';
 import type { Json, JsonMap, Store, StoreTx } from '../store/store.js';
 import type { LoadedRecord } from './load-class.js';
 import type { Progress } from './progress.js';

@@ -3,7 +3,7 @@
  * export (archive, folder or single file) into this Cloud's database.
  */
 import { parseArgs } from 'node:util';
-import { savePicture } from '../files/file-service.js';
+import { savePicture } from '../services/files/file-service.js';
 import type { Store } from '../store/store.js';
 import type { UnpackOptions } from './archive.js';
 import { ExportUnreadableError } from './errors.js';

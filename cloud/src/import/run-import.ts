@@ -10,7 +10,7 @@ import { loadClass, scanClass, winningRecords, type ClassScan, type LoadedRecord
 import { classOfFile } from './parse-file.js';
 import { Progress, silentLog, type ImportLog } from './progress.js';
 import { rewriteFileRefs } from './records.js';
-import { forgetQueueBuilt } from '../stats/report-queue.js';
+import { forgetQueueBuilt } from '../rules/report-queue.js';
 import { openExport, type ExportFile } from './source.js';
 import type { UnpackOptions } from './archive.js';
 import { formatReport, type ImportReport } from './summary.js';

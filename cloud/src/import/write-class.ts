@@ -16,7 +16,7 @@
  * an object deleted in the Cloud since (a deleted account stays deleted) or
  * a session the Cloud has ended (by logout or token refresh).
  */
-import { hashToken, importSession } from '../auth/sessions.js';
+import { hashToken, importSession } from '../services/users/sessions.js';
 import { UniqueViolation, type JsonMap, type Store, type StoreTx } from '../store/store.js';
 import type { LoadedRecord } from './load-class.js';
 import type { Progress } from './progress.js';

@@ -12,9 +12,9 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import type { CloudDeps } from '../deps.js';
+import type { CloudDeps } from '../services/deps.js';
 import { errors } from '../errors/catalogue.js';
-import { MAX_ANSWER_BYTES } from '../present/present.js';
+import { MAX_ANSWER_BYTES } from '../services/objects/present.js';
 import { typed } from '../http/schemas.js';
 
 export const MAX_BATCH = 100;

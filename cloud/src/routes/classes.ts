@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { CloudDeps } from '../deps.js';
+import type { CloudDeps } from '../services/deps.js';
 import { errors } from '../errors/catalogue.js';
 import { parseWhere } from '../query/parse-where.js';
 import { parseCount, parseInclude, parseKeys, parseLimit, parseOrder, parseSkip } from '../query/options.js';
@@ -15,8 +15,8 @@ import {
   includeHeads,
   presentObject,
   withFileUrls,
-} from '../present/present.js';
-import { checkClientQuery } from '../query/query-check.js';
+} from '../services/objects/present.js';
+import { checkClientQuery } from '../rules/query-check.js';
 import { classDecl, rulesFor } from '../rules/index.js';
 import { checkClientChanges, checkClientValues } from '../rules/schema.js';
 import { andConds, idIs, readableObjects } from '../rules/read.js';
@@ -24,8 +24,8 @@ import type { RuleCtx } from '../rules/types.js';
 import { applyChanges } from '../rules/operations.js';
 import { isClassName, parseChanges, type Changes } from '../rules/values.js';
 import type { JsonMap, StoreReader } from '../store/store.js';
-import type { Caller } from '../http/caller.js';
-import { resolveFiles } from '../files/file-service.js';
+import type { Caller } from '../rules/caller.js';
+import { resolveFiles } from '../services/files/file-service.js';
 import { requestOrigin } from '../http/origin.js';
 import { JsonBody, typed } from '../http/schemas.js';
 

@@ -4,12 +4,12 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { CloudDeps } from '../deps.js';
+import type { CloudDeps } from '../services/deps.js';
 import { errors } from '../errors/catalogue.js';
 import { FILE_BODY_LIMIT } from '../http/body.js';
 import { requestOrigin } from '../http/origin.js';
 import { typed } from '../http/schemas.js';
-import { deleteFile, openFile, saveFile, uploadType } from '../files/file-service.js';
+import { deleteFile, openFile, saveFile, uploadType } from '../services/files/file-service.js';
 
 export async function fileRoutes(parent: FastifyInstance, deps: CloudDeps): Promise<void> {
   const app = typed(parent);

@@ -5,11 +5,12 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { CloudDeps } from '../deps.js';
-import { SmsDeliveryError, type SmsPurpose } from '../sms/sender.js';
-import { requireMobile } from '../auth/sign-in.js';
-import { smsCodesFor } from '../auth/sms-service.js';
-import { readTtl } from '../auth/sms-codes.js';
+import type { CloudDeps } from '../services/deps.js';
+import { SmsDeliveryError } from '../services/sms/sender.js';
+import type { SmsPurpose } from '../sms-settings.js';
+import { requireMobile } from '../services/users/sign-in.js';
+import { smsCodesFor } from '../services/users/sms-service.js';
+import { readTtl } from '../services/users/sms-codes.js';
 import { errors } from '../errors/catalogue.js';
 import { routeOf } from '../http/request-log.js';
 import { JsonBody, typed } from '../http/schemas.js';

@@ -10,15 +10,15 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import type { Caller } from '../http/caller.js';
-import type { CloudDeps } from '../deps.js';
+import type { Caller } from '../rules/caller.js';
+import type { CloudDeps } from '../services/deps.js';
 import type { JsonMap, StoredObject } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
-import { logInWithCode, signUpOrLogIn } from '../auth/sign-in.js';
+import { logInWithCode, signUpOrLogIn } from '../services/users/sign-in.js';
 import { errors } from '../errors/catalogue.js';
 import { applyUserUpdate, checkUserRemoval, userJson, userTarget } from '../rules/user.js';
 import { parseInclude, parseKeys } from '../query/options.js';
-import { checkInclude, includeAll, presentObject } from '../present/present.js';
+import { checkInclude, includeAll, presentObject } from '../services/objects/present.js';
 import { requestOrigin } from '../http/origin.js';
 import { JsonBody, typed } from '../http/schemas.js';
 

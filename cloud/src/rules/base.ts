@@ -2,7 +2,7 @@
  * Building blocks shared by the class rules.
  */
 import { errors } from '../errors/catalogue.js';
-import type { Caller } from '../http/caller.js';
+import type { Caller } from './caller.js';
 import type { Cond } from '../query/tree.js';
 import type { JsonMap, StoredObject } from '../store/store.js';
 import type { ClassRules } from './types.js';

@@ -16,7 +16,7 @@ import { anyoneLists, identity, isOwner, requireUser } from './base.js';
 import { ownsCard, refuseIfLocked } from './lock.js';
 import { chars, type ClassDecl } from './schema.js';
 import type { ClassRules, RuleCtx } from './types.js';
-import { reportCounted } from '../stats/report-queue.js';
+import { reportCounted } from './report-queue.js';
 import type { Changes } from './values.js';
 
 export const MAX_NAME = 20;

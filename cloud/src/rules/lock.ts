@@ -6,7 +6,7 @@
  * it costs one small lookup.
  */
 import { errors } from '../errors/catalogue.js';
-import type { Caller } from '../http/caller.js';
+import type { Caller } from './caller.js';
 import type { StoreReader } from '../store/store.js';
 
 export async function ownsLockedCard(store: StoreReader, userId: string): Promise<boolean> {

@@ -5,10 +5,7 @@
  */
 import { errors } from '../errors/catalogue.js';
 import type { Json, JsonMap } from '../store/store.js';
-import type { Changes } from './values.js';
-
-/** Stored arrays hold at most this many items, whoever writes them. */
-export const MAX_ARRAY_ITEMS = 1000;
+import { MAX_ARRAY_ITEMS, type Changes } from './values.js';
 
 /**
  * A text that is equal for equal values: map keys sorted, pointers by class

@@ -2,7 +2,7 @@
  * Reading objects by id under the class's read rule: the rule is part of
  * the store query, as it is for lists.
  */
-import type { Caller } from '../http/caller.js';
+import type { Caller } from './caller.js';
 import type { Cond } from '../query/tree.js';
 import type { StoredObject, StoreReader } from '../store/store.js';
 import { rulesFor } from './index.js';

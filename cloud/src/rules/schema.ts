@@ -14,7 +14,7 @@
  *   its type within its limits, or null.
  */
 import { errors } from '../errors/catalogue.js';
-import type { Caller } from '../http/caller.js';
+import type { Caller } from './caller.js';
 import type { Json, JsonMap, StoreReader } from '../store/store.js';
 import type { ClassRules } from './types.js';
 import type { Changes } from './values.js';

@@ -2,15 +2,25 @@
  * The shape of a class's rules: who may list, read, create, change and
  * delete, what a read costs, and what the server normalises before storing.
  */
-import type { Caller } from '../http/caller.js';
-import type { CloudDeps } from '../deps.js';
+import type { Caller } from './caller.js';
+import type { CloudConfig } from '../config.js';
 import type { Cond } from '../query/tree.js';
-import type { JsonMap, StoredObject, StoreTx } from '../store/store.js';
+import type { JsonMap, StoredObject, StoreTx, StoreWriter } from '../store/store.js';
 import type { Changes } from './values.js';
+
+/** What the policies use of the Cloud around them (the services' `CloudDeps` holds all of it). */
+export interface RuleDeps {
+  config: CloudConfig;
+  /** Spends of the rate windows kept in the store (services/rate-limit.ts). */
+  limiter: { take(key: string, max: number, windowMs: number, amount?: number, via?: StoreWriter): Promise<void> };
+  /** The day's tallies (services/statistics/daily.ts). */
+  daily: { add(metric: 'views' | 'reports', now: number): void };
+  now: () => number;
+}
 
 export interface ReadCtx {
   caller: Caller;
-  deps: CloudDeps;
+  deps: RuleDeps;
 }
 
 export interface RuleCtx extends ReadCtx {

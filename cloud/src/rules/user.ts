@@ -9,7 +9,7 @@
  * change.
  */
 import { errors } from '../errors/catalogue.js';
-import type { Caller } from '../http/caller.js';
+import type { Caller } from './caller.js';
 import type { Json, JsonMap, StoredObject, StoreTx } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
 import { normaliseMobile } from '../errors/phone.js';

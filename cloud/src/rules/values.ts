@@ -7,7 +7,9 @@ import { errors } from '../errors/catalogue.js';
 import { checkJsonValue } from '../query/json-guard.js';
 import { parseGeoPoint } from '../query/parse-where.js';
 import type { Json, JsonMap } from '../store/store.js';
-import { MAX_ARRAY_ITEMS } from './operations.js';
+
+/** Stored arrays hold at most this many items, whoever writes them. */
+export const MAX_ARRAY_ITEMS = 1000;
 
 export type Op =
   | { op: 'set'; value: Json }

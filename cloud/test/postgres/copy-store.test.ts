@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../../src/auth/sessions.js';
+import { hashToken } from '../../src/services/users/sessions.js';
 import { copyStore } from '../../src/commands/copy-store.js';
 import { seedDemo } from '../../src/seed/seed-demo.js';
 import { compareSums, type StoreSums } from '../../src/store/copy-rows.js';

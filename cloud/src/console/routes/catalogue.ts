@@ -9,10 +9,10 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { CloudDeps } from '../../deps.js';
+import type { CloudDeps } from '../../services/deps.js';
 import { errors } from '../../errors/catalogue.js';
 import { typed } from '../../http/schemas.js';
-import { withFileUrls } from '../../present/present.js';
+import { withFileUrls } from '../../services/objects/present.js';
 import { isObjectId, type JsonMap, type StoredObject, type StoreTx } from '../../store/store.js';
 import {
   addAvatar,

@@ -6,8 +6,8 @@
  * counters of stats/daily.ts).
  */
 import type { FastifyInstance } from 'fastify';
-import type { CloudDeps } from '../../deps.js';
-import { lastDays, readDaily } from '../../stats/daily.js';
+import type { CloudDeps } from '../../services/deps.js';
+import { lastDays, readDaily } from '../../services/statistics/daily.js';
 
 const DAYS = 30;
 

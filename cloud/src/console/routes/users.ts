@@ -8,12 +8,12 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { CloudDeps } from '../../deps.js';
+import type { CloudDeps } from '../../services/deps.js';
 import { errors } from '../../errors/catalogue.js';
 import { typed } from '../../http/schemas.js';
 import { normaliseMobile } from '../../errors/phone.js';
 import { isObjectId, type Json, type StoredObject } from '../../store/store.js';
-import { readSmsLog } from '../../stats/sms-log.js';
+import { readSmsLog } from '../../services/statistics/sms-log.js';
 import { appendAudit } from '../../services/operators/audit.js';
 import { presentCards } from '../card-view.js';
 import { operatorOf, originOf } from '../guard.js';

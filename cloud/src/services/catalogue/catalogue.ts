@@ -10,7 +10,7 @@
 import type { Cond } from '../../query/tree.js';
 import type { FindQuery, JsonMap, Store, StoredObject, StoreReader, StoreTx, StoreWriter } from '../../store/store.js';
 import { isObjectId } from '../../store/store.js';
-import { savePicture } from '../../files/file-service.js';
+import { savePicture } from '../files/file-service.js';
 import type { ImageFile } from './images.js';
 
 const MAX_KEY_LENGTH = 32;

@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import { checkImage } from '../../files/image-check.js';
-import { mimeFromName } from '../../files/file-service.js';
+import { checkImage } from '../files/image-check.js';
+import { mimeFromName } from '../files/file-service.js';
 
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 

@@ -9,7 +9,7 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { backupDatabase } from './backup.js';
-import { recordBackup, recordBackupInterval } from '../../http/deployment-metrics.js';
+import { recordBackup, recordBackupInterval } from '../metrics/deployment-metrics.js';
 
 export interface BackupTimerOptions {
   dataPath: string;

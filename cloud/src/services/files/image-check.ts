@@ -13,7 +13,7 @@
  * message says why.
  */
 import { SaxesParser, type SaxesTagNS } from 'saxes';
-import { errors } from '../errors/catalogue.js';
+import { errors } from '../../errors/catalogue.js';
 
 export const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/svg+xml']);
 

@@ -1,9 +1,9 @@
 import type { CloudDeps } from '../deps.js';
-import type { JsonMap, StoredObject } from '../store/store.js';
-import { normaliseMobile } from '../errors/phone.js';
+import type { JsonMap, StoredObject } from '../../store/store.js';
+import { normaliseMobile } from '../../errors/phone.js';
 import { smsCodesFor } from './sms-service.js';
-import { errors } from '../errors/catalogue.js';
-import { userJson } from '../rules/user.js';
+import { errors } from '../../errors/catalogue.js';
+import { userJson } from '../../rules/user.js';
 
 /** The mobile number of a request body: 212 when absent, 127 when not a mainland number. */
 export function requireMobile(value: unknown): string {

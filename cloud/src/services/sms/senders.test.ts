@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normaliseMobile } from '../errors/phone.js';
+import { normaliseMobile } from '../../errors/phone.js';
 import { ConsoleSmsSender } from './console-sender.js';
 import { createSmsSender } from './create-sender.js';
 import { toTestPhones } from './test-phones.js';

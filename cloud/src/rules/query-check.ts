@@ -13,9 +13,9 @@
  * master key keeps full power.
  */
 import { errors } from '../errors/catalogue.js';
-import type { ClassDecl, QueryKind } from '../rules/schema.js';
-import type { ParsedWhere } from './parse-where.js';
-import type { Cond, FieldPath, SortKey } from './tree.js';
+import type { ClassDecl, QueryKind } from './schema.js';
+import type { ParsedWhere } from '../query/parse-where.js';
+import type { Cond, FieldPath, SortKey } from '../query/tree.js';
 
 export const MAX_CLIENT_LIST = 100;
 

@@ -6,13 +6,13 @@
  * MAX_INCLUDE_DEPTH steps deep and MAX_INCLUDED objects in all, and its JSON
  * is at most MAX_ANSWER_BYTES; past a cap the request answers 400 (code 1).
  */
-import type { Caller } from '../http/caller.js';
-import type { Json, JsonMap, StoredObject, StoreReader } from '../store/store.js';
-import { errors } from '../errors/catalogue.js';
-import { classDecl, rulesFor } from '../rules/index.js';
-import { pointerTarget, type ClassDecl } from '../rules/schema.js';
-import { MAX_IDS, readableObjects } from '../rules/read.js';
-import type { FieldPath } from '../query/tree.js';
+import type { Caller } from '../../rules/caller.js';
+import type { Json, JsonMap, StoredObject, StoreReader } from '../../store/store.js';
+import { errors } from '../../errors/catalogue.js';
+import { classDecl, rulesFor } from '../../rules/index.js';
+import { pointerTarget, type ClassDecl } from '../../rules/schema.js';
+import { MAX_IDS, readableObjects } from '../../rules/read.js';
+import type { FieldPath } from '../../query/tree.js';
 import { fileUrl } from '../files/file-service.js';
 
 const ALWAYS = ['objectId', 'createdAt', 'updatedAt'];

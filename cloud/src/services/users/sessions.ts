@@ -5,7 +5,7 @@
  * revoked one by one or for a whole user.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Store, StoreTx } from '../store/store.js';
+import type { Store, StoreTx } from '../../store/store.js';
 
 export interface Sessions {
   /** A new token for the user. */

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 describe('metrics over worker processes', () => {
   it('a worker answers with the sum over all workers', () => {
-    const probe = fileURLToPath(new URL('../../testing/cluster-metrics-probe.ts', import.meta.url));
+    const probe = fileURLToPath(new URL('../../../testing/cluster-metrics-probe.ts', import.meta.url));
     const out = execFileSync(process.execPath, ['--import', 'tsx', probe], { encoding: 'utf8', timeout: 30_000 });
     const { text } = JSON.parse(out.trim().split('\n').at(-1)!) as { text: string };
     expect(text).toContain(

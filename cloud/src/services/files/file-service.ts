@@ -5,9 +5,9 @@
  * and the console all store pictures here, so every picture passes the one
  * content check (files/image-check.ts).
  */
-import { errors } from '../errors/catalogue.js';
-import type { Json, JsonMap, StoredFile, StoreReader, StoreWriter } from '../store/store.js';
-import { isObjectId } from '../store/store.js';
+import { errors } from '../../errors/catalogue.js';
+import type { Json, JsonMap, StoredFile, StoreReader, StoreWriter } from '../../store/store.js';
+import { isObjectId } from '../../store/store.js';
 import { checkImage, IMAGE_TYPES } from './image-check.js';
 
 export { IMAGE_TYPES } from './image-check.js';

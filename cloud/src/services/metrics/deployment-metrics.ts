@@ -64,7 +64,7 @@ export function recordBackup(at: Date | number, bytes: number): void {
   deploymentMetrics.backupBytes.set(bytes);
 }
 
-const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 
 /**
  * The commit HEAD names, read from the checkout's own files rather than by

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { Json, Store, StoreTx } from '../store/store.js';
+import type { Json, Store, StoreTx } from '../../store/store.js';
 import type { CodeGroup, CodeRecord, ConsumeResult, SendLimits, SmsCodeRepo } from './code-repo.js';
 
 const CODES = 'sms-code';

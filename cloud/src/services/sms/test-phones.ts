@@ -1,4 +1,4 @@
-import { normaliseMobile } from '../errors/phone.js';
+import { normaliseMobile } from '../../errors/phone.js';
 
 /**
  * Test numbers from configuration (`CLOUD_TEST_PHONES`, `number:code,...`).

@@ -1,18 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
-import { buildApp } from '../app.js';
-import { loadConfig } from '../config.js';
-import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
+import { buildApp } from '../../app.js';
+import { loadConfig } from '../../config.js';
+import { openSqliteStore } from '../../store/sqlite/sqlite-store.js';
 import { rpcSignature } from './aliyun-signature.js';
 import { AliyunSmsSender } from './aliyun-sender.js';
 import { createSmsSender } from './create-sender.js';
-import { readSmsSettings, type SmsProviderSettings } from './provider-settings.js';
+import { readSmsSettings, type SmsProviderSettings } from '../../sms-settings.js';
 import { SmsDeliveryError, type SmsMessage, type SmsSender } from './sender.js';
 import { TencentSmsSender } from './tencent-sender.js';
 import { tc3Authorization, tc3Signature } from './tencent-signature.js';
-import { aliyunError, aliyunSignatureValid, startFakeAliyun } from '../../testing/fake-aliyun.js';
-import { startFakeTencent, tc3SignatureValid, tencentError, tencentStatus } from '../../testing/fake-tencent.js';
-import type { FakeProvider } from '../../testing/fake-sms-provider.js';
+import { aliyunError, aliyunSignatureValid, startFakeAliyun } from '../../../testing/fake-aliyun.js';
+import { startFakeTencent, tc3SignatureValid, tencentError, tencentStatus } from '../../../testing/fake-tencent.js';
+import type { FakeProvider } from '../../../testing/fake-sms-provider.js';
 
 // The worked example of Alibaba Cloud's SMS signature documentation.
 const ALIYUN_EXAMPLE = {

@@ -2,8 +2,8 @@ import type { CloudDeps } from '../deps.js';
 import { createSmsSender } from '../sms/create-sender.js';
 import { meteredSender } from '../sms/metered-sender.js';
 import { toTestPhones } from '../sms/test-phones.js';
-import { countingSender } from '../stats/daily.js';
-import { loggingSender } from '../stats/sms-log.js';
+import { countingSender } from '../statistics/daily.js';
+import { loggingSender } from '../statistics/sms-log.js';
 import { SmsCodes } from './sms-codes.js';
 import { StoreCodeRepo } from './store-code-repo.js';
 

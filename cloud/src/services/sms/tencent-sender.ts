@@ -5,7 +5,7 @@
  * "LimitExceeded…" codes are its own throttling.
  */
 import { postToProvider } from './provider-http.js';
-import { templateValues, type SmsProviderSettings } from './provider-settings.js';
+import { templateValues, type SmsProviderSettings } from '../../sms-settings.js';
 import { SmsDeliveryError, type SmsMessage, type SmsSender } from './sender.js';
 import { tc3Authorization } from './tencent-signature.js';
 

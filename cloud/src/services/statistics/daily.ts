@@ -13,7 +13,7 @@
  * request that it counts.
  */
 import type { SmsSender } from '../sms/sender.js';
-import type { Store, StoreReader, StoreTx } from '../store/store.js';
+import type { Store, StoreReader, StoreTx } from '../../store/store.js';
 
 export type DailyMetric = 'views' | 'reports' | 'sms-sent' | 'sms-failed';
 

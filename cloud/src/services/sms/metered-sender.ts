@@ -1,4 +1,4 @@
-import type { CloudMetrics } from '../http/metrics.js';
+import type { CloudMetrics } from '../metrics/metrics.js';
 import { SmsDeliveryError, type SmsMessage, type SmsSender } from './sender.js';
 
 /** A sender that counts what it sent and what failed, by purpose. */

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { canonicalQuery, rpcSignature, type RpcParams } from './aliyun-signature.js';
 import { percentEncode } from './percent-encode.js';
 import { postToProvider } from './provider-http.js';
-import { templateValues, type SmsProviderSettings } from './provider-settings.js';
+import { templateValues, type SmsProviderSettings } from '../../sms-settings.js';
 import { SmsDeliveryError, type SmsMessage, type SmsSender } from './sender.js';
 
 export const ALIYUN_ENDPOINT = 'https://dysmsapi.aliyuncs.com/';

@@ -2,9 +2,7 @@
  * Outgoing SMS. Every sender takes one message at a time; the code issuer
  * decides what to send and when, a sender only delivers.
  */
-export type SmsPurpose = 'verify' | 'login' | 'change-phone';
-
-export const SMS_PURPOSES: readonly SmsPurpose[] = ['verify', 'login', 'change-phone'];
+import type { SmsPurpose } from '../../sms-settings.js';
 
 export interface SmsMessage {
   /** Mainland mobile number, 11 digits. */

@@ -1,6 +1,6 @@
 import { AliyunSmsSender } from './aliyun-sender.js';
 import { ConsoleSmsSender } from './console-sender.js';
-import { missingSmsSettings, type SmsProviderSettings } from './provider-settings.js';
+import { missingSmsSettings, type SmsProviderSettings } from '../../sms-settings.js';
 import type { SmsSender } from './sender.js';
 import { TencentSmsSender } from './tencent-sender.js';
 

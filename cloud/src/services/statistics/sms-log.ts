@@ -6,8 +6,9 @@
  * days; the entry expires with its newest send, so the log stays small
  * however many numbers ask for codes.
  */
-import { SmsDeliveryError, type SmsPurpose, type SmsSender } from '../sms/sender.js';
-import type { Json, Store, StoreReader } from '../store/store.js';
+import { SmsDeliveryError, type SmsSender } from '../sms/sender.js';
+import type { SmsPurpose } from '../../sms-settings.js';
+import type { Json, Store, StoreReader } from '../../store/store.js';
 
 const NS = 'sms-log';
 export const KEEP_ENTRIES = 50;

@@ -1,5 +1,6 @@
 import { createHmac, randomInt } from 'node:crypto';
-import { SmsDeliveryError, type SmsPurpose, type SmsSender } from '../sms/sender.js';
+import { SmsDeliveryError, type SmsSender } from '../sms/sender.js';
+import type { SmsPurpose } from '../../sms-settings.js';
 import type { TestPhones } from '../sms/test-phones.js';
 import type { CodeGroup, SendLimits, SmsCodeRepo } from './code-repo.js';
 

@@ -4,7 +4,10 @@
  * SecretId/SecretKey). The secret stays in this object: no log line, start-up
  * note or error message ever contains it.
  */
-import { SMS_PURPOSES, type SmsPurpose } from './sender.js';
+
+export type SmsPurpose = 'verify' | 'login' | 'change-phone';
+
+export const SMS_PURPOSES: readonly SmsPurpose[] = ['verify', 'login', 'change-phone'];
 
 export interface SmsProviderSettings {
   accessKeyId: string;
