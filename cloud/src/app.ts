@@ -28,6 +28,7 @@ import { clientErrorHandler, frameworkError, registerErrorHandler, sendError } f
 import { registerBodyParsers } from './http/body.js';
 import { classRoutes } from './routes/classes.js';
 import { batchRoutes } from './routes/batch.js';
+import { batchSaveRoutes } from './routes/batch-save.js';
 import { fileRoutes } from './routes/files.js';
 import { userRoutes } from './routes/users.js';
 import { smsRoutes } from './routes/sms.js';
@@ -118,6 +119,7 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
     await registerCompression(api);
     await classRoutes(api, deps);
     await batchRoutes(api, deps);
+    await batchSaveRoutes(api, deps);
     await fileRoutes(api, deps);
     await userRoutes(api, deps);
     await smsRoutes(api, deps);

@@ -9,6 +9,8 @@ import { errors } from '../errors/catalogue.js';
 import { checkJsonValue } from '../query/json-guard.js';
 
 export const FILE_BODY_LIMIT = 10 * 1024 * 1024;
+/** Routes whose sub-requests are checked one by one as they run. */
+const BATCHES = new Set(['/1.1/batch', '/1.1/batch/save']);
 
 export function registerBodyParsers(app: FastifyInstance): void {
   app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -24,7 +26,7 @@ export function registerBodyParsers(app: FastifyInstance): void {
     try {
       // A batch's sub-requests are checked one by one as they run, so that
       // one bad text fails its own sub-request, not the whole batch.
-      checkJsonValue(value, undefined, { text: req.routeOptions.url !== '/1.1/batch' });
+      checkJsonValue(value, undefined, { text: !BATCHES.has(req.routeOptions.url ?? '') });
     } catch (e) {
       return done(e as Error, undefined);
     }

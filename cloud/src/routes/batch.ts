@@ -18,7 +18,7 @@ import { MAX_ANSWER_BYTES } from '../services/objects/present.js';
 import { typed } from '../http/schemas.js';
 
 export const MAX_BATCH = 100;
-const FORWARDED = [
+export const FORWARDED = [
   'x-lc-id',
   'x-lc-key',
   'x-lc-sign',
@@ -49,7 +49,7 @@ type Sub = Static<typeof SubRequest>;
 type AnswerBudget = { left: number };
 type Outcome = { success: unknown } | { error: { code: number; error: string } };
 
-function queryString(params: unknown): string {
+export function queryString(params: unknown): string {
   if (params === undefined || params === null) return '';
   if (typeof params !== 'object' || Array.isArray(params)) throw errors.batchParamsNotMap();
   const search = new URLSearchParams();
@@ -61,7 +61,7 @@ function queryString(params: unknown): string {
   return text ? `?${text}` : '';
 }
 
-function targetPath(path: string): string {
+export function targetPath(path: string): string {
   const url = path.startsWith('/1.1/') ? path : `/1.1${path.startsWith('/') ? '' : '/'}${path}`;
   if (!/^\/1\.1\/[A-Za-z0-9_\-/.,]*(\?.*)?$/.test(url) || url.includes('..')) throw errors.batchBadPath();
   if (url.startsWith('/1.1/batch')) throw errors.batchNested();

@@ -1,0 +1,116 @@
+/**
+ * POST /1.1/batch/save: how the Objective-C SDK saves every object (and the
+ * Java SDK an object with several operations on one field). The body is a
+ * batch whose sub-request bodies carry the SDK's own id of each object
+ * (`__internalId`, and `__children`, which is dropped); the objects a save
+ * creates come first, so a later body may point at one of them by that id
+ * (`{"__type":"Pointer","className":…,"cid":…}`, or a PUT without an
+ * object id in its path). The answer maps each internal id (and each
+ * object id) to the answer of its sub-request, which the SDK copies into
+ * its objects.
+ *
+ * Each sub-request runs exactly like the same request sent alone (rules,
+ * limits, checks). The first one refused ends the call with its own error
+ * and status; the ones before it stay saved, as they would have been had
+ * they been sent one by one.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { CloudDeps } from '../deps.js';
+import { errors } from '../errors/catalogue.js';
+import { MAX_ANSWER_BYTES } from '../present/present.js';
+import { typed } from '../http/schemas.js';
+import { FORWARDED, MAX_BATCH, queryString, targetPath } from './batch.js';
+
+const SaveRequest = Type.Object(
+  {
+    method: Type.String({ maxLength: 10 }),
+    path: Type.String({ minLength: 1, maxLength: 2048 }),
+    body: Type.Optional(Type.Unknown()),
+    params: Type.Optional(Type.Unknown()),
+  },
+  { additionalProperties: true },
+);
+const SaveBody = Type.Object(
+  { requests: Type.Array(SaveRequest, { minItems: 1, maxItems: MAX_BATCH }) },
+  { additionalProperties: true },
+);
+
+type JsonMap = Record<string, unknown>;
+
+function isMap(v: unknown): v is JsonMap {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** `value` with pointers to objects of this call (by internal id) turned into pointers by object id. */
+function resolvePointers(value: unknown, saved: Map<string, string>): unknown {
+  if (Array.isArray(value)) return value.map((item) => resolvePointers(item, saved));
+  if (!isMap(value)) return value;
+  if (value.__type === 'Pointer' && typeof value.cid === 'string' && value.objectId === undefined) {
+    const objectId = saved.get(value.cid);
+    return objectId ? { __type: 'Pointer', className: value.className, objectId } : value;
+  }
+  const out: JsonMap = {};
+  for (const [key, item] of Object.entries(value)) out[key] = resolvePointers(item, saved);
+  return out;
+}
+
+export async function batchSaveRoutes(parent: FastifyInstance, _deps: CloudDeps): Promise<void> {
+  const app = typed(parent);
+
+  async function send(request: FastifyRequest, method: string, path: string, body: JsonMap, params: unknown) {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    for (const name of FORWARDED) {
+      const v = request.headers[name];
+      if (typeof v === 'string') headers[name] = v;
+    }
+    const res = await app.inject({
+      method: method as 'POST',
+      url: path + queryString(params),
+      headers,
+      payload: JSON.stringify(body),
+      remoteAddress: request.ip,
+    });
+    let json: unknown = {};
+    try {
+      json = res.body ? JSON.parse(res.body) : {};
+    } catch {
+      json = {};
+    }
+    return { res, json };
+  }
+
+  app.post('/1.1/batch/save', { schema: { body: SaveBody } }, async (request, reply) => {
+    /** Internal id → object id of the objects this call saved. */
+    const saved = new Map<string, string>();
+    const answer: JsonMap = {};
+    let bytes = 0;
+    for (const sub of request.body.requests) {
+      const method = sub.method.toUpperCase();
+      if (method !== 'POST' && method !== 'PUT') throw errors.batchBadMethod();
+      const { __internalId: internalId, __children: _children, ...fields } = isMap(sub.body) ? sub.body : {};
+      const own = typeof internalId === 'string' ? internalId : null;
+      let path = targetPath(sub.path);
+      const known = own ? saved.get(own) : undefined;
+      // An object created earlier in this call, now updated: its path gains its id.
+      if (method === 'PUT' && known && /^\/1\.1\/classes\/[^/?]+$/.test(path)) path = `${path}/${known}`;
+      const { res, json } = await send(request, method, path, resolvePointers(fields, saved) as JsonMap, sub.params);
+      if (res.statusCode >= 400) {
+        if (res.headers['retry-after']) reply.header('Retry-After', String(res.headers['retry-after']));
+        return reply.status(res.statusCode).send(json);
+      }
+      bytes += res.rawPayload.length;
+      if (bytes > MAX_ANSWER_BYTES) throw errors.answerTooLarge(MAX_ANSWER_BYTES);
+      const objectId =
+        isMap(json) && typeof json.objectId === 'string'
+          ? json.objectId
+          : method === 'PUT'
+            ? /\/classes\/[^/]+\/([^/?]+)/.exec(path)?.[1]
+            : undefined;
+      if (own && objectId && method === 'POST') saved.set(own, objectId);
+      if (own) answer[own] = json;
+      if (objectId) answer[objectId] = json;
+    }
+    return answer;
+  });
+}
