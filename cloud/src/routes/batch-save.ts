@@ -16,9 +16,9 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { CloudDeps } from '../deps.js';
+import type { CloudDeps } from '../services/deps.js';
 import { errors } from '../errors/catalogue.js';
-import { MAX_ANSWER_BYTES } from '../present/present.js';
+import { MAX_ANSWER_BYTES } from '../services/objects/present.js';
 import { typed } from '../http/schemas.js';
 import { FORWARDED, MAX_BATCH, queryString, targetPath } from './batch.js';
 
