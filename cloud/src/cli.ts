@@ -3,7 +3,7 @@
  * `npm run cloud -- <command>`. Relative paths are read from the directory
  * the command was started in.
  *
- * Every command reads the deployment's settings file (ops/env-file.ts), the
+ * Every command reads the deployment's settings file (commands/env-file.ts), the
  * one the service reads, and says which database it works on; started as
  * root, it works as the owner of the data (ops/data-owner.ts). Whatever it
  * creates (the database, backups, folders) is readable by its owner only.

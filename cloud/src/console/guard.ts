@@ -136,21 +136,3 @@ export function operatorOf(request: FastifyRequest): SignedIn {
   if (!request.signedIn) throw errors.consoleSignInNeeded();
   return request.signedIn;
 }
-
-/**
- * Runs an operator task of ops/: its plain `Error`s carry messages written
- * for the operator, so they are answered as 400 with that message; any other
- * failure stays an internal error.
- */
-export async function operatorTask<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof Error && error.constructor === Error && /[\u4e00-\u9fff]/.test(error.message)) {
-      throw /^找不到/.test(error.message)
-        ? errors.consoleTaskNotFound(error.message)
-        : errors.consoleTaskRefused(error.message);
-    }
-    throw error;
-  }
-}

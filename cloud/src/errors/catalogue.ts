@@ -306,10 +306,37 @@ export const CATALOGUE = {
   consoleNeedsManage: { code: C.notAllowed, status: 403, message: '你的账号只有查看权限，不能进行这项操作' },
   consoleKeysRefused: { code: C.notAllowed, status: 403, message: '控制台接口不接受应用密钥' },
   consoleBadBodyType: { code: C.internal, status: 415, message: '请求内容须为 JSON' },
-  /** An operator task refused its input; `message` is the task's own (ops/). */
-  consoleTaskRefused: { code: C.internal, status: 400, message: (message: string) => message },
-  /** An operator task found nothing under the id; `message` is the task's own (ops/). */
-  consoleTaskNotFound: { code: C.objectNotFound, status: 404, message: (message: string) => message },
+  // The catalogue and the cards as the console and the command line change them (services/catalogue).
+  hotkeyEmpty: { code: C.internal, status: 400, message: '关键词不能为空' },
+  hotkeyTooLong: { code: C.internal, status: 400, message: (max: number) => `关键词最长 ${max} 个字` },
+  hotkeyExists: { code: C.internal, status: 400, message: (key: string) => `关键词已存在: ${key}` },
+  categoryNameEmpty: { code: C.internal, status: 400, message: '类别名称不能为空' },
+  categoryExists: { code: C.internal, status: 400, message: (name: string) => `类别已存在: ${name}` },
+  catalogueRecordNotFound: {
+    code: C.objectNotFound,
+    status: 404,
+    message: (what: string, objectId: string) => `找不到${what}: ${objectId}`,
+  },
+  notSortable: { code: C.internal, status: 400, message: (className: string) => `不能排序: ${className}` },
+  orderListChanged: { code: C.internal, status: 400, message: '列表已有变化，请刷新后重试' },
+  helperIdInvalid: { code: C.internal, status: 400, message: (helperId: string) => `帮客编号无效: ${helperId}` },
+  helperNotFound: { code: C.objectNotFound, status: 404, message: (helperId: string) => `找不到帮客: ${helperId}` },
+  imageTypeUnsupported: {
+    code: C.internal,
+    status: 400,
+    message: (name: string) => `不支持的图片格式: ${name}（可用 png、jpg、gif、webp、svg）`,
+  },
+  imageFileNotFound: { code: C.objectNotFound, status: 404, message: (path: string) => `找不到图片文件: ${path}` },
+  imageSizeOutOfRange: {
+    code: C.internal,
+    status: 400,
+    message: (shown: string) => `图片大小须在 1 字节到 2 MB 之间: ${shown}`,
+  },
+  imageContentInvalid: {
+    code: C.internal,
+    status: 400,
+    message: (shown: string, reason: string) => `文件内容不是有效的图片: ${shown}（${reason}）`,
+  },
   consoleNoReason: { code: C.internal, status: 400, message: '请填写原因' },
   consoleNoPicture: { code: C.internal, status: 400, message: '请上传图片' },
   consoleUnknownAction: { code: C.internal, status: 400, message: '未知的操作类型' },

@@ -13,7 +13,7 @@ import { isObjectId, type JsonMap, type StoredObject } from '../../store/store.j
 import { setLock } from '../../services/catalogue/cards.js';
 import { appendAudit } from '../../services/operators/audit.js';
 import { presentCards } from '../card-view.js';
-import { operatorOf, operatorTask, originOf } from '../guard.js';
+import { operatorOf, originOf } from '../guard.js';
 import { handledOf, markHandled, reportQueue } from '../reports.js';
 import { searchCards, SORTS, STATUSES } from '../card-search.js';
 
@@ -105,19 +105,17 @@ export async function cardRoutes(parent: FastifyInstance, deps: CloudDeps): Prom
   async function changeLock(request: FastifyRequest, id: string, reason: string, lock: boolean) {
     const { name } = operatorOf(request);
     const card = await cardOf(id);
-    const saved = await operatorTask(() =>
-      setLock(store, card.objectId, lock, async (tx, updated) => {
-        // Locking a card settles the reports against it.
-        if (lock) await markHandled(tx, updated, name, deps.now());
-        await appendAudit(tx, {
-          operator: name,
-          action: lock ? 'card-lock' : 'card-unlock',
-          target: { className: 'Helper', objectId: updated.objectId, label: String(updated.data.name ?? '') },
-          reason,
-          ip: request.ip,
-        });
-      }),
-    );
+    const saved = await setLock(store, card.objectId, lock, async (tx, updated) => {
+      // Locking a card settles the reports against it.
+      if (lock) await markHandled(tx, updated, name, deps.now());
+      await appendAudit(tx, {
+        operator: name,
+        action: lock ? 'card-lock' : 'card-unlock',
+        target: { className: 'Helper', objectId: updated.objectId, label: String(updated.data.name ?? '') },
+        reason,
+        ip: request.ip,
+      });
+    });
     const [view] = await presentCards(store, [saved], origin(request));
     return { ...view, handled: await handledOf(store, saved.objectId) };
   }

@@ -32,7 +32,7 @@ import {
 } from '../../services/catalogue/catalogue.js';
 import { checkPicture, MAX_IMAGE_BYTES } from '../../services/catalogue/images.js';
 import { appendAudit, type AuditAction } from '../../services/operators/audit.js';
-import { operatorOf, operatorTask, originOf } from '../guard.js';
+import { operatorOf, originOf } from '../guard.js';
 
 const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 const Ids = Type.Object({ ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 1000 }) });
@@ -105,10 +105,8 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
 
   // Hotkeys.
   app.post('/hotkeys', { config: { role: 'manage' }, schema: { body: KeyBody } }, async (request) => {
-    const saved = await operatorTask(() =>
-      addHotkey(store, request.body.key, undefined, (tx, added) =>
-        audit(tx, request, 'hotkey-add', 'hotkey', { objectId: added.objectId, label: String(added.data.key) }),
-      ),
+    const saved = await addHotkey(store, request.body.key, undefined, (tx, added) =>
+      audit(tx, request, 'hotkey-add', 'hotkey', { objectId: added.objectId, label: String(added.data.key) }),
     );
     return { objectId: saved.objectId };
   });
@@ -117,16 +115,14 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
     { config: { role: 'manage' }, schema: { params: IdParams, body: KeyBody } },
     async (request) => {
       const { id } = request.params;
-      await operatorTask(() =>
-        renameHotkey(store, id, request.body.key, (tx, { before, after }) =>
-          audit(
-            tx,
-            request,
-            'hotkey-rename',
-            'hotkey',
-            { objectId: id, label: String(after.data.key) },
-            { from: String(before.data.key ?? '') },
-          ),
+      await renameHotkey(store, id, request.body.key, (tx, { before, after }) =>
+        audit(
+          tx,
+          request,
+          'hotkey-rename',
+          'hotkey',
+          { objectId: id, label: String(after.data.key) },
+          { from: String(before.data.key ?? '') },
         ),
       );
       return { objectId: id };
@@ -151,12 +147,10 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
 
   app.post('/categories', { ...upload, schema: { querystring: UploadQuery } }, async (request) => {
     const { name = '', fileName } = request.query;
-    const saved = await operatorTask(async () => {
-      if (!name.trim()) throw new Error('类别名称不能为空');
-      return addCategory(store, name, picture(fileName, request.body), undefined, (tx, added) =>
-        audit(tx, request, 'category-add', 'category', { objectId: added.objectId, label: String(added.data.name) }),
-      );
-    });
+    if (!name.trim()) throw errors.categoryNameEmpty();
+    const saved = await addCategory(store, name, picture(fileName, request.body), undefined, (tx, added) =>
+      audit(tx, request, 'category-add', 'category', { objectId: added.objectId, label: String(added.data.name) }),
+    );
     return { objectId: saved.objectId };
   });
   app.put(
@@ -164,26 +158,22 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
     { config: { role: 'manage' }, schema: { params: IdParams, body: NameBody } },
     async (request) => {
       const { id } = request.params;
-      await operatorTask(() =>
-        renameCategory(store, id, request.body.name, (tx, { before, after }) =>
-          audit(
-            tx,
-            request,
-            'category-rename',
-            'category',
-            { objectId: id, label: String(after.data.name) },
-            { from: String(before.data.name ?? '') },
-          ),
+      await renameCategory(store, id, request.body.name, (tx, { before, after }) =>
+        audit(
+          tx,
+          request,
+          'category-rename',
+          'category',
+          { objectId: id, label: String(after.data.name) },
+          { from: String(before.data.name ?? '') },
         ),
       );
       return { objectId: id };
     },
   );
   app.post('/avatars', { ...upload, schema: { querystring: UploadQuery } }, async (request) => {
-    const saved = await operatorTask(async () =>
-      addAvatar(store, picture(request.query.fileName, request.body), undefined, (tx, added) =>
-        audit(tx, request, 'avatar-add', 'avatar', { objectId: added.objectId }),
-      ),
+    const saved = await addAvatar(store, picture(request.query.fileName, request.body), undefined, (tx, added) =>
+      audit(tx, request, 'avatar-add', 'avatar', { objectId: added.objectId }),
     );
     return { objectId: saved.objectId };
   });
@@ -207,9 +197,9 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
         { objectId: id, label: kind === 'category' ? String(record.data.name ?? '') : undefined },
         { cards },
       );
-    const changed = await operatorTask(() =>
-      kind === 'category' ? removeCategory(store, id, withAudit) : removeAvatar(store, id, withAudit),
-    );
+    const changed = await (kind === 'category'
+      ? removeCategory(store, id, withAudit)
+      : removeAvatar(store, id, withAudit));
     return { cards: changed };
   }
   const removal = { config: { role: 'manage' }, schema: { params: IdParams, querystring: Confirm } } as const;
@@ -227,16 +217,14 @@ export async function catalogueRoutes(parent: FastifyInstance, deps: CloudDeps):
       { config: { role: 'manage' }, schema: { body: Ids } },
       async (request) => {
         const { ids } = request.body;
-        await operatorTask(() =>
-          reorder(store, CLASS_OF[kind], ids, (tx) =>
-            appendAudit(tx, {
-              operator: operatorOf(request).name,
-              action: `${kind}-reorder`,
-              target: null,
-              detail: { ids },
-              ip: request.ip,
-            }),
-          ),
+        await reorder(store, CLASS_OF[kind], ids, (tx) =>
+          appendAudit(tx, {
+            operator: operatorOf(request).name,
+            action: `${kind}-reorder`,
+            target: null,
+            detail: { ids },
+            ip: request.ip,
+          }),
         );
         return {};
       },

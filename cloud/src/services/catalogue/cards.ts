@@ -1,6 +1,7 @@
 /** Operator tasks on helper cards: suspending them and finding the reported ones. */
 import type { Store, StoredObject, StoreTx } from '../../store/store.js';
 import { isObjectId } from '../../store/store.js';
+import { errors } from '../../errors/catalogue.js';
 
 /** Sets the card's `lock`; `also` runs in the same transaction (the console writes its audit line there). */
 export async function setLock(
@@ -9,12 +10,12 @@ export async function setLock(
   lock: boolean,
   also?: (tx: StoreTx, saved: StoredObject) => Promise<void>,
 ): Promise<StoredObject> {
-  if (!isObjectId(helperId)) throw new Error(`帮客编号无效: ${helperId}`);
+  if (!isObjectId(helperId)) throw errors.helperIdInvalid(helperId);
   return store.transaction(async (tx) => {
     const card = await tx.get('Helper', helperId);
-    if (!card) throw new Error(`找不到帮客: ${helperId}`);
+    if (!card) throw errors.helperNotFound(helperId);
     const saved = await tx.replace('Helper', helperId, { ...card.data, lock });
-    if (!saved) throw new Error(`找不到帮客: ${helperId}`);
+    if (!saved) throw errors.helperNotFound(helperId);
     await also?.(tx, saved);
     return saved;
   });

@@ -12,6 +12,7 @@ import type { FindQuery, JsonMap, Store, StoredObject, StoreReader, StoreTx, Sto
 import { isObjectId } from '../../store/store.js';
 import { savePicture } from '../files/file-service.js';
 import type { ImageFile } from './images.js';
+import { errors } from '../../errors/catalogue.js';
 
 const MAX_KEY_LENGTH = 32;
 
@@ -52,10 +53,10 @@ export async function addHotkey(
   within?: Within<StoredObject>,
 ): Promise<StoredObject> {
   const text = key.trim();
-  if (!text) throw new Error('关键词不能为空');
-  if (text.length > MAX_KEY_LENGTH) throw new Error(`关键词最长 ${MAX_KEY_LENGTH} 个字`);
+  if (!text) throw errors.hotkeyEmpty();
+  if (text.length > MAX_KEY_LENGTH) throw errors.hotkeyTooLong(MAX_KEY_LENGTH);
   return store.transaction(async (tx) => {
-    if ((await all(tx, 'Hotkey')).some((h) => h.data.key === text)) throw new Error(`关键词已存在: ${text}`);
+    if ((await all(tx, 'Hotkey')).some((h) => h.data.key === text)) throw errors.hotkeyExists(text);
     const order = sort ?? (await nextSort(tx, 'Hotkey'));
     return done(tx, await tx.create('Hotkey', { data: { key: text, sort: order }, owner: null }), within);
   });
@@ -97,9 +98,9 @@ export async function addCategory(
   within?: Within<StoredObject>,
 ): Promise<StoredObject> {
   const text = name.trim();
-  if (!text) throw new Error('类别名称不能为空');
+  if (!text) throw errors.categoryNameEmpty();
   return store.transaction(async (tx) => {
-    if ((await all(tx, 'Category')).some((c) => c.data.name === text)) throw new Error(`类别已存在: ${text}`);
+    if ((await all(tx, 'Category')).some((c) => c.data.name === text)) throw errors.categoryExists(text);
     const order = sort ?? (await nextSort(tx, 'Category'));
     const icon = await storePicture(tx, image);
     return done(tx, await tx.create('Category', { data: { name: text, icon, sort: order }, owner: null }), within);
@@ -110,7 +111,7 @@ const CATALOGUE = new Set(['Hotkey', 'Category', 'Avatar']);
 
 async function existing(store: StoreReader, className: string, objectId: string, what: string): Promise<StoredObject> {
   const found = isObjectId(objectId) ? await store.get(className, objectId) : null;
-  if (!found) throw new Error(`找不到${what}: ${objectId}`);
+  if (!found) throw errors.catalogueRecordNotFound(what, objectId);
   return found;
 }
 
@@ -127,12 +128,12 @@ export async function renameHotkey(
   within?: Within<Renamed>,
 ): Promise<StoredObject> {
   const text = key.trim();
-  if (!text) throw new Error('关键词不能为空');
-  if (text.length > MAX_KEY_LENGTH) throw new Error(`关键词最长 ${MAX_KEY_LENGTH} 个字`);
+  if (!text) throw errors.hotkeyEmpty();
+  if (text.length > MAX_KEY_LENGTH) throw errors.hotkeyTooLong(MAX_KEY_LENGTH);
   return store.transaction(async (tx) => {
     const hotkey = await existing(tx, 'Hotkey', objectId, '关键词');
     if ((await all(tx, 'Hotkey')).some((h) => h.data.key === text && h.objectId !== objectId))
-      throw new Error(`关键词已存在: ${text}`);
+      throw errors.hotkeyExists(text);
     const after = (await tx.replace('Hotkey', objectId, { ...hotkey.data, key: text }))!;
     return (await done(tx, { before: hotkey, after }, within)).after;
   });
@@ -145,11 +146,11 @@ export async function renameCategory(
   within?: Within<Renamed>,
 ): Promise<StoredObject> {
   const text = name.trim();
-  if (!text) throw new Error('类别名称不能为空');
+  if (!text) throw errors.categoryNameEmpty();
   return store.transaction(async (tx) => {
     const category = await existing(tx, 'Category', objectId, '类别');
     if ((await all(tx, 'Category')).some((c) => c.data.name === text && c.objectId !== objectId))
-      throw new Error(`类别已存在: ${text}`);
+      throw errors.categoryExists(text);
     const after = (await tx.replace('Category', objectId, { ...category.data, name: text }))!;
     return (await done(tx, { before: category, after }, within)).after;
   });
@@ -162,12 +163,12 @@ export async function reorder(
   ids: string[],
   within?: Within<string[]>,
 ): Promise<void> {
-  if (!CATALOGUE.has(className)) throw new Error(`不能排序: ${className}`);
+  if (!CATALOGUE.has(className)) throw errors.notSortable(className);
   await store.transaction(async (tx) => {
     const current = (await tx.find(className, { where: null, limit: 1000 })).results;
     const byId = new Map(current.map((o) => [o.objectId, o]));
     if (ids.length !== current.length || new Set(ids).size !== ids.length || ids.some((id) => !byId.has(id))) {
-      throw new Error('列表已有变化，请刷新后重试');
+      throw errors.orderListChanged();
     }
     for (const [i, id] of ids.entries()) {
       const obj = byId.get(id)!;
