@@ -39,6 +39,9 @@ export interface WindowAdd {
   key: string;
   amount: number;
   resetAt: number;
+  /** The window's length and the latest time it was spent on, for a store that starts a new window. */
+  windowMs: number;
+  now: number;
 }
 
 export interface WindowCount {
@@ -74,6 +77,7 @@ interface KeyState {
   queued: number;
   /** The latest time a spend of this key was made at (the callers' clock). */
   now: number;
+  windowMs: number;
 }
 
 interface Waiting {
@@ -116,7 +120,7 @@ export class LocalWindows {
       }
     }
     if (!state) {
-      state = { resetAt: 0, seen: 0, pending: 0, inflight: 0, queued: 0, now };
+      state = { resetAt: 0, seen: 0, pending: 0, inflight: 0, queued: 0, now, windowMs };
       this.keys.set(key, state);
     }
     if (now > state.now) state.now = now;
@@ -182,7 +186,7 @@ export class LocalWindows {
       const state = this.keys.get(key)!;
       // Units of a window that has ended need not be written.
       if (state.resetAt > state.now) {
-        adds.push({ key, amount: state.pending, resetAt: state.resetAt });
+        adds.push({ key, amount: state.pending, resetAt: state.resetAt, windowMs: state.windowMs, now: state.now });
         state.inflight += state.pending;
       }
       state.pending = 0;

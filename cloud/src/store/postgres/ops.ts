@@ -356,6 +356,15 @@ export class Ops {
     return (await this.x<Row>(page.sql, page.params)).rows;
   }
 
+  /** The count and end of the windows of `keys` that exist. */
+  async rateCounts(keys: string[]): Promise<Map<string, { count: number; resetAt: number }>> {
+    const { rows } = await this.x<{ key: string; count: string; reset_at: string }>(
+      'SELECT key, count, reset_at FROM rate_windows WHERE key = ANY($1::text[])',
+      [keys],
+    );
+    return new Map(rows.map((r) => [r.key, { count: Number(r.count), resetAt: Number(r.reset_at) }]));
+  }
+
   /** Drops up to 1000 expired rate windows. */
   async purgeRateWindows(now: number): Promise<void> {
     await this.x(

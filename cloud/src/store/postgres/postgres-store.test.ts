@@ -333,17 +333,18 @@ describe('postgres schema and plans', () => {
         rateSpend: (k: string, a: number, m: number, w: number, n: number) => Promise<number>;
       }[];
       const now = Date.now();
+      // Limits under 64 are exact across processes (larger ones may pass by a bounded allowance, see local-windows.ts).
       const waits = await Promise.all(
-        Array.from({ length: 200 }, (_v, i) => stores[i % 2].rateSpend('query:m:10.0.0.1', 1, 150, 60_000, now)),
+        Array.from({ length: 200 }, (_v, i) => stores[i % 2].rateSpend('query:m:10.0.0.1', 1, 60, 60_000, now)),
       );
-      expect(waits.filter((w) => w === 0)).toHaveLength(150);
+      expect(waits.filter((w) => w === 0)).toHaveLength(60);
       expect(new Set(waits.filter((w) => w > 0))).toEqual(new Set([60]));
-      expect(await stores[0].rateSpend('query:m:10.0.0.1', 1, 150, 60_000, now + 30_000)).toBe(30);
-      expect(await stores[1].rateSpend('query:m:10.0.0.1', 1, 150, 60_000, now + 60_000)).toBe(0);
+      expect(await stores[0].rateSpend('query:m:10.0.0.1', 1, 60, 60_000, now + 30_000)).toBe(30);
+      expect(await stores[1].rateSpend('query:m:10.0.0.1', 1, 60, 60_000, now + 60_000)).toBe(0);
       // A budget spent in bulk: the spend that crosses it goes through, the next one waits.
-      expect(await stores[0].rateSpend('cards:h:10.0.0.1', 90, 100, 3_600_000, now)).toBe(0);
-      expect(await stores[1].rateSpend('cards:h:10.0.0.1', 90, 100, 3_600_000, now)).toBe(0);
-      expect(await stores[0].rateSpend('cards:h:10.0.0.1', 1, 100, 3_600_000, now)).toBe(3600);
+      expect(await stores[0].rateSpend('cards:h:10.0.0.1', 50, 60, 3_600_000, now)).toBe(0);
+      expect(await stores[1].rateSpend('cards:h:10.0.0.1', 50, 60, 3_600_000, now)).toBe(0);
+      expect(await stores[0].rateSpend('cards:h:10.0.0.1', 1, 60, 3_600_000, now)).toBe(3600);
       // Spends of one turn go together, yet each gets the answer for its own key, in its own order.
       const spend = (key: string, max: number, windowMs: number, at = now) =>
         stores[0].rateSpend(key, 1, max, windowMs, at);
@@ -359,6 +360,17 @@ describe('postgres schema and plans', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('counts spends in memory and writes them in batches, all of them by close', async () => {
+    const spender = openPostgresStore(url, { poolSize: 2 });
+    const count = async () =>
+      Number((await db.query("SELECT count FROM rate_windows WHERE key = 'query:h:10.0.0.9'")).rows[0]?.count ?? 0);
+    for (let i = 0; i < 1000; i++)
+      expect(await spender.rateSpend('query:h:10.0.0.9', 1, 1_000_000, 3_600_000, Date.now())).toBe(0);
+    expect(await count()).toBeLessThan(100);
+    await spender.close();
+    expect(await count()).toBe(1000);
   });
 
   it('refuses text with U+0000, which PostgreSQL cannot keep, and finds nothing by it', async () => {

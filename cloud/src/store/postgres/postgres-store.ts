@@ -34,6 +34,7 @@ import type {
   TransactionOptions,
 } from '../store.js';
 import { newObjectId } from '../sqlite/sqlite-store.js';
+import { LocalWindows, type WindowAdd, type WindowBatchResult, type WindowSpend } from '../local-windows.js';
 import { checkIdent, type Param } from './compile.js';
 import { migrate } from './migrations.js';
 import { Ops, bindAll, clientExec, type Exec, type RateSpend } from './ops.js';
@@ -48,11 +49,6 @@ export { buildFind } from './rows.js';
 const TX_LOCK = 0x71_6c_66_74;
 /** Spends per call of rate_spend_many. */
 const SPEND_BATCH = 200;
-
-interface QueuedSpend extends RateSpend {
-  resolve(wait: number): void;
-  reject(error: unknown): void;
-}
 
 export interface PostgresOptions {
   /** Connections per pool (primary, and replica when given). */
@@ -85,7 +81,8 @@ class PostgresStore implements Store {
   private readonly ready: Promise<void>;
   private isReady = false;
   private writesSincePurge = 0;
-  private readonly spends: QueuedSpend[] = [];
+  /** Limit spends outside transactions: counted in memory, written in batches (../local-windows.ts). */
+  private readonly windows = new LocalWindows((adds, spends) => this.windowBatch(adds, spends));
 
   constructor(
     private readonly pool: pg.Pool,
@@ -219,27 +216,30 @@ class PostgresStore implements Store {
       this.writesSincePurge = 0;
       await this.ops.purgeRateWindows(now);
     }
-    // Spends wait for the end of this turn of the event loop and go together: a request spends
-    // two or three windows, and under load many requests spend in one turn.
-    return new Promise<number>((resolve, reject) => {
-      if (this.spends.push({ key, amount, max, windowMs, now, resolve, reject }) === 1)
-        setImmediate(() => void this.spendQueued());
-    });
+    return this.windows.spend(key, amount, max, windowMs, now);
   }
 
-  private async spendQueued(): Promise<void> {
-    const queued = this.spends.splice(0);
-    await Promise.all(
-      Array.from({ length: Math.ceil(queued.length / SPEND_BATCH) }, async (_v, i) => {
-        const batch = queued.slice(i * SPEND_BATCH, (i + 1) * SPEND_BATCH);
-        try {
-          const waits = await this.ops.rateSpendMany(batch);
-          batch.forEach((s, k) => s.resolve(waits[k]));
-        } catch (e) {
-          for (const s of batch) s.reject(e);
-        }
-      }),
-    );
+  /**
+   * One batch of the windows counted in memory: the units let through are added (a window that
+   * ended meanwhile starts afresh with them, counting them once more rather than losing them),
+   * the waiting spends are made as single spends are, then the counts are read back.
+   */
+  private async windowBatch(adds: WindowAdd[], spends: WindowSpend[]): Promise<WindowBatchResult> {
+    const all: RateSpend[] = [
+      ...adds.map((a) => ({
+        key: a.key,
+        amount: a.amount,
+        max: Number.MAX_SAFE_INTEGER,
+        windowMs: a.windowMs,
+        now: a.now,
+      })),
+      ...spends,
+    ];
+    const waits: number[] = [];
+    for (let i = 0; i < all.length; i += SPEND_BATCH)
+      waits.push(...(await this.ops.rateSpendMany(all.slice(i, i + SPEND_BATCH))));
+    const keys = [...new Set(all.map((s) => s.key))];
+    return { waits: waits.slice(adds.length), counts: await this.ops.rateCounts(keys) };
   }
 
   async transaction<T>(fn: (tx: StoreTx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
@@ -331,6 +331,7 @@ class PostgresStore implements Store {
 
   private async shutDown(): Promise<void> {
     await this.ready.catch(() => undefined);
+    await this.windows.close().catch(() => undefined);
     if (this.options.dropSchemaOnClose && this.options.schema) {
       await this.pool.query(`DROP SCHEMA IF EXISTS ${checkIdent(this.options.schema)} CASCADE`).catch(() => undefined);
     }
