@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startStack, useBrowserStack } from './harness';
-import { TOP, topPath, waitForRows } from './discovery-support';
+import { TOP, shot, topPath, waitForRows } from './discovery-support';
 
 const NETWORK_TOAST = '您的网络异常，请检查后再试';
 
@@ -142,6 +142,68 @@ describe('out of reach right after the first visit', () => {
         { timeout: 10000 },
       );
       expect(await hotkeysOf(page)).toEqual(shown);
+    } finally {
+      await browser.close();
+      await stack.stop();
+    }
+  });
+});
+
+describe('a start without a connection right after the first visit', () => {
+  it('shows the hot keywords that visit showed, under the no-network view, without a toast', async () => {
+    const [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+    try {
+      const context = await newPhoneContext(browser, stack, { serviceWorker: true });
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      await waitForRows(page, 1);
+      await page.locator(`${TOP} .home-hotkeys__key`).first().waitFor({ state: 'visible' });
+      const shown = await hotkeysOf(page);
+      expect(shown.length).toBeGreaterThan(0);
+      await installed(page);
+
+      // The Cloud's list changes afterwards: what shows offline is the copy of the first visit.
+      const { body } = await stack.rest<{ results: Array<{ objectId: string; key: string }> }>(
+        'GET',
+        '/1.1/classes/Hotkey?order=sort&limit=1',
+      );
+      const first = body.results[0]!;
+      expect(first.key).toBe(shown[0]);
+      expect((await stack.rest('PUT', `/1.1/classes/Hotkey/${first.objectId}`, { key: '改过的词' })).status).toBe(200);
+
+      // Every toast from the next start on, in order.
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __toasts: string[] }).__toasts = seen;
+        new MutationObserver(() => {
+          for (const el of document.querySelectorAll('.van-toast')) {
+            const text = el.textContent?.trim() ?? '';
+            if ((el as HTMLElement).style.display !== 'none' && text && el.getAttribute('data-seen') !== text) {
+              el.setAttribute('data-seen', text);
+              seen.push(text);
+            }
+          }
+        }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      await context.setOffline(true);
+      await page.reload();
+      await topPath(page, '/home');
+      const home = page.locator(TOP);
+      await home.getByText('网络异常', { exact: true }).waitFor({ state: 'visible', timeout: 20000 });
+      await home.getByText('未连接网络', { exact: true }).waitFor({ state: 'visible' });
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('section.page-layer[data-top="true"] .home-hotkeys__key').length === n,
+        shown.length,
+        { timeout: 10000 },
+      );
+      expect(await hotkeysOf(page)).toEqual(shown);
+      await shot(page, '.tmp/screens/offline-start-hotkeys.png');
+      const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+      expect(await toasts()).toEqual([]);
+      // A keyword tapped offline answers with the network toast, and the no-network view stays.
+      await home.locator('.home-hotkeys__key').first().click();
+      await expect.poll(toasts).toEqual([NETWORK_TOAST]);
+      expect(await home.locator('.no-connect__box').isVisible()).toBe(true);
     } finally {
       await browser.close();
       await stack.stop();

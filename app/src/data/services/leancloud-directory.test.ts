@@ -159,6 +159,8 @@ describe('lists', () => {
     'reports a failed hotkey query with ErrorEvent code 0; a failed avatar ' + 'query is asked again next time',
     async () => {
       phone.link.offline = true;
+      // Quiet: a look at the offline copy while the device has no connection reports nothing.
+      expect(await phone.service.queryHotkeys({ quiet: true })).toBeUndefined();
       expect(await phone.service.queryHotkeys()).toBeUndefined();
       expect(await phone.service.queryAvatars()).toBeUndefined();
       await delivered();

@@ -129,11 +129,17 @@ export abstract class Directory {
     return this.updateCard((card) => (card.location = point));
   }
 
-  async queryHotkeys(): Promise<Hotkey[] | undefined> {
+  /**
+   * The popular keywords; undefined after a failure, reported with
+   * `ErrorEvent` code 0 unless `quiet` (a look at the offline copy while the
+   * device has no connection, which is no news to anyone).
+   */
+  async queryHotkeys(options: { quiet?: boolean } = {}): Promise<Hotkey[] | undefined> {
     try {
       return await new CloudQuery<Hotkey>(Hotkey.className, this.client).ascending('sort').limit(100).find();
     } catch (error) {
-      fireCloudError(error);
+      if (options.quiet) log.debug('hot keywords not loaded', error);
+      else fireCloudError(error);
       return undefined;
     }
   }

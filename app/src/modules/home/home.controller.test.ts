@@ -52,6 +52,7 @@ describe('start', () => {
     await flush();
     expect(f.map.started).toBe(1);
     expect(c.hotkeys.map((h) => h.key)).toEqual(['保洁', '搬家']);
+    expect(f.cloud.hotkeyQuiet).toEqual([false]);
     expect(c.body).toBe('loading');
     expect(c.statusText).toBe(HomeTexts.locating);
     expect(c.leadingState).toBe('locating');
@@ -66,6 +67,17 @@ describe('start', () => {
     expect(c.statusText).toBe(HomeTexts.noNetwork);
     expect(c.leadingState).toBe('locating');
     expect(seen).toContainEqual(['Leading', 'Title', 'List']);
+  });
+
+  it('without a connection still shows the hot keywords kept offline, quietly and without locating', async () => {
+    f.network.connected = false;
+    f.cloud.hotkeys = [makeHotkey('保洁')];
+    await c.onReady();
+    await flush();
+    expect(c.hotkeys.map((h) => h.key)).toEqual(['保洁']);
+    expect(f.cloud.hotkeyQuiet).toEqual([true]);
+    expect([f.map.started, c.body, c.leadingState]).toEqual([0, 'noConnect', 'locating']);
+    expect(f.notifier.toasts).toEqual([]);
   });
 
   it('a permission check that fails counts as refused and locating still starts', async () => {

@@ -49,7 +49,7 @@ async function answer(question: Promise<boolean>, fallback: boolean): Promise<bo
 /** What this screen needs of the cloud facade. */
 export interface HomeCloud {
   queryHelpers(point: GeoPoint, keywords: string, page: number): Promise<Helper[] | undefined>;
-  queryHotkeys(): Promise<Hotkey[] | undefined>;
+  queryHotkeys(options?: { quiet?: boolean }): Promise<Hotkey[] | undefined>;
 }
 
 export type HomeMap = Pick<MapService, 'checkLocationPermission' | 'startLocation'>;
@@ -165,6 +165,8 @@ export class HomeController extends Controller<'Leading' | 'Title' | 'List' | 'H
       this.mapService.startLocation();
     } else {
       this.update(['Leading', 'Title', 'List']);
+      // The web app keeps the last list offline: the keywords seen last stay under the field.
+      void this.queryHotkeys({ quiet: true });
     }
   }
 
@@ -187,8 +189,9 @@ export class HomeController extends Controller<'Leading' | 'Title' | 'List' | 'H
     return this.cloud.queryHelpers(point, keywords, this.page);
   }
 
-  async queryHotkeys(): Promise<void> {
-    const list = await this.cloud.queryHotkeys();
+  /** `quiet`: a failure changes nothing on screen (no error event, no toast). */
+  async queryHotkeys(options: { quiet?: boolean } = {}): Promise<void> {
+    const list = await this.cloud.queryHotkeys(options);
     if (!list || this.isClosed) return;
     this.hotkeys = list;
     this.update(['Hotkey']);

@@ -53,8 +53,11 @@ export class FakeCloud {
     return this.categories;
   }
 
-  async queryHotkeys(): Promise<Hotkey[] | undefined> {
+  /** Whether each hot keyword query asked to be quiet about a failure. */
+  readonly hotkeyQuiet: boolean[] = [];
+  async queryHotkeys(options: { quiet?: boolean } = {}): Promise<Hotkey[] | undefined> {
     this.hotkeyCalls++;
+    this.hotkeyQuiet.push(!!options.quiet);
     return this.hotkeys;
   }
 
