@@ -7,6 +7,7 @@ import { describeStore } from '../../../testing/store-suite.js';
 import { openSqliteStore } from './sqlite-store.js';
 import { compileCond, compileOrder } from './compile.js';
 import type { Cond } from '../../query/tree.js';
+import type { Store } from '../store.js';
 
 describeStore('sqlite', () => openSqliteStore(':memory:'));
 
@@ -102,6 +103,46 @@ describe('sqlite file store', () => {
       const phone: Cond = { kind: 'text', field: ['phone'], mode: 'exact', text: '13800000007', ignoreCase: false };
       expect(plan(phone, [])).toMatch(/USING (COVERING )?INDEX objects_class_phone \(class=\? AND <expr>=\?\)/);
       raw.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('finds console searches through the cards’ text index, kept as cards change, built once for an older file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qilinfang-store-'));
+    const path = join(dir, 'cloud.db');
+    const contains = (field: string, text: string): Cond => ({
+      kind: 'text',
+      field: [field],
+      mode: 'contains',
+      text,
+      ignoreCase: true,
+    });
+    const search = (text: string): Cond => ({ kind: 'or', items: [contains('name', text), contains('service', text)] });
+    try {
+      const store = openSqliteStore(path);
+      const named = await store.create('Helper', { data: { name: '老ABC师傅', service: '保洁:' } });
+      const serving = await store.create('Helper', { data: { name: '李', service: '开锁:|abc修理:80' } });
+      const phoned = await store.create('Helper', { data: { name: '赵', phone: '13912345678' } });
+      await store.create('Helper', { data: { name: 'AB', service: 'C' } });
+      const ids = async (s: Store, where: Cond) =>
+        (await s.find('Helper', { where, limit: 10 })).results.map((o) => o.objectId).sort();
+      expect(await ids(store, search('abc'))).toEqual([named.objectId, serving.objectId].sort());
+      expect(await ids(store, contains('phone', '1234'))).toEqual([phoned.objectId]);
+      await store.replace('Helper', named.objectId, { name: '老王', service: '保洁:' });
+      await store.delete('Helper', serving.objectId);
+      expect(await ids(store, search('abc'))).toEqual([]);
+      await store.create('Helper', { data: { name: 'xabcx' } });
+      await store.close();
+
+      const raw = new Database(path);
+      raw.exec("DELETE FROM card_text; DELETE FROM kv WHERE ns = '_store' AND key = 'card_text'");
+      raw.close();
+      const reopened = openSqliteStore(path);
+      expect(
+        (await reopened.find('Helper', { where: search('ABC'), limit: 10 })).results.map((o) => o.data.name),
+      ).toEqual(['xabcx']);
+      await reopened.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -33,6 +33,7 @@ import { GEO_SCHEMA, GeoIndex } from './geo-index.js';
 import { geoCell } from './geo-cells.js';
 import { TEXT_SCHEMA, TextIndex, indexedNeedle, indexedText } from './text-index.js';
 import { backfillTallies, TALLY_SCHEMA } from './tallies.js';
+import { CARD_TEXT_SCHEMA, CardText, cardText, cardTextNeedle } from './card-text.js';
 import { GroupCommit } from './group-commit.js';
 import { Connection, openConnection, startCheckpointer, type Checkpointer } from './connection.js';
 import { spendWindow, windowBatch } from './rate-windows.js';
@@ -91,13 +92,18 @@ function uniqueError(e: unknown): never {
   throw e;
 }
 
+/** Cards a console search reads through its text index at most; past that it reads the class. */
+const CARD_TEXT_CAP = 20_000;
+
 /** One connection with the indexes that read and write through it. */
 class Side {
   readonly geo: GeoIndex;
   readonly text: TextIndex;
+  readonly cards: CardText;
   constructor(readonly conn: Connection) {
     this.geo = new GeoIndex(conn.prepare);
     this.text = new TextIndex(conn.prepare);
+    this.cards = new CardText(conn.prepare);
   }
   stmt(sql: string) {
     return this.conn.prepare(sql);
@@ -161,6 +167,7 @@ class SqliteStore implements Store {
           json,
         });
       this.w.text.add(rid, indexedText(className, obj.data));
+      this.w.cards.add(rid, cardText(className, obj.data));
     } catch (e) {
       uniqueError(e);
     }
@@ -209,6 +216,7 @@ class SqliteStore implements Store {
       if (copy) this.w.geo.add(copy);
     }
     this.w.text.change(row.rid, indexedText(className, before.data), indexedText(className, data));
+    this.w.cards.change(row.rid, cardText(className, before.data), cardText(className, data));
     return { ...before, owner, updatedAt: now, data };
   }
 
@@ -218,7 +226,9 @@ class SqliteStore implements Store {
       .get(className, objectId) as Row | undefined;
     if (!row) return false;
     if (row.lat !== null && row.lng !== null) this.w.geo.remove(row.rid, { className, lat: row.lat, lng: row.lng });
-    this.w.text.remove(row.rid, indexedText(className, JSON.parse(row.data) as JsonMap));
+    const data = JSON.parse(row.data) as JsonMap;
+    this.w.text.remove(row.rid, indexedText(className, data));
+    this.w.cards.remove(row.rid, cardText(className, data));
     this.w.stmt('DELETE FROM objects WHERE rid = ?').run(row.rid);
     return true;
   }
@@ -495,8 +505,11 @@ class SqliteStore implements Store {
       const where = q.where ? compileCond(q.where) : { sql: '1', params: [] as Param[] };
       const skip = q.skip ?? 0;
       const near = q.near ?? null;
-      const filter = `o.class = ? AND (${where.sql})`;
-      const filterParams: Param[] = [className, ...where.params];
+      // A console search reads only the cards its text index names (when they are not too many).
+      const needle = near ? null : cardTextNeedle(className, q.where);
+      const named = needle ? side.cards.candidates(needle, CARD_TEXT_CAP) : null;
+      const filter = `o.class = ? AND (${where.sql})${named ? ' AND o.rid IN (SELECT value FROM json_each(?))' : ''}`;
+      const filterParams: Param[] = [className, ...where.params, ...(named ? [JSON.stringify(named)] : [])];
       const nearSql = near
         ? near.maxKm === null
           ? ' AND o.geo_field = ?'
@@ -631,11 +644,13 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
     writer.db.exec(GEO_SCHEMA);
     writer.db.exec(TEXT_SCHEMA);
     writer.db.exec(TALLY_SCHEMA);
+    writer.db.exec(CARD_TEXT_SCHEMA);
     writer.db
       .transaction(() => {
         GeoIndex.backfill(writer.db);
         TextIndex.backfill(writer.db);
         backfillTallies(writer.db);
+        CardText.backfill(writer.db);
       })
       .immediate();
     if (!memory) writer.db.pragma('busy_timeout = 0');
