@@ -108,7 +108,7 @@ describe('sqlite file store', () => {
     }
   });
 
-  it('finds console searches through the cards’ text index, kept as they change, built once for old files', async () => {
+  it('finds console searches through the cards’ text index, kept as they change, built for old files', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qilinfang-store-'));
     const path = join(dir, 'cloud.db');
     const contains = (field: string, text: string): Cond => ({
