@@ -22,7 +22,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
-import { addOperator } from '../cloud/src/console/operators.js';
+import { addOperator } from '../cloud/src/services/operators/operators.js';
 import { cardId, CENTER, fillCards, pointNear, RARE_KEYWORD, rng } from './cards.js';
 import { nearbyWhere } from './nearby-cases.js';
 import { fmt } from './stats.js';
