@@ -95,11 +95,14 @@ export function buildApp(config: CloudConfig, options: BuildOptions = {}): Fasti
   app.decorate('deps', deps);
   // Each request runs as one reader (its session, else its address), so a
   // store with a read replica can keep a client's reads after its own writes
-  // on the primary.
-  app.addHook('onRequest', (request, _reply, done) => {
-    const session = request.headers['x-lc-session'];
-    readerScope.run(typeof session === 'string' && session ? `s:${hashToken(session)}` : `ip:${request.ip}`, done);
-  });
+  // on the primary. Without a replica nobody asks: the scope (an
+  // AsyncLocalStorage, which makes every promise of the process dearer once
+  // used) is left out, about 5 % of the CPU of a nearby page.
+  if (config.databaseReadUrl)
+    app.addHook('onRequest', (request, _reply, done) => {
+      const session = request.headers['x-lc-session'];
+      readerScope.run(typeof session === 'string' && session ? `s:${hashToken(session)}` : `ip:${request.ip}`, done);
+    });
 
   registerRequestLog(app);
   registerPrivateAnswers(app);
