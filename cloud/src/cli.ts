@@ -12,8 +12,8 @@ import { existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadConfig, type CloudConfig } from './config.js';
-import { serve } from './serve.js';
+import { isPostgresUrl, loadConfig, type CloudConfig } from './config.js';
+import { serve } from './service.js';
 import { serveCluster } from './cluster.js';
 import { runBackupCommand } from './commands/backup-command.js';
 import { runOperatorCommand, UsageError } from './commands/commands.js';
@@ -142,8 +142,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (command === 'copy-store') {
-    if (!values.to || !/^postgres(?:ql)?:\/\//.test(values.to))
-      throw new UsageError('copy-store 需要 --to postgres://…');
+    if (!values.to || !isPostgresUrl(values.to)) throw new UsageError('copy-store 需要 --to postgres://…');
     const outcome = await copyStore(settings().dataPath, values.to, (line) => process.stderr.write(`${line}\n`));
     for (const line of outcome.lines) process.stdout.write(`${line}\n`);
     if (!outcome.ok) process.exitCode = 1;

@@ -22,7 +22,7 @@ import { seedDemoIfEmpty } from './seed/seed-demo.js';
 import { openStore, sizeConnections } from './store/open.js';
 import { storeReady } from './store/postgres/postgres-store.js';
 import { startCheckpointer } from './store/sqlite/connection.js';
-import { startDeploymentTimers } from './serve.js';
+import { startDeploymentTimers } from './service.js';
 import { startClusterMetrics } from './services/metrics/cluster-metrics.js';
 import { markServing } from './services/data-file/running.js';
 import { deploymentMetrics, recordDeployment } from './services/metrics/deployment-metrics.js';

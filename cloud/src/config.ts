@@ -139,10 +139,15 @@ export function parseTestPhones(text: string | undefined): Record<string, string
   return out;
 }
 
+/** Whether `value` is a PostgreSQL connection string (postgres://… or postgresql://…). */
+export function isPostgresUrl(value: string): boolean {
+  return /^postgres(?:ql)?:\/\//.test(value);
+}
+
 function postgresUrl(name: string, value: string | undefined): string | null {
   const url = value?.trim();
   if (!url) return null;
-  if (!/^postgres(?:ql)?:\/\//.test(url)) throw new Error(`${name} 必须是 postgres:// 开头的连接地址`);
+  if (!isPostgresUrl(url)) throw new Error(`${name} 必须是 postgres:// 开头的连接地址`);
   return url;
 }
 

@@ -20,10 +20,6 @@ export function registerClass(className: string, factory: Factory): void {
   factories.set(className, factory);
 }
 
-export function isClassRegistered(className: string): boolean {
-  return factories.has(className);
-}
-
 /** An empty object of the class registered under `className` (a plain CloudObject otherwise). */
 export function createObject(className: string): CloudObject {
   const factory = factories.get(className);

@@ -1,5 +1,5 @@
 import { AliyunSmsSender } from './aliyun-sender.js';
-import { ConsoleSmsSender } from './console-sender.js';
+import { PrintSmsSender } from './print-sender.js';
 import { missingSmsSettings, type SmsProviderSettings } from '../../sms-settings.js';
 import type { SmsSender } from './sender.js';
 import { TencentSmsSender } from './tencent-sender.js';
@@ -9,7 +9,7 @@ export const SMS_SENDERS = ['console', 'aliyun', 'tencent'] as const;
 /** The sender `CLOUD_SMS` names; a provider whose settings are incomplete is refused, naming what is missing. */
 export function createSmsSender(kind: string | undefined, settings?: SmsProviderSettings): SmsSender {
   const name = (kind ?? 'console').trim() || 'console';
-  if (name === 'console') return new ConsoleSmsSender();
+  if (name === 'console') return new PrintSmsSender();
   if (name !== 'aliyun' && name !== 'tencent') {
     throw new Error(`CLOUD_SMS: 未知的短信发送方式 "${kind}"（可选: ${SMS_SENDERS.join(', ')}）`);
   }

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { normaliseMobile } from '../../errors/phone.js';
-import { ConsoleSmsSender } from './console-sender.js';
+import { PrintSmsSender } from './print-sender.js';
 import { createSmsSender } from './create-sender.js';
 import { toTestPhones } from './test-phones.js';
 
 describe('console sender', () => {
   it('prints exactly one line per message', async () => {
     const lines: string[] = [];
-    const sender = new ConsoleSmsSender({ write: (line: string) => lines.push(line) });
+    const sender = new PrintSmsSender({ write: (line: string) => lines.push(line) });
     await sender.send({ to: '13800138000', code: '012345', purpose: 'login', ttlSeconds: 600 });
     await sender.send({ to: '13900139000', code: '999999', purpose: 'change-phone', ttlSeconds: 360 });
     expect(lines).toEqual([

@@ -139,7 +139,7 @@ DROP INDEX objects_helper_listable_geo_service;`,
     name: 'rate spends in batches',
     // Every request spends two or three windows; a process gathers the spends
     // of one turn of its event loop and makes them in one call, in order,
-    // each exactly as a single statement would (ops.ts, rateSpend).
+    // each exactly as a single statement would (statements.ts, rateSpend).
     sql: `
 CREATE FUNCTION rate_spend_many(keys text[], amounts bigint[], maxes bigint[], nows bigint[], windows bigint[])
   RETURNS TABLE (was_refused boolean, resets_at bigint)

@@ -37,7 +37,7 @@ import { newObjectId } from '../sqlite/sqlite-store.js';
 import { LocalWindows, type WindowAdd, type WindowBatchResult, type WindowSpend } from '../local-windows.js';
 import { checkIdent, type Param } from './compile.js';
 import { migrate } from './migrations.js';
-import { Ops, bindAll, clientExec, type Exec, type RateSpend } from './ops.js';
+import { Statements, bindAll, clientExec, type Exec, type RateSpend } from './statements.js';
 import { ReadRouting } from './read-routing.js';
 import { uniqueError } from './rows.js';
 import { storeFault } from './faults.js';
@@ -75,8 +75,8 @@ export interface PostgresOptions {
 class PostgresStore implements Store {
   private readonly named = new Set<string>();
   private readonly readNamed = new Set<string>();
-  private readonly ops: Ops;
-  private readonly readOps: Ops | null;
+  private readonly ops: Statements;
+  private readonly readOps: Statements | null;
   private readonly routing: ReadRouting;
   private readonly ready: Promise<void>;
   private isReady = false;
@@ -93,9 +93,9 @@ class PostgresStore implements Store {
     const prepare = !options.pgbouncer;
     const exec = clientExec(pool, this.named, prepare);
     const cap = options.nearWalkCap;
-    this.ops = new Ops(this.gated(exec), false, () => this.routing.wrote(), cap);
+    this.ops = new Statements(this.gated(exec), false, () => this.routing.wrote(), cap);
     this.readOps = readPool
-      ? new Ops(this.gated(clientExec(readPool, this.readNamed, prepare)), false, undefined, cap)
+      ? new Statements(this.gated(clientExec(readPool, this.readNamed, prepare)), false, undefined, cap)
       : null;
     this.ready = this.setUp().then(() => {
       this.isReady = true;
@@ -254,7 +254,7 @@ class PostgresStore implements Store {
         [TX_LOCK],
       );
       const prepare = !this.options.pgbouncer;
-      const tx = new Ops(clientExec(client, this.named, prepare), true, undefined, this.options.nearWalkCap);
+      const tx = new Statements(clientExec(client, this.named, prepare), true, undefined, this.options.nearWalkCap);
       const result = await fn(bindAll(tx));
       await client.query('COMMIT');
       return result;
@@ -365,10 +365,6 @@ function makePool(url: string, options: PostgresOptions): pg.Pool {
   // An idle connection the server dropped is replaced on next use; do not crash.
   pool.on('error', () => undefined);
   return pool;
-}
-
-export function isPostgresUrl(value: string): boolean {
-  return /^postgres(?:ql)?:\/\//.test(value);
 }
 
 /** Opens the store; calls wait for the migrations, and `ready(store)` reports their failure. */

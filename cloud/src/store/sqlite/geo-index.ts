@@ -7,7 +7,7 @@
  *   copy, never on scattered pages of the main table.
  * - `geo_tiles`: the quadtree of geo-cells.ts as row counts per class, level
  *   (every second level from LEAF_LEVEL to ROOT_LEVEL) and tile, which the
- *   best-first search (nearby.ts) descends without reading empty land.
+ *   best-first search (tile-walk.ts) descends without reading empty land.
  * - `geo` (R*Tree): for `$within` boxes.
  *
  * A write that keeps an object's point rewrites its geo_rows copy in place
@@ -17,7 +17,7 @@
 import type Database from 'better-sqlite3';
 import type { Param } from './compile.js';
 import { geoCell, tileCells, tileOf, type Box } from './geo-cells.js';
-import type { Candidate, Tile, TileSource } from './nearby.js';
+import type { Candidate, Tile, TileSource } from './tile-walk.js';
 
 /** Bumped when the cell code or the tile levels change; the index is rebuilt on open. */
 const CELL_VERSION = 3;

@@ -28,7 +28,7 @@ import { UniqueViolation, geoOf } from '../store.js';
 import { relatedTargets } from '../related.js';
 import { LIMITS_SCHEMA, SCHEMA, UNIQUE_INDEXES } from './schema.js';
 import { compileCond, compileOrder, type Param } from './compile.js';
-import { NEARBY_BOUNDS, nearestRows, type NearbyBounds } from './nearest.js';
+import { NEARBY_BOUNDS, nearestRows, type NearbyBounds } from './nearby-query.js';
 import { GEO_SCHEMA, GeoIndex } from './geo-index.js';
 import { geoCell } from './geo-cells.js';
 import { TEXT_SCHEMA, TextIndex, indexedNeedle, indexedText } from './text-index.js';
@@ -613,7 +613,7 @@ export interface SqliteOptions {
   checkpointer?: boolean;
   /** synchronous=FULL: acknowledged writes also survive power loss (an fsync per group). */
   fullSync?: boolean;
-  /** How much one nearby query may read (nearest.ts); tests make them small. */
+  /** How much one nearby query may read (nearby-query.ts); tests make them small. */
   nearbyBounds?: Partial<NearbyBounds>;
   /** How long writes wait for another process's write lock before failing as busy, ms. */
   lockWaitMs?: number;

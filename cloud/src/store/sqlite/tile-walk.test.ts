@@ -7,7 +7,7 @@ import { parseWhere } from '../../query/parse-where.js';
 import { haversineKm } from '../../query/tree.js';
 import type { Store } from '../store.js';
 import { boxLowerBoundKm, geoCell, morton, tileBox, tileOf, unmorton } from './geo-cells.js';
-import { searchNearby, type Candidate, type Tile, type TileSource } from './nearby.js';
+import { searchNearby, type Candidate, type Tile, type TileSource } from './tile-walk.js';
 import { openSqliteStore } from './sqlite-store.js';
 import { describeNearestFirst, geo, round3 } from '../../../testing/nearest-suite.js';
 

@@ -68,7 +68,7 @@ export function clientExec(client: pg.Pool | pg.PoolClient, named: Set<string>, 
 }
 
 /** Reads and writes on one connection or the pool; `locking` inside a transaction. */
-export class Ops {
+export class Statements {
   constructor(
     private readonly x: Exec,
     private readonly locking: boolean,
@@ -420,7 +420,7 @@ export interface RateSpend {
   now: number;
 }
 
-export function bindAll(ops: Ops): StoreTx {
+export function bindAll(ops: Statements): StoreTx {
   return {
     create: (c, o) => ops.create(c, o),
     replace: (c, id, d, m) => ops.replace(c, id, d, m),

@@ -5,7 +5,7 @@ export interface LineSink {
 }
 
 /** The sender for local runs: one line per message on standard output. */
-export class ConsoleSmsSender implements SmsSender {
+export class PrintSmsSender implements SmsSender {
   readonly name = 'console';
 
   constructor(private readonly sink: LineSink = process.stdout) {}

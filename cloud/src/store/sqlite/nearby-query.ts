@@ -8,7 +8,7 @@
  *   query's own filter then runs on the nearest of them, a batch at a time,
  *   until the page is full: the filter reads a handful of rows, not every
  *   object the keyword names.
- * - Otherwise the tile tree is walked best first (nearby.ts). The walk reads
+ * - Otherwise the tile tree is walked best first (tile-walk.ts). The walk reads
  *   at most `maxVisited` rows. Past that, a keyword the index serves is
  *   ranked from the index after all (when it names at most `textFallback`
  *   objects); any other filter (a keyword of one or two
@@ -20,7 +20,7 @@
 import { haversineKm } from '../../query/tree.js';
 import type { Param } from './compile.js';
 import type { GeoIndex } from './geo-index.js';
-import { searchNearby, type Found } from './nearby.js';
+import { searchNearby, type Found } from './tile-walk.js';
 import type { TextIndex } from './text-index.js';
 import type Database from 'better-sqlite3';
 
