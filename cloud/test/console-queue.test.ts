@@ -34,6 +34,8 @@ describe('report queue', () => {
     expect((await report(fresh.objectId)).status).toBe(200);
     const answer = await queue();
     expect(answer.total).toBe(1);
+    // A page past the end answers empty, whatever its number.
+    expect((await op.call('GET', '/console/api/reports?page=20000')).json).toMatchObject({ total: 1, items: [] });
     expect(answer.items[0]).toMatchObject({ objectId: fresh.objectId, feedback: 1, fresh: 1, handled: null });
 
     // One of the handled cards reported again joins it, with only its new report counted.

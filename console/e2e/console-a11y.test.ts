@@ -48,7 +48,9 @@ async function checked(page: Page, screen: string): Promise<void> {
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 
 describe('console accessibility', () => {
-  const rig = useBrowserStack({ env: consoleEnv() });
+  // A number with a fixed code, so that the test can sign a user in and look them up.
+  const USER_PHONE = '13912346031';
+  const rig = useBrowserStack({ env: { ...consoleEnv(), CLOUD_TEST_PHONES: `${USER_PHONE}:246831` } });
 
   it('has no serious or critical axe violation on any screen', async () => {
     await addOperator(rig.stack, OPERATOR.name, OPERATOR.password);
@@ -88,7 +90,17 @@ describe('console accessibility', () => {
     await go(page, 'users');
     await page.locator('input[name=phone]').fill(phone);
     await page.getByRole('button', { name: '查找' }).click();
-    await page.locator('[data-block=sms]').waitFor();
+    await page.locator('[data-no-user]').waitFor();
+    await checked(page, 'users-no-account');
+    await rig.stack.rest('POST', '/1.1/requestSmsCode', { mobilePhoneNumber: USER_PHONE });
+    const signed = await rig.stack.rest('POST', '/1.1/usersByMobilePhone', {
+      mobilePhoneNumber: USER_PHONE,
+      smsCode: '246831',
+    });
+    expect(signed.status).toBeLessThan(300);
+    await page.locator('input[name=phone]').fill('139 1234 6031');
+    await page.getByRole('button', { name: '查找' }).click();
+    await expect.poll(() => page.locator('[data-block=sessions]').innerText()).toContain('登录会话（1）');
     await checked(page, 'users');
 
     await go(page, 'catalogue');
@@ -103,6 +115,11 @@ describe('console accessibility', () => {
     await go(page, 'audit');
     await expect.poll(() => page.locator('.audit__table [data-action]').count()).toBeGreaterThan(1);
     await checked(page, 'audit');
+
+    // The second factor's enrolment, with its QR code.
+    await page.getByRole('button', { name: '开启两步验证' }).click();
+    await page.locator('.el-dialog img, .el-dialog canvas, .el-dialog svg').first().waitFor();
+    await checked(page, 'second-factor');
     await page.context().close();
   });
 

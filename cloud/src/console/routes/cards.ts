@@ -18,7 +18,8 @@ import { handledOf, markHandled, reportQueue } from '../reports.js';
 import { searchCards, SORTS, STATUSES } from '../card-search.js';
 
 const PAGE_SIZE = 20;
-const Page = { page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })) };
+/** Pages of the report queue: it holds only the cards with reports not yet handled, so every page is read by number. */
+const Page = { page: Type.Optional(Type.Integer({ minimum: 1 })) };
 const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 const Reason = Type.Object({ reason: Type.String({ maxLength: 200 }) });
 const Search = Type.Object({
