@@ -7,7 +7,7 @@
 import type { ConsoleApi } from '../api/client';
 import type { Avatar, Catalogue, Category, CatalogueKind, Hotkey } from '../api/types';
 import type { Ui } from '../ui/ui';
-import { Model, messageOf, type Status } from './model';
+import { LoadingModel, messageOf } from './model';
 
 type Item = Hotkey | Category | Avatar;
 
@@ -22,9 +22,7 @@ export function moved<T>(list: readonly T[], from: number, to: number): T[] {
   return out;
 }
 
-export class CatalogueModel extends Model {
-  status: Status = 'idle';
-  error: string | null = null;
+export class CatalogueModel extends LoadingModel {
   tab: CatalogueKind = 'hotkey';
   data: Catalogue = { hotkeys: [], categories: [], avatars: [] };
   newHotkey = '';
@@ -38,18 +36,12 @@ export class CatalogueModel extends Model {
     super();
   }
 
-  async load(): Promise<void> {
-    if (this.status !== 'ready') this.status = 'loading';
-    this.update();
-    try {
-      this.data = await this.api.catalogue();
-      this.status = 'ready';
-      this.error = null;
-    } catch (error) {
-      this.status = 'failed';
-      this.error = messageOf(error);
-    }
-    this.update();
+  load(): Promise<void> {
+    return this.loadWith(
+      () => this.api.catalogue(),
+      (data) => (this.data = data),
+      { keepReady: true },
+    );
   }
 
   onTab(tab: CatalogueKind): void {

@@ -22,6 +22,39 @@ export abstract class Model {
   }
 }
 
+/**
+ * A screen that loads what it shows: 'loading' while it asks, then 'ready',
+ * or 'failed' with the message to show.
+ */
+export abstract class LoadingModel extends Model {
+  status: Status = 'idle';
+  error: string | null = null;
+
+  /**
+   * Asks `fetch` and hands its answer to `apply`. `keepReady`: a screen that
+   * shows what it has stays 'ready' while it asks again. `failed` runs
+   * before a failure is kept.
+   */
+  protected async loadWith<T>(
+    fetch: () => Promise<T>,
+    apply: (answer: T) => void,
+    { keepReady = false, failed }: { keepReady?: boolean; failed?: () => void } = {},
+  ): Promise<void> {
+    if (!keepReady || this.status !== 'ready') this.status = 'loading';
+    this.update();
+    try {
+      apply(await fetch());
+      this.status = 'ready';
+      this.error = null;
+    } catch (error) {
+      failed?.();
+      this.status = 'failed';
+      this.error = messageOf(error);
+    }
+    this.update();
+  }
+}
+
 /** The message to show for a failure. */
 export function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '操作失败，请稍后重试';

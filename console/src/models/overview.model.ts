@@ -5,7 +5,7 @@
  */
 import type { ConsoleApi } from '../api/client';
 import type { Overview } from '../api/types';
-import { Model, messageOf, type Status } from './model';
+import { LoadingModel } from './model';
 
 export interface Figure {
   label: string;
@@ -20,27 +20,18 @@ export interface TrendSeries {
   series: Array<{ name: string; data: number[] }>;
 }
 
-export class OverviewModel extends Model {
-  status: Status = 'idle';
-  error: string | null = null;
+export class OverviewModel extends LoadingModel {
   data: Overview | null = null;
 
   constructor(private readonly api: ConsoleApi) {
     super();
   }
 
-  async load(): Promise<void> {
-    this.status = 'loading';
-    this.update();
-    try {
-      this.data = await this.api.overview();
-      this.status = 'ready';
-      this.error = null;
-    } catch (error) {
-      this.status = 'failed';
-      this.error = messageOf(error);
-    }
-    this.update();
+  load(): Promise<void> {
+    return this.loadWith(
+      () => this.api.overview(),
+      (data) => (this.data = data),
+    );
   }
 
   get figures(): Figure[] {

@@ -8,7 +8,7 @@ import type { ConsoleApi } from '../api/client';
 import type { Card } from '../api/types';
 import type { Ui } from '../ui/ui';
 import { runCardAction, type CardAction } from './card-actions';
-import { Model, messageOf, type Status } from './model';
+import { LoadingModel } from './model';
 
 export interface PageAnswer<T> {
   items: T[];
@@ -18,9 +18,7 @@ export interface PageAnswer<T> {
   next?: string | null;
 }
 
-export abstract class PagedModel<T> extends Model {
-  status: Status = 'idle';
-  error: string | null = null;
+export abstract class PagedModel<T> extends LoadingModel {
   items: T[] = [];
   total = 0;
   pageSize = 20;
@@ -62,25 +60,24 @@ export abstract class PagedModel<T> extends Model {
     return this.load(1);
   }
 
-  async load(page = this.page): Promise<void> {
-    this.status = 'loading';
-    this.update();
-    try {
-      const answer = await this.fetchPage(page);
-      if (answer.next !== undefined) this.keys = [...this.keys.slice(0, page), answer.next ?? undefined];
-      const other = this.redirect(answer, page);
-      if (other !== null) return this.load(other);
-      this.items = answer.items;
-      this.total = answer.total;
-      this.pageSize = answer.pageSize;
-      this.page = page;
-      this.status = 'ready';
-      this.error = null;
-    } catch (error) {
-      this.status = 'failed';
-      this.error = messageOf(error);
-    }
-    this.update();
+  load(page = this.page): Promise<void> {
+    return this.loadWith(
+      async () => {
+        for (;;) {
+          const answer = await this.fetchPage(page);
+          if (answer.next !== undefined) this.keys = [...this.keys.slice(0, page), answer.next ?? undefined];
+          const other = this.redirect(answer, page);
+          if (other === null) return answer;
+          page = other;
+        }
+      },
+      (answer) => {
+        this.items = answer.items;
+        this.total = answer.total;
+        this.pageSize = answer.pageSize;
+        this.page = page;
+      },
+    );
   }
 }
 

@@ -7,14 +7,12 @@
 import type { ConsoleApi } from '../api/client';
 import type { UserLookup } from '../api/types';
 import type { Ui } from '../ui/ui';
-import { Model, messageOf, type Status } from './model';
+import { LoadingModel, messageOf } from './model';
 
 export const PURPOSES: Record<string, string> = { verify: '验证码', login: '登录', 'change-phone': '更换手机号' };
 
-export class UsersModel extends Model {
+export class UsersModel extends LoadingModel {
   phone = '';
-  status: Status = 'idle';
-  error: string | null = null;
   found: UserLookup | null = null;
   busy = false;
 
@@ -32,18 +30,11 @@ export class UsersModel extends Model {
       this.update();
       return;
     }
-    this.status = 'loading';
-    this.update();
-    try {
-      this.found = await this.api.user(phone);
-      this.status = 'ready';
-      this.error = null;
-    } catch (error) {
-      this.found = null;
-      this.status = 'failed';
-      this.error = messageOf(error);
-    }
-    this.update();
+    await this.loadWith(
+      () => this.api.user(phone),
+      (found) => (this.found = found),
+      { failed: () => (this.found = null) },
+    );
   }
 
   async onEndSessions(): Promise<void> {
