@@ -11,7 +11,7 @@ import type { FileSaver } from './file-import.js';
 import { consoleLog, type ImportLog } from './progress.js';
 import { importLeancloud } from './run-import.js';
 
-export { importLeancloud, type ImportOptions } from './run-import.js';
+export { importLeancloud } from './run-import.js';
 export type { ImportReport } from './summary.js';
 
 export const IMPORT_USAGE = `用法: npm run cloud -- import-leancloud <导出文件.tar.gz | 文件夹 | 文件> [--file-base-url <文件域名>]

@@ -38,5 +38,5 @@ export function rulesFor(className: string): ClassRules {
   return classDecl(className)?.rules ?? masterOnly;
 }
 
-export type { ClassRules, RuleCtx } from './types.js';
-export type { ClassDecl, FieldDecl } from './schema.js';
+export type { ClassRules } from './types.js';
+export type { ClassDecl } from './schema.js';
