@@ -1,7 +1,9 @@
 /**
  * node --import tsx bench/console.ts [1000000] (part of `npm run bench`, see all.ts)
  *
- * The operator console at a million cards, on the SQLite store: the Cloud
+ * The operator console at a million cards, on the SQLite store and then on
+ * PostgreSQL (a private cluster, as postgres-store.ts starts it; skipped with
+ * a note when PostgreSQL is missing): the Cloud
  * with ONE worker (so the console's requests and a visitor's land on the same
  * process), a visitor asking for the app's nearby page 1 again and again, and
  * an operator who signs in and runs, one after another, the console's
@@ -21,7 +23,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
+import { openPostgresStore } from '../cloud/src/store/postgres/postgres-store.js';
+import type { Store } from '../cloud/src/store/store.js';
+import { PgUnavailable, startPgCluster } from '../cloud/testing/pg-cluster.js';
 import { addOperator } from '../cloud/src/services/operators/operators.js';
 import { cardId, CENTER, fillCards, pointNear, RARE_KEYWORD, rng } from './cards.js';
 import { nearbyWhere } from './nearby-cases.js';
@@ -62,12 +68,15 @@ function send(agent: Agent, base: URL, method: string, path: string, headers: Re
   });
 }
 
-async function startServer(dataPath: string): Promise<{ url: string; child: ChildProcess }> {
+/** Where the Cloud keeps its data: a SQLite file or a PostgreSQL database. */
+type Target = { engine: 'SQLite'; path: string } | { engine: 'PostgreSQL'; url: string };
+
+async function startServer(target: Target): Promise<{ url: string; child: ChildProcess }> {
   const env = {
     ...process.env,
     CLOUD_WORKERS: '1',
     CLOUD_PORT: '0',
-    CLOUD_DATA: dataPath,
+    ...(target.engine === 'SQLite' ? { CLOUD_DATA: target.path } : { CLOUD_DATABASE_URL: target.url }),
     CLOUD_LOG: '0',
     CLOUD_QUERY_PER_MINUTE: '1000000000',
     CLOUD_QUERY_PER_HOUR: '1000000000',
@@ -122,25 +131,25 @@ function visitor(base: URL) {
   };
 }
 
-async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'qilinfang-bench-console-'));
-  const path = join(dir, 'console.db');
+/** Loads the cards and the operator into `store` (then closes it); the seconds it took. */
+async function load(store: Store): Promise<string> {
+  const avatars: string[] = [];
+  for (let i = 0; i < 8; i++) avatars.push((await store.create('Avatar', { data: { sort: i } })).objectId);
+  const started = Date.now();
+  await fillCards(store, size, avatars);
+  await addOperator(store, OPERATOR.name, OPERATOR.password);
+  await store.close();
+  return ((Date.now() - started) / 1000).toFixed(1);
+}
+
+async function runOn(target: Target, loaded: string) {
   let server: { url: string; child: ChildProcess } | null = null;
   try {
-    const store = openSqliteStore(path);
-    const avatars: string[] = [];
-    for (let i = 0; i < 8; i++) avatars.push((await store.create('Avatar', { data: { sort: i } })).objectId);
-    const started = Date.now();
-    await fillCards(store, size, avatars);
-    await addOperator(store, OPERATOR.name, OPERATOR.password);
-    await store.close();
-    const loaded = ((Date.now() - started) / 1000).toFixed(1);
     console.log(
-      `\nconsole at ${size.toLocaleString('en')} cards (SQLite store loaded in ${loaded} s), ` +
+      `\nconsole at ${size.toLocaleString('en')} cards (${target.engine} store loaded in ${loaded} s), ` +
         'one Cloud worker shared with a visitor',
     );
-
-    server = await startServer(path);
+    server = await startServer(target);
     const base = new URL(server.url);
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const signIn = await send(
@@ -219,7 +228,34 @@ async function main() {
     );
   } finally {
     server?.child.kill();
+  }
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'qilinfang-bench-console-'));
+  try {
+    const path = join(dir, 'console.db');
+    await runOn({ engine: 'SQLite', path }, await load(openSqliteStore(path)));
+  } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+  let cluster: ReturnType<typeof startPgCluster> | null = null;
+  try {
+    cluster = startPgCluster({ durable: true, settings: ['shared_buffers = 1GB', 'max_wal_size = 4GB'] });
+  } catch (e) {
+    if (!(e instanceof PgUnavailable)) throw e;
+    console.log(`\nPostgreSQL not available, so no figures of the console on it: ${e.message}`);
+    return;
+  }
+  try {
+    const loaded = await load(openPostgresStore(cluster.url, { poolSize: 4 }));
+    const raw = new pg.Client({ connectionString: cluster.url });
+    await raw.connect();
+    await raw.query('VACUUM ANALYZE objects');
+    await raw.end();
+    await runOn({ engine: 'PostgreSQL', url: cluster.url }, loaded);
+  } finally {
+    cluster.stop();
   }
 }
 
