@@ -19,6 +19,7 @@ import { fillCards } from './cards.js';
 import { printCases, runNearbyCases } from './nearby-cases.js';
 import { PgUnavailable, loadCards, startPostgis, type PostgisReference } from './postgis-reference.js';
 import { runHttpLoad } from './cloud-http.js';
+import { reportWalPerWrite } from './wal-per-move.js';
 import { RedisUnavailable, buildTree, startRedis, type RedisReference } from './memory-references.js';
 
 const { values, positionals } = parseArgs({
@@ -76,6 +77,7 @@ async function main() {
       await store.close();
       last = { path, size, avatars };
     }
+    await reportWalPerWrite(last.path, last.size);
     if (!values['no-http']) await runHttpLoad(last.path, last.size, postgis);
   } finally {
     await postgis?.stop();
