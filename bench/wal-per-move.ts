@@ -57,6 +57,7 @@ export async function reportWalPerWrite(path: string, cards: number): Promise<vo
   const increment = await measure(path, cards, 'increment');
   console.log(
     `\nWAL per write, ${WRITES.toLocaleString('en')} writes of random cards 32 at a time: ` +
-      `location move ${(move / 1024).toFixed(1)} KB (target ≤ 2 KB), view increment ${(increment / 1024).toFixed(1)} KB`,
+      `location move ${(move / 1024).toFixed(1)} KB (target ≤ 2 KB), ` +
+      `view increment ${(increment / 1024).toFixed(1)} KB`,
   );
 }
