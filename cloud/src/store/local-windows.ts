@@ -134,11 +134,12 @@ export class LocalWindows {
     });
   }
 
-  /** Writes everything let through so far; settles once it is in the store. */
+  /** Writes everything let through so far; settles once it is in the store (or after three failed tries). */
   async close(): Promise<void> {
+    for (let tries = 0; tries < 3 && (this.flushing || this.waiting.length > 0 || this.hasPending()); tries++)
+      await this.flush();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    while (this.flushing || this.waiting.length > 0 || this.hasPending()) await this.flush();
   }
 
   private hasPending(): boolean {
