@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalWindows, type WindowAdd, type WindowBatch } from './local-windows.js';
 
 describe('rate windows counted in memory', () => {
-  it('fails the waiting spends of a failed batch, keeps the units let through for the next, and closes anyway', async () => {
+  it('fails the spends of a failed batch, keeps the units let through for the next, and closes anyway', async () => {
     let down = true;
     const written: WindowAdd[] = [];
     const batch: WindowBatch = async (adds, spends) => {
