@@ -19,7 +19,7 @@ import { runBackupCommand } from './commands/backup-command.js';
 import { runOperatorCommand, UsageError } from './commands/commands.js';
 import { runImportCommand } from './import/index.js';
 import { copyStore } from './commands/copy-store.js';
-import { describeStore, openStore } from './store/open.js';
+import { describeStore, openStore, storeTraits } from './store/open.js';
 import type { Store } from './store/store.js';
 import { passwordIo } from './commands/password-input.js';
 import { withEnvFile } from './commands/env-file.js';
@@ -85,8 +85,9 @@ function prepare(command: string | undefined): void {
   const { env, file } = withEnvFile(process.env);
   Object.assign(process.env, env, { CLOUD_ENV_FILE: '' });
   const config = settings();
-  const owner = config.databaseUrl ? null : becomeDataOwner(config.dataPath);
-  if (!config.databaseUrl) assertDataOwner(config.dataPath);
+  const { dataFile } = storeTraits(config);
+  const owner = dataFile === null ? null : becomeDataOwner(dataFile);
+  if (dataFile !== null) assertDataOwner(dataFile);
   if (command === 'serve') {
     if (file) process.stderr.write(`设置文件: ${file}\n`);
     if (owner) process.stderr.write(`以数据文件所有者 ${owner.name} 的身份运行\n`);
@@ -132,7 +133,7 @@ async function main(argv: string[]): Promise<void> {
     const backupDir = config.backupDir ? fromStartDir(config.backupDir) : null;
     const seedDemoIfEmpty = values['seed-demo-if-empty'] === true;
     // Several worker processes share a file or a PostgreSQL database; an in-memory one cannot be shared.
-    if (config.workers > 1 && (config.databaseUrl || config.dataPath !== ':memory:'))
+    if (config.workers > 1 && storeTraits(config).shared)
       return serveCluster({ ...config, backupDir }, { seedDemoIfEmpty });
     return serve({ ...config, backupDir }, { seedDemoIfEmpty });
   }

@@ -19,14 +19,12 @@ import cluster, { type Worker } from 'node:cluster';
 import type { CloudConfig } from './config.js';
 import { startCloud, startupNotes } from './server.js';
 import { seedDemoIfEmpty } from './seed/seed-demo.js';
-import { openStore, sizeConnections } from './store/open.js';
-import { storeReady } from './store/postgres/postgres-store.js';
+import { openStore, sizeConnections, storeTraits } from './store/open.js';
 import { startCheckpointer } from './store/sqlite/connection.js';
 import { startDeploymentTimers } from './service.js';
 import { startClusterMetrics } from './services/metrics/cluster-metrics.js';
 import { markServing } from './services/data-file/running.js';
 import { deploymentMetrics, recordDeployment } from './services/metrics/deployment-metrics.js';
-import { openSqliteStore } from './store/sqlite/sqlite-store.js';
 import type { Store } from './store/store.js';
 
 export interface ClusterOptions {
@@ -44,7 +42,7 @@ const stderr = (line: string) => process.stderr.write(`${line}\n`);
 
 function openWorkerStore(config: CloudConfig): Store {
   // The primary runs the checkpointer once for all workers.
-  return config.databaseUrl ? openStore(config) : openSqliteStore(config.dataPath, { checkpointer: false });
+  return openStore(config, { checkpointer: false });
 }
 
 /** Runs the primary or, in a forked process, a worker. Resolves once serving has started. */
@@ -116,7 +114,7 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
   {
     const store = openStore(config);
     try {
-      await storeReady(store);
+      await store.opened();
       if (options.seedDemoIfEmpty) await seedDemoIfEmpty(store, log);
     } finally {
       await store.close();
@@ -125,12 +123,13 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
   // The workers share this server's part of the database's connections.
   const sized = await sizeConnections(config, config.workers);
   if (sized.note) log(sized.note);
-  const workerEnv = config.databaseUrl ? { CLOUD_DATABASE_POOL: String(sized.config.databasePoolSize) } : {};
-  const checkpointer = config.databaseUrl ? null : startCheckpointer(config.dataPath);
+  const traits = storeTraits(config);
+  const workerEnv = traits.connectionBudget ? { CLOUD_DATABASE_POOL: String(sized.config.databasePoolSize) } : {};
+  const checkpointer = traits.checkpointer ? startCheckpointer(config.dataPath) : null;
   const timers = startDeploymentTimers(config);
   // Every worker's /metrics answers with the sum over all workers.
   startClusterMetrics();
-  const unmark = config.databaseUrl ? () => {} : markServing(config.dataPath);
+  const unmark = traits.servingMarker ? markServing(config.dataPath) : () => {};
   const started = new Map<Worker, number>();
   let stopping = false;
   let restartDelay = 500;

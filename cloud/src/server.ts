@@ -13,8 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app.js';
 import { assertProductionSafe, defaultedSecrets, type CloudConfig } from './config.js';
 import { seedDemoIfEmpty } from './seed/seed-demo.js';
-import { describeStore, openStore } from './store/open.js';
-import { storeReady } from './store/postgres/postgres-store.js';
+import { describeStore, openStore, storeTraits } from './store/open.js';
 import Fastify from 'fastify';
 import { markServing } from './services/data-file/running.js';
 
@@ -45,7 +44,7 @@ export async function startCloud(config: CloudConfig, options: StartOptions = {}
   const ownStore = !options.store;
   const store = options.store ?? openStore(config);
   try {
-    await storeReady(store);
+    await store.opened();
     if (options.seedDemoIfEmpty) await seedDemoIfEmpty(store, log);
     const app = buildApp(config, { ...options, store });
     if (ownStore) app.addHook('onClose', async () => store.close());
@@ -56,7 +55,7 @@ export async function startCloud(config: CloudConfig, options: StartOptions = {}
       throw listenError(error, config.port, 'CLOUD_PORT');
     }
     const metricsServer = config.metricsPort === null ? null : await serveMetrics(app, config);
-    const unmark = ownStore && !config.databaseUrl ? markServing(config.dataPath) : () => {};
+    const unmark = ownStore && storeTraits(config).servingMarker ? markServing(config.dataPath) : () => {};
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     const url = `http://${shownHost(config.host)}:${port}`;

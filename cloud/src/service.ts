@@ -13,7 +13,7 @@ import { startCloud, type StartOptions } from './server.js';
 import type { CloudConfig } from './config.js';
 import { startBackupTimer, type BackupTimer } from './services/data-file/backup-timer.js';
 import { recordDeployment } from './services/metrics/deployment-metrics.js';
-import { sizeConnections } from './store/open.js';
+import { sizeConnections, storeTraits } from './store/open.js';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -21,7 +21,7 @@ const log = (line: string) => process.stderr.write(`${line}\n`);
 export function startDeploymentTimers(config: CloudConfig): { stop(): Promise<void> } {
   let backups: BackupTimer | null = null;
   if (config.backupDir) {
-    if (config.databaseUrl) {
+    if (!storeTraits(config).backups) {
       log('CLOUD_BACKUP_DIR 只用于 SQLite 数据文件；PostgreSQL 请用 pg_dump 或其持续归档备份');
     } else {
       backups = startBackupTimer({

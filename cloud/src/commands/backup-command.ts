@@ -1,10 +1,11 @@
 /** The `backup <file>` and `restore <file>` commands. */
 import type { CloudConfig } from '../config.js';
+import { storeTraits } from '../store/open.js';
 import { backupDatabase, restoreDatabase } from '../services/data-file/backup.js';
 import { UsageError } from './commands.js';
 
 function sqliteOnly(config: CloudConfig, command: string): void {
-  if (config.databaseUrl)
+  if (!storeTraits(config).backups)
     throw new UsageError(`${command} 只用于 SQLite 数据文件；PostgreSQL 请用 pg_dump / pg_restore`);
 }
 

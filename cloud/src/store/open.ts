@@ -11,7 +11,39 @@ import type { Store } from './store.js';
 type StoreSettings = Pick<CloudConfig, 'dataPath' | 'databaseUrl' | 'databaseReadUrl' | 'databasePoolSize'> &
   Partial<Pick<CloudConfig, 'databaseWaitMs' | 'databasePgbouncer'>>;
 
-export function openStore(config: StoreSettings): Store {
+/**
+ * What the store the settings name is and can do, asked before it is opened
+ * (or by processes that never open it, such as the primary of several workers).
+ */
+export interface StoreTraits {
+  /** The SQLite file the data is kept in; null for a database server. */
+  dataFile: string | null;
+  /** `backup`, `restore` and timed backups copy the data file (a database server has its own tools). */
+  backups: boolean;
+  /** Each process serving the data file leaves a marker beside it, which a restore looks for. */
+  servingMarker: boolean;
+  /** The write-ahead log is emptied by one checkpointer per deployment. */
+  checkpointer: boolean;
+  /** Worker processes share the database's connections from one budget. */
+  connectionBudget: boolean;
+  /** Several processes can open it (an in-memory SQLite database cannot be shared). */
+  shared: boolean;
+}
+
+export function storeTraits(config: StoreSettings): StoreTraits {
+  const file = !config.databaseUrl;
+  return {
+    dataFile: file ? config.dataPath : null,
+    backups: file,
+    servingMarker: file,
+    checkpointer: file,
+    connectionBudget: !file,
+    shared: !file || config.dataPath !== ':memory:',
+  };
+}
+
+/** `checkpointer: false`: the deployment runs the SQLite checkpointer elsewhere (the primary of several workers). */
+export function openStore(config: StoreSettings, options: { checkpointer?: boolean } = {}): Store {
   if (config.databaseUrl) {
     return openPostgresStore(config.databaseUrl, {
       readUrl: config.databaseReadUrl,
@@ -20,7 +52,7 @@ export function openStore(config: StoreSettings): Store {
       pgbouncer: config.databasePgbouncer,
     });
   }
-  return openSqliteStore(config.dataPath);
+  return openSqliteStore(config.dataPath, options.checkpointer === false ? { checkpointer: false } : {});
 }
 
 /**

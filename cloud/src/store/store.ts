@@ -207,6 +207,8 @@ export interface Store extends StoreTx {
    * Absent where there is nothing to do.
    */
   settle?(): Promise<void>;
+  /** Resolves once the store takes requests (PostgreSQL: its migrations ran); rejects with the reason it cannot. */
+  opened(): Promise<void>;
   close(): Promise<void>;
 }
 

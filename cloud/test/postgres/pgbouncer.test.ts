@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DEFAULTS } from '../../src/config.js';
 import { MIGRATIONS } from '../../src/store/postgres/migrations.js';
 import { startCloudProcess, type CloudProcess } from '../../testing/cloud-process.js';
-import { openPostgresStore, storeReady } from '../../src/store/postgres/postgres-store.js';
+import { openPostgresStore } from '../../src/store/postgres/postgres-store.js';
 import { startPgBouncer, type PgBouncer } from '../../testing/pg-bouncer.js';
 import { startPgCluster, type PgCluster } from '../../testing/pg-cluster.js';
 
@@ -103,7 +103,7 @@ describe('behind PgBouncer in transaction mode', () => {
       openPostgresStore(single.urlFor('migrated_together'), { pgbouncer: true, poolSize: 2 }),
     );
     try {
-      await Promise.all(stores.map((s) => storeReady(s)));
+      await Promise.all(stores.map((s) => s.opened()));
       const versions = cluster.psql(
         'SELECT count(*), count(DISTINCT version) FROM schema_migrations',
         'migrated_together',

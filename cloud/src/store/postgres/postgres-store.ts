@@ -367,13 +367,8 @@ function makePool(url: string, options: PostgresOptions): pg.Pool {
   return pool;
 }
 
-/** Opens the store; calls wait for the migrations, and `ready(store)` reports their failure. */
+/** Opens the store; calls wait for the migrations, and `store.opened()` reports their failure. */
 export function openPostgresStore(url: string, options: PostgresOptions = {}): Store {
   const readPool = options.readUrl ? makePool(options.readUrl, options) : null;
   return new PostgresStore(makePool(url, options), readPool, options);
-}
-
-/** Resolves once a PostgreSQL store's schema is in place; a no-op for other stores. */
-export async function storeReady(store: Store): Promise<void> {
-  if (store instanceof PostgresStore) await store.opened();
 }

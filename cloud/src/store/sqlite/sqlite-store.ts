@@ -400,6 +400,11 @@ class SqliteStore implements Store {
     }
   }
 
+  /** The file is open and its schema in place once the store is made. */
+  opened(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async close(): Promise<void> {
     await this.windows.close();
     await this.writes.idle();
