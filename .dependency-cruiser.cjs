@@ -47,6 +47,13 @@ module.exports = {
         LAYERS.slice(i + 1).map(([, p]) => `${SRC}${p}`),
       ),
     ),
+    {
+      name: 'stores-apart',
+      comment: 'the SQLite and the PostgreSQL store share only what lies beside or below them',
+      severity: 'error',
+      from: { path: `${SRC}store/(sqlite|postgres)/`, pathNot: TESTS },
+      to: { path: `${SRC}store/(sqlite|postgres)/`, pathNot: `${SRC}store/$1/` },
+    },
     ...SERVICES.slice(0, -1).map((name, i) =>
       upward(
         `services/${name}`,

@@ -33,7 +33,7 @@ import type {
   StoreTx,
   TransactionOptions,
 } from '../store.js';
-import { newObjectId } from '../sqlite/sqlite-store.js';
+import { newObjectId } from '../../errors/ids.js';
 import { LocalWindows, type WindowAdd, type WindowBatchResult, type WindowSpend } from '../local-windows.js';
 import { checkIdent, type Param } from './compile.js';
 import { migrate } from './migrations.js';

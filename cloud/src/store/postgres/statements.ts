@@ -19,7 +19,7 @@ import type {
 } from '../store.js';
 import { UniqueViolation, geoOf } from '../store.js';
 import { relatedTargets } from '../related.js';
-import { newObjectId } from '../sqlite/sqlite-store.js';
+import { newObjectId } from '../../errors/ids.js';
 import { Binder, checkIdent, type Param } from './compile.js';
 import {
   COLS,

@@ -8,7 +8,6 @@
  * off with `checkpointer: false` where another process runs it). An
  * in-memory database has a single connection.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
@@ -39,6 +38,7 @@ import { Connection, openConnection, startCheckpointer, type Checkpointer } from
 import { spendWindow, windowBatch } from './rate-windows.js';
 import { LocalWindows } from '../local-windows.js';
 import Database from 'better-sqlite3';
+import { newObjectId } from '../../errors/ids.js';
 
 type Row = {
   rid: number;
@@ -55,20 +55,6 @@ type Row = {
 
 const SELECT_COLS =
   'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.geo_field, o.lat, o.lng, json(o.data) AS data';
-
-// Random bytes are drawn in blocks: one system call per 1024 ids.
-let idPool = Buffer.alloc(0);
-let idPos = 0;
-
-/** 24 lowercase hex characters from the CSPRNG. */
-export function newObjectId(): string {
-  if (idPos + 12 > idPool.length) {
-    idPool = randomBytes(12 * 1024);
-    idPos = 0;
-  }
-  idPos += 12;
-  return idPool.toString('hex', idPos - 12, idPos);
-}
 
 function toObject(row: Row): StoredObject {
   return {
