@@ -207,21 +207,29 @@ export async function runHttpLoad(dataPath: string, cards: number, postgis: Post
   console.log(`\nHTTP, ${cards.toLocaleString('en')} cards, serve with CLOUD_WORKERS=${WORKERS}`);
   const { url, child } = await startServer(dataPath);
   try {
-    // One connection, one request at a time.
+    // One connection, one request at a time: as fetch asks (compressed, which the client then
+    // inflates within the time measured), and uncompressed.
     const rand = rng(99);
     const points = Array.from({ length: 520 }, () => pointNear(rand, CENTER, 12));
-    const mine: number[] = [];
-    for (const [k, point] of points.entries()) {
-      const where = encodeURIComponent(JSON.stringify(nearbyWhere(point, null)));
-      const started = process.hrtime.bigint();
-      const res = await fetch(`${url}/1.1/classes/Helper?where=${where}&include=avatar&limit=10`, { headers: HEADERS });
-      const body = (await res.json()) as { results?: unknown[] };
-      if (res.status !== 200 || body.results?.length !== 10)
-        throw new Error(`status ${res.status}: ${JSON.stringify(body).slice(0, 200)}`);
-      if (k >= 20) mine.push(Number(process.hrtime.bigint() - started) / 1e6);
-    }
-    const s = summarise(mine);
-    let line = `  page 1 with avatars, one connection: median ${fmt(s.median)}, p99 ${fmt(s.p99)}`;
+    const onePage = async (encoding: string | null) => {
+      const mine: number[] = [];
+      const headers = encoding ? { ...HEADERS, 'accept-encoding': encoding } : HEADERS;
+      for (const [k, point] of points.entries()) {
+        const where = encodeURIComponent(JSON.stringify(nearbyWhere(point, null)));
+        const started = process.hrtime.bigint();
+        const res = await fetch(`${url}/1.1/classes/Helper?where=${where}&include=avatar&limit=10`, { headers });
+        const body = (await res.json()) as { results?: unknown[] };
+        if (res.status !== 200 || body.results?.length !== 10)
+          throw new Error(`status ${res.status}: ${JSON.stringify(body).slice(0, 200)}`);
+        if (k >= 20) mine.push(Number(process.hrtime.bigint() - started) / 1e6);
+      }
+      return summarise(mine);
+    };
+    const s = await onePage(null);
+    const plain = await onePage('identity');
+    let line =
+      `  page 1 with avatars, one connection: median ${fmt(s.median)}, p99 ${fmt(s.p99)}; ` +
+      `without compression median ${fmt(plain.median)}, p99 ${fmt(plain.p99)}`;
     if (postgis) {
       const theirs: number[] = [];
       for (const [k, point] of points.entries()) {
@@ -230,7 +238,9 @@ export async function runHttpLoad(dataPath: string, cards: number, postgis: Post
         if (k >= 20) theirs.push(Number(process.hrtime.bigint() - started) / 1e6);
       }
       const p = summarise(theirs);
-      line += `; PostGIS SQL median ${fmt(p.median)} → ${(s.median / p.median).toFixed(2)}× (target ≤ 1.5×)`;
+      line +=
+        `; PostGIS SQL median ${fmt(p.median)} → ${(s.median / p.median).toFixed(2)}×, ` +
+        `uncompressed ${(plain.median / p.median).toFixed(2)}× (target ≤ 1.5×)`;
     }
     console.log(line);
 
