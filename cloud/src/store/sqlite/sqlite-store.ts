@@ -7,12 +7,14 @@
  * WAL is checkpointed by a background thread rather than on commit (turn it
  * off with `checkpointer: false` where another process runs it). An
  * in-memory database has a single connection.
+ *
+ * Here: the writes, transactions and the opener. The reads are in reads.ts,
+ * rows as objects and a connection with its indexes in rows.ts.
  */
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
   FindQuery,
-  FindResult,
   Json,
   JsonMap,
   NewObject,
@@ -23,84 +25,29 @@ import type {
   StoredObject,
   StoreTx,
 } from '../store.js';
-import { UniqueViolation, geoOf } from '../store.js';
-import { relatedTargets } from '../related.js';
-import { LIMITS_SCHEMA, SCHEMA, UNIQUE_INDEXES } from './schema.js';
-import { compileCond, compileOrder, type Param } from './compile.js';
-import { NEARBY_BOUNDS, nearestRows, type NearbyBounds } from './nearby-query.js';
+import { geoOf } from '../store.js';
+import { LIMITS_SCHEMA, SCHEMA } from './schema.js';
+import { NEARBY_BOUNDS, type NearbyBounds } from './nearby-query.js';
 import { GEO_SCHEMA, GeoIndex } from './geo-index.js';
 import { geoCell } from './geo-cells.js';
-import { TEXT_SCHEMA, TextIndex, indexedNeedle, indexedText } from './text-index.js';
+import { TEXT_SCHEMA, TextIndex, indexedText } from './text-index.js';
 import { backfillTallies, TALLY_SCHEMA } from './tallies.js';
-import { CARD_TEXT_SCHEMA, CardText, cardText, cardTextNeedle } from './card-text.js';
+import { CARD_TEXT_SCHEMA, CardText, cardText } from './card-text.js';
 import { GroupCommit } from './group-commit.js';
 import { Connection, openConnection, startCheckpointer, type Checkpointer } from './connection.js';
 import { spendWindow, windowBatch } from './rate-windows.js';
 import { LocalWindows } from '../local-windows.js';
 import Database from 'better-sqlite3';
 import { newObjectId } from '../../errors/ids.js';
-
-type Row = {
-  rid: number;
-  class: string;
-  id: string;
-  owner: string | null;
-  created_at: string;
-  updated_at: string;
-  geo_field: string | null;
-  lat: number | null;
-  lng: number | null;
-  data: string;
-};
-
-const SELECT_COLS =
-  'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.geo_field, o.lat, o.lng, json(o.data) AS data';
-
-function toObject(row: Row): StoredObject {
-  return {
-    className: row.class,
-    objectId: row.id,
-    owner: row.owner,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    data: JSON.parse(row.data) as JsonMap,
-  };
-}
-
-function uniqueError(e: unknown): never {
-  const message = e instanceof Error ? e.message : '';
-  if (/UNIQUE constraint failed/.test(message)) {
-    for (const [index, target] of Object.entries(UNIQUE_INDEXES)) {
-      if (message.includes(index)) throw new UniqueViolation(target.className, target.field);
-    }
-    throw new UniqueViolation('', 'objectId');
-  }
-  throw e;
-}
-
-/** Cards a console search reads through its text index at most; past that it reads the class. */
-const CARD_TEXT_CAP = 20_000;
-
-/** One connection with the indexes that read and write through it. */
-class Side {
-  readonly geo: GeoIndex;
-  readonly text: TextIndex;
-  readonly cards: CardText;
-  constructor(readonly conn: Connection) {
-    this.geo = new GeoIndex(conn.prepare);
-    this.text = new TextIndex(conn.prepare);
-    this.cards = new CardText(conn.prepare);
-  }
-  stmt(sql: string) {
-    return this.conn.prepare(sql);
-  }
-}
+import { SELECT_COLS, Side, toObject, uniqueError, type Row } from './rows.js';
+import { Reads } from './reads.js';
 
 class SqliteStore implements Store {
   private readonly writes: GroupCommit;
   private readonly direct: StoreTx;
   private readonly w: Side;
   private readonly r: Side;
+  private readonly reads: Reads;
   /** Limit spends outside transactions: counted in memory, written in batches (../local-windows.ts). */
   private readonly windows: LocalWindows;
 
@@ -116,6 +63,7 @@ class SqliteStore implements Store {
     this.w = new Side(writer);
     this.r = reader === writer ? this.w : new Side(reader);
     this.writes = new GroupCommit(writer.db, lockWaitMs);
+    this.reads = new Reads(this.r, this.w, this.writes, bounds);
     this.direct = this.makeTx();
     const on = limits ?? writer;
     const commits = limits ? new GroupCommit(limits.db, lockWaitMs) : this.writes;
@@ -272,14 +220,14 @@ class SqliteStore implements Store {
         w.stmt('DELETE FROM sessions WHERE token_hash = ?').run(hash);
       },
       deleteUserSessions: async (userId) => w.stmt('DELETE FROM sessions WHERE user_id = ?').run(userId).changes,
-      get: async (c, id) => this.getOn(w, c, id),
-      getMany: async (c, ids) => this.getManyOn(w, c, ids),
-      find: async (c, q) => this.findOn(w, c, q),
-      findOneBy: async (c, f, v) => this.findOneByOn(w, c, f, v),
-      kvGet: async (ns, key) => this.kvGetOn(w, ns, key),
-      getFile: async (id) => this.getFileOn(w, id),
-      readFile: async (id) => this.readFileOn(w, id),
-      findSession: async (hash) => this.findSessionOn(w, hash),
+      get: async (c, id) => this.reads.getOn(w, c, id),
+      getMany: async (c, ids) => this.reads.getManyOn(w, c, ids),
+      find: async (c, q) => this.reads.findOn(w, c, q),
+      findOneBy: async (c, f, v) => this.reads.findOneByOn(w, c, f, v),
+      kvGet: async (ns, key) => this.reads.kvGetOn(w, ns, key),
+      getFile: async (id) => this.reads.getFileOn(w, id),
+      readFile: async (id) => this.reads.readFileOn(w, id),
+      findSession: async (hash) => this.reads.findSessionOn(w, hash),
     };
   }
 
@@ -403,28 +351,28 @@ class SqliteStore implements Store {
   // ---- reads (on the reader outside transactions) ----
 
   async get(className: string, objectId: string) {
-    return this.getOn(this.r, className, objectId);
+    return this.reads.getOn(this.r, className, objectId);
   }
   async getMany(className: string, objectIds: string[]) {
-    return this.getManyOn(this.r, className, objectIds);
+    return this.reads.getManyOn(this.r, className, objectIds);
   }
   async findOneBy(className: string, field: string, value: string | number | boolean) {
-    return this.findOneByOn(this.r, className, field, value);
+    return this.reads.findOneByOn(this.r, className, field, value);
   }
   async find(className: string, q: FindQuery) {
-    return this.findOn(this.r, className, q);
+    return this.reads.findOn(this.r, className, q);
   }
   async kvGet(ns: string, key: string) {
-    return this.kvGetOn(this.r, ns, key);
+    return this.reads.kvGetOn(this.r, ns, key);
   }
   async getFile(id: string) {
-    return this.getFileOn(this.r, id);
+    return this.reads.getFileOn(this.r, id);
   }
   async readFile(id: string) {
-    return this.readFileOn(this.r, id);
+    return this.reads.readFileOn(this.r, id);
   }
   async findSession(hash: string) {
-    return this.findSessionOn(this.r, hash);
+    return this.reads.findSessionOn(this.r, hash);
   }
   async tallies(className: string): Promise<Record<string, number>> {
     const rows = this.r.stmt('SELECT key, n FROM tallies WHERE class = ?').raw(true).all(className) as Array<
@@ -445,150 +393,6 @@ class SqliteStore implements Store {
       createdAt: row.created_at,
       lastUsedAt: row.last_used_at,
     }));
-  }
-
-  private getOn(side: Side, className: string, objectId: string): StoredObject | null {
-    const row = side
-      .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`)
-      .get(className, objectId) as Row | undefined;
-    return row ? toObject(row) : null;
-  }
-
-  private getManyOn(side: Side, className: string, objectIds: string[]): StoredObject[] {
-    if (objectIds.length === 0) return [];
-    const ids = [...new Set(objectIds)].slice(0, 1000);
-    const rows = side
-      // `+o.class`: look the ids up in their unique index, never walk the whole class.
-      .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE +o.class = ? AND o.id IN (SELECT value FROM json_each(?))`)
-      .all(className, JSON.stringify(ids)) as Row[];
-    return rows.map(toObject);
-  }
-
-  private findOneByOn(
-    side: Side,
-    className: string,
-    field: string,
-    value: string | number | boolean,
-  ): StoredObject | null {
-    if (!/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(field)) throw new Error(`bad field name: ${field}`);
-    const param = typeof value === 'boolean' ? (value ? 1 : 0) : value;
-    const type =
-      typeof value === 'string'
-        ? 'text'
-        : typeof value === 'boolean'
-          ? value
-            ? 'true'
-            : 'false'
-          : Number.isInteger(value)
-            ? 'integer'
-            : 'real';
-    const row = side
-      .stmt(
-        `SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? ` +
-          `AND json_extract(o.data, '$.${field}') = ? AND json_type(o.data, '$.${field}') = ? LIMIT 1`,
-      )
-      .get(className, param, type) as Row | undefined;
-    return row ? toObject(row) : null;
-  }
-
-  private findOn(side: Side, className: string, q: FindQuery): FindResult {
-    return side.conn.snapshot(() => {
-      const where = q.where ? compileCond(q.where) : { sql: '1', params: [] as Param[] };
-      const skip = q.skip ?? 0;
-      const near = q.near ?? null;
-      // A console search reads only the cards its text index names (when they are not too many).
-      const needle = near ? null : cardTextNeedle(className, q.where);
-      const named = needle ? side.cards.candidates(needle, CARD_TEXT_CAP) : null;
-      const filter = `o.class = ? AND (${where.sql})${named ? ' AND o.rid IN (SELECT value FROM json_each(?))' : ''}`;
-      const filterParams: Param[] = [className, ...where.params, ...(named ? [JSON.stringify(named)] : [])];
-      const nearSql = near
-        ? near.maxKm === null
-          ? ' AND o.geo_field = ?'
-          : ' AND o.geo_field = ? AND geo_km(o.lat, o.lng, ?, ?) <= ?'
-        : '';
-      const nearParams: Param[] = !near
-        ? []
-        : near.maxKm === null
-          ? [near.field]
-          : [near.field, near.latitude, near.longitude, near.maxKm];
-      let results: StoredObject[];
-      if (near && (!q.order || q.order.length === 0)) {
-        const needed = skip + q.limit;
-        const found =
-          needed === 0
-            ? []
-            : nearestRows(
-                side,
-                {
-                  className,
-                  field: near.field,
-                  latitude: near.latitude,
-                  longitude: near.longitude,
-                  maxKm: near.maxKm,
-                  whereSql: where.sql,
-                  params: where.params,
-                  needle: indexedNeedle(className, q.where),
-                  needed,
-                },
-                this.bounds,
-              );
-        results = (side.geo.fetch(className, found.slice(skip, needed)) as Row[]).map(toObject);
-      } else {
-        const sql =
-          `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter}${nearSql} ` +
-          `ORDER BY ${compileOrder(q.order ?? [])} LIMIT ? OFFSET ?`;
-        results = (side.stmt(sql).all(...filterParams, ...nearParams, q.limit, skip) as Row[]).map(toObject);
-      }
-      const out: FindResult = { results };
-      if (q.related?.length) {
-        out.related = [];
-        for (const [cls, ids] of relatedTargets(results, q.related))
-          out.related.push(...this.getManyOn(side, cls, ids));
-      }
-      if (q.count)
-        out.count = (
-          side
-            .stmt(`SELECT count(*) AS n FROM objects o WHERE ${filter}${nearSql}`)
-            .get(...filterParams, ...nearParams) as { n: number }
-        ).n;
-      return out;
-    });
-  }
-
-  private kvGetOn(side: Side, ns: string, key: string): { value: Json; expiresAt: number | null } | null {
-    const row = side.stmt('SELECT value, expires_at FROM kv WHERE ns = ? AND key = ?').get(ns, key) as
-      { value: string; expires_at: number | null } | undefined;
-    if (!row) return null;
-    if (row.expires_at !== null && row.expires_at <= Date.now()) {
-      if (side === this.r)
-        void this.writes
-          .run(() =>
-            this.w.stmt('DELETE FROM kv WHERE ns = ? AND key = ? AND expires_at <= ?').run(ns, key, Date.now()),
-          )
-          .catch(() => undefined);
-      return null;
-    }
-    return { value: JSON.parse(row.value) as Json, expiresAt: row.expires_at };
-  }
-
-  private getFileOn(side: Side, id: string): StoredFile | null {
-    const row = side.stmt('SELECT id, name, mime, size, created_at FROM files WHERE id = ?').get(id) as
-      { id: string; name: string; mime: string; size: number; created_at: string } | undefined;
-    return row ? { objectId: row.id, name: row.name, mime: row.mime, size: row.size, createdAt: row.created_at } : null;
-  }
-
-  private readFileOn(side: Side, id: string): Buffer | null {
-    const row = side.stmt('SELECT bytes FROM files WHERE id = ?').get(id) as { bytes: Buffer } | undefined;
-    return row ? row.bytes : null;
-  }
-
-  private findSessionOn(side: Side, hash: string): SessionRow | null {
-    const row = side
-      .stmt('SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
-      .get(hash) as { token_hash: string; user_id: string; created_at: number; last_used_at: number } | undefined;
-    return row
-      ? { tokenHash: row.token_hash, userId: row.user_id, createdAt: row.created_at, lastUsedAt: row.last_used_at }
-      : null;
   }
 }
 

@@ -1,0 +1,163 @@
+/**
+ * The reads of the SQLite store, on a connection of its choice: the reader
+ * outside transactions, the writer inside them (each query one snapshot).
+ */
+import type { FindQuery, FindResult, Json, SessionRow, StoredFile, StoredObject } from '../store.js';
+import { relatedTargets } from '../related.js';
+import { compileCond, compileOrder, type Param } from './compile.js';
+import { nearestRows, type NearbyBounds } from './nearby-query.js';
+import { indexedNeedle } from './text-index.js';
+import { cardTextNeedle } from './card-text.js';
+import type { GroupCommit } from './group-commit.js';
+import { SELECT_COLS, toObject, type Row, type Side } from './rows.js';
+
+/** Cards a console search reads through its text index at most; past that it reads the class. */
+const CARD_TEXT_CAP = 20_000;
+
+export class Reads {
+  constructor(
+    private readonly r: Side,
+    private readonly w: Side,
+    private readonly writes: GroupCommit,
+    private readonly bounds: NearbyBounds,
+  ) {}
+
+  getOn(side: Side, className: string, objectId: string): StoredObject | null {
+    const row = side
+      .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`)
+      .get(className, objectId) as Row | undefined;
+    return row ? toObject(row) : null;
+  }
+
+  getManyOn(side: Side, className: string, objectIds: string[]): StoredObject[] {
+    if (objectIds.length === 0) return [];
+    const ids = [...new Set(objectIds)].slice(0, 1000);
+    const rows = side
+      // `+o.class`: look the ids up in their unique index, never walk the whole class.
+      .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE +o.class = ? AND o.id IN (SELECT value FROM json_each(?))`)
+      .all(className, JSON.stringify(ids)) as Row[];
+    return rows.map(toObject);
+  }
+
+  findOneByOn(side: Side, className: string, field: string, value: string | number | boolean): StoredObject | null {
+    if (!/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(field)) throw new Error(`bad field name: ${field}`);
+    const param = typeof value === 'boolean' ? (value ? 1 : 0) : value;
+    const type =
+      typeof value === 'string'
+        ? 'text'
+        : typeof value === 'boolean'
+          ? value
+            ? 'true'
+            : 'false'
+          : Number.isInteger(value)
+            ? 'integer'
+            : 'real';
+    const row = side
+      .stmt(
+        `SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? ` +
+          `AND json_extract(o.data, '$.${field}') = ? AND json_type(o.data, '$.${field}') = ? LIMIT 1`,
+      )
+      .get(className, param, type) as Row | undefined;
+    return row ? toObject(row) : null;
+  }
+
+  findOn(side: Side, className: string, q: FindQuery): FindResult {
+    return side.conn.snapshot(() => {
+      const where = q.where ? compileCond(q.where) : { sql: '1', params: [] as Param[] };
+      const skip = q.skip ?? 0;
+      const near = q.near ?? null;
+      // A console search reads only the cards its text index names (when they are not too many).
+      const needle = near ? null : cardTextNeedle(className, q.where);
+      const named = needle ? side.cards.candidates(needle, CARD_TEXT_CAP) : null;
+      const filter = `o.class = ? AND (${where.sql})${named ? ' AND o.rid IN (SELECT value FROM json_each(?))' : ''}`;
+      const filterParams: Param[] = [className, ...where.params, ...(named ? [JSON.stringify(named)] : [])];
+      const nearSql = near
+        ? near.maxKm === null
+          ? ' AND o.geo_field = ?'
+          : ' AND o.geo_field = ? AND geo_km(o.lat, o.lng, ?, ?) <= ?'
+        : '';
+      const nearParams: Param[] = !near
+        ? []
+        : near.maxKm === null
+          ? [near.field]
+          : [near.field, near.latitude, near.longitude, near.maxKm];
+      let results: StoredObject[];
+      if (near && (!q.order || q.order.length === 0)) {
+        const needed = skip + q.limit;
+        const found =
+          needed === 0
+            ? []
+            : nearestRows(
+                side,
+                {
+                  className,
+                  field: near.field,
+                  latitude: near.latitude,
+                  longitude: near.longitude,
+                  maxKm: near.maxKm,
+                  whereSql: where.sql,
+                  params: where.params,
+                  needle: indexedNeedle(className, q.where),
+                  needed,
+                },
+                this.bounds,
+              );
+        results = (side.geo.fetch(className, found.slice(skip, needed)) as Row[]).map(toObject);
+      } else {
+        const sql =
+          `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter}${nearSql} ` +
+          `ORDER BY ${compileOrder(q.order ?? [])} LIMIT ? OFFSET ?`;
+        results = (side.stmt(sql).all(...filterParams, ...nearParams, q.limit, skip) as Row[]).map(toObject);
+      }
+      const out: FindResult = { results };
+      if (q.related?.length) {
+        out.related = [];
+        for (const [cls, ids] of relatedTargets(results, q.related))
+          out.related.push(...this.getManyOn(side, cls, ids));
+      }
+      if (q.count)
+        out.count = (
+          side
+            .stmt(`SELECT count(*) AS n FROM objects o WHERE ${filter}${nearSql}`)
+            .get(...filterParams, ...nearParams) as { n: number }
+        ).n;
+      return out;
+    });
+  }
+
+  kvGetOn(side: Side, ns: string, key: string): { value: Json; expiresAt: number | null } | null {
+    const row = side.stmt('SELECT value, expires_at FROM kv WHERE ns = ? AND key = ?').get(ns, key) as
+      { value: string; expires_at: number | null } | undefined;
+    if (!row) return null;
+    if (row.expires_at !== null && row.expires_at <= Date.now()) {
+      if (side === this.r)
+        void this.writes
+          .run(() =>
+            this.w.stmt('DELETE FROM kv WHERE ns = ? AND key = ? AND expires_at <= ?').run(ns, key, Date.now()),
+          )
+          .catch(() => undefined);
+      return null;
+    }
+    return { value: JSON.parse(row.value) as Json, expiresAt: row.expires_at };
+  }
+
+  getFileOn(side: Side, id: string): StoredFile | null {
+    const row = side.stmt('SELECT id, name, mime, size, created_at FROM files WHERE id = ?').get(id) as
+      { id: string; name: string; mime: string; size: number; created_at: string } | undefined;
+    return row ? { objectId: row.id, name: row.name, mime: row.mime, size: row.size, createdAt: row.created_at } : null;
+  }
+
+  readFileOn(side: Side, id: string): Buffer | null {
+    const row = side.stmt('SELECT bytes FROM files WHERE id = ?').get(id) as { bytes: Buffer } | undefined;
+    return row ? row.bytes : null;
+  }
+
+  findSessionOn(side: Side, hash: string): SessionRow | null {
+    const row = side
+      .stmt('SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
+      .get(hash) as { token_hash: string; user_id: string; created_at: number; last_used_at: number } | undefined;
+    return row
+      ? { tokenHash: row.token_hash, userId: row.user_id, createdAt: row.created_at, lastUsedAt: row.last_used_at }
+      : null;
+  }
+}

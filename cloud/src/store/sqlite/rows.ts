@@ -1,0 +1,64 @@
+/**
+ * Rows of the SQLite store as objects, the store's unique-index failures as
+ * UniqueViolation, and a connection with the indexes kept through it.
+ */
+import type { JsonMap, StoredObject } from '../store.js';
+import { UniqueViolation } from '../store.js';
+import { UNIQUE_INDEXES } from './schema.js';
+import { GeoIndex } from './geo-index.js';
+import { TextIndex } from './text-index.js';
+import { CardText } from './card-text.js';
+import type { Connection } from './connection.js';
+
+export type Row = {
+  rid: number;
+  class: string;
+  id: string;
+  owner: string | null;
+  created_at: string;
+  updated_at: string;
+  geo_field: string | null;
+  lat: number | null;
+  lng: number | null;
+  data: string;
+};
+
+export const SELECT_COLS =
+  'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.geo_field, o.lat, o.lng, json(o.data) AS data';
+
+export function toObject(row: Row): StoredObject {
+  return {
+    className: row.class,
+    objectId: row.id,
+    owner: row.owner,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    data: JSON.parse(row.data) as JsonMap,
+  };
+}
+
+export function uniqueError(e: unknown): never {
+  const message = e instanceof Error ? e.message : '';
+  if (/UNIQUE constraint failed/.test(message)) {
+    for (const [index, target] of Object.entries(UNIQUE_INDEXES)) {
+      if (message.includes(index)) throw new UniqueViolation(target.className, target.field);
+    }
+    throw new UniqueViolation('', 'objectId');
+  }
+  throw e;
+}
+
+/** One connection with the indexes that read and write through it. */
+export class Side {
+  readonly geo: GeoIndex;
+  readonly text: TextIndex;
+  readonly cards: CardText;
+  constructor(readonly conn: Connection) {
+    this.geo = new GeoIndex(conn.prepare);
+    this.text = new TextIndex(conn.prepare);
+    this.cards = new CardText(conn.prepare);
+  }
+  stmt(sql: string) {
+    return this.conn.prepare(sql);
+  }
+}
