@@ -166,7 +166,7 @@ $$;`,
     // card: a trigger keeps, for cards and users, the count of all, of each
     // day of creation (China Standard Time) and, for cards, of each state
     // (locked first; otherwise listed when available). An update that leaves
-    // class, creation and state alone (a view counted) does not call it.
+    // class, creation and state alone (a view counted) writes no tally.
     sql: `
 CREATE TABLE tallies (
   class text NOT NULL,
@@ -184,29 +184,39 @@ CREATE FUNCTION tally_keys(cls text, created text, data jsonb) RETURNS text[]
               ELSE ARRAY['busy'] END
   END
 $$;
+-- One call a statement, over the rows it wrote: a bulk load adds to each
+-- tally once, and a statement whose rows keep their keys writes nothing.
 CREATE FUNCTION tallies_track() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  IF TG_OP IN ('UPDATE', 'DELETE') THEN
-    UPDATE tallies SET n = n - 1
-      WHERE class = OLD.class AND key = ANY (tally_keys(OLD.class, OLD.created_at, OLD.data));
-  END IF;
-  IF TG_OP IN ('UPDATE', 'INSERT') THEN
+  IF TG_OP = 'INSERT' THEN
     INSERT INTO tallies (class, key, n)
-      SELECT NEW.class, k, 1 FROM unnest(tally_keys(NEW.class, NEW.created_at, NEW.data)) AS k
-      ORDER BY k
-      ON CONFLICT (class, key) DO UPDATE SET n = tallies.n + 1;
+      SELECT class, k, count(*) FROM new_rows, unnest(tally_keys(class, created_at, data)) AS k
+      GROUP BY class, k ORDER BY class, k
+      ON CONFLICT (class, key) DO UPDATE SET n = tallies.n + EXCLUDED.n;
+  ELSIF TG_OP = 'DELETE' THEN
+    INSERT INTO tallies (class, key, n)
+      SELECT class, k, -count(*) FROM old_rows, unnest(tally_keys(class, created_at, data)) AS k
+      GROUP BY class, k ORDER BY class, k
+      ON CONFLICT (class, key) DO UPDATE SET n = tallies.n + EXCLUDED.n;
+  ELSE
+    INSERT INTO tallies (class, key, n)
+      SELECT class, k, sum(d) FROM (
+        SELECT class, k, 1 AS d FROM new_rows, unnest(tally_keys(class, created_at, data)) AS k
+        UNION ALL
+        SELECT class, k, -1 AS d FROM old_rows, unnest(tally_keys(class, created_at, data)) AS k
+      ) AS moved
+      GROUP BY class, k HAVING sum(d) <> 0 ORDER BY class, k
+      ON CONFLICT (class, key) DO UPDATE SET n = tallies.n + EXCLUDED.n;
   END IF;
   RETURN NULL;
 END
 $$;
 CREATE TRIGGER objects_tallies_insert AFTER INSERT ON objects
-  FOR EACH ROW WHEN (NEW.class IN ('Helper', '_User')) EXECUTE FUNCTION tallies_track();
+  REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION tallies_track();
 CREATE TRIGGER objects_tallies_delete AFTER DELETE ON objects
-  FOR EACH ROW WHEN (OLD.class IN ('Helper', '_User')) EXECUTE FUNCTION tallies_track();
+  REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION tallies_track();
 CREATE TRIGGER objects_tallies_update AFTER UPDATE ON objects
-  FOR EACH ROW WHEN (tally_keys(OLD.class, OLD.created_at, OLD.data) IS DISTINCT FROM
-                     tally_keys(NEW.class, NEW.created_at, NEW.data) OR OLD.class IS DISTINCT FROM NEW.class)
-  EXECUTE FUNCTION tallies_track();
+  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION tallies_track();
 INSERT INTO tallies (class, key, n)
   SELECT class, k, count(*) FROM objects, unnest(tally_keys(class, created_at, data)) AS k
   WHERE class IN ('Helper', '_User') GROUP BY class, k;`,
