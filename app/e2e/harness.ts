@@ -1,7 +1,9 @@
 /**
  * Browser-test harness: a real Cloud on 127.0.0.1 with a temporary database
  * (demo data by default) serving the app built by global-setup.ts, and
- * Chromium pages at a phone size.
+ * Chromium pages at a phone size. The database is a SQLite file of its own, or
+ * in the `postgres` project (vitest.e2e.config.ts) a fresh PostgreSQL database
+ * of its own on that project's private cluster, dropped by `stop()`.
  *
  *   const stack = await startStack();           // Cloud + app on a free port (app built by global-setup.ts;
  *                                               // E2E_DIST_DIR=<folder> reuses an existing build)
@@ -16,12 +18,20 @@
  *   const context = await rig.context();          // with phone contexts closed after them
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The private cluster of the `postgres` project (cloud/testing/pg-global-setup.ts). */
+    pgUrl: string;
+  }
+}
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const E2E_APP_ID = 'e2e-app-id';
@@ -40,7 +50,12 @@ export interface SmsLine {
 export interface Stack {
   url: string;
   port: number;
+  /** What the Cloud keeps its data in. */
+  store: 'sqlite' | 'postgres';
+  /** The SQLite file (on PostgreSQL the Cloud must never create it). */
   dataFile: string;
+  /** The settings that name the stack's database, for other commands run against it. */
+  storeEnv: Record<string, string>;
   sms: SmsLine[];
   /** The last code the Cloud sent to `phone`, waiting up to 5 s for it. */
   smsCode(phone: string): Promise<string>;
@@ -51,13 +66,17 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-function cloudEnv(port: number, dataFile: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+function cloudEnv(
+  port: number,
+  storeEnv: Record<string, string>,
+  extra: Record<string, string> = {},
+): NodeJS.ProcessEnv {
   return {
     ...process.env,
     NODE_ENV: 'test',
     CLOUD_PORT: String(port),
     CLOUD_HOST: '127.0.0.1',
-    CLOUD_DATA: dataFile,
+    ...storeEnv,
     CLOUD_APP_ID: E2E_APP_ID,
     CLOUD_APP_KEY: E2E_APP_KEY,
     CLOUD_MASTER_KEY: E2E_MASTER_KEY,
@@ -89,15 +108,47 @@ function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   });
 }
 
+let databases = 0;
+
+async function onCluster(clusterUrl: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A new, empty database on the cluster, as an operator would hand it to the
+ * Cloud (which adds its extensions and tables itself); its URL and a drop.
+ */
+async function freshDatabase(clusterUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `e2e_${process.pid}_${Date.now().toString(36)}_${++databases}`;
+  await onCluster(clusterUrl, `CREATE DATABASE ${name}`);
+  return {
+    url: clusterUrl.replace(/\/[^/]*$/, `/${name}`),
+    drop: () => onCluster(clusterUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
 const STARTED_LINE = /栖邻坊 Cloud 已启动: (http:\/\/127\.0\.0\.1:\d+)/;
 const SMS_LINE = /\[sms\] to=(\S+) code=(\d+) purpose=(\S+)/;
 
 export async function startStack(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'qlf-e2e-'));
   const dataFile = join(dir, 'cloud.db');
+  const clusterUrl = inject('pgUrl');
+  const database = clusterUrl ? await freshDatabase(clusterUrl) : null;
+  // On PostgreSQL CLOUD_DATA still names a file in the stack's folder, so that a Cloud that
+  // wrongly fell back to SQLite would neither touch cloud/data nor go unnoticed (see stop()).
+  const storeEnv: Record<string, string> = database
+    ? { CLOUD_DATA: dataFile, CLOUD_DATABASE_URL: database.url }
+    : { CLOUD_DATA: dataFile };
   // Port 0: the Cloud takes a free port itself and names it in its start line, so no other
   // process can take the port between our choice and its start.
-  const env = cloudEnv(0, dataFile, options.env);
+  const env = cloudEnv(0, storeEnv, options.env);
   if (options.seed !== false) await runCli(['seed', '--demo'], env);
 
   const sms: SmsLine[] = [];
@@ -138,11 +189,17 @@ export async function startStack(options: { seed?: boolean; env?: Record<string,
     await new Promise((r) => setTimeout(r, 150));
   }
 
+  // The start-up notes name where the data is: the run must be on the store it says it is on.
+  const where = database ? `数据库: PostgreSQL ${database.url}` : `数据文件: ${dataFile}`;
+  if (!log.includes(where)) throw new Error(`the Cloud does not name "${where}" at start:\n${log}`);
+
   const normalise = (phone: string) => phone.replace(/^\+86/, '');
   return {
     url,
     port: Number(new URL(url).port),
+    store: database ? 'postgres' : 'sqlite',
     dataFile,
+    storeEnv,
     sms,
     async smsCode(phone) {
       const until = Date.now() + 5000;
@@ -174,7 +231,10 @@ export async function startStack(options: { seed?: boolean; env?: Record<string,
         await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
+      const strayFile = database !== null && existsSync(dataFile);
       rmSync(dir, { recursive: true, force: true });
+      await database?.drop();
+      if (strayFile) throw new Error(`the Cloud on PostgreSQL created the SQLite file ${dataFile}`);
     },
   };
 }

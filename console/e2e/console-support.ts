@@ -13,7 +13,7 @@ export const OPERATOR = { name: 'alice', password: 'console-e2e-password' };
 
 export const consoleEnv = () => ({ CLOUD_CONSOLE_DIR: inject('consoleDist') });
 
-/** Runs `npm run cloud -- operator add` against the stack's database, the password on standard input. */
+/** Runs `npm run cloud -- operator add` against the stack's database (SQLite file or PostgreSQL), the password on standard input. */
 export function addOperator(stack: Stack, name: string, password: string, flags: string[] = []): Promise<string> {
   return new Promise((ok, fail) => {
     const child = spawn(
@@ -21,7 +21,7 @@ export function addOperator(stack: Stack, name: string, password: string, flags:
       ['--import', 'tsx', 'src/cli.ts', 'operator', 'add', name, '--password-stdin', ...flags],
       {
         cwd: join(REPO_ROOT, 'cloud'),
-        env: { ...process.env, CLOUD_DATA: stack.dataFile, CLOUD_LOG: '0' },
+        env: { ...process.env, ...stack.storeEnv, CLOUD_LOG: '0' },
         stdio: ['pipe', 'pipe', 'pipe'],
       },
     );
