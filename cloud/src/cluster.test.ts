@@ -147,10 +147,18 @@ describe('serve with several workers', () => {
       const url = new URL(await until('the start-up notes', () => /已启动: (http:\/\/\S+)/.exec(output)?.[1]));
       const pid = primary.pid!;
       await until('four workers', () => workerPids(pid).length === 4);
+      // All four take connections before the burst: on a busy machine the first to listen would
+      // otherwise get every connection, and the burst would die with it.
+      const master = { 'X-LC-Id': 'qilinfang-local', 'X-LC-Key': 'qilinfang-local-master,master' };
+      await until('four serving workers', () =>
+        fetch(`${url.origin}/metrics`, { headers: master })
+          .then((r) => r.text())
+          .then((text) => /^qilinfang_workers 4$/m.test(text))
+          .catch(() => false),
+      );
 
       // A connection of its own for every write, so that many are being handed to workers when one dies.
       const agent = new Agent({ keepAlive: false });
-      const master = { 'X-LC-Id': 'qilinfang-local', 'X-LC-Key': 'qilinfang-local-master,master' };
       const write = (i: number) =>
         new Promise<number | 'closed'>((resolve) => {
           const body = JSON.stringify({ key: `词${i}`, sort: i });

@@ -131,6 +131,8 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
   startClusterMetrics();
   const unmark = traits.servingMarker ? markServing(config.dataPath) : () => {};
   const started = new Map<Worker, number>();
+  // Workers that listen: a worker still starting is forked but takes no connection yet.
+  const serving = new Set<Worker>();
   let stopping = false;
   let restartDelay = 500;
   let announced = false;
@@ -141,9 +143,11 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
     const worker = cluster.fork(workerEnv);
     closeUnconfirmedHandoffs(worker);
     started.set(worker, Date.now());
-    deploymentMetrics.workers.set(started.size);
     worker.on('message', (message: { type?: string; url?: string }) => {
-      if (message?.type !== 'listening' || announced || !message.url) return;
+      if (message?.type !== 'listening' || !message.url) return;
+      serving.add(worker);
+      deploymentMetrics.workers.set(serving.size);
+      if (announced) return;
       announced = true;
       for (const line of startupNotes(config, message.url)) log(line);
       log(`工作进程: ${config.workers}`);
@@ -161,7 +165,8 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? 0;
     started.delete(worker);
-    deploymentMetrics.workers.set(started.size);
+    serving.delete(worker);
+    deploymentMetrics.workers.set(serving.size);
     if (stopping) {
       if (started.size === 0) void finish(failedStart ? 1 : 0);
       return;
