@@ -6,6 +6,8 @@ import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { runOperatorCommand, UsageError } from './commands.js';
 import { readImage } from '../services/catalogue/images.js';
+import { reportCounted } from '../rules/report-queue.js';
+import { reportQueue } from '../console/reports.js';
 
 let store: Store;
 let dir: string;
@@ -32,6 +34,18 @@ describe('cards', () => {
     expect((await store.get('Helper', card.objectId))!.data.lock).toBe(false);
     await expect(run('lock', ['f'.repeat(24)])).rejects.toThrow('找不到帮客');
     await expect(run('lock', ['nope'])).rejects.toThrow('帮客编号无效');
+  });
+
+  it('takes a locked card off the report queue, as the console does', async () => {
+    const card = await store.create('Helper', { data: { name: '李师傅', feedback: 0 }, owner: null });
+    await store.transaction(async (tx) => {
+      await reportCounted(tx, card, Date.now());
+      await tx.replace('Helper', card.objectId, { ...card.data, feedback: 1 });
+    });
+    const queued = async () => (await reportQueue(store, { limit: 10, skip: 0 })).items.map((i) => i.card.objectId);
+    expect(await queued()).toEqual([card.objectId]);
+    await run('lock', [card.objectId]);
+    expect(await queued()).toEqual([]);
   });
 
   it('lists the most reported cards first', async () => {

@@ -5,6 +5,7 @@ import { addAvatar, addCategory, addHotkey, listHotkeys, removeHotkey } from '..
 import { mostReported, setLock } from '../services/catalogue/cards.js';
 import { readImage } from '../services/catalogue/images.js';
 import { appendAudit, CLI_OPERATOR, type AuditAction } from '../services/operators/audit.js';
+import { markHandled } from '../rules/report-queue.js';
 import { auditCommand, operatorCommand, OperatorUsageError, type OperatorIo } from './operator-commands.js';
 
 export class UsageError extends Error {}
@@ -60,13 +61,15 @@ export async function runOperatorCommand(
     case 'lock':
     case 'unlock': {
       const [id] = args(rest, 1, '帮客编号');
-      const card = await setLock(store, id, command === 'lock', (tx, saved) =>
-        appendAudit(tx, {
+      const card = await setLock(store, id, command === 'lock', async (tx, saved) => {
+        // As in the console, locking a card settles the reports against it.
+        if (command === 'lock') await markHandled(tx, saved, CLI_OPERATOR, Date.now());
+        await appendAudit(tx, {
           operator: CLI_OPERATOR,
           action: command === 'lock' ? 'card-lock' : 'card-unlock',
           target: { className: 'Helper', objectId: saved.objectId, label: String(saved.data.name ?? '') },
-        }),
-      );
+        });
+      });
       return [`${command === 'lock' ? '已锁定' : '已解除锁定'}: ${card.objectId} ${String(card.data.name ?? '')}`];
     }
     case 'reported': {
