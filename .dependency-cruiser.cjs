@@ -9,6 +9,7 @@ const LAYERS = [
   ['base', '(config\\.ts$|sms-settings\\.ts$|errors/)'],
   ['query', 'query/'],
   ['store', 'store/'],
+  ['store opener', 'store-open/'],
   ['rules', 'rules/'],
   ['services', 'services/'],
   ['http', 'http/'],
@@ -19,8 +20,22 @@ const LAYERS = [
   ['commands', 'commands/'],
   ['entry points', '(?!(config|sms-settings)\\.ts$)[^/]+\\.ts$'],
 ];
-/** Within the services, each folder uses only the folders before it (the files at services/ itself: all of them). */
-const SERVICES = ['metrics', 'sms', 'files', 'statistics', 'users', 'objects', 'catalogue', 'operators', 'data-file'];
+/**
+ * Within the services, each folder uses only the folders before it and the
+ * files at services/ itself; deps/ gathers what every route receives.
+ */
+const SERVICES = [
+  'metrics',
+  'sms',
+  'files',
+  'statistics',
+  'users',
+  'deps',
+  'objects',
+  'catalogue',
+  'operators',
+  'data-file',
+];
 
 const TESTS = '\\.test\\.ts$';
 const upward = (name, from, above) => ({
@@ -53,6 +68,14 @@ module.exports = {
       severity: 'error',
       from: { path: `${SRC}store/(sqlite|postgres)/`, pathNot: TESTS },
       to: { path: `${SRC}store/(sqlite|postgres)/`, pathNot: `${SRC}store/$1/` },
+    },
+    {
+      name: 'no-import-into-sub-folders',
+      comment:
+        "a folder's own files may not import from its sub-folders: the sub-folders build on the files beside them, so the two never import each other in a circle",
+      severity: 'error',
+      from: { path: `(${SRC}.+/)[^/]+$`, pathNot: TESTS },
+      to: { path: '^$1[^/]+/' },
     },
     ...SERVICES.slice(0, -1).map((name, i) =>
       upward(

@@ -15,9 +15,9 @@ import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { CloudConfig } from './config.js';
-import type { CloudDeps } from './services/deps.js';
+import type { CloudDeps } from './services/deps/deps.js';
 import type { Store } from './store/store.js';
-import { openStore } from './store/open.js';
+import { openStore } from './store-open/open.js';
 import { readerScope } from './store/read-scope.js';
 import { hashToken } from './services/users/sessions.js';
 import { createSessions } from './services/users/sessions.js';
@@ -37,12 +37,12 @@ import { loggerOptions, registerRequestLog } from './http/request-log.js';
 import { createMetrics, type CloudMetrics } from './services/metrics/metrics.js';
 import { registerHealthRoutes, registerRequestMetrics } from './http/health.js';
 import { registerStaticFolder } from './http/static-app.js';
-import { consoleRoutes } from './console/index.js';
+import { consoleRoutes } from './console/routes/index.js';
 import { registerPrivateAnswers } from './http/private-answers.js';
 import { registerCompression } from './http/compression.js';
 import { shortLogStream } from './http/short-log.js';
 
-export type { CloudDeps } from './services/deps.js';
+export type { CloudDeps } from './services/deps/deps.js';
 
 export interface BuildOptions {
   /** Use this store instead of opening the configured one; the caller closes it. */

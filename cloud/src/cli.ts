@@ -19,7 +19,7 @@ import { runBackupCommand } from './commands/backup-command.js';
 import { runOperatorCommand, UsageError } from './commands/commands.js';
 import { runImportCommand } from './import/index.js';
 import { copyStore } from './commands/copy-store.js';
-import { describeStore, openStore, storeTraits } from './store/open.js';
+import { describeStore, openStore, storeTraits } from './store-open/open.js';
 import type { Store } from './store/store.js';
 import { passwordIo } from './commands/password-input.js';
 import { withEnvFile } from './commands/env-file.js';

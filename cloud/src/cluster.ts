@@ -19,7 +19,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { CloudConfig } from './config.js';
 import { startCloud, startupNotes } from './server.js';
 import { seedDemoIfEmpty } from './seed/seed-demo.js';
-import { openStore, sizeConnections, storeTraits } from './store/open.js';
+import { openStore, sizeConnections, storeTraits } from './store-open/open.js';
 import { startCheckpointer } from './store/sqlite/connection.js';
 import { startDeploymentTimers } from './service.js';
 import { startClusterMetrics } from './services/metrics/cluster-metrics.js';

@@ -13,7 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app.js';
 import { assertProductionSafe, defaultedSecrets, type CloudConfig } from './config.js';
 import { seedDemoIfEmpty } from './seed/seed-demo.js';
-import { describeStore, openStore, storeTraits } from './store/open.js';
+import { describeStore, openStore, storeTraits } from './store-open/open.js';
 import Fastify from 'fastify';
 import { markServing } from './services/data-file/running.js';
 

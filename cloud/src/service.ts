@@ -13,7 +13,7 @@ import { startCloud, type StartOptions } from './server.js';
 import type { CloudConfig } from './config.js';
 import { startBackupTimer, type BackupTimer } from './services/data-file/backup-timer.js';
 import { recordDeployment } from './services/metrics/deployment-metrics.js';
-import { sizeConnections, storeTraits } from './store/open.js';
+import { sizeConnections, storeTraits } from './store-open/open.js';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 

@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { makeConsoleCloud, PASSWORD, type ConsoleCloud } from '../testing/console-cloud.js';
 import { registerGuard } from '../src/console/guard.js';
 import { setOperatorRole } from '../src/services/operators/operators.js';
-import type { CloudDeps } from '../src/services/deps.js';
+import type { CloudDeps } from '../src/services/deps/deps.js';
 
 /**
  * Every console route and the role it needs. A route added without a row

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
-import { openStore } from '../store/open.js';
+import { openStore } from '../store-open/open.js';
 import { runBackupCommand } from './backup-command.js';
 
 describe('backup and restore', () => {

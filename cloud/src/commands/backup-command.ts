@@ -1,6 +1,6 @@
 /** The `backup <file>` and `restore <file>` commands. */
 import type { CloudConfig } from '../config.js';
-import { storeTraits } from '../store/open.js';
+import { storeTraits } from '../store-open/open.js';
 import { backupDatabase, restoreDatabase } from '../services/data-file/backup.js';
 import { UsageError } from './commands.js';
 

@@ -18,7 +18,7 @@
  */
 import { requestOrigin } from '../http/origin.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CloudDeps } from '../services/deps.js';
+import type { CloudDeps } from '../services/deps/deps.js';
 import { errors } from '../errors/catalogue.js';
 import { closeSession, findSession, sameSecret, type ConsoleSession } from '../services/operators/console-sessions.js';
 import { getOperator, type Role } from '../services/operators/operators.js';

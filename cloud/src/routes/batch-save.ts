@@ -16,7 +16,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { CloudDeps } from '../services/deps.js';
+import type { CloudDeps } from '../services/deps/deps.js';
 import { errors } from '../errors/catalogue.js';
 import { MAX_ANSWER_BYTES } from '../services/objects/present.js';
 import { typed } from '../http/schemas.js';

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { CloudDeps } from '../services/deps.js';
+import type { CloudDeps } from '../services/deps/deps.js';
 import { boundedJson } from '../services/objects/present.js';
 import { objectsService, type Asker } from '../services/objects/objects.js';
 import { requestOrigin } from '../http/origin.js';

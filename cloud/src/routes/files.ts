@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { CloudDeps } from '../services/deps.js';
+import type { CloudDeps } from '../services/deps/deps.js';
 import { errors } from '../errors/catalogue.js';
 import { FILE_BODY_LIMIT } from '../http/body.js';
 import { requestOrigin } from '../http/origin.js';

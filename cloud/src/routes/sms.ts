@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { CloudDeps } from '../services/deps.js';
+import type { CloudDeps } from '../services/deps/deps.js';
 import { SmsDeliveryError } from '../services/sms/sender.js';
 import type { SmsPurpose } from '../sms-settings.js';
 import { requireMobile } from '../services/users/sign-in.js';

@@ -11,7 +11,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Caller } from '../rules/caller.js';
-import type { CloudDeps } from '../services/deps.js';
+import type { CloudDeps } from '../services/deps/deps.js';
 import type { JsonMap, StoredObject } from '../store/store.js';
 import { isObjectId } from '../store/store.js';
 import { logInWithCode, signUpOrLogIn } from '../services/users/sign-in.js';

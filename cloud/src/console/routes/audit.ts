@@ -1,7 +1,7 @@
 /** /console/api/audit: the audit log, newest first, with filters. */
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { CloudDeps } from '../../services/deps.js';
+import type { CloudDeps } from '../../services/deps/deps.js';
 import { AUDIT_ACTIONS, isAuditAction, listAudit } from '../../services/operators/audit.js';
 import { errors } from '../../errors/catalogue.js';
 import { typed } from '../../http/schemas.js';

@@ -6,7 +6,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { CloudDeps } from '../../services/deps.js';
+import type { CloudDeps } from '../../services/deps/deps.js';
 import { errors } from '../../errors/catalogue.js';
 import { typed } from '../../http/schemas.js';
 import { isObjectId, type StoredObject } from '../../store/store.js';

@@ -6,7 +6,7 @@
  * counters of stats/daily.ts).
  */
 import type { FastifyInstance } from 'fastify';
-import type { CloudDeps } from '../../services/deps.js';
+import type { CloudDeps } from '../../services/deps/deps.js';
 import { lastDays, readDaily } from '../../services/statistics/daily.js';
 
 const DAYS = 30;

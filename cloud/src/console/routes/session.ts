@@ -9,7 +9,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { CloudDeps } from '../../services/deps.js';
+import type { CloudDeps } from '../../services/deps/deps.js';
 import { appendAudit } from '../../services/operators/audit.js';
 import {
   beginAttempt,

@@ -5,7 +5,7 @@
  * URLs point. The REST routes (routes/classes.ts) read requests and write
  * these answers.
  */
-import type { CloudDeps } from '../deps.js';
+import type { CloudDeps } from '../deps/deps.js';
 import { errors } from '../../errors/catalogue.js';
 import { parseWhere } from '../../query/parse-where.js';
 import { parseCount, parseInclude, parseKeys, parseLimit, parseOrder, parseSkip } from '../../query/options.js';

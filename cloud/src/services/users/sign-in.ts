@@ -1,7 +1,12 @@
-import type { CloudDeps } from '../deps.js';
+import type { Sessions } from './sessions.js';
 import type { JsonMap, StoredObject } from '../../store/store.js';
 import { normaliseMobile } from '../../errors/phone.js';
-import { smsCodesFor } from './sms-service.js';
+import { smsCodesFor, type SmsDeps } from './sms-service.js';
+
+/** What signing in takes from an app's services (`CloudDeps` has it all). */
+interface SignInDeps extends SmsDeps {
+  sessions: Sessions;
+}
 import { errors } from '../../errors/catalogue.js';
 import { userJson } from '../../rules/user.js';
 
@@ -13,19 +18,19 @@ export function requireMobile(value: unknown): string {
   return mobile;
 }
 
-async function useAuthCode(deps: CloudDeps, mobile: string, code: unknown): Promise<void> {
+async function useAuthCode(deps: SignInDeps, mobile: string, code: unknown): Promise<void> {
   if (code === undefined || code === null || code === '') throw errors.codeMissing();
   if (!(await smsCodesFor(deps).consume(mobile, 'auth', code))) throw errors.codeInvalid();
 }
 
-async function withSession(deps: CloudDeps, user: StoredObject): Promise<JsonMap> {
+async function withSession(deps: SignInDeps, user: StoredObject): Promise<JsonMap> {
   const token = await deps.sessions.issueSession(user.objectId);
   return userJson(user, token);
 }
 
 /** `usersByMobilePhone`: signs a new number up, or logs an existing one in. */
 export async function signUpOrLogIn(
-  deps: CloudDeps,
+  deps: SignInDeps,
   body: Record<string, unknown>,
 ): Promise<{ created: boolean; user: JsonMap }> {
   const mobile = requireMobile(body.mobilePhoneNumber);
@@ -47,7 +52,7 @@ export async function signUpOrLogIn(
 }
 
 /** `login` with a mobile number and a login code. */
-export async function logInWithCode(deps: CloudDeps, body: Record<string, unknown>): Promise<JsonMap> {
+export async function logInWithCode(deps: SignInDeps, body: Record<string, unknown>): Promise<JsonMap> {
   if (body.smsCode === undefined && body.password !== undefined) throw errors.passwordLogin();
   const mobile = requireMobile(body.mobilePhoneNumber);
   await useAuthCode(deps, mobile, body.smsCode);

@@ -1,4 +1,7 @@
-import type { CloudDeps } from '../deps.js';
+import type { CloudConfig } from '../../config.js';
+import type { Store } from '../../store/store.js';
+import type { CloudMetrics } from '../metrics/metrics.js';
+import type { SmsSender } from '../sms/sender.js';
 import { createSmsSender } from '../sms/create-sender.js';
 import { meteredSender } from '../sms/metered-sender.js';
 import { toTestPhones } from '../sms/test-phones.js';
@@ -7,10 +10,19 @@ import { loggingSender } from '../statistics/sms-log.js';
 import { SmsCodes } from './sms-codes.js';
 import { StoreCodeRepo } from './store-code-repo.js';
 
-const perApp = new WeakMap<CloudDeps, SmsCodes>();
+/** What the code issuer takes from an app's services (`CloudDeps` has it all). */
+export interface SmsDeps {
+  config: CloudConfig;
+  store: Store;
+  smsSender?: SmsSender;
+  metrics: CloudMetrics;
+  now: () => number;
+}
+
+const perApp = new WeakMap<SmsDeps, SmsCodes>();
 
 /** The one code issuer of an app instance, shared by the SMS and user routes. */
-export function smsCodesFor(deps: CloudDeps): SmsCodes {
+export function smsCodesFor(deps: SmsDeps): SmsCodes {
   let codes = perApp.get(deps);
   if (!codes) {
     codes = new SmsCodes({

@@ -3,10 +3,10 @@
  * set, else the SQLite file `CLOUD_DATA`.
  */
 import { redactUrl, type CloudConfig } from '../config.js';
-import { openPostgresStore } from './postgres/postgres-store.js';
-import { describePlan, planConnections, readConnectionLimits } from './postgres/budget.js';
-import { openSqliteStore } from './sqlite/sqlite-store.js';
-import type { Store } from './store.js';
+import { openPostgresStore } from '../store/postgres/postgres-store.js';
+import { describePlan, planConnections, readConnectionLimits } from '../store/postgres/budget.js';
+import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
+import type { Store } from '../store/store.js';
 
 type StoreSettings = Pick<CloudConfig, 'dataPath' | 'databaseUrl' | 'databaseReadUrl' | 'databasePoolSize'> &
   Partial<Pick<CloudConfig, 'databaseWaitMs' | 'databasePgbouncer'>>;

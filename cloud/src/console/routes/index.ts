@@ -7,17 +7,17 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
-import type { CloudDeps } from '../services/deps.js';
-import { registerStaticFolder } from '../http/static-app.js';
-import { registerCompression } from '../http/compression.js';
-import { registerGuard, type RouteRole } from './guard.js';
-import { sessionRoutes } from './routes/session.js';
-import { overviewRoutes } from './routes/overview.js';
-import { cardRoutes } from './routes/cards.js';
-import { cardToolRoutes } from './routes/card-tools.js';
-import { userRoutes } from './routes/users.js';
-import { catalogueRoutes } from './routes/catalogue.js';
-import { auditRoutes } from './routes/audit.js';
+import type { CloudDeps } from '../../services/deps/deps.js';
+import { registerStaticFolder } from '../../http/static-app.js';
+import { registerCompression } from '../../http/compression.js';
+import { registerGuard, type RouteRole } from '../guard.js';
+import { sessionRoutes } from './session.js';
+import { overviewRoutes } from './overview.js';
+import { cardRoutes } from './cards.js';
+import { cardToolRoutes } from './card-tools.js';
+import { userRoutes } from './users.js';
+import { catalogueRoutes } from './catalogue.js';
+import { auditRoutes } from './audit.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

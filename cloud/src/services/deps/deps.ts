@@ -1,13 +1,13 @@
 /**
  * What every route plugin receives besides the Fastify instance.
  */
-import type { CloudConfig } from '../config.js';
-import type { Store } from '../store/store.js';
-import type { Sessions } from './users/sessions.js';
-import type { RateLimiter } from './rate-limit.js';
-import type { SmsSender } from './sms/sender.js';
-import type { CloudMetrics } from './metrics/metrics.js';
-import type { DailyTally } from './statistics/daily.js';
+import type { CloudConfig } from '../../config.js';
+import type { Store } from '../../store/store.js';
+import type { Sessions } from '../users/sessions.js';
+import type { RateLimiter } from '../rate-limit.js';
+import type { SmsSender } from '../sms/sender.js';
+import type { CloudMetrics } from '../metrics/metrics.js';
+import type { DailyTally } from '../statistics/daily.js';
 
 export interface CloudDeps {
   config: CloudConfig;
