@@ -1,8 +1,9 @@
 /**
- * The reads of the SQLite store, on a connection of its choice: the reader
- * outside transactions, the writer inside them (each query one snapshot).
+ * The reads of the SQLite store, on one connection: the store reads on the
+ * reader outside transactions, its transaction (a subclass) on the writer
+ * inside them (each query one snapshot).
  */
-import type { FindQuery, FindResult, Json, SessionRow, StoredFile, StoredObject } from '../store.js';
+import type { FindQuery, FindResult, Json, SessionRow, StoreReader, StoredFile, StoredObject } from '../store.js';
 import { relatedTargets } from '../related.js';
 import { compileCond, compileOrder, type Param } from './compile.js';
 import { nearestRows, type NearbyBounds } from './nearby-query.js';
@@ -14,32 +15,38 @@ import { SELECT_COLS, toObject, type Row, type Side } from './rows.js';
 /** Cards a console search reads through its text index at most; past that it reads the class. */
 const CARD_TEXT_CAP = 20_000;
 
-export class Reads {
+function getManyOn(side: Side, className: string, objectIds: string[]): StoredObject[] {
+  if (objectIds.length === 0) return [];
+  const ids = [...new Set(objectIds)].slice(0, 1000);
+  const rows = side
+    // `+o.class`: look the ids up in their unique index, never walk the whole class.
+    .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE +o.class = ? AND o.id IN (SELECT value FROM json_each(?))`)
+    .all(className, JSON.stringify(ids)) as Row[];
+  return rows.map(toObject);
+}
+
+export class Reads implements StoreReader {
   constructor(
-    private readonly r: Side,
-    private readonly w: Side,
-    private readonly writes: GroupCommit,
+    /** The connection these reads run on. */
+    protected readonly side: Side,
+    protected readonly r: Side,
+    protected readonly w: Side,
+    protected readonly writes: GroupCommit,
     private readonly bounds: NearbyBounds,
   ) {}
 
-  getOn(side: Side, className: string, objectId: string): StoredObject | null {
-    const row = side
+  async get(className: string, objectId: string): Promise<StoredObject | null> {
+    const row = this.side
       .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`)
       .get(className, objectId) as Row | undefined;
     return row ? toObject(row) : null;
   }
 
-  getManyOn(side: Side, className: string, objectIds: string[]): StoredObject[] {
-    if (objectIds.length === 0) return [];
-    const ids = [...new Set(objectIds)].slice(0, 1000);
-    const rows = side
-      // `+o.class`: look the ids up in their unique index, never walk the whole class.
-      .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE +o.class = ? AND o.id IN (SELECT value FROM json_each(?))`)
-      .all(className, JSON.stringify(ids)) as Row[];
-    return rows.map(toObject);
+  async getMany(className: string, objectIds: string[]): Promise<StoredObject[]> {
+    return getManyOn(this.side, className, objectIds);
   }
 
-  findOneByOn(side: Side, className: string, field: string, value: string | number | boolean): StoredObject | null {
+  async findOneBy(className: string, field: string, value: string | number | boolean): Promise<StoredObject | null> {
     if (!/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(field)) throw new Error(`bad field name: ${field}`);
     const param = typeof value === 'boolean' ? (value ? 1 : 0) : value;
     const type =
@@ -52,7 +59,7 @@ export class Reads {
           : Number.isInteger(value)
             ? 'integer'
             : 'real';
-    const row = side
+    const row = this.side
       .stmt(
         `SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? ` +
           `AND json_extract(o.data, '$.${field}') = ? AND json_type(o.data, '$.${field}') = ? LIMIT 1`,
@@ -61,7 +68,8 @@ export class Reads {
     return row ? toObject(row) : null;
   }
 
-  findOn(side: Side, className: string, q: FindQuery): FindResult {
+  async find(className: string, q: FindQuery): Promise<FindResult> {
+    const side = this.side;
     return side.conn.snapshot(() => {
       const where = q.where ? compileCond(q.where) : { sql: '1', params: [] as Param[] };
       const skip = q.skip ?? 0;
@@ -112,8 +120,7 @@ export class Reads {
       const out: FindResult = { results };
       if (q.related?.length) {
         out.related = [];
-        for (const [cls, ids] of relatedTargets(results, q.related))
-          out.related.push(...this.getManyOn(side, cls, ids));
+        for (const [cls, ids] of relatedTargets(results, q.related)) out.related.push(...getManyOn(side, cls, ids));
       }
       if (q.count)
         out.count = (
@@ -125,7 +132,8 @@ export class Reads {
     });
   }
 
-  kvGetOn(side: Side, ns: string, key: string): { value: Json; expiresAt: number | null } | null {
+  async kvGet(ns: string, key: string): Promise<{ value: Json; expiresAt: number | null } | null> {
+    const side = this.side;
     const row = side.stmt('SELECT value, expires_at FROM kv WHERE ns = ? AND key = ?').get(ns, key) as
       { value: string; expires_at: number | null } | undefined;
     if (!row) return null;
@@ -141,19 +149,19 @@ export class Reads {
     return { value: JSON.parse(row.value) as Json, expiresAt: row.expires_at };
   }
 
-  getFileOn(side: Side, id: string): StoredFile | null {
-    const row = side.stmt('SELECT id, name, mime, size, created_at FROM files WHERE id = ?').get(id) as
+  async getFile(id: string): Promise<StoredFile | null> {
+    const row = this.side.stmt('SELECT id, name, mime, size, created_at FROM files WHERE id = ?').get(id) as
       { id: string; name: string; mime: string; size: number; created_at: string } | undefined;
     return row ? { objectId: row.id, name: row.name, mime: row.mime, size: row.size, createdAt: row.created_at } : null;
   }
 
-  readFileOn(side: Side, id: string): Buffer | null {
-    const row = side.stmt('SELECT bytes FROM files WHERE id = ?').get(id) as { bytes: Buffer } | undefined;
+  async readFile(id: string): Promise<Buffer | null> {
+    const row = this.side.stmt('SELECT bytes FROM files WHERE id = ?').get(id) as { bytes: Buffer } | undefined;
     return row ? row.bytes : null;
   }
 
-  findSessionOn(side: Side, hash: string): SessionRow | null {
-    const row = side
+  async findSession(hash: string): Promise<SessionRow | null> {
+    const row = this.side
       .stmt('SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
       .get(hash) as { token_hash: string; user_id: string; created_at: number; last_used_at: number } | undefined;
     return row

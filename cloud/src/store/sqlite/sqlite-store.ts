@@ -14,7 +14,6 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
-  FindQuery,
   Json,
   JsonMap,
   NewObject,
@@ -42,37 +41,9 @@ import { newObjectId } from '../../errors/ids.js';
 import { SELECT_COLS, Side, toObject, uniqueError, type Row } from './rows.js';
 import { Reads } from './reads.js';
 
-class SqliteStore implements Store {
-  private readonly writes: GroupCommit;
-  private readonly direct: StoreTx;
-  private readonly w: Side;
-  private readonly r: Side;
-  private readonly reads: Reads;
-  /** Limit spends outside transactions: counted in memory, written in batches (../local-windows.ts). */
-  private readonly windows: LocalWindows;
-
-  constructor(
-    writer: Connection,
-    reader: Connection,
-    /** A connection of the rate windows alone (attached as `limits`): spends never wait for data writes. */
-    private readonly limits: Connection | null,
-    private readonly checkpointer: Checkpointer | null,
-    private readonly bounds: NearbyBounds,
-    lockWaitMs?: number,
-  ) {
-    this.w = new Side(writer);
-    this.r = reader === writer ? this.w : new Side(reader);
-    this.writes = new GroupCommit(writer.db, lockWaitMs);
-    this.reads = new Reads(this.r, this.w, this.writes, bounds);
-    this.direct = this.makeTx();
-    const on = limits ?? writer;
-    const commits = limits ? new GroupCommit(limits.db, lockWaitMs) : this.writes;
-    this.windows = new LocalWindows((adds, spends) => commits.run(() => windowBatch(on.prepare, adds, spends)));
-  }
-
-  // ---- writes (synchronous bodies, on the writer) ----
-
-  private createSync(className: string, obj: NewObject): StoredObject {
+/** The transaction: reads and writes on the writer; the synchronous write bodies serve the store too. */
+class SqliteTx extends Reads implements StoreTx {
+  createSync(className: string, obj: NewObject): StoredObject {
     const now = new Date().toISOString();
     const createdAt = obj.createdAt ?? now;
     const updatedAt = obj.updatedAt ?? createdAt;
@@ -108,7 +79,7 @@ class SqliteStore implements Store {
     return { className, objectId: id, owner, createdAt, updatedAt, data: obj.data };
   }
 
-  private replaceSync(className: string, objectId: string, data: JsonMap, meta: ReplaceMeta = {}): StoredObject | null {
+  replaceSync(className: string, objectId: string, data: JsonMap, meta: ReplaceMeta = {}): StoredObject | null {
     const row = this.w
       .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`)
       .get(className, objectId) as Row | undefined;
@@ -154,7 +125,7 @@ class SqliteStore implements Store {
     return { ...before, owner, updatedAt: now, data };
   }
 
-  private deleteSync(className: string, objectId: string): boolean {
+  deleteSync(className: string, objectId: string): boolean {
     const row = this.w
       .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE o.class = ? AND o.id = ?`)
       .get(className, objectId) as Row | undefined;
@@ -167,80 +138,93 @@ class SqliteStore implements Store {
     return true;
   }
 
-  private makeTx(): StoreTx {
-    const w = this.w;
-    return {
-      create: async (c, o) => this.createSync(c, o),
-      replace: async (c, id, d, m) => this.replaceSync(c, id, d, m),
-      delete: async (c, id) => this.deleteSync(c, id),
-      kvPut: async (ns, key, value, expiresAt = null) => {
-        w.stmt('INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES (?, ?, ?, ?)').run(
-          ns,
-          key,
-          JSON.stringify(value),
-          expiresAt,
-        );
-      },
-      kvDelete: async (ns, key) => {
-        w.stmt('DELETE FROM kv WHERE ns = ? AND key = ?').run(ns, key);
-      },
-      rateSpend: async (key, amount, max, windowMs, now) =>
-        spendWindow(w.conn.prepare, key, amount, max, windowMs, now),
-      saveFile: async (name, mime, bytes) => {
-        const file: StoredFile = {
-          objectId: newObjectId(),
-          name,
-          mime,
-          size: bytes.length,
-          createdAt: new Date().toISOString(),
-        };
-        w.stmt('INSERT INTO files (id, name, mime, size, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?)').run(
-          file.objectId,
-          name,
-          mime,
-          file.size,
-          file.createdAt,
-          bytes,
-        );
-        return file;
-      },
-      deleteFile: async (id) => w.stmt('DELETE FROM files WHERE id = ?').run(id).changes > 0,
-      insertSession: async (r) => {
-        w.stmt('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-          r.tokenHash,
-          r.userId,
-          r.createdAt,
-          r.lastUsedAt,
-        );
-      },
-      touchSession: async (hash, at) => {
-        w.stmt('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(at, hash);
-      },
-      deleteSession: async (hash) => {
-        w.stmt('DELETE FROM sessions WHERE token_hash = ?').run(hash);
-      },
-      deleteUserSessions: async (userId) => w.stmt('DELETE FROM sessions WHERE user_id = ?').run(userId).changes,
-      get: async (c, id) => this.reads.getOn(w, c, id),
-      getMany: async (c, ids) => this.reads.getManyOn(w, c, ids),
-      find: async (c, q) => this.reads.findOn(w, c, q),
-      findOneBy: async (c, f, v) => this.reads.findOneByOn(w, c, f, v),
-      kvGet: async (ns, key) => this.reads.kvGetOn(w, ns, key),
-      getFile: async (id) => this.reads.getFileOn(w, id),
-      readFile: async (id) => this.reads.readFileOn(w, id),
-      findSession: async (hash) => this.reads.findSessionOn(w, hash),
+  async create(className: string, obj: NewObject): Promise<StoredObject> {
+    return this.createSync(className, obj);
+  }
+  async replace(className: string, id: string, data: JsonMap, meta?: ReplaceMeta): Promise<StoredObject | null> {
+    return this.replaceSync(className, id, data, meta);
+  }
+  async delete(className: string, id: string): Promise<boolean> {
+    return this.deleteSync(className, id);
+  }
+  async kvPut(ns: string, key: string, value: Json, expiresAt: number | null = null): Promise<void> {
+    this.w
+      .stmt('INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES (?, ?, ?, ?)')
+      .run(ns, key, JSON.stringify(value), expiresAt);
+  }
+  async kvDelete(ns: string, key: string): Promise<void> {
+    this.w.stmt('DELETE FROM kv WHERE ns = ? AND key = ?').run(ns, key);
+  }
+  async rateSpend(key: string, amount: number, max: number, windowMs: number, now: number): Promise<number> {
+    return spendWindow(this.w.conn.prepare, key, amount, max, windowMs, now);
+  }
+  async saveFile(name: string, mime: string, bytes: Buffer): Promise<StoredFile> {
+    const file: StoredFile = {
+      objectId: newObjectId(),
+      name,
+      mime,
+      size: bytes.length,
+      createdAt: new Date().toISOString(),
     };
+    this.w
+      .stmt('INSERT INTO files (id, name, mime, size, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(file.objectId, name, mime, file.size, file.createdAt, bytes);
+    return file;
+  }
+  async deleteFile(id: string): Promise<boolean> {
+    return this.w.stmt('DELETE FROM files WHERE id = ?').run(id).changes > 0;
+  }
+  async insertSession(row: SessionRow): Promise<void> {
+    this.w
+      .stmt('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(row.tokenHash, row.userId, row.createdAt, row.lastUsedAt);
+  }
+  async touchSession(hash: string, at: number): Promise<void> {
+    this.w.stmt('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(at, hash);
+  }
+  async deleteSession(hash: string): Promise<void> {
+    this.w.stmt('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+  }
+  async deleteUserSessions(userId: string): Promise<number> {
+    return this.w.stmt('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+  }
+}
+
+class SqliteStore extends Reads implements Store {
+  /** Runs the writes (synchronously, on the writer); it is also the transaction. */
+  private readonly direct: SqliteTx;
+  /** Limit spends outside transactions: counted in memory, written in batches (../local-windows.ts). */
+  private readonly windows: LocalWindows;
+
+  constructor(
+    writer: Connection,
+    reader: Connection,
+    /** A connection of the rate windows alone (attached as `limits`): spends never wait for data writes. */
+    private readonly limits: Connection | null,
+    private readonly checkpointer: Checkpointer | null,
+    bounds: NearbyBounds,
+    lockWaitMs?: number,
+  ) {
+    const w = new Side(writer);
+    const r = reader === writer ? w : new Side(reader);
+    const writes = new GroupCommit(writer.db, lockWaitMs);
+    super(r, r, w, writes, bounds);
+    this.direct = new SqliteTx(w, r, w, writes, bounds);
+    const on = limits ?? writer;
+    const commits = limits ? new GroupCommit(limits.db, lockWaitMs) : this.writes;
+    this.windows = new LocalWindows((adds, spends) => commits.run(() => windowBatch(on.prepare, adds, spends)));
   }
 
   // ---- Store: writes through the group commit ----
 
   create(className: string, obj: NewObject) {
-    return this.writes.run(() => this.createSync(className, obj));
+    return this.writes.run(() => this.direct.createSync(className, obj));
   }
   replace(className: string, id: string, data: JsonMap, meta?: ReplaceMeta) {
-    return this.writes.run(() => this.replaceSync(className, id, data, meta));
+    return this.writes.run(() => this.direct.replaceSync(className, id, data, meta));
   }
   delete(className: string, id: string) {
-    return this.writes.run(() => this.deleteSync(className, id));
+    return this.writes.run(() => this.direct.deleteSync(className, id));
   }
   kvPut(ns: string, key: string, value: Json, expiresAt?: number | null) {
     return this.writes.run(() => this.direct.kvPut(ns, key, value, expiresAt));
@@ -289,7 +273,7 @@ class SqliteStore implements Store {
       if (objects.length > 10_000) db.pragma(`cache_size = ${Math.min(cache, -256 * 1024)}`);
       this.w.geo.beginBulk();
       try {
-        for (const { item } of keyed) this.createSync(className, item);
+        for (const { item } of keyed) this.direct.createSync(className, item);
       } finally {
         this.w.geo.endBulk();
         db.pragma(`cache_size = ${cache}`);
@@ -348,32 +332,8 @@ class SqliteStore implements Store {
     if (this.w.conn.db.open) this.w.conn.db.close();
   }
 
-  // ---- reads (on the reader outside transactions) ----
+  // ---- reads on the reader outside transactions (the rest in reads.ts) ----
 
-  async get(className: string, objectId: string) {
-    return this.reads.getOn(this.r, className, objectId);
-  }
-  async getMany(className: string, objectIds: string[]) {
-    return this.reads.getManyOn(this.r, className, objectIds);
-  }
-  async findOneBy(className: string, field: string, value: string | number | boolean) {
-    return this.reads.findOneByOn(this.r, className, field, value);
-  }
-  async find(className: string, q: FindQuery) {
-    return this.reads.findOn(this.r, className, q);
-  }
-  async kvGet(ns: string, key: string) {
-    return this.reads.kvGetOn(this.r, ns, key);
-  }
-  async getFile(id: string) {
-    return this.reads.getFileOn(this.r, id);
-  }
-  async readFile(id: string) {
-    return this.reads.readFileOn(this.r, id);
-  }
-  async findSession(hash: string) {
-    return this.reads.findSessionOn(this.r, hash);
-  }
   async tallies(className: string): Promise<Record<string, number>> {
     const rows = this.r.stmt('SELECT key, n FROM tallies WHERE class = ?').raw(true).all(className) as Array<
       [string, number]
