@@ -21,23 +21,12 @@
  * The schema is migrated when the store opens; every call waits for that.
  */
 import pg from 'pg';
-import type {
-  FindQuery,
-  FindResult,
-  Json,
-  JsonMap,
-  NewObject,
-  ReplaceMeta,
-  SessionRow,
-  Store,
-  StoreTx,
-  TransactionOptions,
-} from '../store.js';
+import type { FindQuery, FindResult, NewObject, Store, StoreTx, TransactionOptions } from '../store.js';
 import { newObjectId } from '../../errors/ids.js';
 import { LocalWindows, type WindowAdd, type WindowBatchResult, type WindowSpend } from '../local-windows.js';
 import { checkIdent, type Param } from './compile.js';
 import { migrate } from './migrations.js';
-import { Statements, bindAll, clientExec, type Exec, type RateSpend } from './statements.js';
+import { Statements, clientExec, type Exec, type RateSpend } from './statements.js';
 import { ReadRouting } from './read-routing.js';
 import { uniqueError } from './rows.js';
 import { storeFault } from './faults.js';
@@ -72,14 +61,38 @@ export interface PostgresOptions {
   nearWalkCap?: number;
 }
 
-class PostgresStore implements Store {
-  private readonly named = new Set<string>();
+/** Holds calls back until the schema is in place; a failed migration fails each of them. */
+class Gate {
+  ready: Promise<void> = Promise.resolve();
+  isReady = false;
+
+  open(setUp: Promise<void>): void {
+    this.ready = setUp.then(() => {
+      this.isReady = true;
+    });
+    // Keep an unhandled failure from ending the process before a caller awaits it.
+    this.ready.catch(() => undefined);
+  }
+
+  wrap(exec: Exec): Exec {
+    return async (sql, params, named) => {
+      if (!this.isReady) await this.ready;
+      try {
+        return await exec(sql, params, named);
+      } catch (e) {
+        throw storeFault(e);
+      }
+    };
+  }
+}
+
+/** Reads and writes are the primary's statements (statements.ts); here what differs from a transaction's. */
+class PostgresStore extends Statements implements Store {
+  private readonly named: Set<string>;
   private readonly readNamed = new Set<string>();
-  private readonly ops: Statements;
   private readonly readOps: Statements | null;
   private readonly routing: ReadRouting;
-  private readonly ready: Promise<void>;
-  private isReady = false;
+  private readonly gate: Gate;
   private writesSincePurge = 0;
   /** Limit spends outside transactions: counted in memory, written in batches (../local-windows.ts). */
   private readonly windows = new LocalWindows((adds, spends) => this.windowBatch(adds, spends));
@@ -89,19 +102,18 @@ class PostgresStore implements Store {
     private readonly readPool: pg.Pool | null,
     private readonly options: PostgresOptions,
   ) {
-    this.routing = new ReadRouting(options.readYourWritesMs ?? 5000);
+    const routing = new ReadRouting(options.readYourWritesMs ?? 5000);
     const prepare = !options.pgbouncer;
-    const exec = clientExec(pool, this.named, prepare);
-    const cap = options.nearWalkCap;
-    this.ops = new Statements(this.gated(exec), false, () => this.routing.wrote(), cap);
+    const named = new Set<string>();
+    const gate = new Gate();
+    super(gate.wrap(clientExec(pool, named, prepare)), false, () => routing.wrote(), options.nearWalkCap);
+    this.named = named;
+    this.routing = routing;
+    this.gate = gate;
     this.readOps = readPool
-      ? new Statements(this.gated(clientExec(readPool, this.readNamed, prepare)), false, undefined, cap)
+      ? new Statements(gate.wrap(clientExec(readPool, this.readNamed, prepare)), false, undefined, options.nearWalkCap)
       : null;
-    this.ready = this.setUp().then(() => {
-      this.isReady = true;
-    });
-    // Keep an unhandled failure from ending the process before a caller awaits it.
-    this.ready.catch(() => undefined);
+    gate.open(this.setUp());
   }
 
   private async setUp(): Promise<void> {
@@ -120,17 +132,6 @@ class PostgresStore implements Store {
     }
   }
 
-  private gated(exec: Exec): Exec {
-    return async (sql, params, named) => {
-      if (!this.isReady) await this.ready;
-      try {
-        return await exec(sql, params, named);
-      } catch (e) {
-        throw storeFault(e);
-      }
-    };
-  }
-
   /** A connection of the primary's pool, waiting at most the pool's bounded wait for one. */
   private async connect(): Promise<pg.PoolClient> {
     try {
@@ -142,79 +143,17 @@ class PostgresStore implements Store {
 
   /** The schema is in place (resolves after the migrations ran). */
   opened(): Promise<void> {
-    return this.ready;
+    return this.gate.ready;
   }
 
-  create(c: string, o: NewObject) {
-    return this.ops.create(c, o);
-  }
-  replace(c: string, id: string, d: JsonMap, m?: ReplaceMeta) {
-    return this.ops.replace(c, id, d, m);
-  }
-  delete(c: string, id: string) {
-    return this.ops.delete(c, id);
-  }
-  kvPut(ns: string, key: string, value: Json, expiresAt?: number | null) {
-    return this.ops.kvPut(ns, key, value, expiresAt);
-  }
-  kvDelete(ns: string, key: string) {
-    return this.ops.kvDelete(ns, key);
-  }
-  kvGet(ns: string, key: string) {
-    return this.ops.kvGet(ns, key);
-  }
-  saveFile(name: string, mime: string, bytes: Buffer) {
-    return this.ops.saveFile(name, mime, bytes);
-  }
-  deleteFile(id: string) {
-    return this.ops.deleteFile(id);
-  }
-  getFile(id: string) {
-    return this.ops.getFile(id);
-  }
-  readFile(id: string) {
-    return this.ops.readFile(id);
-  }
-  insertSession(row: SessionRow) {
-    return this.ops.insertSession(row);
-  }
-  touchSession(hash: string, at: number) {
-    return this.ops.touchSession(hash, at);
-  }
-  deleteSession(hash: string) {
-    return this.ops.deleteSession(hash);
-  }
-  deleteUserSessions(userId: string) {
-    return this.ops.deleteUserSessions(userId);
-  }
-  findSession(hash: string) {
-    return this.ops.findSession(hash);
-  }
-  tallies(className: string) {
-    return this.ops.tallies(className);
-  }
-  userSessions(userId: string, limit: number) {
-    return this.ops.userSessions(userId, limit);
-  }
-  get(c: string, id: string) {
-    return this.ops.get(c, id);
-  }
-  getMany(c: string, ids: string[]) {
-    return this.ops.getMany(c, ids);
-  }
-  findOneBy(c: string, f: string, v: string | number | boolean) {
-    return this.ops.findOneBy(c, f, v);
+  override find(className: string, q: FindQuery): Promise<FindResult> {
+    return this.readOps && this.routing.replicaAllowed() ? this.readOps.find(className, q) : super.find(className, q);
   }
 
-  find(className: string, q: FindQuery): Promise<FindResult> {
-    const ops = this.readOps && this.routing.replicaAllowed() ? this.readOps : this.ops;
-    return ops.find(className, q);
-  }
-
-  async rateSpend(key: string, amount: number, max: number, windowMs: number, now: number): Promise<number> {
+  override async rateSpend(key: string, amount: number, max: number, windowMs: number, now: number): Promise<number> {
     if (++this.writesSincePurge >= 1000) {
       this.writesSincePurge = 0;
-      await this.ops.purgeRateWindows(now);
+      await this.purgeRateWindows(now);
     }
     return this.windows.spend(key, amount, max, windowMs, now);
   }
@@ -237,13 +176,13 @@ class PostgresStore implements Store {
     ];
     const waits: number[] = [];
     for (let i = 0; i < all.length; i += SPEND_BATCH)
-      waits.push(...(await this.ops.rateSpendMany(all.slice(i, i + SPEND_BATCH))));
+      waits.push(...(await this.rateSpendMany(all.slice(i, i + SPEND_BATCH))));
     const keys = [...new Set(all.map((s) => s.key))];
-    return { waits: waits.slice(adds.length), counts: await this.ops.rateCounts(keys) };
+    return { waits: waits.slice(adds.length), counts: await this.rateCounts(keys) };
   }
 
   async transaction<T>(fn: (tx: StoreTx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    if (!this.isReady) await this.ready;
+    if (!this.gate.isReady) await this.gate.ready;
     this.routing.wrote();
     const client = await this.connect();
     let broken: Error | undefined;
@@ -255,7 +194,7 @@ class PostgresStore implements Store {
       );
       const prepare = !this.options.pgbouncer;
       const tx = new Statements(clientExec(client, this.named, prepare), true, undefined, this.options.nearWalkCap);
-      const result = await fn(bindAll(tx));
+      const result = await fn(tx);
       await client.query('COMMIT');
       return result;
     } catch (e) {
@@ -271,7 +210,7 @@ class PostgresStore implements Store {
   }
 
   async bulkCreate(className: string, objects: NewObject[]): Promise<number> {
-    if (!this.isReady) await this.ready;
+    if (!this.gate.isReady) await this.gate.ready;
     const client = await this.connect();
     try {
       await client.query('BEGIN');
@@ -330,7 +269,7 @@ class PostgresStore implements Store {
   }
 
   private async shutDown(): Promise<void> {
-    await this.ready.catch(() => undefined);
+    await this.gate.ready.catch(() => undefined);
     await this.windows.close().catch(() => undefined);
     if (this.options.dropSchemaOnClose && this.options.schema) {
       await this.pool.query(`DROP SCHEMA IF EXISTS ${checkIdent(this.options.schema)} CASCADE`).catch(() => undefined);

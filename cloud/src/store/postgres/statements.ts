@@ -68,7 +68,7 @@ export function clientExec(client: pg.Pool | pg.PoolClient, named: Set<string>, 
 }
 
 /** Reads and writes on one connection or the pool; `locking` inside a transaction. */
-export class Statements {
+export class Statements implements StoreTx {
   constructor(
     private readonly x: Exec,
     private readonly locking: boolean,
@@ -418,29 +418,4 @@ export interface RateSpend {
   max: number;
   windowMs: number;
   now: number;
-}
-
-export function bindAll(ops: Statements): StoreTx {
-  return {
-    create: (c, o) => ops.create(c, o),
-    replace: (c, id, d, m) => ops.replace(c, id, d, m),
-    delete: (c, id) => ops.delete(c, id),
-    kvPut: (ns, k, v, e) => ops.kvPut(ns, k, v, e),
-    kvDelete: (ns, k) => ops.kvDelete(ns, k),
-    rateSpend: (k, a, m, w, n) => ops.rateSpend(k, a, m, w, n),
-    kvGet: (ns, k) => ops.kvGet(ns, k),
-    saveFile: (n, m, b) => ops.saveFile(n, m, b),
-    deleteFile: (id) => ops.deleteFile(id),
-    getFile: (id) => ops.getFile(id),
-    readFile: (id) => ops.readFile(id),
-    insertSession: (r) => ops.insertSession(r),
-    touchSession: (h, a) => ops.touchSession(h, a),
-    deleteSession: (h) => ops.deleteSession(h),
-    deleteUserSessions: (u) => ops.deleteUserSessions(u),
-    findSession: (h) => ops.findSession(h),
-    get: (c, id) => ops.get(c, id),
-    getMany: (c, ids) => ops.getMany(c, ids),
-    find: (c, q) => ops.find(c, q),
-    findOneBy: (c, f, v) => ops.findOneBy(c, f, v),
-  };
 }
