@@ -31,6 +31,7 @@ import { ReadRouting } from './read-routing.js';
 import { uniqueError } from './rows.js';
 import { storeFault } from './faults.js';
 import { geoOf } from '../store.js';
+import { txObject } from '../tx-object.js';
 
 export { buildFind } from './rows.js';
 
@@ -194,7 +195,7 @@ class PostgresStore extends Statements implements Store {
       );
       const prepare = !this.options.pgbouncer;
       const tx = new Statements(clientExec(client, this.named, prepare), true, undefined, this.options.nearWalkCap);
-      const result = await fn(tx);
+      const result = await fn(txObject(tx));
       await client.query('COMMIT');
       return result;
     } catch (e) {

@@ -40,6 +40,7 @@ import Database from 'better-sqlite3';
 import { newObjectId } from '../../errors/ids.js';
 import { SELECT_COLS, Side, toObject, uniqueError, type Row } from './rows.js';
 import { Reads } from './reads.js';
+import { txObject } from '../tx-object.js';
 
 /** The transaction: reads and writes on the writer; the synchronous write bodies serve the store too. */
 class SqliteTx extends Reads implements StoreTx {
@@ -191,8 +192,10 @@ class SqliteTx extends Reads implements StoreTx {
 }
 
 class SqliteStore extends Reads implements Store {
-  /** Runs the writes (synchronously, on the writer); it is also the transaction. */
+  /** Runs the writes (synchronously, on the writer). */
   private readonly direct: SqliteTx;
+  /** What a transaction gets: the methods of `direct`. */
+  private readonly tx: StoreTx;
   /** Limit spends outside transactions: counted in memory, written in batches (../local-windows.ts). */
   private readonly windows: LocalWindows;
 
@@ -210,6 +213,7 @@ class SqliteStore extends Reads implements Store {
     const writes = new GroupCommit(writer.db, lockWaitMs);
     super(r, r, w, writes, bounds);
     this.direct = new SqliteTx(w, r, w, writes, bounds);
+    this.tx = txObject(this.direct);
     const on = limits ?? writer;
     const commits = limits ? new GroupCommit(limits.db, lockWaitMs) : this.writes;
     this.windows = new LocalWindows((adds, spends) => commits.run(() => windowBatch(on.prepare, adds, spends)));
@@ -255,7 +259,7 @@ class SqliteStore extends Reads implements Store {
   }
 
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
-    return this.writes.run(() => fn(this.direct));
+    return this.writes.run(() => fn(this.tx));
   }
 
   bulkCreate(className: string, objects: NewObject[]): Promise<number> {
