@@ -11,6 +11,7 @@
 import type Database from 'better-sqlite3';
 import type { Cond } from '../../query/tree.js';
 import type { JsonMap } from '../store.js';
+import { TrigramTable, type Prepare } from './text-index.js';
 
 const FIELDS = ['name', 'phone', 'service'];
 const JOIN = '\u0001';
@@ -21,8 +22,6 @@ CREATE VIRTUAL TABLE IF NOT EXISTS card_text
 `;
 
 const CARD_TEXT_VERSION = 1;
-
-type Prepare = (sql: string) => Database.Statement;
 
 export function cardText(className: string, data: JsonMap): string | null {
   if (className !== 'Helper') return null;
@@ -56,8 +55,10 @@ export function cardTextNeedle(className: string, where: Cond | null): string | 
   return null;
 }
 
-export class CardText {
-  constructor(private readonly stmt: Prepare) {}
+export class CardText extends TrigramTable {
+  constructor(stmt: Prepare) {
+    super(stmt, 'card_text');
+  }
 
   /** Fills the index from the main table when it was never built. */
   static backfill(db: Database.Database): void {
@@ -76,28 +77,5 @@ export class CardText {
     db.prepare("INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES ('_store', 'card_text', ?, NULL)").run(
       String(CARD_TEXT_VERSION),
     );
-  }
-
-  add(rid: number | bigint, text: string | null): void {
-    if (text !== null) this.stmt('INSERT INTO card_text (rowid, body) VALUES (?, ?)').run(rid, text);
-  }
-
-  remove(rid: number | bigint, text: string | null): void {
-    if (text !== null) this.stmt('DELETE FROM card_text WHERE rowid = ?').run(rid);
-  }
-
-  change(rid: number | bigint, before: string | null, after: string | null): void {
-    if (before === after) return;
-    this.remove(rid, before);
-    this.add(rid, after);
-  }
-
-  /** Rids of cards that may contain `needle`, or null when there are more than `cap`. */
-  candidates(needle: string, cap: number): number[] | null {
-    const phrase = `"${needle.replace(/"/g, '""')}"`;
-    const rows = this.stmt('SELECT rowid FROM card_text WHERE card_text MATCH ? LIMIT ?')
-      .pluck(true)
-      .all(phrase, cap + 1) as number[];
-    return rows.length > cap ? null : rows;
   }
 }

@@ -20,7 +20,7 @@ CREATE VIRTUAL TABLE IF NOT EXISTS text_index
 
 const TEXT_VERSION = 1;
 
-type Prepare = (sql: string) => Database.Statement;
+export type Prepare = (sql: string) => Database.Statement;
 
 export function indexedText(className: string, data: JsonMap): string | null {
   const field = TEXT_FIELDS[className];
@@ -51,8 +51,44 @@ export function indexedNeedle(className: string, where: Cond | null): string | n
   return null;
 }
 
-export class TextIndex {
-  constructor(private readonly stmt: Prepare) {}
+/**
+ * The writes and lookups of a contentless trigram table keyed by rid; the
+ * table name is one of this module's own constants, never outside input.
+ */
+export class TrigramTable {
+  constructor(
+    protected readonly stmt: Prepare,
+    private readonly table: string,
+  ) {}
+
+  add(rid: number | bigint, text: string | null): void {
+    if (text !== null) this.stmt(`INSERT INTO ${this.table} (rowid, body) VALUES (?, ?)`).run(rid, text);
+  }
+
+  remove(rid: number | bigint, text: string | null): void {
+    if (text !== null) this.stmt(`DELETE FROM ${this.table} WHERE rowid = ?`).run(rid);
+  }
+
+  change(rid: number | bigint, before: string | null, after: string | null): void {
+    if (before === after) return;
+    this.remove(rid, before);
+    this.add(rid, after);
+  }
+
+  /** Rids of rows that may contain `needle`, or null when there are more than `cap`. */
+  candidates(needle: string, cap: number): number[] | null {
+    const phrase = `"${needle.replace(/"/g, '""')}"`;
+    const rows = this.stmt(`SELECT rowid FROM ${this.table} WHERE ${this.table} MATCH ? LIMIT ?`)
+      .pluck(true)
+      .all(phrase, cap + 1) as number[];
+    return rows.length > cap ? null : rows;
+  }
+}
+
+export class TextIndex extends TrigramTable {
+  constructor(stmt: Prepare) {
+    super(stmt, 'text_index');
+  }
 
   /** Fills the index from the main table when it was never built. */
   static backfill(db: Database.Database): void {
@@ -76,28 +112,5 @@ export class TextIndex {
         String(TEXT_VERSION),
       );
     })();
-  }
-
-  add(rid: number | bigint, text: string | null): void {
-    if (text !== null) this.stmt('INSERT INTO text_index (rowid, body) VALUES (?, ?)').run(rid, text);
-  }
-
-  remove(rid: number | bigint, text: string | null): void {
-    if (text !== null) this.stmt('DELETE FROM text_index WHERE rowid = ?').run(rid);
-  }
-
-  change(rid: number | bigint, before: string | null, after: string | null): void {
-    if (before === after) return;
-    this.remove(rid, before);
-    this.add(rid, after);
-  }
-
-  /** Rids of objects that may contain `needle`, or null when there are more than `cap`. */
-  candidates(needle: string, cap: number): number[] | null {
-    const phrase = `"${needle.replace(/"/g, '""')}"`;
-    const rows = this.stmt('SELECT rowid FROM text_index WHERE text_index MATCH ? LIMIT ?')
-      .pluck(true)
-      .all(phrase, cap + 1) as number[];
-    return rows.length > cap ? null : rows;
   }
 }
