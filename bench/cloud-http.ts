@@ -16,16 +16,15 @@
  * (default 10), BENCH_MASTER=1 (requests with the master key, which skips
  * the limits).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { cardId, CENTER, pointNear, rng } from './cards.js';
 import { nearbyWhere } from './nearby-cases.js';
 import type { PostgisReference } from './postgis-reference.js';
 import { fmt, summarise } from './stats.js';
 import { watchCpu } from './cpu-use.js';
+import { startServe } from './serve.js';
 import { loadavg } from 'node:os';
 
 /** Runs a round and says how busy the machine was meanwhile: load average at its end, steal time. */
@@ -36,7 +35,6 @@ async function measured<T>(round: () => Promise<T>): Promise<[T, string]> {
   return [result, `[load ${loadavg()[0].toFixed(1)}, steal ${steal.toFixed(2)} cores]`];
 }
 
-const CLI = join(import.meta.dirname, '../cloud/src/cli.ts');
 const HEADERS = {
   'x-lc-id': 'qilinfang-local',
   'x-lc-key': process.env.BENCH_MASTER ? 'qilinfang-local-master,master' : 'qilinfang-local-key',
@@ -48,36 +46,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 function pagePath(rand: () => number): string {
   const where = nearbyWhere(pointNear(rand, CENTER, 12), null);
   return `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify(where))}&include=avatar&limit=10`;
-}
-
-async function startServer(dataPath: string): Promise<{ url: string; child: ChildProcess }> {
-  const env = {
-    ...process.env,
-    CLOUD_WORKERS: String(WORKERS),
-    CLOUD_PORT: '0',
-    CLOUD_DATA: dataPath,
-    CLOUD_LOG: '0',
-    CLOUD_QUERY_PER_MINUTE: '1000000000',
-    CLOUD_QUERY_PER_HOUR: '1000000000',
-    CLOUD_COUNTER_PER_HOUR: '1000000000',
-    CLOUD_HELPER_ROWS_PER_HOUR: '1000000000',
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
-    env,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const hit = /已启动: (http:\/\/\S+)/.exec(output);
-      if (hit && output.includes('工作进程')) resolve(hit[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server ended (${code}): ${output}`)));
-  });
-  // Let every worker open its store and listen.
-  await new Promise((r) => setTimeout(r, 1500));
-  return { url, child };
 }
 
 function workerMemory(primary: number): { rss: number; peak: number }[] {
@@ -205,7 +173,7 @@ async function postgisThroughput(
 
 export async function runHttpLoad(dataPath: string, cards: number, postgis: PostgisReference | null): Promise<void> {
   console.log(`\nHTTP, ${cards.toLocaleString('en')} cards, serve with CLOUD_WORKERS=${WORKERS}`);
-  const { url, child } = await startServer(dataPath);
+  const { url, child } = await startServe({ CLOUD_WORKERS: String(WORKERS), CLOUD_DATA: dataPath });
   try {
     // One connection, one request at a time: as fetch asks (compressed, which the client then
     // inflates within the time measured), and uncompressed.

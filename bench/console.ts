@@ -18,12 +18,13 @@
  *
  * BENCH_CONSOLE_SECONDS: how long the visitor runs alone (default 8).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
+import { startServe } from './serve.js';
 import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
 import { openPostgresStore } from '../cloud/src/store/postgres/postgres-store.js';
 import type { Store } from '../cloud/src/store/store.js';
@@ -36,7 +37,6 @@ import { fmt } from './stats.js';
 const size = Number(process.argv[2] ?? 1_000_000);
 const ALONE_SECONDS = Number(process.env.BENCH_CONSOLE_SECONDS ?? 8);
 const ROUNDS = 5;
-const CLI = join(import.meta.dirname, '../cloud/src/cli.ts');
 const APP = { 'x-lc-id': 'qilinfang-local', 'x-lc-key': 'qilinfang-local-key' };
 const OPERATOR = { name: 'bench', password: 'bench-console-password' };
 
@@ -70,34 +70,6 @@ function send(agent: Agent, base: URL, method: string, path: string, headers: Re
 
 /** Where the Cloud keeps its data: a SQLite file or a PostgreSQL database. */
 type Target = { engine: 'SQLite'; path: string } | { engine: 'PostgreSQL'; url: string };
-
-async function startServer(target: Target): Promise<{ url: string; child: ChildProcess }> {
-  const env = {
-    ...process.env,
-    CLOUD_WORKERS: '1',
-    CLOUD_PORT: '0',
-    ...(target.engine === 'SQLite' ? { CLOUD_DATA: target.path } : { CLOUD_DATABASE_URL: target.url }),
-    CLOUD_LOG: '0',
-    CLOUD_QUERY_PER_MINUTE: '1000000000',
-    CLOUD_QUERY_PER_HOUR: '1000000000',
-    CLOUD_HELPER_ROWS_PER_HOUR: '1000000000',
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
-    env,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const hit = /已启动: (http:\/\/\S+)/.exec(output);
-      if (hit) resolve(hit[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server ended (${code}): ${output}`)));
-  });
-  await new Promise((r) => setTimeout(r, 1500));
-  return { url, child };
-}
 
 const quantile = (samples: number[], q: number) => {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -149,7 +121,10 @@ async function runOn(target: Target, loaded: string) {
       `\nconsole at ${size.toLocaleString('en')} cards (${target.engine} store loaded in ${loaded} s), ` +
         'one Cloud worker shared with a visitor',
     );
-    server = await startServer(target);
+    server = await startServe({
+      CLOUD_WORKERS: '1',
+      ...(target.engine === 'SQLite' ? { CLOUD_DATA: target.path } : { CLOUD_DATABASE_URL: target.url }),
+    });
     const base = new URL(server.url);
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const signIn = await send(
