@@ -97,29 +97,41 @@ export function registerCaller(app: FastifyInstance, deps: CloudDeps): void {
     );
     request.caller.master = master;
     const token = header(request, 'x-lc-session')?.trim();
-    const asked = path === SESSION_PARAM_ROUTE ? sessionParam(request) : undefined;
-    const resolve = async (t: string) => {
-      const userId = await deps.sessions.resolveSession(t);
-      if (!userId) throw errors.invalidSession();
-      return userId;
-    };
-    if (asked) {
-      const userId = await resolve(asked);
-      if (token && token !== asked && (await resolve(token)) !== userId) throw errors.sessionConflict();
-      request.caller.userId = userId;
-      request.caller.sessionToken = asked;
-    } else if (token) {
-      request.caller.userId = await resolve(token);
-      request.caller.sessionToken = token;
-    }
+    const asked = path === SESSION_PARAM_ROUTE ? sessionParam(request.query) : undefined;
+    if (token || asked) Object.assign(request.caller, await sessionOf(deps, token, asked));
   });
 }
 
 /** The one route the SDKs send a session as a query parameter to. */
-const SESSION_PARAM_ROUTE = '/1.1/users/me';
+export const SESSION_PARAM_ROUTE = '/1.1/users/me';
 
-function sessionParam(request: FastifyRequest): string | undefined {
-  const value = (request.query as Record<string, unknown> | undefined)?.session_token;
+/** The session token a query string names (`session_token`), if any. */
+export function sessionParam(query: unknown): string | undefined {
+  const value = (query as Record<string, unknown> | undefined)?.session_token;
   const first = Array.isArray(value) ? value[0] : value;
   return typeof first === 'string' && first.trim() ? first.trim() : undefined;
+}
+
+/**
+ * The user and session of a request: the session the query parameter names
+ * (`asked`, only on SESSION_PARAM_ROUTE), else the header's (`token`). 403
+ * (code 211) for an unknown session; 400 when the two name different users.
+ */
+export async function sessionOf(
+  deps: CloudDeps,
+  token: string | undefined,
+  asked: string | undefined,
+): Promise<Pick<Caller, 'userId' | 'sessionToken'>> {
+  const resolve = async (t: string) => {
+    const userId = await deps.sessions.resolveSession(t);
+    if (!userId) throw errors.invalidSession();
+    return userId;
+  };
+  if (asked) {
+    const userId = await resolve(asked);
+    if (token && token !== asked && (await resolve(token)) !== userId) throw errors.sessionConflict();
+    return { userId, sessionToken: asked };
+  }
+  if (token) return { userId: await resolve(token), sessionToken: token };
+  return { userId: null, sessionToken: null };
 }

@@ -14,13 +14,14 @@
  * and status; the ones before it stay saved, as they would have been had
  * they been sent one by one.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CloudDeps } from '../services/deps/deps.js';
 import { errors } from '../errors/catalogue.js';
 import { MAX_ANSWER_BYTES } from '../services/objects/present.js';
 import { typed } from '../http/schemas.js';
-import { FORWARDED, MAX_BATCH, queryString, targetPath } from './batch.js';
+import { answerOf, MAX_BATCH, queryString, targetPath } from './batch.js';
+import { subRequests } from './sub-requests.js';
 
 const SaveRequest = Type.Object(
   {
@@ -55,30 +56,9 @@ function resolvePointers(value: unknown, saved: Map<string, string>): unknown {
   return out;
 }
 
-export async function batchSaveRoutes(parent: FastifyInstance, _deps: CloudDeps): Promise<void> {
+export async function batchSaveRoutes(parent: FastifyInstance, deps: CloudDeps): Promise<void> {
   const app = typed(parent);
-
-  async function send(request: FastifyRequest, method: string, path: string, body: JsonMap, params: unknown) {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    for (const name of FORWARDED) {
-      const v = request.headers[name];
-      if (typeof v === 'string') headers[name] = v;
-    }
-    const res = await app.inject({
-      method: method as 'POST',
-      url: path + queryString(params),
-      headers,
-      payload: JSON.stringify(body),
-      remoteAddress: request.ip,
-    });
-    let json: unknown = {};
-    try {
-      json = res.body ? JSON.parse(res.body) : {};
-    } catch {
-      json = {};
-    }
-    return { res, json };
-  }
+  const subs = subRequests(deps);
 
   app.post('/1.1/batch/save', { schema: { body: SaveBody } }, async (request, reply) => {
     /** Internal id → object id of the objects this call saved. */
@@ -94,12 +74,13 @@ export async function batchSaveRoutes(parent: FastifyInstance, _deps: CloudDeps)
       const known = own ? saved.get(own) : undefined;
       // An object created earlier in this call, now updated: its path gains its id.
       if (method === 'PUT' && known && /^\/1\.1\/classes\/[^/?]+$/.test(path)) path = `${path}/${known}`;
-      const { res, json } = await send(request, method, path, resolvePointers(fields, saved) as JsonMap, sub.params);
-      if (res.statusCode >= 400) {
-        if (res.headers['retry-after']) reply.header('Retry-After', String(res.headers['retry-after']));
-        return reply.status(res.statusCode).send(json);
+      const done = await subs.run(request, method, path + queryString(sub.params), resolvePointers(fields, saved));
+      const { json, bytes: size } = answerOf(done);
+      if ('error' in done) {
+        if (done.error.retryAfter) reply.header('Retry-After', String(done.error.retryAfter));
+        return reply.status(done.error.status).send(json);
       }
-      bytes += res.rawPayload.length;
+      bytes += size;
       if (bytes > MAX_ANSWER_BYTES) throw errors.answerTooLarge(MAX_ANSWER_BYTES);
       const objectId =
         isMap(json) && typeof json.objectId === 'string'

@@ -1,6 +1,6 @@
 /**
  * POST /1.1/batch: runs each sub-request as if it had been sent alone (same
- * headers, same client address, so the same checks, rules and limits), in
+ * caller, so the same checks, rules and limits; see sub-requests.ts), in
  * order, and answers `[{success}|{error}]` in the same order. Also serves
  * the SDK's long-query form (a GET with `params` instead of a query string)
  * and its multi-id delete (`/classes/<Class>/<id1>,<id2>`). The answers of
@@ -16,20 +16,9 @@ import type { CloudDeps } from '../services/deps/deps.js';
 import { errors } from '../errors/catalogue.js';
 import { MAX_ANSWER_BYTES } from '../services/objects/present.js';
 import { typed } from '../http/schemas.js';
+import { subRequests, type SubAnswer, type SubRequests } from './sub-requests.js';
 
 export const MAX_BATCH = 100;
-export const FORWARDED = [
-  'x-lc-id',
-  'x-lc-key',
-  'x-lc-sign',
-  'x-lc-session',
-  'x-lc-prod',
-  'x-lc-ua',
-  'host',
-  'user-agent',
-  'x-forwarded-proto',
-  'x-forwarded-host',
-];
 
 const SubRequest = Type.Object(
   {
@@ -68,49 +57,33 @@ export function targetPath(path: string): string {
   return url;
 }
 
-export async function batchRoutes(parent: FastifyInstance, _deps: CloudDeps): Promise<void> {
+/** The answer of one sub-request in the form of a whole request's (its JSON, or its `{code, error}`). */
+export function answerOf(answer: SubAnswer): { json: unknown; bytes: number } {
+  if ('json' in answer) return { json: answer.json, bytes: Buffer.byteLength(answer.text) };
+  const json = { code: answer.error.code, error: answer.error.message };
+  return { json, bytes: Buffer.byteLength(JSON.stringify(json)) };
+}
+
+export async function batchRoutes(parent: FastifyInstance, deps: CloudDeps): Promise<void> {
   const app = typed(parent);
+  const subs: SubRequests = subRequests(deps);
   /** Outcomes of sub-requests refused with 503, with the answer's Retry-After. */
-  const refused = new WeakMap<Outcome, string | undefined>();
+  const refused = new WeakMap<Outcome, number | undefined>();
   async function runOne(request: FastifyRequest, sub: Sub, budget: AnswerBudget): Promise<Outcome> {
     const method = sub.method.toUpperCase();
     if (!['GET', 'POST', 'PUT', 'DELETE'].includes(method)) throw errors.batchBadMethod();
     const path = targetPath(sub.path);
-    const headers: Record<string, string> = {};
-    for (const name of FORWARDED) {
-      const v = request.headers[name];
-      if (typeof v === 'string') headers[name] = v;
-    }
-    const hasBody = method !== 'GET' && sub.body !== undefined;
-    if (hasBody) headers['content-type'] = 'application/json';
-    const res = await app.inject({
-      method: method as 'GET',
-      url: path + queryString(sub.params),
-      headers,
-      payload: hasBody ? JSON.stringify(sub.body) : undefined,
-      remoteAddress: request.ip,
-    });
+    const answer = await subs.run(request, method, path + queryString(sub.params), sub.body);
     // The whole batch answer is held to the cap of one answer.
-    budget.left -= res.rawPayload.length;
+    const { json, bytes } = answerOf(answer);
+    budget.left -= bytes;
     if (budget.left < 0) {
       const e = errors.answerTooLarge(MAX_ANSWER_BYTES);
       return { error: { code: e.code, error: `批量请求的${e.message}` } };
     }
-    let json: unknown;
-    try {
-      json = res.body ? JSON.parse(res.body) : {};
-    } catch {
-      json = {};
-    }
-    if (res.statusCode >= 400) {
-      const e = json as { code?: unknown; error?: unknown };
-      const outcome = {
-        error: {
-          code: typeof e.code === 'number' ? e.code : 1,
-          error: typeof e.error === 'string' ? e.error : '请求失败',
-        },
-      };
-      if (res.statusCode === 503) refused.set(outcome, res.headers['retry-after']?.toString());
+    if ('error' in answer) {
+      const outcome = { error: json as { code: number; error: string } };
+      if (answer.error.status === 503) refused.set(outcome, answer.error.retryAfter);
       return outcome;
     }
     return { success: json };
@@ -143,7 +116,7 @@ export async function batchRoutes(parent: FastifyInstance, _deps: CloudDeps): Pr
     }
     if (out.length > 0 && out.every((o) => refused.has(o))) {
       const retryAfter = refused.get(out[0]);
-      if (retryAfter) void reply.header('Retry-After', retryAfter);
+      if (retryAfter) void reply.header('Retry-After', String(retryAfter));
       return reply.status(503).send((out[0] as { error: unknown }).error);
     }
     return out;

@@ -11,14 +11,14 @@ import { objectsService, type Asker } from '../services/objects/objects.js';
 import { requestOrigin } from '../http/origin.js';
 import { JsonBody, typed } from '../http/schemas.js';
 
-const ClassParams = Type.Object({ className: Type.String({ maxLength: 64 }) });
-const ObjectParams = Type.Object({
+export const ClassParams = Type.Object({ className: Type.String({ maxLength: 64 }) });
+export const ObjectParams = Type.Object({
   className: Type.String({ maxLength: 64 }),
   objectId: Type.String({ maxLength: 64 }),
 });
 const opt = () => Type.Optional(Type.String({ maxLength: 16 * 1024 }));
-const ReadQuery = Type.Object({ include: opt(), keys: opt() });
-const ListQuery = Type.Object({
+export const ReadQuery = Type.Object({ include: opt(), keys: opt() });
+export const ListQuery = Type.Object({
   where: opt(),
   include: opt(),
   keys: opt(),
@@ -27,7 +27,7 @@ const ListQuery = Type.Object({
   skip: opt(),
   count: opt(),
 });
-const WriteQuery = Type.Object({ where: opt(), new: opt(), fetchWhenSave: opt() });
+export const WriteQuery = Type.Object({ where: opt(), new: opt(), fetchWhenSave: opt() });
 
 function sendJson(reply: FastifyReply, answer: unknown): string {
   void reply.type('application/json; charset=utf-8');

@@ -11,13 +11,16 @@ import { requestOrigin } from '../http/origin.js';
 import { typed } from '../http/schemas.js';
 import { deleteFile, openFile, saveFile, uploadType } from '../services/files/file-service.js';
 
+export const UploadParams = Type.Object({ name: Type.String({ minLength: 1, maxLength: 200 }) });
+export const FileParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+
 export async function fileRoutes(parent: FastifyInstance, deps: CloudDeps): Promise<void> {
   const app = typed(parent);
   app.post(
     '/1.1/files/:name',
     {
       bodyLimit: FILE_BODY_LIMIT,
-      schema: { params: Type.Object({ name: Type.String({ minLength: 1, maxLength: 200 }) }) },
+      schema: { params: UploadParams },
       // Refused before the body is read, so nobody but the operator can make the Cloud buffer 10 MB.
       onRequest: async (request) => {
         if (!request.caller.master) throw errors.masterOnly();
@@ -33,16 +36,12 @@ export async function fileRoutes(parent: FastifyInstance, deps: CloudDeps): Prom
     },
   );
 
-  app.delete(
-    '/1.1/files/:id',
-    { schema: { params: Type.Object({ id: Type.String({ maxLength: 64 }) }) } },
-    async (request) => {
-      if (!request.caller.master) throw errors.masterOnly();
-      const { id } = request.params;
-      await deleteFile(deps.store, id);
-      return {};
-    },
-  );
+  app.delete('/1.1/files/:id', { schema: { params: FileParams } }, async (request) => {
+    if (!request.caller.master) throw errors.masterOnly();
+    const { id } = request.params;
+    await deleteFile(deps.store, id);
+    return {};
+  });
 
   app.get(
     '/files/:id/:name',
