@@ -83,4 +83,18 @@ describe('catalogue changes', () => {
     const after = (await c.cloud.store.find('Hotkey', { where: null, limit: 10 })).results.map((h) => h.data);
     expect(after).toEqual(before);
   });
+
+  it.each([
+    ['lock a card', 'POST', '/console/api/cards/:id/lock', { reason: '广告' }],
+    ['lock cards in bulk', 'POST', '/console/api/cards/bulk', { action: 'lock', ids: [':id'], reason: '广告' }],
+  ] as const)('%s: not at all when its audit line cannot be written', async (_what, method, route, body) => {
+    const made = await card('王师傅', '13912345678', 2);
+    const alice = await c.signIn('alice', PASSWORD);
+    breakAudit();
+    const res = await alice.call(method, route.replace(':id', made.objectId), {
+      body: JSON.parse(JSON.stringify(body).replace(':id', made.objectId)),
+    });
+    expect(res.status).toBe(500);
+    expect((await c.cloud.store.get('Helper', made.objectId))?.data).toEqual(made.data);
+  });
 });

@@ -11,6 +11,7 @@ import { errors } from '../../errors/catalogue.js';
 import { typed } from '../../http/schemas.js';
 import { isObjectId, type StoredObject } from '../../store/store.js';
 import { appendAudit } from '../../services/operators/audit.js';
+import { operatorWrites } from '../../services/objects/operator-writes.js';
 import { presentCards, type CardView } from '../card-view.js';
 import { searchCards, SORTS, STATUSES, type CardSearch } from '../card-search.js';
 import { BOM, csvRow } from '../csv.js';
@@ -138,7 +139,7 @@ export async function cardToolRoutes(parent: FastifyInstance, deps: CloudDeps): 
         }
         if (action !== 'handled') {
           const lock = action === 'lock';
-          card = (await tx.replace('Helper', card.objectId, { ...card.data, lock })) ?? card;
+          card = (await operatorWrites(tx).set('Helper', card, { lock })) ?? card;
         }
         // Locking a card settles the reports against it.
         if (action !== 'unlock') await markHandled(tx, card, name, now);

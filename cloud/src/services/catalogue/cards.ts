@@ -2,6 +2,7 @@
 import type { Store, StoredObject, StoreTx } from '../../store/store.js';
 import { isObjectId } from '../../store/store.js';
 import { errors } from '../../errors/catalogue.js';
+import { operatorWrites } from '../objects/operator-writes.js';
 
 /** Sets the card's `lock`; `also` runs in the same transaction (the console writes its audit line there). */
 export async function setLock(
@@ -14,7 +15,7 @@ export async function setLock(
   return store.transaction(async (tx) => {
     const card = await tx.get('Helper', helperId);
     if (!card) throw errors.helperNotFound(helperId);
-    const saved = await tx.replace('Helper', helperId, { ...card.data, lock });
+    const saved = await operatorWrites(tx).set('Helper', card, { lock });
     if (!saved) throw errors.helperNotFound(helperId);
     await also?.(tx, saved);
     return saved;

@@ -1,7 +1,8 @@
 /**
  * Operator tasks on the directory's fixed lists: hotkeys, avatars and
  * categories. They work on the store directly, with the rights of the
- * operator, so the running Cloud need not be reachable.
+ * operator (objects/operator-writes.ts), so the running Cloud need not be
+ * reachable.
  *
  * Each change runs in one transaction, its checks included; `within`, when
  * given, runs inside it with what was changed (the caller's audit line), so
@@ -11,6 +12,7 @@ import type { Cond } from '../../query/tree.js';
 import type { FindQuery, JsonMap, Store, StoredObject, StoreReader, StoreTx, StoreWriter } from '../../store/store.js';
 import { isObjectId } from '../../store/store.js';
 import { savePicture } from '../files/file-service.js';
+import { operatorWrites } from '../objects/operator-writes.js';
 import type { ImageFile } from './images.js';
 import { errors } from '../../errors/catalogue.js';
 
@@ -58,7 +60,7 @@ export async function addHotkey(
   return store.transaction(async (tx) => {
     if ((await all(tx, 'Hotkey')).some((h) => h.data.key === text)) throw errors.hotkeyExists(text);
     const order = sort ?? (await nextSort(tx, 'Hotkey'));
-    return done(tx, await tx.create('Hotkey', { data: { key: text, sort: order }, owner: null }), within);
+    return done(tx, await operatorWrites(tx).create('Hotkey', { key: text, sort: order }), within);
   });
 }
 
@@ -72,7 +74,7 @@ export async function removeHotkey(
   const text = keyOrId.trim();
   return store.transaction(async (tx) => {
     const matches = (await all(tx, 'Hotkey')).filter((h) => (byId ? h.objectId === text : h.data.key === text));
-    for (const hotkey of matches) await tx.delete('Hotkey', hotkey.objectId);
+    for (const hotkey of matches) await operatorWrites(tx).remove('Hotkey', hotkey.objectId);
     return matches.length ? done(tx, matches, within) : matches;
   });
 }
@@ -86,7 +88,7 @@ export async function addAvatar(
   return store.transaction(async (tx) => {
     const order = sort ?? (await nextSort(tx, 'Avatar'));
     const icon = await storePicture(tx, image);
-    return done(tx, await tx.create('Avatar', { data: { icon, sort: order }, owner: null }), within);
+    return done(tx, await operatorWrites(tx).create('Avatar', { icon, sort: order }), within);
   });
 }
 
@@ -103,7 +105,7 @@ export async function addCategory(
     if ((await all(tx, 'Category')).some((c) => c.data.name === text)) throw errors.categoryExists(text);
     const order = sort ?? (await nextSort(tx, 'Category'));
     const icon = await storePicture(tx, image);
-    return done(tx, await tx.create('Category', { data: { name: text, icon, sort: order }, owner: null }), within);
+    return done(tx, await operatorWrites(tx).create('Category', { name: text, icon, sort: order }), within);
   });
 }
 
@@ -134,7 +136,7 @@ export async function renameHotkey(
     const hotkey = await existing(tx, 'Hotkey', objectId, '关键词');
     if ((await all(tx, 'Hotkey')).some((h) => h.data.key === text && h.objectId !== objectId))
       throw errors.hotkeyExists(text);
-    const after = (await tx.replace('Hotkey', objectId, { ...hotkey.data, key: text }))!;
+    const after = (await operatorWrites(tx).set('Hotkey', hotkey, { key: text }))!;
     return (await done(tx, { before: hotkey, after }, within)).after;
   });
 }
@@ -151,7 +153,7 @@ export async function renameCategory(
     const category = await existing(tx, 'Category', objectId, '类别');
     if ((await all(tx, 'Category')).some((c) => c.data.name === text && c.objectId !== objectId))
       throw errors.categoryExists(text);
-    const after = (await tx.replace('Category', objectId, { ...category.data, name: text }))!;
+    const after = (await operatorWrites(tx).set('Category', category, { name: text }))!;
     return (await done(tx, { before: category, after }, within)).after;
   });
 }
@@ -165,6 +167,7 @@ export async function reorder(
 ): Promise<void> {
   if (!CATALOGUE.has(className)) throw errors.notSortable(className);
   await store.transaction(async (tx) => {
+    const writes = operatorWrites(tx);
     const current = (await tx.find(className, { where: null, limit: 1000 })).results;
     const byId = new Map(current.map((o) => [o.objectId, o]));
     if (ids.length !== current.length || new Set(ids).size !== ids.length || ids.some((id) => !byId.has(id))) {
@@ -172,7 +175,7 @@ export async function reorder(
     }
     for (const [i, id] of ids.entries()) {
       const obj = byId.get(id)!;
-      if (obj.data.sort !== i + 1) await tx.replace(className, id, { ...obj.data, sort: i + 1 });
+      if (obj.data.sort !== i + 1) await writes.set(className, obj, { sort: i + 1 });
     }
     await done(tx, ids, within);
   });
@@ -208,6 +211,7 @@ async function removePictured(
   within?: Within<{ record: StoredObject; cards: number }>,
 ): Promise<number> {
   return store.transaction(async (tx) => {
+    const writes = operatorWrites(tx);
     const record = await existing(tx, className, objectId, what);
     let count = 0;
     for (;;) {
@@ -220,11 +224,11 @@ async function removePictured(
           data.skills = (Array.isArray(data.skills) ? data.skills : []).filter(
             (s) => !(s && typeof s === 'object' && !Array.isArray(s) && s.objectId === objectId),
           );
-        await tx.replace('Helper', card.objectId, data);
+        await writes.replace('Helper', card.objectId, data);
         count += 1;
       }
     }
-    await tx.delete(className, objectId);
+    await writes.remove(className, objectId);
     const icon = record.data.icon;
     if (icon && typeof icon === 'object' && !Array.isArray(icon) && typeof icon.objectId === 'string')
       await tx.deleteFile(icon.objectId);
