@@ -171,6 +171,47 @@ async function postgisThroughput(
   return done / SECONDS;
 }
 
+/** View increments, then location moves (master key), each at 32 connections with the load beside it. */
+export async function writeRounds(url: string, cards: number) {
+  const incRand = rng(8);
+  const [increments, incrementsNote] = await measured(() =>
+    load(
+      url,
+      [
+        {
+          method: 'PUT',
+          setupRequest: (req) => ({
+            ...req,
+            path: `/1.1/classes/Helper/${cardId(Math.floor(incRand() * cards))}`,
+            headers: { ...req.headers, 'content-type': 'application/json' },
+            body: INCREMENT,
+          }),
+        },
+      ],
+      CONNECTIONS,
+    ),
+  );
+  const moveRand = rng(9);
+  const [moves, movesNote] = await measured(() =>
+    load(
+      url,
+      [
+        {
+          method: 'PUT',
+          setupRequest: (req) => ({
+            ...req,
+            path: `/1.1/classes/Helper/${cardId(Math.floor(moveRand() * cards))}`,
+            headers: { ...req.headers, ...MASTER_HEADERS, 'content-type': 'application/json' },
+            body: moveBody(moveRand),
+          }),
+        },
+      ],
+      CONNECTIONS,
+    ),
+  );
+  return { increments, incrementsNote, moves, movesNote };
+}
+
 export async function runHttpLoad(dataPath: string, cards: number, postgis: PostgisReference | null): Promise<void> {
   console.log(`\nHTTP, ${cards.toLocaleString('en')} cards, serve with CLOUD_WORKERS=${WORKERS}`);
   const { url, child } = await startServe({ CLOUD_WORKERS: String(WORKERS), CLOUD_DATA: dataPath });
@@ -216,42 +257,7 @@ export async function runHttpLoad(dataPath: string, cards: number, postgis: Post
     const [pages, pagesNote] = await measured(() =>
       load(url, [{ method: 'GET', setupRequest: (req) => ({ ...req, path: pagePath(pageRand) }) }], CONNECTIONS),
     );
-    const incRand = rng(8);
-    const [increments, incrementsNote] = await measured(() =>
-      load(
-        url,
-        [
-          {
-            method: 'PUT',
-            setupRequest: (req) => ({
-              ...req,
-              path: `/1.1/classes/Helper/${cardId(Math.floor(incRand() * cards))}`,
-              headers: { ...req.headers, 'content-type': 'application/json' },
-              body: INCREMENT,
-            }),
-          },
-        ],
-        CONNECTIONS,
-      ),
-    );
-    const moveRand = rng(9);
-    const [moves, movesNote] = await measured(() =>
-      load(
-        url,
-        [
-          {
-            method: 'PUT',
-            setupRequest: (req) => ({
-              ...req,
-              path: `/1.1/classes/Helper/${cardId(Math.floor(moveRand() * cards))}`,
-              headers: { ...req.headers, ...MASTER_HEADERS, 'content-type': 'application/json' },
-              body: moveBody(moveRand),
-            }),
-          },
-        ],
-        CONNECTIONS,
-      ),
-    );
+    const { increments, incrementsNote, moves, movesNote } = await writeRounds(url, cards);
     const [alone, aloneNote] = await measured(() => mixedLoad(url, cards, 0));
     const [mixed, mixedNote] = await measured(() => mixedLoad(url, cards, 0.1));
     const memory = workerMemory(child.pid!);

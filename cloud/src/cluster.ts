@@ -21,6 +21,7 @@ import { startCloud, startupNotes } from './server.js';
 import { seedDemoIfEmpty } from './seed/seed-demo.js';
 import { openStore, sizeConnections, storeTraits } from './store-open/open.js';
 import { startCheckpointer } from './store/sqlite/connection.js';
+import { TurnDesk, turnsFromPrimary } from './store/sqlite/write-turns.js';
 import { startDeploymentTimers } from './service.js';
 import { startClusterMetrics } from './services/metrics/cluster-metrics.js';
 import { markServing } from './services/data-file/running.js';
@@ -41,8 +42,8 @@ const STOP_TIMEOUT_MS = 30_000;
 const stderr = (line: string) => process.stderr.write(`${line}\n`);
 
 function openWorkerStore(config: CloudConfig): Store {
-  // The primary runs the checkpointer once for all workers.
-  return openStore(config, { checkpointer: false });
+  // The primary runs the checkpointer once for all workers, and hands out the turns at the write lock.
+  return openStore(config, { checkpointer: false, writeTurns: turnsFromPrimary(process) });
 }
 
 /** Runs the primary or, in a forked process, a worker. Resolves once serving has started. */
@@ -126,6 +127,7 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
   const traits = storeTraits(config);
   const workerEnv = traits.connectionBudget ? { CLOUD_DATABASE_POOL: String(sized.config.databasePoolSize) } : {};
   const checkpointer = traits.checkpointer ? startCheckpointer(config.dataPath) : null;
+  const turns = new TurnDesk();
   const timers = startDeploymentTimers(config);
   // Every worker's /metrics answers with the sum over all workers.
   startClusterMetrics();
@@ -142,6 +144,7 @@ async function runPrimary(config: CloudConfig, options: ClusterOptions): Promise
   const fork = () => {
     const worker = cluster.fork(workerEnv);
     closeUnconfirmedHandoffs(worker);
+    turns.join(worker);
     started.set(worker, Date.now());
     worker.on('message', (message: { type?: string; url?: string }) => {
       if (message?.type !== 'listening' || !message.url) return;

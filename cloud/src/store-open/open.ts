@@ -6,6 +6,7 @@ import { redactUrl, type CloudConfig } from '../config.js';
 import { openPostgresStore } from '../store/postgres/postgres-store.js';
 import { describePlan, planConnections, readConnectionLimits } from '../store/postgres/budget.js';
 import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
+import type { WriteTurns } from '../store/sqlite/write-turns.js';
 import type { Store } from '../store/store.js';
 
 type StoreSettings = Pick<CloudConfig, 'dataPath' | 'databaseUrl' | 'databaseReadUrl' | 'databasePoolSize'> &
@@ -43,7 +44,10 @@ export function storeTraits(config: StoreSettings): StoreTraits {
 }
 
 /** `checkpointer: false`: the deployment runs the SQLite checkpointer elsewhere (the primary of several workers). */
-export function openStore(config: StoreSettings, options: { checkpointer?: boolean } = {}): Store {
+export function openStore(
+  config: StoreSettings,
+  options: { checkpointer?: boolean; writeTurns?: WriteTurns | null } = {},
+): Store {
   if (config.databaseUrl) {
     return openPostgresStore(config.databaseUrl, {
       readUrl: config.databaseReadUrl,
@@ -52,7 +56,10 @@ export function openStore(config: StoreSettings, options: { checkpointer?: boole
       pgbouncer: config.databasePgbouncer,
     });
   }
-  return openSqliteStore(config.dataPath, options.checkpointer === false ? { checkpointer: false } : {});
+  return openSqliteStore(config.dataPath, {
+    ...(options.checkpointer === false ? { checkpointer: false } : {}),
+    writeTurns: options.writeTurns ?? null,
+  });
 }
 
 /**

@@ -11,10 +11,14 @@
  *
  * Other processes on the same file take the write lock in turn: when it is
  * held, beginning is retried without blocking the event loop, so reads keep
- * being served meanwhile.
+ * being served meanwhile. The workers of one server try only when the
+ * primary gives them their turn, in the order they asked (write-turns.ts),
+ * so a group waits for the groups ahead of it rather than for luck, and
+ * writes that arrive meanwhile join it.
  */
 import type Database from 'better-sqlite3';
 import { StoreUnavailable } from '../store.js';
+import { TurnTimeout, type WriteTurns } from './write-turns.js';
 
 const MAX_GROUP = 128;
 /** Tries at another process's write lock on the next turns of the event loop before waiting a millisecond. */
@@ -50,6 +54,8 @@ export class GroupCommit {
   constructor(
     private readonly db: Database.Database,
     private readonly lockWaitMs = LOCK_WAIT_MS,
+    /** The order among the workers of one server (write-turns.ts); without it the lock alone decides. */
+    private readonly turns: WriteTurns | null = null,
   ) {
     const prepare = (text: string) => db.prepare(text);
     this.sql = {
@@ -93,12 +99,25 @@ export class GroupCommit {
 
   private async begin(): Promise<void> {
     const deadline = Date.now() + this.lockWaitMs;
-    for (let attempt = 0; ; attempt++) {
-      const busy = this.tryBegin();
-      if (busy === null) return;
-      if (Date.now() > deadline)
-        throw new StoreUnavailable('busy', `write lock held elsewhere for ${this.lockWaitMs} ms`, { cause: busy });
-      await nextTurn(attempt);
+    if (this.turns) {
+      try {
+        await this.turns.wait(this.lockWaitMs);
+      } catch (e) {
+        if (!(e instanceof TurnTimeout)) throw e;
+        throw new StoreUnavailable('busy', `write lock held elsewhere for ${this.lockWaitMs} ms`, { cause: e });
+      }
+    }
+    try {
+      for (let attempt = 0; ; attempt++) {
+        const busy = this.tryBegin();
+        if (busy === null) return;
+        if (Date.now() > deadline)
+          throw new StoreUnavailable('busy', `write lock held elsewhere for ${this.lockWaitMs} ms`, { cause: busy });
+        await nextTurn(attempt);
+      }
+    } finally {
+      // Taken or given up on: the next worker may try while this one writes.
+      this.turns?.done();
     }
   }
 

@@ -33,6 +33,7 @@ import { TEXT_SCHEMA, TextIndex, indexedText } from './text-index.js';
 import { backfillTallies, TALLY_SCHEMA } from './tallies.js';
 import { CARD_TEXT_SCHEMA, CardText, cardText } from './card-text.js';
 import { GroupCommit } from './group-commit.js';
+import type { WriteTurns } from './write-turns.js';
 import { Connection, openConnection, startCheckpointer, type Checkpointer } from './connection.js';
 import { spendWindow, windowBatch } from './rate-windows.js';
 import { LocalWindows } from '../local-windows.js';
@@ -207,10 +208,11 @@ class SqliteStore extends Reads implements Store {
     private readonly checkpointer: Checkpointer | null,
     bounds: NearbyBounds,
     lockWaitMs?: number,
+    turns: WriteTurns | null = null,
   ) {
     const w = new Side(writer);
     const r = reader === writer ? w : new Side(reader);
-    const writes = new GroupCommit(writer.db, lockWaitMs);
+    const writes = new GroupCommit(writer.db, lockWaitMs, turns);
     super(r, r, w, writes, bounds);
     this.direct = new SqliteTx(w, r, w, writes, bounds);
     this.tx = txObject(this.direct);
@@ -376,6 +378,8 @@ export interface SqliteOptions {
   nearbyBounds?: Partial<NearbyBounds>;
   /** How long writes wait for another process's write lock before failing as busy, ms. */
   lockWaitMs?: number;
+  /** Turns at the write lock among the workers of one server (write-turns.ts). */
+  writeTurns?: WriteTurns | null;
 }
 
 export function openSqliteStore(path: string, options: SqliteOptions = {}): Store {
@@ -427,6 +431,7 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
     checkpointer,
     { ...NEARBY_BOUNDS, ...options.nearbyBounds },
     options.lockWaitMs,
+    memory ? null : (options.writeTurns ?? null),
   );
 }
 

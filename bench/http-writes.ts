@@ -1,0 +1,51 @@
+/**
+ * node --import tsx bench/http-writes.ts [cards] [--file PATH]
+ *
+ * The HTTP write rounds of cloud-http.ts alone (view increments, then
+ * location moves, at 32 connections on `serve` with BENCH_WORKERS workers),
+ * for working on the writes without the rest of the benchmark. The cards are
+ * loaded into a temporary file, or into PATH when it does not exist yet;
+ * an existing PATH is used as it stands (an aged file, after earlier runs).
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
+import { fillCards } from './cards.js';
+import { writeRounds } from './cloud-http.js';
+import { startServe } from './serve.js';
+
+const { values, positionals } = parseArgs({ allowPositionals: true, options: { file: { type: 'string' } } });
+const cards = Number(positionals[0] ?? 100_000);
+const dir = values.file ? null : mkdtempSync(join(tmpdir(), 'qilinfang-writes-'));
+const path = values.file ?? join(dir!, 'cards.db');
+try {
+  if (!existsSync(path)) {
+    const store = openSqliteStore(path);
+    const avatars: string[] = [];
+    for (let i = 0; i < 8; i++) avatars.push((await store.create('Avatar', { data: { sort: i } })).objectId);
+    const started = Date.now();
+    await fillCards(store, cards, avatars);
+    await store.settle?.();
+    await store.close();
+    console.log(`${cards.toLocaleString('en')} cards loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
+  const workers = process.env.BENCH_WORKERS ?? '8';
+  const { url, child } = await startServe({ CLOUD_WORKERS: workers, CLOUD_DATA: path });
+  try {
+    const { increments, incrementsNote, moves, movesNote } = await writeRounds(url, cards);
+    const line = (name: string, r: typeof moves, note: string) =>
+      console.log(
+        `  ${name}, 32 connections, ${workers} workers: ${Math.round(r.perSecond).toLocaleString('en')}/s, ` +
+          `p99 ${r.p99} ms, ${r.errors} errors ${note}`,
+      );
+    line('view increments', increments, incrementsNote);
+    line('location moves', moves, movesNote);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+} finally {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+}
