@@ -26,9 +26,10 @@ import { fmt, summarise } from './stats.js';
 import { watchCpu } from './cpu-use.js';
 import { startServe } from './serve.js';
 import { loadavg } from 'node:os';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 /** Runs a round and says how busy the machine was meanwhile: load average at its end, steal time. */
-async function measured<T>(round: () => Promise<T>): Promise<[T, string]> {
+export async function measured<T>(round: () => Promise<T>): Promise<[T, string]> {
   const watch = watchCpu([]);
   const result = await round();
   const { steal } = watch.stop();
@@ -97,6 +98,30 @@ function send(
     });
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+/** A GET on a keep-alive agent: its status and its body as text, inflated when it came compressed. */
+function getBody(
+  agent: Agent,
+  base: URL,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ agent, host: base.hostname, port: base.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const encoding = res.headers['content-encoding'];
+        const body = encoding === 'gzip' ? gunzipSync(raw) : encoding === 'br' ? brotliDecompressSync(raw) : raw;
+        resolve({ status: res.statusCode ?? 0, body: body.toString() });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
@@ -212,59 +237,99 @@ export async function writeRounds(url: string, cards: number) {
   return { increments, incrementsNote, moves, movesNote };
 }
 
+/**
+ * One connection, one request at a time, 500 pages after 20 of warm-up: as fetch asks
+ * (compressed, which the client then inflates within the time measured), and uncompressed;
+ * beside the same pages in PostGIS SQL when given. The line to print, with the load.
+ */
+export async function onePageLine(url: string, postgis: PostgisReference | null): Promise<string> {
+  const watch = watchCpu([]);
+  const rand = rng(99);
+  const points = Array.from({ length: 520 }, () => pointNear(rand, CENTER, 12));
+  const pathOf = (point: (typeof points)[number]) =>
+    `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify(nearbyWhere(point, null)))}&include=avatar&limit=10`;
+  const check = (status: number, body: { results?: unknown[] }) => {
+    if (status !== 200 || body.results?.length !== 10)
+      throw new Error(`status ${status}: ${JSON.stringify(body).slice(0, 200)}`);
+  };
+  const onePage = async (encoding: string | null) => {
+    const mine: number[] = [];
+    const headers = encoding ? { ...HEADERS, 'accept-encoding': encoding } : HEADERS;
+    for (const [k, point] of points.entries()) {
+      const started = process.hrtime.bigint();
+      const res = await fetch(`${url}${pathOf(point)}`, { headers });
+      check(res.status, (await res.json()) as { results?: unknown[] });
+      if (k >= 20) mine.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+    return summarise(mine);
+  };
+  // The same pages from a lean client (node:http on a keep-alive agent, the body inflated in one
+  // call as a phone's HTTP stack inflates it): what the server and the network add, without the
+  // cost of fetch's own machinery in this process.
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const base = new URL(url);
+  const leanPage = async (encoding: string) => {
+    const mine: number[] = [];
+    for (const [k, point] of points.entries()) {
+      const started = process.hrtime.bigint();
+      const { status, body } = await getBody(agent, base, pathOf(point), { ...HEADERS, 'accept-encoding': encoding });
+      check(status, JSON.parse(body) as { results?: unknown[] });
+      if (k >= 20) mine.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+    return summarise(mine);
+  };
+  const s = await onePage(null);
+  const plain = await onePage('identity');
+  const lean = await leanPage('gzip');
+  const leanPlain = await leanPage('identity');
+  agent.destroy();
+  let line =
+    `  page 1 with avatars, one connection: median ${fmt(s.median)}, p99 ${fmt(s.p99)}; ` +
+    `without compression median ${fmt(plain.median)}, p99 ${fmt(plain.p99)}; ` +
+    `lean client gzip ${fmt(lean.median)}, p99 ${fmt(lean.p99)}, uncompressed ${fmt(leanPlain.median)}`;
+  if (postgis) {
+    const theirs: number[] = [];
+    for (const [k, point] of points.entries()) {
+      const started = process.hrtime.bigint();
+      await postgis.page(point, 0, null, true);
+      if (k >= 20) theirs.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+    const p = summarise(theirs);
+    line +=
+      `; PostGIS SQL median ${fmt(p.median)} → ${(s.median / p.median).toFixed(2)}×, ` +
+      `uncompressed ${(plain.median / p.median).toFixed(2)}×, ` +
+      `lean client gzip ${(lean.median / p.median).toFixed(2)}× ` +
+      `and uncompressed ${(leanPlain.median / p.median).toFixed(2)}× (target ≤ 1.5×)`;
+  }
+  const { steal } = watch.stop();
+  return `${line} [load ${loadavg()[0].toFixed(1)}, steal ${steal.toFixed(2)} cores]`;
+}
+
+/** Page-1 requests from autocannon for a round (it offers no Accept-Encoding, so uncompressed). */
+export function pagesLoad(url: string, connections = CONNECTIONS, seed = 7) {
+  const pageRand = rng(seed);
+  return load(url, [{ method: 'GET', setupRequest: (req) => ({ ...req, path: pagePath(pageRand) }) }], connections);
+}
+
+/** The line of a pages round. */
+export function pagesLine(pages: Awaited<ReturnType<typeof pagesLoad>>, note: string, connections = CONNECTIONS) {
+  return (
+    `  page 1, ${connections} connections: ${Math.round(pages.perSecond).toLocaleString('en')}/s, ` +
+    `p99 ${pages.p99} ms, ${pages.errors} errors (target ≥ 15,000/s, p99 ≤ 20 ms) ${note}`
+  );
+}
+
 export async function runHttpLoad(dataPath: string, cards: number, postgis: PostgisReference | null): Promise<void> {
   console.log(`\nHTTP, ${cards.toLocaleString('en')} cards, serve with CLOUD_WORKERS=${WORKERS}`);
   const { url, child } = await startServe({ CLOUD_WORKERS: String(WORKERS), CLOUD_DATA: dataPath });
   try {
-    // One connection, one request at a time: as fetch asks (compressed, which the client then
-    // inflates within the time measured), and uncompressed.
-    const rand = rng(99);
-    const points = Array.from({ length: 520 }, () => pointNear(rand, CENTER, 12));
-    const onePage = async (encoding: string | null) => {
-      const mine: number[] = [];
-      const headers = encoding ? { ...HEADERS, 'accept-encoding': encoding } : HEADERS;
-      for (const [k, point] of points.entries()) {
-        const where = encodeURIComponent(JSON.stringify(nearbyWhere(point, null)));
-        const started = process.hrtime.bigint();
-        const res = await fetch(`${url}/1.1/classes/Helper?where=${where}&include=avatar&limit=10`, { headers });
-        const body = (await res.json()) as { results?: unknown[] };
-        if (res.status !== 200 || body.results?.length !== 10)
-          throw new Error(`status ${res.status}: ${JSON.stringify(body).slice(0, 200)}`);
-        if (k >= 20) mine.push(Number(process.hrtime.bigint() - started) / 1e6);
-      }
-      return summarise(mine);
-    };
-    const s = await onePage(null);
-    const plain = await onePage('identity');
-    let line =
-      `  page 1 with avatars, one connection: median ${fmt(s.median)}, p99 ${fmt(s.p99)}; ` +
-      `without compression median ${fmt(plain.median)}, p99 ${fmt(plain.p99)}`;
-    if (postgis) {
-      const theirs: number[] = [];
-      for (const [k, point] of points.entries()) {
-        const started = process.hrtime.bigint();
-        await postgis.page(point, 0, null, true);
-        if (k >= 20) theirs.push(Number(process.hrtime.bigint() - started) / 1e6);
-      }
-      const p = summarise(theirs);
-      line +=
-        `; PostGIS SQL median ${fmt(p.median)} → ${(s.median / p.median).toFixed(2)}×, ` +
-        `uncompressed ${(plain.median / p.median).toFixed(2)}× (target ≤ 1.5×)`;
-    }
-    console.log(line);
-
-    const pageRand = rng(7);
-    const [pages, pagesNote] = await measured(() =>
-      load(url, [{ method: 'GET', setupRequest: (req) => ({ ...req, path: pagePath(pageRand) }) }], CONNECTIONS),
-    );
+    console.log(await onePageLine(url, postgis));
+    const [pages, pagesNote] = await measured(() => pagesLoad(url));
     const { increments, incrementsNote, moves, movesNote } = await writeRounds(url, cards);
     const [alone, aloneNote] = await measured(() => mixedLoad(url, cards, 0));
     const [mixed, mixedNote] = await measured(() => mixedLoad(url, cards, 0.1));
     const memory = workerMemory(child.pid!);
-    console.log(
-      `  page 1, ${CONNECTIONS} connections: ${Math.round(pages.perSecond).toLocaleString('en')}/s, ` +
-        `p99 ${pages.p99} ms, ${pages.errors} errors (target ≥ 15,000/s, p99 ≤ 20 ms) ${pagesNote}`,
-    );
+    console.log(pagesLine(pages, pagesNote));
     console.log(
       `  view increments, ${CONNECTIONS} connections: ${Math.round(increments.perSecond).toLocaleString('en')}/s, ` +
         `p99 ${increments.p99} ms, ${increments.errors} errors (target ≥ 5,000/s, p99 ≤ 50 ms) ${incrementsNote}`,
