@@ -34,9 +34,14 @@ export function registerBodyParsers(app: FastifyInstance): void {
   });
   // Query strings are held to the same rule for text as bodies (a `%00`
   // anywhere, also in the console's searches).
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     const query = request.query as Record<string, unknown> | undefined;
-    if (query && typeof query === 'object') checkJsonValue(query, 2);
+    try {
+      if (query && typeof query === 'object') checkJsonValue(query, 2);
+    } catch (e) {
+      return done(e as Error);
+    }
+    done();
   });
   // The server's 1 MB limit holds here too; only the upload route allows FILE_BODY_LIMIT.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {

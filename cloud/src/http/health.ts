@@ -63,11 +63,13 @@ export function registerHealthRoutes(app: FastifyInstance, deps: CloudDeps): voi
 
 /** Counts every answered request by its route pattern and status. */
 export function registerRequestMetrics(app: FastifyInstance, deps: CloudDeps): void {
-  app.addHook('onResponse', async (request, reply) => {
+  const { requests, duration, refusals } = deps.metrics;
+  app.addHook('onResponse', (request, reply, done) => {
     const route = routeOf(request);
-    const status = String(reply.statusCode);
-    deps.metrics.requests.inc({ method: request.method, route, status });
-    deps.metrics.duration.observe({ method: request.method, route }, reply.elapsedTime / 1000);
-    if (reply.statusCode === 429) deps.metrics.refusals.inc({ route });
+    const status = reply.statusCode;
+    requests.inc({ method: request.method, route, status: String(status) });
+    duration.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    if (status === 429) refusals.inc({ route });
+    done();
   });
 }

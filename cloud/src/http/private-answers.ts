@@ -24,12 +24,13 @@ function pathOf(request: FastifyRequest): string {
 }
 
 export function registerPrivateAnswers(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const path = pathOf(request);
     const uncached = UNCACHED.some((prefix) => path.startsWith(prefix));
-    if (!uncached && !API_PATHS.has(path)) return payload;
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (uncached) reply.header('Cache-Control', 'no-store');
-    return payload;
+    if (uncached || API_PATHS.has(path)) {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      if (uncached) reply.header('Cache-Control', 'no-store');
+    }
+    done(null, payload);
   });
 }

@@ -18,6 +18,17 @@ import { fileUrl } from '../files/file-service.js';
 const ALWAYS = ['objectId', 'createdAt', 'updatedAt'];
 
 /**
+ * `{ ...base, ...extra }`: the same keys in the same order. V8 builds it several times faster as
+ * Object.assign onto an empty object (a page's cards share their shapes that way; a spread
+ * followed by more fields made each card cost about 2 µs). Object.assign sets a `__proto__` key
+ * rather than defining it, so a map holding one (neither bodies nor imports may) takes the spread.
+ */
+export function withFields(base: JsonMap, extra: JsonMap): JsonMap {
+  if (Object.hasOwn(base, '__proto__')) return { ...base, ...extra };
+  return Object.assign({}, base, extra);
+}
+
+/**
  * `value` with every File map given its URL on this Cloud. Maps and arrays
  * that hold no file are shared with `value`, not copied; those on the way
  * to a file are new, so `value` itself never changes.
@@ -34,7 +45,7 @@ export function withFileUrls(value: Json, origin: string, depth = 0): Json {
   }
   if (value.__type === 'File' && typeof value.objectId === 'string') {
     const name = typeof value.name === 'string' ? value.name : 'file';
-    return { ...value, url: fileUrl(origin, value.objectId, name) };
+    return withFields(value, { url: fileUrl(origin, value.objectId, name) });
   }
   let out: JsonMap | null = null;
   for (const k of Object.keys(value)) {
@@ -52,7 +63,7 @@ export interface PresentOptions {
 
 export function presentObject(obj: StoredObject, options: PresentOptions): JsonMap {
   const data = withFileUrls(rulesFor(obj.className).hide(obj.data), options.origin) as JsonMap;
-  const full: JsonMap = { ...data, objectId: obj.objectId, createdAt: obj.createdAt, updatedAt: obj.updatedAt };
+  const full = withFields(data, { objectId: obj.objectId, createdAt: obj.createdAt, updatedAt: obj.updatedAt });
   const keys = options.keys;
   if (!keys) return full;
   const except = [...keys].every((k) => k.startsWith('-'));
@@ -180,7 +191,7 @@ async function includePath(
   const expand = (p: JsonMap): JsonMap => {
     const hit = found.get(`${p.className as string}/${p.objectId as string}`);
     if (!hit) return p;
-    const copy: JsonMap = { ...hit, __type: 'Pointer', className: p.className };
+    const copy = withFields(hit, { __type: 'Pointer', className: p.className });
     expanded.push(copy);
     return copy;
   };

@@ -10,19 +10,23 @@ import { nearestRows, type NearbyBounds } from './nearby-query.js';
 import { indexedNeedle } from './text-index.js';
 import { cardTextNeedle } from './card-text.js';
 import type { GroupCommit } from './group-commit.js';
-import { SELECT_COLS, toObject, type Row, type Side } from './rows.js';
+import { SELECT_COLS, fromCells, toObject, type ObjectCells, type Row, type Side } from './rows.js';
 
 /** Cards a console search reads through its text index at most; past that it reads the class. */
 const CARD_TEXT_CAP = 20_000;
+
+/** What an object is made of, as one array a row: fewer columns and no row object to build. */
+const OBJECT_COLS = 'o.class, o.id, o.owner, o.created_at, o.updated_at, json(o.data)';
 
 function getManyOn(side: Side, className: string, objectIds: string[]): StoredObject[] {
   if (objectIds.length === 0) return [];
   const ids = [...new Set(objectIds)].slice(0, 1000);
   const rows = side
     // `+o.class`: look the ids up in their unique index, never walk the whole class.
-    .stmt(`SELECT ${SELECT_COLS} FROM objects o WHERE +o.class = ? AND o.id IN (SELECT value FROM json_each(?))`)
-    .all(className, JSON.stringify(ids)) as Row[];
-  return rows.map(toObject);
+    .stmt(`SELECT ${OBJECT_COLS} FROM objects o WHERE +o.class = ? AND o.id IN (SELECT value FROM json_each(?))`)
+    .raw(true)
+    .all(className, JSON.stringify(ids)) as ObjectCells[];
+  return rows.map(fromCells);
 }
 
 export class Reads implements StoreReader {

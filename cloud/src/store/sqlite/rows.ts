@@ -37,6 +37,13 @@ export function toObject(row: Row): StoredObject {
   };
 }
 
+/** The cells of a row read with `OBJECT_COLS` (reads.ts): class, id, owner, created, updated, data. */
+export type ObjectCells = [string, string, string | null, string, string, string];
+
+export function fromCells([className, objectId, owner, createdAt, updatedAt, data]: ObjectCells): StoredObject {
+  return { className, objectId, owner, createdAt, updatedAt, data: JSON.parse(data) as JsonMap };
+}
+
 export function uniqueError(e: unknown): never {
   const message = e instanceof Error ? e.message : '';
   if (/UNIQUE constraint failed/.test(message)) {
