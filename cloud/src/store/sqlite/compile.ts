@@ -3,6 +3,7 @@
  * text after a strict identifier check; every value is a bound parameter.
  */
 import type { Cond, FieldPath, SortKey, Scalar } from '../../query/tree.js';
+import { boxCellRanges } from './geo-cells.js';
 
 export type Param = string | number | null;
 
@@ -125,12 +126,33 @@ function text(c: Extract<Cond, { kind: 'text' }>): SqlPart {
   }
 }
 
-export function compileCond(c: Cond): SqlPart {
+/**
+ * A `$within` box. With the class known, the rows come from the ranges of
+ * `geo_rows` that cover the box (the copies are clustered by cell,
+ * geo-index.ts), so only the neighbourhood of the box is read.
+ */
+function box(c: Extract<Cond, { kind: 'box' }>, className: string | undefined): SqlPart {
+  if (c.field.length !== 1) return { sql: '0', params: [] };
+  const inBox = 'lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?';
+  const edges = [c.south, c.north, c.west, c.east];
+  const sql = `o.geo_field = ? AND o.${inBox.replace(' AND lng', ' AND o.lng')}`;
+  const params: Param[] = [c.field[0], ...edges];
+  if (className === undefined) return { sql, params };
+  const ranges = boxCellRanges(c);
+  if (ranges.length === 0) return { sql: '0', params: [] };
+  const scans = ranges.map(() => `SELECT rid FROM geo_rows WHERE class = ? AND cell BETWEEN ? AND ? AND ${inBox}`);
+  for (const { from, to } of ranges) params.push(className, from, to, ...edges);
+  return { sql: `${sql} AND o.rid IN (${scans.join(' UNION ALL ')})`, params };
+}
+
+/** `className`: the class queried, which lets a `$within` box read its neighbourhood alone. */
+export function compileCond(c: Cond, className?: string): SqlPart {
+  const inner = (item: Cond) => compileCond(item, className);
   switch (c.kind) {
     case 'and':
-      return join(c.items.map(compileCond), 'AND');
+      return join(c.items.map(inner), 'AND');
     case 'or':
-      return join(c.items.map(compileCond), 'OR');
+      return join(c.items.map(inner), 'OR');
     case 'cmp':
       if (c.op === 'eq') return equals(c.field, c.value);
       if (c.op === 'ne') return not(equals(c.field, c.value));
@@ -152,14 +174,7 @@ export function compileCond(c: Cond): SqlPart {
     case 'text':
       return text(c);
     case 'box':
-      if (c.field.length !== 1) return { sql: '0', params: [] };
-      return {
-        sql:
-          'o.geo_field = ? ' +
-          'AND o.rid IN (SELECT id FROM geo WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?) ' +
-          'AND o.lat BETWEEN ? AND ? AND o.lng BETWEEN ? AND ?',
-        params: [c.field[0], c.south, c.north, c.west, c.east, c.south, c.north, c.west, c.east],
-      };
+      return box(c, className);
     case 'owner':
       return c.userId === null ? { sql: '0', params: [] } : { sql: 'o.owner = ?', params: [c.userId] };
   }

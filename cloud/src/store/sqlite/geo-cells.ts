@@ -71,6 +71,31 @@ export interface Box {
   east: number;
 }
 
+/**
+ * Ranges of cell codes that together hold every cell of `box` (and some
+ * around it): the aligned tiles of the smallest level at which at most
+ * `maxTiles` of them cover it, neighbours merged. Empty for a box whose west
+ * edge is east of its east edge.
+ */
+export function boxCellRanges(box: Box, maxTiles = 16): Array<{ from: number; to: number }> {
+  const [r0, r1, c0, c1] = [latRow(box.south), latRow(box.north), lngCol(box.west), lngCol(box.east)];
+  if (r1 < r0 || c1 < c0) return [];
+  let level = 0;
+  const tiles = (l: number) => ((r1 >> l) - (r0 >> l) + 1) * ((c1 >> l) - (c0 >> l) + 1);
+  while (level < BITS && tiles(level) > maxTiles) level++;
+  const ranges: Array<{ from: number; to: number }> = [];
+  for (let row = r0 >> level; row <= r1 >> level; row++)
+    for (let col = c0 >> level; col <= c1 >> level; col++) ranges.push(tileCells(morton(row, col), level));
+  ranges.sort((a, b) => a.from - b.from);
+  const merged: Array<{ from: number; to: number }> = [];
+  for (const range of ranges) {
+    const last = merged[merged.length - 1];
+    if (last && last.to + 1 === range.from) last.to = range.to;
+    else merged.push({ ...range });
+  }
+  return merged;
+}
+
 /** The area a tile covers, widened by a hair so that points on its border fall inside despite rounding. */
 export function tileBox(tile: number, level: number): Box {
   const { row, col } = unmorton(tile, BITS - level);

@@ -8,10 +8,12 @@
  * - `geo_tiles`: the quadtree of geo-cells.ts as row counts per class, level
  *   (every second level from LEAF_LEVEL to ROOT_LEVEL) and tile, which the
  *   best-first search (tile-walk.ts) descends without reading empty land.
- * - `geo` (R*Tree): for `$within` boxes.
+ *
+ * A `$within` box reads the ranges of geo_rows that cover it (compile.ts);
+ * there is no R*Tree, whose upkeep cost every move about four pages.
  *
  * A write that keeps an object's point rewrites its geo_rows copy in place
- * and leaves the tree, the counts and the R*Tree alone; only a move, a new
+ * and leaves the tree and the counts alone; only a move, a new
  * point or a removal touches them.
  */
 import type Database from 'better-sqlite3';
@@ -30,6 +32,7 @@ for (let level = LEAF_LEVEL; level <= ROOT_LEVEL; level += LEVEL_STEP) LEVELS.pu
 const SCAN_ROWS = 48;
 
 export const GEO_SCHEMA = `
+DROP TABLE IF EXISTS geo;
 CREATE TABLE IF NOT EXISTS geo_rows (
   class TEXT NOT NULL,
   cell INTEGER NOT NULL,
@@ -153,9 +156,8 @@ export class GeoIndex {
   }
 
   /**
-   * An object's point moves: its copy goes to the new cell, the R*Tree entry is updated in place,
-   * and only the tiles that differ between the two cells are counted (a short move shares all the
-   * upper ones).
+   * An object's point moves: its copy goes to the new cell, and only the tiles that differ between
+   * the two cells are counted (a short move shares all the upper ones).
    */
   move(from: GeoPlace, row: GeoRow): void {
     const before = geoCell(from.lat, from.lng);
@@ -165,21 +167,6 @@ export class GeoIndex {
       this.add(row);
       return;
     }
-    const boxed = this.stmt('UPDATE geo SET min_lat = ?, max_lat = ?, min_lng = ?, max_lng = ? WHERE id = ?').run(
-      row.lat,
-      row.lat,
-      row.lng,
-      row.lng,
-      row.rid,
-    ).changes;
-    if (boxed === 0)
-      this.stmt('INSERT INTO geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
-        row.rid,
-        row.lat,
-        row.lat,
-        row.lng,
-        row.lng,
-      );
     if (before === after) {
       this.stmt(
         'UPDATE geo_rows SET owner = ?, updated_at = ?, geo_field = ?, lat = ?, lng = ?, data = jsonb(?) ' +
@@ -217,13 +204,6 @@ export class GeoIndex {
 
   add(row: GeoRow): void {
     const cell = geoCell(row.lat, row.lng);
-    this.stmt('INSERT INTO geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
-      row.rid,
-      row.lat,
-      row.lat,
-      row.lng,
-      row.lng,
-    );
     this.insertRow(row, cell);
     this.count(row.className, cell, 1);
   }
@@ -237,7 +217,6 @@ export class GeoIndex {
 
   remove(rid: number, place: GeoPlace): void {
     const cell = geoCell(place.lat, place.lng);
-    this.stmt('DELETE FROM geo WHERE id = ?').run(rid);
     if (
       this.stmt('DELETE FROM geo_rows WHERE class = ? AND cell = ? AND rid = ?').run(place.className, cell, rid)
         .changes > 0

@@ -75,7 +75,7 @@ export class Reads implements StoreReader {
   async find(className: string, q: FindQuery): Promise<FindResult> {
     const side = this.side;
     return side.conn.snapshot(() => {
-      const where = q.where ? compileCond(q.where) : { sql: '1', params: [] as Param[] };
+      const where = q.where ? compileCond(q.where, className) : { sql: '1', params: [] as Param[] };
       const skip = q.skip ?? 0;
       const near = q.near ?? null;
       // A console search reads only the cards its text index names (when they are not too many).

@@ -1,7 +1,7 @@
 /**
  * Tables of the SQLite store. Objects of every class share one table; the
- * single GeoPoint of an object is copied into lat/lng, an R*Tree (for
- * `$within`) and the spatially clustered geo_rows with its tile counts
+ * single GeoPoint of an object is copied into lat/lng and the spatially
+ * clustered geo_rows with its tile counts
  * (geo-index.ts, for nearby queries), so that a search reads only the
  * neighbourhood of its point; one text field per class is in a trigram
  * index (text-index.ts).
@@ -33,7 +33,6 @@ CREATE UNIQUE INDEX IF NOT EXISTS users_username ON objects (json_extract(data, 
   WHERE class = '_User' AND json_type(data, '$.username') = 'text';
 CREATE UNIQUE INDEX IF NOT EXISTS users_mobile ON objects (json_extract(data, '$.mobilePhoneNumber'))
   WHERE class = '_User' AND json_type(data, '$.mobilePhoneNumber') = 'text';
-CREATE VIRTUAL TABLE IF NOT EXISTS geo USING rtree (id, min_lat, max_lat, min_lng, max_lng);
 
 CREATE TABLE IF NOT EXISTS kv (
   ns TEXT NOT NULL,

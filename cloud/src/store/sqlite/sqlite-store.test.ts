@@ -148,3 +148,59 @@ describe('sqlite file store', () => {
     }
   });
 });
+
+describe('a $within box on the SQLite store', () => {
+  it('answers exactly the points inside, edges included, after moves', async () => {
+    const store = openSqliteStore(':memory:');
+    try {
+      // A grid across cell and tile borders near Beijing, points on 0.001° lines and between them.
+      const points: Array<{ lat: number; lng: number }> = [];
+      for (let i = 0; i < 40; i++)
+        for (let j = 0; j < 40; j++) points.push({ lat: 39.88 + i * 0.0013, lng: 116.38 + j * 0.0017 });
+      points.push({ lat: 39.9, lng: 116.4 }, { lat: 31.2, lng: 121.5 }, { lat: -33.9, lng: 151.2 });
+      const made = await store.bulkCreate(
+        'Helper',
+        points.map((p, i) => ({
+          objectId: `p${i}`,
+          data: { location: { __type: 'GeoPoint', latitude: p.lat, longitude: p.lng } },
+        })),
+      );
+      expect(made).toBe(points.length);
+      // Some move, so that the copies are not only where the load put them.
+      for (const i of [0, 7, 300, 1599]) {
+        points[i] = { lat: points[i].lat + 0.0171, lng: points[i].lng - 0.0093 };
+        await store.replace('Helper', `p${i}`, {
+          location: { __type: 'GeoPoint', latitude: points[i].lat, longitude: points[i].lng },
+        });
+      }
+      const boxes: Array<[string, number, number, number, number]> = [
+        ['inside one cell', 39.9001, 39.9009, 116.4001, 116.4009],
+        ['edges on cell lines', 39.9, 39.91, 116.4, 116.41],
+        ['across many tiles', 39.881, 39.93, 116.381, 116.44],
+        ['the whole grid and more', 39.0, 41.0, 116.0, 117.0],
+        ['the whole world', -90, 90, -180, 180],
+        ['one point exactly', 39.9, 39.9, 116.4, 116.4],
+        ['west of east edge reversed', 39.0, 41.0, 117.0, 116.0],
+      ];
+      for (const [name, south, north, west, east] of boxes) {
+        const where = {
+          kind: 'box' as const,
+          field: ['location'],
+          south,
+          north,
+          west,
+          east,
+        };
+        const { results } = await store.find('Helper', { where, limit: 5000 });
+        const expected = points
+          .map((p, i) => ({ p, id: `p${i}` }))
+          .filter(({ p }) => p.lat >= south && p.lat <= north && p.lng >= west && p.lng <= east)
+          .map(({ id }) => id)
+          .sort();
+        expect({ name, ids: results.map((o) => o.objectId).sort() }).toEqual({ name, ids: expected });
+      }
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -204,22 +204,22 @@ describe('spatial index after moves', () => {
   let dir = '';
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('keeps tile counts, copies and boxes equal to a rebuild after short, long and same-cell moves', async () => {
+  it('keeps tile counts and copies equal to a rebuild after short, long and same-cell moves, and boxes exact', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qilinfang-moves-'));
     const path = join(dir, 'cloud.db');
     const store = openSqliteStore(path, { checkpointer: false });
     const r = rng(23);
     const ids: string[] = [];
-    for (let i = 0; i < 120; i++)
-      ids.push(
-        (await store.create('Helper', { data: { location: geo(round3(30 + r() * 0.2), round3(110 + r() * 0.2)) } }))
-          .objectId,
-      );
     const here = new Map<string, { latitude: number; longitude: number }>();
+    for (let i = 0; i < 120; i++) {
+      const location = geo(round3(30 + r() * 0.2), round3(110 + r() * 0.2));
+      const { objectId } = await store.create('Helper', { data: { location } });
+      ids.push(objectId);
+      here.set(objectId, location);
+    }
     for (let i = 0; i < 400; i++) {
       const id = ids[Math.floor(r() * ids.length)];
-      const was =
-        here.get(id) ?? ((await store.get('Helper', id))!.data.location as { latitude: number; longitude: number });
+      const was = here.get(id)!;
       const kind = i % 4;
       // Within its cell, to a neighbouring cell, across the region, to another continent.
       const step = [0.0001, 0.002, 0.1, 40][kind];
@@ -229,6 +229,19 @@ describe('spatial index after moves', () => {
       };
       here.set(id, to);
       await store.replace('Helper', id, { location: geo(to.latitude, to.longitude), n: i });
+    }
+    for (const [south, north, west, east] of [
+      [30, 30.2, 110, 110.2],
+      [30.05, 30.12, 110.01, 110.15],
+      [-80, 80, -180, 180],
+    ]) {
+      const box = { kind: 'box' as const, field: ['location'], south, north, west, east };
+      const found = await store.find('Helper', { where: box, limit: 1000 });
+      const inside = ids.filter((id) => {
+        const p = here.get(id)!;
+        return p.latitude >= south && p.latitude <= north && p.longitude >= west && p.longitude <= east;
+      });
+      expect(found.results.map((o) => o.objectId).sort()).toEqual(inside.sort());
     }
     await store.close();
     const db = new Database(path, { readonly: true });
@@ -251,9 +264,7 @@ describe('spatial index after moves', () => {
           'SELECT count(*) AS n FROM objects o ' +
             'LEFT JOIN geo_rows g ON g.rid = o.rid AND g.cell = geo_cell(o.lat, o.lng) ' +
             'AND g.lat = o.lat AND g.lng = o.lng AND g.data = o.data ' +
-            // The R*Tree keeps 32-bit floats.
-            'LEFT JOIN geo b ON b.id = o.rid AND abs(b.min_lat - o.lat) < 1e-4 AND abs(b.max_lng - o.lng) < 1e-4 ' +
-            "WHERE o.class = 'Helper' AND (g.rid IS NULL OR b.id IS NULL)",
+            "WHERE o.class = 'Helper' AND g.rid IS NULL",
         )
         .get() as { n: number };
       expect(wrong.n).toBe(0);
