@@ -204,7 +204,7 @@ describe('spatial index after moves', () => {
   let dir = '';
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('keeps tile counts and copies equal to a rebuild after short, long and same-cell moves, and boxes exact', async () => {
+  it('keeps tile counts and copies equal to a rebuild after short, long and same-cell moves, boxes exact', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qilinfang-moves-'));
     const path = join(dir, 'cloud.db');
     const store = openSqliteStore(path, { checkpointer: false });
