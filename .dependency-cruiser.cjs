@@ -9,8 +9,9 @@ const LAYERS = [
   ['base', '(config\\.ts$|sms-settings\\.ts$|errors/)'],
   ['query', 'query/'],
   ['store', 'store/'],
-  ['store opener', 'store-open/'],
   ['rules', 'rules/'],
+  // It opens the stores with the search fields the class declarations name.
+  ['store opener', 'store-open/'],
   ['services', 'services/'],
   ['http', 'http/'],
   ['routes', 'routes/'],

@@ -27,7 +27,7 @@ import { promisify, stripVTControlCharacters } from 'node:util';
 import pg from 'pg';
 import { LOCAL_DEFAULTS } from '../cloud/src/config.js';
 import { parseWhere } from '../cloud/src/query/parse-where.js';
-import { openPostgresStore } from '../cloud/src/store/postgres/postgres-store.js';
+import { openPostgresStore } from '../cloud/src/store-open/open.js';
 import { likeLiteral } from '../cloud/src/store/postgres/compile.js';
 import type { Store } from '../cloud/src/store/store.js';
 import { startPgCluster } from '../cloud/testing/pg-cluster.js';

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../cloud/src/store-open/open.js';
 import { fillCards } from './cards.js';
 import { printCases, runNearbyCases } from './nearby-cases.js';
 import { PgUnavailable, loadCards, startPostgis, type PostgisReference } from './postgis-reference.js';

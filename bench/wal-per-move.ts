@@ -7,7 +7,7 @@
  */
 import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../cloud/src/store-open/open.js';
 import { CENTER, cardId, pointNear, rng } from './cards.js';
 
 const WRITES = 4000;

@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../cloud/src/store-open/open.js';
 import { startCheckpointer, type CheckpointerOptions } from '../cloud/src/store/sqlite/checkpointer.js';
 import type { Store } from '../cloud/src/store/store.js';
 import { cloudFileSaver, importLeancloud } from '../cloud/src/import/index.js';

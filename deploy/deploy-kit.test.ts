@@ -16,7 +16,7 @@ import { startCloud, type RunningCloud } from '../cloud/src/server.js';
 import { loadConfig } from '../cloud/src/config.js';
 import { DEFAULT_ENV_FILE, parseEnvFile } from '../cloud/src/commands/env-file.js';
 import { buildApp } from '../cloud/src/app.js';
-import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../cloud/src/store-open/open.js';
 import { recordBackupInterval, recordDeployment } from '../cloud/src/services/metrics/deployment-metrics.js';
 
 const DEPLOY = new URL('.', import.meta.url).pathname;

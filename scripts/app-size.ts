@@ -16,7 +16,7 @@ import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { APP_DIR, ROOT } from './stack';
 import { buildApp } from '../cloud/src/app';
 import { loadConfig } from '../cloud/src/config';
-import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store';
+import { openSqliteStore } from '../cloud/src/store-open/open';
 
 interface ManifestChunk {
   file: string;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { loadConfig } from './config.js';
 import { startCloud, startupNotes } from './server.js';
-import { openSqliteStore } from './store/sqlite/sqlite-store.js';
+import { openSqliteStore } from './store-open/open.js';
 import { MemorySmsSender } from '../testing/memory-sms-sender.js';
 
 describe('start-up', () => {

@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Header } from 'tar';
 import { runImportCommand } from '../src/import/index.js';
 import type { ArchiveCaps } from '../src/import/archive.js';
-import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../src/store-open/open.js';
 import type { Store } from '../src/store/store.js';
 
 const ID = (n: number) => n.toString(16).padStart(24, '0');

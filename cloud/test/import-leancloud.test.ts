@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type CloudConfig } from '../src/config.js';
 import { runImportCommand } from '../src/import/index.js';
 import { startCloud, type RunningCloud } from '../src/server.js';
-import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../src/store-open/open.js';
 import type { Store } from '../src/store/store.js';
 import {
   exportFiles,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runImportCommand } from '../src/import/index.js';
 import { Progress } from '../src/import/progress.js';
-import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../src/store-open/open.js';
 import { formatReport } from '../src/import/summary.js';
 
 describe('progress of a long import', () => {

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../src/store-open/open.js';
 import type { Json, Store } from '../src/store/store.js';
 import { createSessions } from '../src/services/users/sessions.js';
 import { cloudFileSaver, importLeancloud, type ImportReport } from '../src/import/index.js';

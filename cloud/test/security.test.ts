@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { clientAddress } from '../src/http/client-address.js';
 import { RateLimiter } from '../src/services/rate-limit.js';
 import { startTestCloud, where, type TestCloud } from '../testing/index.js';
-import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../src/store-open/open.js';
 
 let cloud: TestCloud;
 afterEach(() => cloud?.close());

@@ -4,7 +4,7 @@
  * bumps through transactions), printing `ack <id> <view>` once each write
  * is acknowledged. The test kills it with SIGKILL mid-stream.
  */
-import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../src/store-open/open.js';
 
 const store = openSqliteStore(process.argv[2]);
 const counter = await store.create('Helper', { data: { view: 0 } });

@@ -6,8 +6,7 @@
  */
 import pg from 'pg';
 import { inject } from 'vitest';
-import { openPostgresStore } from '../src/store/postgres/postgres-store.js';
-import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { openPostgresStore, openSqliteStore } from '../src/store-open/open.js';
 import type { Store } from '../src/store/store.js';
 
 declare module 'vitest' {

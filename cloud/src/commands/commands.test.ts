@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../store-open/open.js';
 import type { Store } from '../store/store.js';
 import { runOperatorCommand, UsageError } from './commands.js';
 import { readImage } from '../services/catalogue/images.js';

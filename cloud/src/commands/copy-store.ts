@@ -11,6 +11,7 @@
 import { redactUrl } from '../config.js';
 import { compareSums, sumFile, sumKv, sumObject, sumSession, type StoreSums } from '../store/copy-rows.js';
 import { openCopyTarget } from '../store/postgres/copy-target.js';
+import { SEARCH_FIELDS } from '../rules/index.js';
 import { openSqliteExport } from '../store/sqlite/export-rows.js';
 
 export interface CopyLog {
@@ -32,7 +33,7 @@ export async function copyStore(
 ): Promise<CopyOutcome> {
   const source = openSqliteExport(sourcePath);
   try {
-    const target = await openCopyTarget(targetUrl);
+    const target = await openCopyTarget(targetUrl, SEARCH_FIELDS);
     try {
       const totals = source.counts();
       log(

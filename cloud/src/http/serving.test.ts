@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { loadConfig, type ConfigOverrides } from '../config.js';
 import { MemorySmsSender } from '../../testing/memory-sms-sender.js';
-import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../store-open/open.js';
 import type { Store } from '../store/store.js';
 import { isHashedAsset } from './static-app.js';
 

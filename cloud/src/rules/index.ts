@@ -9,7 +9,8 @@ import { deviceClass } from './device.js';
 import { helperClass } from './helper.js';
 import { hotkeyClass } from './hotkey.js';
 import { userClass } from './user.js';
-import type { ClassDecl } from './schema.js';
+import { searchFieldsOf, type ClassDecl } from './schema.js';
+import type { SearchFields } from '../store/store.js';
 import type { ClassRules } from './types.js';
 
 /** The operator console's accounts, audit log and report queue: no client reaches them, master key or not. */
@@ -33,6 +34,9 @@ const CLASSES: Record<string, ClassDecl> = Object.fromEntries(
 export function classDecl(className: string): ClassDecl | null {
   return Object.hasOwn(CLASSES, className) ? CLASSES[className] : null;
 }
+
+/** The fields the classes are searched by, for the stores to index (see `FieldDecl.search`). */
+export const SEARCH_FIELDS: SearchFields = searchFieldsOf(Object.values(CLASSES));
 
 export function rulesFor(className: string): ClassRules {
   return classDecl(className)?.rules ?? masterOnly;

@@ -15,7 +15,7 @@
  */
 import { errors } from '../errors/catalogue.js';
 import type { Caller } from './caller.js';
-import type { Json, JsonMap, StoreReader } from '../store/store.js';
+import type { Json, JsonMap, SearchFields, SearchKind, StoreReader } from '../store/store.js';
 import type { ClassRules } from './types.js';
 import type { Changes } from './values.js';
 
@@ -45,6 +45,8 @@ export interface FieldDecl {
   query?: readonly QueryKind[];
   /** Whether a client may sort by the field. */
   sort?: boolean;
+  /** How the Cloud searches the field (store/store.ts, `SearchKind`): the stores keep an index for each. */
+  search?: readonly SearchKind[];
 }
 
 export interface ClassDecl {
@@ -179,4 +181,15 @@ export async function checkClientValues(
 export function pointerTarget(decl: ClassDecl, field: string): string | null {
   const f = Object.hasOwn(decl.fields, field) ? decl.fields[field] : undefined;
   return f && (f.type === 'pointer' || f.type === 'pointers') && f.target ? f.target : null;
+}
+
+/** The searched fields of `classes`, as the stores take them. */
+export function searchFieldsOf(classes: Iterable<ClassDecl>): SearchFields {
+  const out: Record<string, Partial<Record<SearchKind, string[]>>> = {};
+  for (const decl of classes) {
+    for (const [field, f] of Object.entries(decl.fields)) {
+      for (const kind of f.search ?? []) ((out[decl.className] ??= {})[kind] ??= []).push(field);
+    }
+  }
+  return out;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../store-open/open.js';
 import type { Store, StoredObject } from '../store/store.js';
 import { haversineKm } from '../query/tree.js';
 import { BEIJING, FALLBACK_POINT } from './demo-helpers.js';

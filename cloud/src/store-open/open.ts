@@ -1,13 +1,26 @@
 /**
  * Opens the store the settings name: PostgreSQL when `CLOUD_DATABASE_URL` is
- * set, else the SQLite file `CLOUD_DATA`.
+ * set, else the SQLite file `CLOUD_DATA`. Every store opens with the search
+ * fields the classes declare (rules/, `SEARCH_FIELDS`), so that each keeps
+ * its indexes of them whoever opens it: open stores here.
  */
 import { redactUrl, type CloudConfig } from '../config.js';
-import { openPostgresStore } from '../store/postgres/postgres-store.js';
+import { openPostgresStore as openPostgres, type PostgresOptions } from '../store/postgres/postgres-store.js';
 import { describePlan, planConnections, readConnectionLimits } from '../store/postgres/budget.js';
-import { openSqliteStore } from '../store/sqlite/sqlite-store.js';
+import { openSqliteStore as openSqlite, type SqliteOptions } from '../store/sqlite/sqlite-store.js';
 import type { WriteTurns } from '../store/sqlite/write-turns.js';
 import type { Store } from '../store/store.js';
+import { SEARCH_FIELDS } from '../rules/index.js';
+
+/** The SQLite store of the file `path` (or `:memory:`). */
+export function openSqliteStore(path: string, options: Omit<SqliteOptions, 'search'> = {}): Store {
+  return openSqlite(path, { ...options, search: SEARCH_FIELDS });
+}
+
+/** The PostgreSQL store of the database `url`. */
+export function openPostgresStore(url: string, options: Omit<PostgresOptions, 'search'> = {}): Store {
+  return openPostgres(url, { ...options, search: SEARCH_FIELDS });
+}
 
 type StoreSettings = Pick<CloudConfig, 'dataPath' | 'databaseUrl' | 'databaseReadUrl' | 'databasePoolSize'> &
   Partial<Pick<CloudConfig, 'databaseWaitMs' | 'databasePgbouncer'>>;

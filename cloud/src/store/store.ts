@@ -140,6 +140,22 @@ export class StoreUnavailable extends Error {
   }
 }
 
+/**
+ * How a field is searched, so that a store keeps an index for it:
+ * - `keyword`: a client's `contains` (the app's keyword search), at most one field a class;
+ * - `search`: the operator console's search box (a part of the text, any of the class's such fields);
+ * - `order`: the console's lists sort by it, largest first (a number, or a Date);
+ * - `lookup`: found by its exact value.
+ */
+export type SearchKind = 'keyword' | 'search' | 'order' | 'lookup';
+
+/**
+ * The searched fields of each class, by kind: declared with the classes
+ * (rules/), handed to a store when it opens; each store builds and keeps
+ * its indexes for them in its own way.
+ */
+export type SearchFields = Readonly<Record<string, Readonly<Partial<Record<SearchKind, readonly string[]>>>>>;
+
 export interface StoreWriter {
   create(className: string, obj: NewObject): Promise<StoredObject>;
   /** Replaces `data` of an existing object; null when it does not exist. */

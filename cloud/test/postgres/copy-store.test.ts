@@ -12,8 +12,7 @@ import { hashToken } from '../../src/services/users/sessions.js';
 import { copyStore } from '../../src/commands/copy-store.js';
 import { seedDemo } from '../../src/seed/seed-demo.js';
 import { compareSums, type StoreSums } from '../../src/store/copy-rows.js';
-import { openPostgresStore } from '../../src/store/postgres/postgres-store.js';
-import { openSqliteStore } from '../../src/store/sqlite/sqlite-store.js';
+import { openPostgresStore, openSqliteStore } from '../../src/store-open/open.js';
 import type { FindQuery, Store } from '../../src/store/store.js';
 import { createTestDatabase } from '../../testing/test-store.js';
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DEFAULTS } from '../../src/config.js';
 import { MIGRATIONS } from '../../src/store/postgres/migrations.js';
 import { startCloudProcess, type CloudProcess } from '../../testing/cloud-process.js';
-import { openPostgresStore } from '../../src/store/postgres/postgres-store.js';
+import { openPostgresStore } from '../../src/store-open/open.js';
 import { startPgBouncer, type PgBouncer } from '../../testing/pg-bouncer.js';
 import { startPgCluster, type PgCluster } from '../../testing/pg-cluster.js';
 

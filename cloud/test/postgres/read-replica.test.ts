@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readerScope } from '../../src/store/read-scope.js';
-import { openPostgresStore } from '../../src/store/postgres/postgres-store.js';
+import { openPostgresStore } from '../../src/store-open/open.js';
 import type { FindQuery, Store } from '../../src/store/store.js';
 import { startPgCluster, startPgReplica, type PgCluster, type PgServer } from '../../testing/pg-cluster.js';
 

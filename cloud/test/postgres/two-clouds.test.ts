@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DEFAULTS } from '../../src/config.js';
-import { openPostgresStore } from '../../src/store/postgres/postgres-store.js';
+import { openPostgresStore } from '../../src/store-open/open.js';
 import type { Store } from '../../src/store/store.js';
 import { createTestDatabase } from '../../testing/test-store.js';
 import { addOperator } from '../../src/services/operators/operators.js';

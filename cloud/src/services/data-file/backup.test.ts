@@ -3,7 +3,7 @@ import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, statSync, writeF
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { openSqliteStore } from '../../store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../../store-open/open.js';
 import { backupDatabase, BackupError, restoreDatabase } from './backup.js';
 import { listBackups, startBackupTimer } from './backup-timer.js';
 import { markServing, runningClouds } from './running.js';

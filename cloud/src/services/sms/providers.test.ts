@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
 import { buildApp } from '../../app.js';
 import { loadConfig } from '../../config.js';
-import { openSqliteStore } from '../../store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../../store-open/open.js';
 import { rpcSignature } from './aliyun-signature.js';
 import { AliyunSmsSender } from './aliyun-sender.js';
 import { createSmsSender } from './create-sender.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../../store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../../store-open/open.js';
 import type { Store } from '../../store/store.js';
 import { DailyTally, countingSender, countDaily, dayOf, lastDays, readDaily } from './daily.js';
 import { SmsDeliveryError, type SmsSender } from '../sms/sender.js';

@@ -6,9 +6,10 @@
  * lives in a temporary table and a copy of any size needs little memory.
  */
 import pg from 'pg';
-import type { SessionRow, StoredObject } from '../store.js';
+import type { SearchFields, SessionRow, StoredObject } from '../store.js';
 import { sumFile, sumKv, sumObject, sumSession, type FileRow, type KvRow, type StoreSums } from '../copy-rows.js';
-import { migrate } from './migrations.js';
+import { buildSearchIndexes, migrate } from './migrations.js';
+import { searchIndexes } from './search-indexes.js';
 import { geoOf } from '../store.js';
 
 export interface CopyTarget {
@@ -22,12 +23,14 @@ export interface CopyTarget {
   close(): Promise<void>;
 }
 
-export async function openCopyTarget(url: string): Promise<CopyTarget> {
+/** `search`: the fields to keep search indexes for, as a store of the same database would. */
+export async function openCopyTarget(url: string, search: SearchFields): Promise<CopyTarget> {
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   pool.on('error', () => undefined);
   const client = await pool.connect();
   try {
     await migrate(client);
+    await buildSearchIndexes(client, searchIndexes(search));
     await client.query(`
       CREATE TEMP TABLE seen_objects (id text PRIMARY KEY);
       CREATE TEMP TABLE seen_files (id text PRIMARY KEY);

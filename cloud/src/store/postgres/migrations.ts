@@ -13,6 +13,7 @@
  * extensions; an operator without it creates them once beforehand).
  */
 import type { PoolClient } from 'pg';
+import type { SearchIndex } from './search-indexes.js';
 
 export interface Migration {
   version: number;
@@ -244,22 +245,26 @@ CREATE INDEX objects_helper_name_trgm ON objects USING gin ((data ->> 'name') gi
 
 const LOCK_KEY = 0x71_6c_66_6d; // one advisory lock for every migrating process
 
+/**
+ * Runs `step` in a transaction that takes the lock first. The lock ends with its transaction, so it
+ * holds behind PgBouncer in transaction mode too, where a session's lock may stay on a server
+ * connection that another client gets next.
+ */
+async function inLock<T>(client: PoolClient, step: () => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
+    const result = await step();
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
 export async function migrate(client: PoolClient, migrations: Migration[] = MIGRATIONS): Promise<number[]> {
-  // Each step is a transaction that takes the lock first. The lock ends with its transaction, so it
-  // holds behind PgBouncer in transaction mode too, where a session's lock may stay on a server
-  // connection that another client gets next.
-  const locked = async <T>(step: () => Promise<T>): Promise<T> => {
-    await client.query('BEGIN');
-    try {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
-      const result = await step();
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
-  };
+  const locked = <T>(step: () => Promise<T>) => inLock(client, step);
   await locked(async () => {
     await client.query('CREATE EXTENSION IF NOT EXISTS postgis');
     await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
@@ -288,4 +293,30 @@ export async function migrate(client: PoolClient, migrations: Migration[] = MIGR
     if (ran) applied.push(m.version);
   }
   return applied;
+}
+
+/**
+ * Builds the indexes of the declared search fields (search-indexes.ts) that
+ * the database lacks, under the migrations' lock; returns their names. One
+ * that is there already, by its name, is left as it is: the migrations made
+ * the first ones, with the definitions the declaration gives.
+ */
+export async function buildSearchIndexes(client: PoolClient, indexes: SearchIndex[]): Promise<string[]> {
+  return inLock(client, async () => {
+    const present = await client.query<{ indexname: string }>(
+      "SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'objects'",
+    );
+    const have = new Set(present.rows.map((r) => r.indexname));
+    const built: string[] = [];
+    for (const index of indexes) {
+      if (have.has(index.name)) continue;
+      try {
+        await client.query(index.sql);
+      } catch (error) {
+        throw new Error(`建立索引 ${index.name} 失败: ${(error as Error).message}`, { cause: error });
+      }
+      built.push(index.name);
+    }
+    return built;
+  });
 }

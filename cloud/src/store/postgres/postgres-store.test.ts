@@ -6,7 +6,8 @@ import { describeNearestFirst } from '../../../testing/nearest-suite.js';
 import { UnstorableValue, type Store, type StoredObject } from '../store.js';
 import { haversineKm, type Cond } from '../../query/tree.js';
 import { createTestDatabase, openTestStore } from '../../../testing/test-store.js';
-import { buildFind, openPostgresStore } from './postgres-store.js';
+import { buildFind } from './postgres-store.js';
+import { openPostgresStore } from '../../store-open/open.js';
 import { MIGRATIONS } from './migrations.js';
 
 describeStore('postgres', () => openTestStore());

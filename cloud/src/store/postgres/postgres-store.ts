@@ -21,11 +21,12 @@
  * The schema is migrated when the store opens; every call waits for that.
  */
 import pg from 'pg';
-import type { FindQuery, FindResult, NewObject, Store, StoreTx, TransactionOptions } from '../store.js';
+import type { FindQuery, FindResult, NewObject, SearchFields, Store, StoreTx, TransactionOptions } from '../store.js';
 import { newObjectId } from '../../errors/ids.js';
 import { LocalWindows, type WindowAdd, type WindowBatchResult, type WindowSpend } from '../local-windows.js';
 import { checkIdent, type Param } from './compile.js';
-import { migrate } from './migrations.js';
+import { buildSearchIndexes, migrate } from './migrations.js';
+import { searchIndexes } from './search-indexes.js';
 import { Statements, clientExec, type Exec, type RateSpend } from './statements.js';
 import { ReadRouting } from './read-routing.js';
 import { uniqueError } from './rows.js';
@@ -41,6 +42,8 @@ const TX_LOCK = 0x71_6c_66_74;
 const SPEND_BATCH = 200;
 
 export interface PostgresOptions {
+  /** The fields to keep search indexes for (the classes declare them: rules/, `SEARCH_FIELDS`). */
+  search: SearchFields;
   /** Connections per pool (primary, and replica when given). */
   poolSize?: number;
   /** How long a call waits for a free connection (or for a new one to open) before it fails, ms; default no bound. */
@@ -128,6 +131,7 @@ class PostgresStore extends Statements implements Store {
     try {
       if (this.options.schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${checkIdent(this.options.schema)}`);
       await migrate(client);
+      await buildSearchIndexes(client, searchIndexes(this.options.search));
     } finally {
       client.release();
     }
@@ -308,7 +312,7 @@ function makePool(url: string, options: PostgresOptions): pg.Pool {
 }
 
 /** Opens the store; calls wait for the migrations, and `store.opened()` reports their failure. */
-export function openPostgresStore(url: string, options: PostgresOptions = {}): Store {
+export function openPostgresStore(url: string, options: PostgresOptions): Store {
   const readPool = options.readUrl ? makePool(options.readUrl, options) : null;
   return new PostgresStore(makePool(url, options), readPool, options);
 }

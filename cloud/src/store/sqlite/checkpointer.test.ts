@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { openSqliteStore } from './sqlite-store.js';
+import { openSqliteStore } from '../../store-open/open.js';
 import { startCheckpointer } from './checkpointer.js';
 
 const MiB = 1024 * 1024;

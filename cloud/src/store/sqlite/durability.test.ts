@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSqliteStore } from './sqlite-store.js';
+import { openSqliteStore } from '../../store-open/open.js';
 
 const WRITER = join(import.meta.dirname, '../../../testing/sqlite-writer.ts');
 

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { limitsFile, openSqliteStore } from './sqlite-store.js';
+import { limitsFile } from './sqlite-store.js';
+import { openSqliteStore } from '../../store-open/open.js';
 
 const SPENDER = join(import.meta.dirname, '../../../testing/rate-spender.ts');
 

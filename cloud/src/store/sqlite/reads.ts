@@ -7,8 +7,6 @@ import type { FindQuery, FindResult, Json, SessionRow, StoreReader, StoredFile, 
 import { relatedTargets } from '../related.js';
 import { compileCond, compileOrder, type Param } from './compile.js';
 import { nearestRows, type NearbyBounds } from './nearby-query.js';
-import { indexedNeedle } from './text-index.js';
-import { cardTextNeedle } from './card-text.js';
 import type { GroupCommit } from './group-commit.js';
 import { SELECT_COLS, fromCells, toObject, type ObjectCells, type Row, type Side } from './rows.js';
 
@@ -79,7 +77,7 @@ export class Reads implements StoreReader {
       const skip = q.skip ?? 0;
       const near = q.near ?? null;
       // A console search reads only the cards its text index names (when they are not too many).
-      const needle = near ? null : cardTextNeedle(className, q.where);
+      const needle = near ? null : side.cards.needle(className, q.where);
       const named = needle ? side.cards.candidates(needle, CARD_TEXT_CAP) : null;
       const filter = `o.class = ? AND (${where.sql})${named ? ' AND o.rid IN (SELECT value FROM json_each(?))' : ''}`;
       const filterParams: Param[] = [className, ...where.params, ...(named ? [JSON.stringify(named)] : [])];
@@ -109,7 +107,7 @@ export class Reads implements StoreReader {
                   maxKm: near.maxKm,
                   whereSql: where.sql,
                   params: where.params,
-                  needle: indexedNeedle(className, q.where),
+                  needle: side.text.needle(className, q.where),
                   needed,
                 },
                 this.bounds,

@@ -2,12 +2,12 @@
  * Rows of the SQLite store as objects, the store's unique-index failures as
  * UniqueViolation, and a connection with the indexes kept through it.
  */
-import type { JsonMap, StoredObject } from '../store.js';
+import type { JsonMap, SearchFields, StoredObject } from '../store.js';
 import { UniqueViolation } from '../store.js';
 import { UNIQUE_INDEXES } from './schema.js';
 import { GeoIndex } from './geo-index.js';
-import { TextIndex } from './text-index.js';
-import { CardText } from './card-text.js';
+import { TextIndex, keywordFields } from './text-index.js';
+import { CardText, cardFields } from './card-text.js';
 import type { Connection } from './connection.js';
 
 export type Row = {
@@ -60,10 +60,13 @@ export class Side {
   readonly geo: GeoIndex;
   readonly text: TextIndex;
   readonly cards: CardText;
-  constructor(readonly conn: Connection) {
+  constructor(
+    readonly conn: Connection,
+    search: SearchFields,
+  ) {
     this.geo = new GeoIndex(conn.prepare);
-    this.text = new TextIndex(conn.prepare);
-    this.cards = new CardText(conn.prepare);
+    this.text = new TextIndex(conn.prepare, keywordFields(search));
+    this.cards = new CardText(conn.prepare, cardFields(search));
   }
   stmt(sql: string) {
     return this.conn.prepare(sql);

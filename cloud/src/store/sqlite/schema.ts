@@ -4,8 +4,12 @@
  * clustered geo_rows with its tile counts
  * (geo-index.ts, for nearby queries), so that a search reads only the
  * neighbourhood of its point; one text field per class is in a trigram
- * index (text-index.ts).
+ * index (text-index.ts), and the fields of the console's search box in another
+ * (card-text.ts). The fields of those, and the fields sorted or looked up by,
+ * are the ones the classes declare (store.ts, SearchFields).
  */
+import type { SearchFields } from '../store.js';
+import { fieldName } from './text-index.js';
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS objects (
@@ -23,12 +27,9 @@ CREATE TABLE IF NOT EXISTS objects (
 );
 CREATE INDEX IF NOT EXISTS objects_class ON objects (class);
 CREATE INDEX IF NOT EXISTS objects_owner ON objects (owner, class) WHERE owner IS NOT NULL;
--- the console's card list: newest first by change or creation, most reported first, by phone number
+-- the console's card list: newest first by change or creation (by the declared fields: searchIndexSql)
 CREATE INDEX IF NOT EXISTS objects_class_updated ON objects (class, updated_at, id);
 CREATE INDEX IF NOT EXISTS objects_class_created ON objects (class, created_at, id);
-CREATE INDEX IF NOT EXISTS objects_class_feedback ON objects (class,
-  COALESCE(json_extract(data, '$."feedback"."iso"'), json_extract(data, '$."feedback"')), id);
-CREATE INDEX IF NOT EXISTS objects_class_phone ON objects (class, json_extract(data, '$."phone"'));
 CREATE UNIQUE INDEX IF NOT EXISTS users_username ON objects (json_extract(data, '$.username'))
   WHERE class = '_User' AND json_type(data, '$.username') = 'text';
 CREATE UNIQUE INDEX IF NOT EXISTS users_mobile ON objects (json_extract(data, '$.mobilePhoneNumber'))
@@ -80,3 +81,30 @@ export const UNIQUE_INDEXES: Record<string, { className: string; field: string }
   users_username: { className: '_User', field: 'username' },
   users_mobile: { className: '_User', field: 'mobilePhoneNumber' },
 };
+
+/**
+ * The indexes of the declared `order` and `lookup` fields: one per field
+ * name, shared by the classes (a field is one or the other), on the very
+ * expressions the query compiler writes (compile.ts) for a sort by the field,
+ * largest first, and for its exact value.
+ */
+export function searchIndexSql(search: SearchFields): string {
+  const kinds = new Map<string, 'order' | 'lookup'>();
+  for (const [className, declared] of Object.entries(search)) {
+    for (const kind of ['order', 'lookup'] as const) {
+      for (const field of declared[kind] ?? []) {
+        if ((kinds.get(fieldName(field)) ?? kind) !== kind)
+          throw new Error(`${className}.${field}: a field is sorted or looked up by, not both`);
+        kinds.set(field, kind);
+      }
+    }
+  }
+  return [...kinds]
+    .map(([field, kind]) =>
+      kind === 'order'
+        ? `CREATE INDEX IF NOT EXISTS objects_class_${field} ON objects (class,\n` +
+          `  COALESCE(json_extract(data, '$."${field}"."iso"'), json_extract(data, '$."${field}"')), id);`
+        : `CREATE INDEX IF NOT EXISTS objects_class_${field} ON objects (class, json_extract(data, '$."${field}"'));`,
+    )
+    .join('\n');
+}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { describeStore } from '../../../testing/store-suite.js';
-import { openSqliteStore } from './sqlite-store.js';
+import { openSqliteStore } from '../../store-open/open.js';
 import { compileCond, compileOrder } from './compile.js';
 import type { Cond } from '../../query/tree.js';
 import type { Store } from '../store.js';

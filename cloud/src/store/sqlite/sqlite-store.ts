@@ -18,6 +18,7 @@ import type {
   JsonMap,
   NewObject,
   ReplaceMeta,
+  SearchFields,
   SessionRow,
   Store,
   StoredFile,
@@ -25,13 +26,13 @@ import type {
   StoreTx,
 } from '../store.js';
 import { geoOf } from '../store.js';
-import { LIMITS_SCHEMA, SCHEMA } from './schema.js';
+import { LIMITS_SCHEMA, SCHEMA, searchIndexSql } from './schema.js';
 import { NEARBY_BOUNDS, type NearbyBounds } from './nearby-query.js';
 import { GEO_SCHEMA, GeoIndex } from './geo-index.js';
 import { geoCell } from './geo-cells.js';
-import { TEXT_SCHEMA, TextIndex, indexedText } from './text-index.js';
+import { TEXT_SCHEMA, TextIndex, keywordFields } from './text-index.js';
 import { backfillTallies, TALLY_SCHEMA } from './tallies.js';
-import { CARD_TEXT_SCHEMA, CardText, cardText } from './card-text.js';
+import { CARD_TEXT_SCHEMA, CardText, cardFields } from './card-text.js';
 import { GroupCommit } from './group-commit.js';
 import type { WriteTurns } from './write-turns.js';
 import { Connection, openConnection, startCheckpointer, type Checkpointer } from './connection.js';
@@ -73,8 +74,8 @@ class SqliteTx extends Reads implements StoreTx {
           lng: geo.lng,
           json,
         });
-      this.w.text.add(rid, indexedText(className, obj.data));
-      this.w.cards.add(rid, cardText(className, obj.data));
+      this.w.text.add(rid, this.w.text.of(className, obj.data));
+      this.w.cards.add(rid, this.w.cards.of(className, obj.data));
     } catch (e) {
       uniqueError(e);
     }
@@ -122,8 +123,8 @@ class SqliteTx extends Reads implements StoreTx {
       if (hadPoint) this.w.geo.remove(row.rid, { className, lat: row.lat!, lng: row.lng! });
       if (copy) this.w.geo.add(copy);
     }
-    this.w.text.change(row.rid, indexedText(className, before.data), indexedText(className, data));
-    this.w.cards.change(row.rid, cardText(className, before.data), cardText(className, data));
+    this.w.text.change(row.rid, this.w.text.of(className, before.data), this.w.text.of(className, data));
+    this.w.cards.change(row.rid, this.w.cards.of(className, before.data), this.w.cards.of(className, data));
     return { ...before, owner, updatedAt: now, data };
   }
 
@@ -134,8 +135,8 @@ class SqliteTx extends Reads implements StoreTx {
     if (!row) return false;
     if (row.lat !== null && row.lng !== null) this.w.geo.remove(row.rid, { className, lat: row.lat, lng: row.lng });
     const data = JSON.parse(row.data) as JsonMap;
-    this.w.text.remove(row.rid, indexedText(className, data));
-    this.w.cards.remove(row.rid, cardText(className, data));
+    this.w.text.remove(row.rid, this.w.text.of(className, data));
+    this.w.cards.remove(row.rid, this.w.cards.of(className, data));
     this.w.stmt('DELETE FROM objects WHERE rid = ?').run(row.rid);
     return true;
   }
@@ -207,11 +208,12 @@ class SqliteStore extends Reads implements Store {
     private readonly limits: Connection | null,
     private readonly checkpointer: Checkpointer | null,
     bounds: NearbyBounds,
+    search: SearchFields,
     lockWaitMs?: number,
     turns: WriteTurns | null = null,
   ) {
-    const w = new Side(writer);
-    const r = reader === writer ? w : new Side(reader);
+    const w = new Side(writer, search);
+    const r = reader === writer ? w : new Side(reader, search);
     const writes = new GroupCommit(writer.db, lockWaitMs, turns);
     super(r, r, w, writes, bounds);
     this.direct = new SqliteTx(w, r, w, writes, bounds);
@@ -368,6 +370,8 @@ export function limitsFile(path: string): string {
 }
 
 export interface SqliteOptions {
+  /** The fields to keep search indexes for (the classes declare them: rules/, `SEARCH_FIELDS`). */
+  search: SearchFields;
   /** Page cache of the reading connection in MiB (the writer gets a quarter). */
   cacheMiB?: number;
   /** Run the WAL checkpointer thread (default); off where another process runs it. */
@@ -382,7 +386,7 @@ export interface SqliteOptions {
   writeTurns?: WriteTurns | null;
 }
 
-export function openSqliteStore(path: string, options: SqliteOptions = {}): Store {
+export function openSqliteStore(path: string, options: SqliteOptions): Store {
   const memory = path === ':memory:' || path.includes('mode=memory');
   if (!memory && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
   const cacheMiB = options.cacheMiB ?? 48;
@@ -404,6 +408,7 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
     }
     writer.db.exec(LIMITS_SCHEMA);
     writer.db.exec(SCHEMA);
+    writer.db.exec(searchIndexSql(options.search));
     writer.db.exec(GEO_SCHEMA);
     writer.db.exec(TEXT_SCHEMA);
     writer.db.exec(TALLY_SCHEMA);
@@ -411,9 +416,9 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
     writer.db
       .transaction(() => {
         GeoIndex.backfill(writer.db);
-        TextIndex.backfill(writer.db);
+        TextIndex.backfill(writer.db, keywordFields(options.search));
         backfillTallies(writer.db);
-        CardText.backfill(writer.db);
+        CardText.backfill(writer.db, cardFields(options.search));
       })
       .immediate();
     if (!memory) writer.db.pragma('busy_timeout = 0');
@@ -430,6 +435,7 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
     limits,
     checkpointer,
     { ...NEARBY_BOUNDS, ...options.nearbyBounds },
+    options.search,
     options.lockWaitMs,
     memory ? null : (options.writeTurns ?? null),
   );

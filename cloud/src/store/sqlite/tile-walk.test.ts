@@ -8,7 +8,7 @@ import { haversineKm } from '../../query/tree.js';
 import type { Store } from '../store.js';
 import { boxLowerBoundKm, geoCell, morton, tileBox, tileOf, unmorton } from './geo-cells.js';
 import { searchNearby, type Candidate, type Tile, type TileSource } from './tile-walk.js';
-import { openSqliteStore } from './sqlite-store.js';
+import { openSqliteStore } from '../../store-open/open.js';
 import { describeNearestFirst, geo, round3 } from '../../../testing/nearest-suite.js';
 
 function rng(seed: number) {

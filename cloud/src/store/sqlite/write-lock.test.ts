@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app.js';
 import { LOCAL_DEFAULTS, loadConfig } from '../../config.js';
-import { openSqliteStore } from './sqlite-store.js';
+import { openSqliteStore } from '../../store-open/open.js';
 
 describe('a write lock that another process keeps', () => {
   let dir = '';
