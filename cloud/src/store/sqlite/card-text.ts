@@ -38,7 +38,7 @@ CREATE VIRTUAL TABLE IF NOT EXISTS card_text
 const CARD_TEXT_VERSION = 1;
 
 export function cardText(fields: CardFields, className: string, data: JsonMap): string | null {
-  const own = fields[className];
+  const own = Object.hasOwn(fields, className) ? fields[className] : undefined;
   if (!own) return null;
   const parts = own.map((f) => (typeof data[f] === 'string' ? (data[f] as string) : ''));
   return parts.some((p) => p !== '') ? parts.join(JOIN) : null;
@@ -57,7 +57,7 @@ function fieldNeedle(own: readonly string[], c: Cond): string | null {
 
 /** The needle of a console search among the top-level conditions of `where`, if there is one. */
 export function cardTextNeedle(fields: CardFields, className: string, where: Cond | null): string | null {
-  const own = fields[className];
+  const own = Object.hasOwn(fields, className) ? fields[className] : undefined;
   if (!own || !where) return null;
   for (const item of where.kind === 'and' ? where.items : [where]) {
     const single = fieldNeedle(own, item);

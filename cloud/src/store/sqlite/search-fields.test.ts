@@ -83,4 +83,16 @@ describe('the SQLite store’s indexes of the declared search fields', () => {
     expect(found.results.map((o) => o.objectId).sort()).toEqual([old.objectId, made.objectId].sort());
     await store.close();
   });
+
+  it.each(['constructor', 'toString'])(
+    'stores and finds objects of a class named %s, which declares nothing',
+    async (cls) => {
+      const store = openSqliteStore(path, { search: SEARCH_FIELDS });
+      const made = await store.create(cls, { data: { name: 'hello', service: 'hello' } });
+      await store.replace(cls, made.objectId, { name: 'shell', service: 'shell' });
+      expect((await store.find(cls, { where: contains('name', 'hel'), limit: 10 })).results).toHaveLength(1);
+      expect(await store.delete(cls, made.objectId)).toBe(true);
+      await store.close();
+    },
+  );
 });

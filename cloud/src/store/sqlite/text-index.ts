@@ -46,14 +46,14 @@ export type Prepare = (sql: string) => Database.Statement;
 
 /** The indexed text of an object: its class's keyword field, when that holds text. */
 export function indexedText(fields: KeywordFields, className: string, data: JsonMap): string | null {
-  const field = fields[className];
+  const field = Object.hasOwn(fields, className) ? fields[className] : undefined;
   const value = field ? data[field] : undefined;
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** The needle of a `contains` on the class's indexed field among the top-level conditions of `where`. */
 export function indexedNeedle(fields: KeywordFields, className: string, where: Cond | null): string | null {
-  const field = fields[className];
+  const field = Object.hasOwn(fields, className) ? fields[className] : undefined;
   if (!field || !where) return null;
   const items = where.kind === 'and' ? where.items : [where];
   for (const item of items) {
