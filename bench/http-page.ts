@@ -18,7 +18,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../cloud/src/store-open/open.js';
 import { CENTER, fillCards, pointNear, rng } from './cards.js';
 import { PgUnavailable, loadCards, startPostgis, type PostgisReference } from './postgis-reference.js';
 import { measured, onePageLine, pagesLine, pagesLoad } from './cloud-http.js';

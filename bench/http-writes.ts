@@ -11,7 +11,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openSqliteStore } from '../cloud/src/store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../cloud/src/store-open/open.js';
 import { fillCards } from './cards.js';
 import { writeRounds } from './cloud-http.js';
 import { startServe } from './serve.js';

@@ -4,7 +4,7 @@
  * turns from its parent, writes as fast as it can from 8 lanes and tells
  * the parent `{ ack: id }` once each write is acknowledged.
  */
-import { openSqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { openSqliteStore } from '../src/store-open/open.js';
 import { turnsFromPrimary } from '../src/store/sqlite/write-turns.js';
 
 const store = openSqliteStore(process.argv[2], { checkpointer: false, writeTurns: turnsFromPrimary(process) });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSqliteStore } from './sqlite-store.js';
+import { openSqliteStore } from '../../store-open/open.js';
 import { TurnDesk, turnsFromPrimary, type TurnTaker, type WriteTurns } from './write-turns.js';
 
 const WRITER = join(import.meta.dirname, '../../../testing/turn-writer.ts');
