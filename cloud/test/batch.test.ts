@@ -74,6 +74,24 @@ describe('batch', () => {
   });
 });
 
+describe('a refused sub-request', () => {
+  it('counts among the refusals of its own route, as it would alone', async () => {
+    const cloud = await startTestCloud({ rateLimits: { queryPerMinute: 1, queryPerHour: 100, counterPerHour: 30 } });
+    try {
+      const get = { method: 'GET', path: '/1.1/classes/Hotkey' };
+      const answer = await cloud.call('POST', '/1.1/batch', { body: { requests: [get, get, get] } });
+      expect(answer.json.map((o: { error?: { code: number } }) => o.error?.code ?? 'ok')).toEqual(['ok', 429, 429]);
+      const metrics = await cloud.app.inject({
+        url: '/metrics',
+        headers: { authorization: `Bearer ${cloud.config.masterKey}` },
+      });
+      expect(metrics.body).toContain('qilinfang_rate_limit_refusals_total{route="/1.1/classes/:className"} 2');
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
 describe('a batch sub-request', () => {
   let cloud: TestCloud;
   let owner: { userId: string; token: string; phone: string };
