@@ -3,6 +3,7 @@
  *
  *   node --import tsx bench/http-page.ts [cards, default 100000] [--workers 8] [--no-postgis]
  *     [--profile] [--profile-only] [--profile-connections 4] [--profile-encoding gzip] [--log] [--seconds 10]
+ *     [--against DIR [--rounds 2]] [--data FILE]
  *
  * Loads the benchmark's cards into a SQLite store (and PostGIS, as run.ts does), then:
  * - `serve` with the workers given: page 1 with avatars at one connection against PostGIS's SQL
@@ -11,11 +12,15 @@
  *   autocannon at a few connections (uncompressed unless --profile-encoding), and the worker's
  *   CPU by area and function over the loaded seconds alone (cpu-profile.ts), with the CPU it
  *   spent a request.
+ * With --against DIR (another checkout, e.g. `git worktree add DIR <commit>` with its packages
+ * installed or linked), every round runs on this checkout's Cloud and on DIR's in turn, on the same
+ * file, `--rounds` times: a before and after measured in the same minutes.
+ * With --data FILE the cards stay in FILE for another run, which measures them again as they are.
  * Every round prints the load average and steal time beside its figures.
  */
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { openSqliteStore } from '../cloud/src/store-open/open.js';
@@ -57,6 +62,10 @@ const { values, positionals } = parseArgs({
     seconds: { type: 'string', default: '10' },
     /** The profiled worker writes its request log (JSON lines, as in production) to /dev/null. */
     log: { type: 'boolean', default: false },
+    against: { type: 'string' },
+    rounds: { type: 'string', default: '2' },
+    /** A card file to keep for later runs, or to measure again as it is (of the same number of cards). */
+    data: { type: 'string' },
     top: { type: 'string', default: '30' },
     /** Functions whose total time (with what they call) to show, comma-separated. */
     totals: { type: 'string', default: TOTALS.join(',') },
@@ -76,15 +85,26 @@ async function cpuMs(pid: number): Promise<number> {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-async function profileRound(dataPath: string, dir: string): Promise<void> {
-  const profDir = join(dir, 'profile');
+const OWN_CLI = join(import.meta.dirname, '../cloud/src/cli.ts');
+
+/** The Clouds to measure, by name: this checkout's, and with --against the other's. */
+const builds: Array<[string, string]> = values.against
+  ? [
+      ['this checkout', OWN_CLI],
+      [values.against, resolve(values.against, 'cloud/src/cli.ts')],
+    ]
+  : [['', OWN_CLI]];
+
+async function profileRound(dataPath: string, dir: string, cli: string): Promise<void> {
+  const profDir = mkdtempSync(join(dir, 'profile-'));
   const connections = Number(values['profile-connections']);
   const encoding = values['profile-encoding'];
   const log: Record<string, string> = values.log ? { CLOUD_LOG: 'json' } : {};
-  const { url, child } = await startServe({ CLOUD_WORKERS: '1', CLOUD_DATA: dataPath, ...log }, [
-    '--cpu-prof',
-    `--cpu-prof-dir=${profDir}`,
-  ]);
+  const { url, child } = await startServe(
+    { CLOUD_WORKERS: '1', CLOUD_DATA: dataPath, ...log },
+    ['--cpu-prof', `--cpu-prof-dir=${profDir}`],
+    cli,
+  );
   const headers: Record<string, string> = {
     'x-lc-id': 'qilinfang-local',
     'x-lc-key': 'qilinfang-local-key',
@@ -141,12 +161,18 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'qilinfang-http-page-'));
   let postgis: PostgisReference | null = null;
   try {
-    const dataPath = join(dir, 'cards.db');
+    const dataPath = values.data ?? join(dir, 'cards.db');
+    const reused = values.data !== undefined && existsSync(values.data);
     const store = openSqliteStore(dataPath);
-    const avatars: string[] = [];
-    for (let i = 0; i < 8; i++) avatars.push((await store.create('Avatar', { data: { sort: i } })).objectId);
     const started = Date.now();
-    await fillCards(store, cards, avatars);
+    let avatars: string[] = [];
+    if (reused) {
+      const found = await store.find('Avatar', { where: null, order: [{ field: ['sort'], desc: false }], limit: 8 });
+      avatars = found.results.map((o) => o.objectId);
+    } else {
+      for (let i = 0; i < 8; i++) avatars.push((await store.create('Avatar', { data: { sort: i } })).objectId);
+      await fillCards(store, cards, avatars);
+    }
     await store.close();
     let pgNote = '';
     if (!values['no-postgis'] && !values['profile-only']) {
@@ -159,20 +185,27 @@ async function main() {
       }
     }
     const loaded = ((Date.now() - started) / 1000).toFixed(1);
-    console.log(`${cards.toLocaleString('en')} cards (SQLite store loaded in ${loaded} s${pgNote})`);
-    if (!values['profile-only']) {
-      const { url, child } = await startServe({ CLOUD_WORKERS: values.workers, CLOUD_DATA: dataPath });
-      try {
-        console.log(`HTTP, serve with CLOUD_WORKERS=${values.workers}`);
-        console.log(await onePageLine(url, postgis));
-        const [pages, pagesNote] = await measured(() => pagesLoad(url));
-        console.log(pagesLine(pages, pagesNote));
-      } finally {
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
+    const how = reused ? `${dataPath} as it was` : `loaded in ${loaded} s`;
+    console.log(`${cards.toLocaleString('en')} cards (SQLite store ${how}${pgNote})`);
+    const rounds = values.against ? Number(values.rounds) : 1;
+    for (let round = 0; round < rounds; round++) {
+      for (const [name, cli] of builds) {
+        if (name) console.log(`\n== ${name}, round ${round + 1}`);
+        if (!values['profile-only']) {
+          const { url, child } = await startServe({ CLOUD_WORKERS: values.workers, CLOUD_DATA: dataPath }, [], cli);
+          try {
+            console.log(`HTTP, serve with CLOUD_WORKERS=${values.workers}`);
+            console.log(await onePageLine(url, postgis));
+            const [pages, pagesNote] = await measured(() => pagesLoad(url));
+            console.log(pagesLine(pages, pagesNote));
+          } finally {
+            child.kill('SIGTERM');
+            await new Promise((r) => child.once('exit', r));
+          }
+        }
+        if (values.profile || values['profile-only']) await profileRound(dataPath, dir, cli);
       }
     }
-    if (values.profile || values['profile-only']) await profileRound(dataPath, dir);
   } finally {
     await postgis?.stop();
     rmSync(dir, { recursive: true, force: true });

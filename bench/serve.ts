@@ -1,7 +1,8 @@
 /**
  * A Cloud `serve` process for the benchmarks: the given settings, no request
  * log, and the per-caller limits raised out of the way (they are still
- * counted on every request); `nodeArgs` go to node (`--cpu-prof`, say). Resolves once it listens, and with several
+ * counted on every request); `nodeArgs` go to node (`--cpu-prof`, say), and
+ * `cli` may name another checkout's cloud/src/cli.ts. Resolves once it listens, and with several
  * workers once the primary has said how many it started.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -19,10 +20,11 @@ const UNLIMITED = {
 export async function startServe(
   settings: Record<string, string>,
   nodeArgs: string[] = [],
+  cli = CLI,
 ): Promise<{ url: string; child: ChildProcess }> {
   const env: NodeJS.ProcessEnv = { ...process.env, CLOUD_PORT: '0', CLOUD_LOG: '0', ...UNLIMITED, ...settings };
   const several = env.CLOUD_WORKERS !== '1';
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', CLI, 'serve'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', cli, 'serve'], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
   });

@@ -3,9 +3,9 @@
  * at least COMPRESS_THRESHOLD bytes goes out as brotli or gzip when the
  * client accepts one, with `Vary: Accept-Encoding`. The levels are the fast
  * ones (brotli 3, gzip 5): a nearby page of JSON (about 5 KB) shrinks to about
- * a sixth either way, for a small part of the time the higher levels take.
- * Brotli 4 made its pages 3–5 % smaller than 3 for about 45 % more CPU (30 µs
- * against 20 µs a page); those bytes stay within the same packet or two.
+ * a sixth or less either way, for a small part of the time the higher levels
+ * take. Brotli 4 made its pages 3–5 % smaller than 3 for about half again the
+ * CPU (30 µs against 19 µs a page); those bytes stay within the same packet.
  *
  * Registered in the scopes of the APIs only: the built app is served from
  * the brotli and gzip copies the build wrote, never compressed per request.
