@@ -197,42 +197,47 @@ async function postgisThroughput(
 }
 
 /** View increments, then location moves (master key), each at 32 connections with the load beside it. */
-export async function writeRounds(url: string, cards: number) {
+export async function writeRounds(url: string, cards: number, only: 'increments' | 'moves' | null = null) {
+  const skipped = async () => ({ perSecond: 0, p99: 0, errors: 0, total: 0 });
   const incRand = rng(8);
   const [increments, incrementsNote] = await measured(() =>
-    load(
-      url,
-      [
-        {
-          method: 'PUT',
-          setupRequest: (req) => ({
-            ...req,
-            path: `/1.1/classes/Helper/${cardId(Math.floor(incRand() * cards))}`,
-            headers: { ...req.headers, 'content-type': 'application/json' },
-            body: INCREMENT,
-          }),
-        },
-      ],
-      CONNECTIONS,
-    ),
+    only === 'moves'
+      ? skipped()
+      : load(
+          url,
+          [
+            {
+              method: 'PUT',
+              setupRequest: (req) => ({
+                ...req,
+                path: `/1.1/classes/Helper/${cardId(Math.floor(incRand() * cards))}`,
+                headers: { ...req.headers, 'content-type': 'application/json' },
+                body: INCREMENT,
+              }),
+            },
+          ],
+          CONNECTIONS,
+        ),
   );
   const moveRand = rng(9);
   const [moves, movesNote] = await measured(() =>
-    load(
-      url,
-      [
-        {
-          method: 'PUT',
-          setupRequest: (req) => ({
-            ...req,
-            path: `/1.1/classes/Helper/${cardId(Math.floor(moveRand() * cards))}`,
-            headers: { ...req.headers, ...MASTER_HEADERS, 'content-type': 'application/json' },
-            body: moveBody(moveRand),
-          }),
-        },
-      ],
-      CONNECTIONS,
-    ),
+    only === 'increments'
+      ? skipped()
+      : load(
+          url,
+          [
+            {
+              method: 'PUT',
+              setupRequest: (req) => ({
+                ...req,
+                path: `/1.1/classes/Helper/${cardId(Math.floor(moveRand() * cards))}`,
+                headers: { ...req.headers, ...MASTER_HEADERS, 'content-type': 'application/json' },
+                body: moveBody(moveRand),
+              }),
+            },
+          ],
+          CONNECTIONS,
+        ),
   );
   return { increments, incrementsNote, moves, movesNote };
 }

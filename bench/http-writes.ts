@@ -1,11 +1,13 @@
 /**
- * node --import tsx bench/http-writes.ts [cards] [--file PATH]
+ * node --import tsx bench/http-writes.ts [cards] [--file PATH] [--only increments|moves]
  *
  * The HTTP write rounds of cloud-http.ts alone (view increments, then
  * location moves, at 32 connections on `serve` with BENCH_WORKERS workers),
  * for working on the writes without the rest of the benchmark. The cards are
  * loaded into a temporary file, or into PATH when it does not exist yet;
  * an existing PATH is used as it stands (an aged file, after earlier runs).
+ * BENCH_PROF=DIR runs the server under `node --cpu-prof`, every process
+ * writing its profile into DIR when it stops (bench/cpu-profile.ts reads one).
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,8 +18,12 @@ import { fillCards } from './cards.js';
 import { writeRounds } from './cloud-http.js';
 import { startServe } from './serve.js';
 
-const { values, positionals } = parseArgs({ allowPositionals: true, options: { file: { type: 'string' } } });
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { file: { type: 'string' }, only: { type: 'string' } },
+});
 const cards = Number(positionals[0] ?? 100_000);
+const only = values.only === 'increments' || values.only === 'moves' ? values.only : null;
 const dir = values.file ? null : mkdtempSync(join(tmpdir(), 'qilinfang-writes-'));
 const path = values.file ?? join(dir!, 'cards.db');
 try {
@@ -32,16 +38,19 @@ try {
     console.log(`${cards.toLocaleString('en')} cards loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
   const workers = process.env.BENCH_WORKERS ?? '8';
-  const { url, child } = await startServe({ CLOUD_WORKERS: workers, CLOUD_DATA: path });
+  const { url, child } = await startServe(
+    { CLOUD_WORKERS: workers, CLOUD_DATA: path },
+    process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [],
+  );
   try {
-    const { increments, incrementsNote, moves, movesNote } = await writeRounds(url, cards);
+    const { increments, incrementsNote, moves, movesNote } = await writeRounds(url, cards, only);
     const line = (name: string, r: typeof moves, note: string) =>
       console.log(
         `  ${name}, 32 connections, ${workers} workers: ${Math.round(r.perSecond).toLocaleString('en')}/s, ` +
           `p99 ${r.p99} ms, ${r.errors} errors ${note}`,
       );
-    line('view increments', increments, incrementsNote);
-    line('location moves', moves, movesNote);
+    if (only !== 'moves') line('view increments', increments, incrementsNote);
+    if (only !== 'increments') line('location moves', moves, movesNote);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
