@@ -215,4 +215,73 @@ describe('serve with several workers', () => {
       expect(await new Promise((r) => primary!.on('exit', r))).toBe(0);
     },
   );
+  it(
+    'lets two servers of several workers each write to one SQLite file, losing no increment',
+    { timeout: 240_000 },
+    async () => {
+      dir = mkdtempSync(join(tmpdir(), 'qilinfang-cluster-'));
+      const servers: Array<{ child: ChildProcess; url: string }> = [];
+      const outputs: string[] = [];
+      said = () => outputs.join('\n---\n');
+      try {
+        for (let n = 0; n < 2; n++) {
+          const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
+            env: {
+              ...process.env,
+              CLOUD_WORKERS: '2',
+              CLOUD_PORT: String(await freePort()),
+              CLOUD_DATA: join(dir, 'cloud.db'),
+              CLOUD_LOG: '0',
+              CLOUD_QUERY_PER_MINUTE: '100000',
+            },
+            stdio: ['ignore', 'ignore', 'pipe'],
+          });
+          outputs.push('');
+          child.stderr!.on('data', (chunk: Buffer) => (outputs[n] += chunk.toString()));
+          const url = await until('the start-up notes', () => /已启动: (http:\/\/\S+)/.exec(outputs[n])?.[1]);
+          await until('both workers', () => workerPids(child.pid!).length === 2);
+          servers.push({ child, url });
+        }
+        const master = {
+          'X-LC-Id': 'qilinfang-local',
+          'X-LC-Key': 'qilinfang-local-master,master',
+          'Content-Type': 'application/json',
+        };
+        const created = await until('a first write', () =>
+          fetch(`${servers[0].url}/1.1/classes/Hotkey`, {
+            method: 'POST',
+            headers: master,
+            body: JSON.stringify({ key: '计数', sort: 0 }),
+          })
+            .then((r) => (r.status === 201 ? (r.json() as Promise<{ objectId: string }>) : null))
+            .catch(() => null),
+        );
+        // Increments of one object from both servers at once: each must see the last one committed.
+        const statuses: number[] = [];
+        const lanes = Array.from({ length: 16 }, async (_v, lane) => {
+          for (let i = 0; i < 25; i++) {
+            const { url } = servers[(lane + i) % 2];
+            const bump = await fetch(`${url}/1.1/classes/Hotkey/${created.objectId}`, {
+              method: 'PUT',
+              headers: master,
+              body: JSON.stringify({ sort: { __op: 'Increment', amount: 1 } }),
+            });
+            statuses.push(bump.status);
+            await bump.body?.cancel();
+          }
+        });
+        await Promise.all(lanes);
+        expect(statuses.filter((s) => s !== 200)).toEqual([]);
+        for (const { url } of servers) {
+          const got = await fetch(`${url}/1.1/classes/Hotkey/${created.objectId}`, { headers: master });
+          expect(((await got.json()) as { sort: number }).sort).toBe(400);
+        }
+      } finally {
+        for (const { child } of servers) child.kill('SIGTERM');
+        await Promise.all(
+          servers.map(({ child }) => new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)))),
+        );
+      }
+    },
+  );
 });
