@@ -15,8 +15,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openSqliteStore } from '../cloud/src/store-open/open.js';
-import { fillCards } from './cards.js';
-import { printCases, runNearbyCases } from './nearby-cases.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { CENTER, fillCards } from './cards.js';
+import { printCases, runNearbyCases, storePage } from './nearby-cases.js';
 import { PgUnavailable, loadCards, startPostgis, type PostgisReference } from './postgis-reference.js';
 import { runHttpLoad } from './cloud-http.js';
 import { reportWalPerWrite } from './wal-per-move.js';
@@ -47,7 +48,8 @@ async function main() {
     let last = { path: '', size: 0, avatars: [] as string[] };
     for (const size of sizes) {
       const path = join(dir, `cards-${size}.db`);
-      const store = openSqliteStore(path);
+      let lastWay = '';
+      const store = openSqliteStore(path, { nearby: { trace: (how) => (lastWay = how) } });
       const avatars: string[] = [];
       for (let i = 0; i < 8; i++) avatars.push((await store.create('Avatar', { data: { sort: i } })).objectId);
       const started = Date.now();
@@ -61,6 +63,17 @@ async function main() {
       console.log(
         `\n${size.toLocaleString('en')} cards ` +
           `(SQLite store loaded in ${secs.toFixed(1)} s${pgNote}); ${rounds} rounds a case`,
+      );
+      // The first nearby query starts reading the points into memory; the SQL walk answers meanwhile.
+      const warming = Date.now();
+      for (;;) {
+        await storePage(store, CENTER, null, 0);
+        if (lastWay === 'memory' || Date.now() - warming > 120_000) break;
+        await sleep(20);
+      }
+      console.log(
+        `  points in memory after ${((Date.now() - warming) / 1000).toFixed(2)} s` +
+          (lastWay === 'memory' ? '' : ' (not ready: the store walks SQL)'),
       );
       let redis: RedisReference | null = null;
       try {

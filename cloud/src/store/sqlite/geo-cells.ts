@@ -100,7 +100,7 @@ export function boxCellRanges(box: Box, maxTiles = 16): Array<{ from: number; to
 export function tileBox(tile: number, level: number): Box {
   const { row, col } = unmorton(tile, BITS - level);
   const side = 2 ** level / 1000;
-  const pad = 1e-7;
+  const pad = TILE_PAD;
   return {
     south: row * side - 90 - pad,
     north: (row + 1) * side - 90 + pad,
@@ -118,16 +118,34 @@ const RAD = Math.PI / 180;
  * latitudes), so it never exceeds the distance to a point inside.
  */
 export function boxLowerBoundKm(lat: number, lng: number, box: Box): number {
-  const gapLat = lat < box.south ? box.south - lat : lat > box.north ? lat - box.north : 0;
+  return lowerBoundKm(lat, Math.cos(lat * RAD), lng, box.south, box.north, box.west, box.east);
+}
+
+/** `boxLowerBoundKm` with the box as numbers and the cosine of the point's latitude given. */
+export function lowerBoundKm(
+  lat: number,
+  cosLat: number,
+  lng: number,
+  south: number,
+  north: number,
+  west: number,
+  east: number,
+): number {
+  const gapLat = lat < south ? south - lat : lat > north ? lat - north : 0;
   // How far east of the box's west edge the point lies, all the way round.
-  const width = box.east - box.west;
-  const east = (((lng - box.west) % 360) + 360) % 360;
-  const gapLng = width >= 360 || east <= width ? 0 : Math.min(east - width, 360 - east);
+  const width = east - west;
+  const eastOf = (((lng - west) % 360) + 360) % 360;
+  const gapLng = width >= 360 || eastOf <= width ? 0 : Math.min(eastOf - width, 360 - eastOf);
   if (gapLat === 0 && gapLng === 0) return 0;
-  const cosMin = Math.max(0, Math.min(Math.cos(box.south * RAD), Math.cos(box.north * RAD)));
-  const h = Math.sin((gapLat * RAD) / 2) ** 2 + Math.cos(lat * RAD) * cosMin * Math.sin((gapLng * RAD) / 2) ** 2;
+  // The least cosine over the box's latitudes: at the one furthest from the equator (none past a pole).
+  const far = Math.max(Math.abs(south), Math.abs(north));
+  const cosMin = far >= 90 ? 0 : Math.cos(far * RAD);
+  const h = Math.sin((gapLat * RAD) / 2) ** 2 + cosLat * cosMin * Math.sin((gapLng * RAD) / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(Math.min(1, h)));
 }
+
+/** The pad of `tileBox`. */
+export const TILE_PAD = 1e-7;
 
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
 

@@ -11,6 +11,12 @@
  *
  * A `$within` box reads the ranges of geo_rows that cover it (compile.ts);
  * there is no R*Tree, whose upkeep cost every move about four pages.
+ * - `geo_changes`: the rid of every object whose point or indexed text a
+ *   write changed, one small row in the write's own transaction, so that
+ *   every process keeping points in memory (nearby-memory.ts) learns of it
+ *   before its next nearby query. The INTEGER PRIMARY KEY is commit order
+ *   (SQLite has one writer at a time) and has no gaps; rid 0 marks a bulk
+ *   load or a rebuild (read everything again). Pruned from the oldest end.
  *
  * A write that keeps an object's point rewrites its geo_rows copy in place
  * and leaves the tree and the counts alone; only a move, a new
@@ -54,7 +60,16 @@ CREATE TABLE IF NOT EXISTS geo_tiles (
   n INTEGER NOT NULL,
   PRIMARY KEY (class, level, tile)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS geo_changes (
+  seq INTEGER PRIMARY KEY,
+  rid INTEGER NOT NULL
+);
 `;
+
+/** Drops the change log's entries before `below`; the newest entries always stay. */
+export function pruneChanges(stmt: Prepare, below: number): void {
+  stmt('DELETE FROM geo_changes WHERE seq < ? AND seq < (SELECT max(seq) FROM geo_changes)').run(below);
+}
 
 export interface GeoRow {
   rid: number | bigint;
@@ -85,6 +100,8 @@ const TILE_UPSERT =
 export class GeoIndex {
   /** Count changes collected during a bulk load, written once at its end. */
   private pending: Map<string, number> | null = null;
+  /** A bulk load added points: its end marks the change log once. */
+  private bulkAdded = false;
 
   constructor(private readonly stmt: Prepare) {}
 
@@ -110,18 +127,21 @@ export class GeoIndex {
       db.prepare("INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES ('_store', 'geo_cells', ?, NULL)").run(
         String(CELL_VERSION),
       );
+      db.prepare('INSERT INTO geo_changes (rid) VALUES (0)').run();
     })();
   }
 
   /** Collects tile counts in memory until `endBulk`. */
   beginBulk(): void {
     this.pending = new Map();
+    this.bulkAdded = false;
   }
 
   endBulk(): void {
     const pending = this.pending;
     this.pending = null;
     if (!pending) return;
+    if (this.bulkAdded) this.changed(0);
     const upsert = this.stmt(
       'INSERT INTO geo_tiles (class, level, tile, n) VALUES (?, ?, ?, ?) ' +
         'ON CONFLICT (class, level, tile) DO UPDATE SET n = n + excluded.n',
@@ -130,6 +150,12 @@ export class GeoIndex {
       const [className, level, tile] = key.split('\u0000');
       upsert.run(className, Number(level), Number(tile), n);
     }
+  }
+
+  /** Logs that the point or indexed text of `rid` changed (a bulk load logs once, at its end). */
+  changed(rid: number | bigint): void {
+    if (this.pending && rid !== 0) this.bulkAdded = true;
+    else this.stmt('INSERT INTO geo_changes (rid) VALUES (?)').run(rid);
   }
 
   private count(className: string, cell: number, delta: number): void {
@@ -163,10 +189,12 @@ export class GeoIndex {
     const before = geoCell(from.lat, from.lng);
     const after = geoCell(row.lat, row.lng);
     if (this.pending || from.className !== row.className) {
+      // remove and add log the change.
       this.remove(Number(row.rid), from);
       this.add(row);
       return;
     }
+    this.changed(row.rid);
     if (before === after) {
       this.stmt(
         'UPDATE geo_rows SET owner = ?, updated_at = ?, geo_field = ?, lat = ?, lng = ?, data = jsonb(?) ' +
@@ -206,10 +234,12 @@ export class GeoIndex {
     const cell = geoCell(row.lat, row.lng);
     this.insertRow(row, cell);
     this.count(row.className, cell, 1);
+    this.changed(row.rid);
   }
 
-  /** The object keeps its point: only its copy's fields change. */
-  rewrite(row: GeoRow): void {
+  /** The object keeps its point: only its copy's fields change (and the log learns of a new indexed text). */
+  rewrite(row: GeoRow, textChanged = false): void {
+    if (textChanged) this.changed(row.rid);
     this.stmt(
       'UPDATE geo_rows SET owner = ?, updated_at = ?, data = jsonb(?) WHERE class = ? AND cell = ? AND rid = ?',
     ).run(row.owner, row.updatedAt, row.json, row.className, geoCell(row.lat, row.lng), row.rid);
@@ -217,30 +247,13 @@ export class GeoIndex {
 
   remove(rid: number, place: GeoPlace): void {
     const cell = geoCell(place.lat, place.lng);
+    this.changed(rid);
     if (
       this.stmt('DELETE FROM geo_rows WHERE class = ? AND cell = ? AND rid = ?').run(place.className, cell, rid)
         .changes > 0
     ) {
       this.count(place.className, cell, -1);
     }
-  }
-
-  /**
-   * The copies of found rows in their order (their cells known from their
-   * points), in the columns of the main table: each is one key lookup on
-   * pages the search just read.
-   */
-  fetch(className: string, found: Array<{ rid: number; lat: number; lng: number }>): unknown[] {
-    const get = this.stmt(
-      'SELECT o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, o.geo_field, o.lat, o.lng, ' +
-        'json(o.data) AS data FROM geo_rows o WHERE o.class = ? AND o.cell = ? AND o.rid = ?',
-    );
-    const out: unknown[] = [];
-    for (const f of found) {
-      const row: unknown = get.get(className, geoCell(f.lat, f.lng), f.rid);
-      if (row) out.push(row);
-    }
-    return out;
   }
 
   /**

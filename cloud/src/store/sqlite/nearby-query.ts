@@ -8,6 +8,11 @@
  *   query's own filter then runs on the nearest of them, a batch at a time,
  *   until the page is full: the filter reads a handful of rows, not every
  *   object the keyword names.
+ * - When this process keeps the class's points in memory (nearby-memory.ts),
+ *   the nearest points come from there (those of the keyword's objects, for
+ *   a keyword the index serves), and the query's own filter runs in SQL on
+ *   them, a batch at a time, until the page is full; at most `maxVisited`
+ *   are checked, past which it ends as a capped walk does (below).
  * - Otherwise the tile tree is walked best first (tile-walk.ts). The walk reads
  *   at most `maxVisited` rows. Past that, a keyword the index serves is
  *   ranked from the index after all (when it names at most `textFallback`
@@ -18,11 +23,14 @@
  *   rows.
  */
 import { haversineKm } from '../../query/tree.js';
+import type { JsonMap, StoredObject } from '../store.js';
 import type { Param } from './compile.js';
 import type { GeoIndex } from './geo-index.js';
 import { searchNearby, type Found } from './tile-walk.js';
 import type { TextIndex } from './text-index.js';
 import type Database from 'better-sqlite3';
+import type { NearbyMemory } from './nearby-memory.js';
+import { NearestWalk, type PointSet } from './point-runs.js';
 
 export interface NearbyBounds {
   /** A keyword search ranks the text index's objects first when it names at most this many. */
@@ -34,6 +42,8 @@ export interface NearbyBounds {
 }
 
 export const NEARBY_BOUNDS: NearbyBounds = { textFirst: 3000, textFallback: 20_000, maxVisited: 50_000 };
+/** The objects of a keyword kept in memory at most; a keyword naming more is ranked among all points. */
+export const KEYWORD_CAP = 50_000;
 /** With a keyword, tiles up to this many rows are read whole (few rows pass). */
 const KEYWORD_SCAN_ROWS = 512;
 /** The filter runs on at least this many ranked objects at a time. */
@@ -43,6 +53,10 @@ export interface NearestSources {
   geo: GeoIndex;
   text: TextIndex;
   stmt(sql: string): Database.Statement;
+  /** The points kept in memory, when the query may rank from them. */
+  memory?: NearbyMemory | null;
+  /** Told which way each query went. */
+  trace?: ((how: 'memory' | 'walk') => void) | null;
 }
 
 export interface NearestQuery {
@@ -91,7 +105,77 @@ function rankNamed(src: NearestSources, q: NearestQuery, rids: number[]): Found[
   return out;
 }
 
+/**
+ * The nearest matches among `points`: the walk hands out points nearest
+ * first, and the filter runs on each batch of them (each one key lookup);
+ * the next batch is sized by how many passed so far.
+ */
+function rankKept(
+  src: NearestSources,
+  memory: NearbyMemory,
+  q: NearestQuery,
+  points: PointSet,
+  cap: number,
+): NearbyResultOf {
+  const walk = new NearestWalk(points, q.latitude, q.longitude, q.maxKm);
+  // The points are this snapshot's, so each rid's row is in the class and has the field's point.
+  const check = src
+    .stmt(`SELECT o.rid FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?)) AND (${q.whereSql})`)
+    .pluck(true);
+  const out: Found[] = [];
+  let checked = 0;
+  let passed = 0;
+  const filter = `${q.className}\u0000${q.needle !== null}\u0000${q.whereSql}\u0000${JSON.stringify(q.params)}`;
+  const seen = memory.passRate(filter);
+  let complete = true;
+  while (out.length < q.needed) {
+    const left = q.needed - out.length;
+    const rate = Math.max(checked === 0 ? seen : passed / checked, 0.01);
+    const size = Math.min(Math.ceil((left / rate) * 1.1) + 3, 4096, cap - checked);
+    if (size <= 0) {
+      complete = false;
+      break;
+    }
+    const batch = walk.take(size);
+    if (batch.length === 0) break;
+    checked += batch.length;
+    const pass = new Set(check.all(JSON.stringify(batch.map((b) => b.rid)), ...q.params) as number[]);
+    passed += pass.size;
+    for (const b of batch) {
+      if (out.length === q.needed) break;
+      if (pass.has(b.rid)) out.push({ rid: b.rid, lat: b.lat, lng: b.lng, km: b.km });
+    }
+  }
+  if (checked > 0) memory.notePassRate(filter, passed / checked);
+  return { found: out, complete };
+}
+
+interface NearbyResultOf {
+  found: Found[];
+  complete: boolean;
+}
+
+/** The page from the points kept in memory, or null while they are not ready. */
+function fromMemory(src: NearestSources, q: NearestQuery, bounds: NearbyBounds): Found[] | null {
+  const memory = src.memory;
+  if (!memory) return null;
+  const all = memory.points(q.className, q.field);
+  if (!all) return null;
+  src.trace?.('memory');
+  const needle = q.needle;
+  const named = needle
+    ? memory.keyword(q.className, q.field, needle, (cap) => src.text.candidates(needle, cap))
+    : null;
+  const ranked = rankKept(src, memory, q, named ?? all, named ? Infinity : bounds.maxVisited);
+  if (ranked.complete || !needle || named) return ranked.found;
+  const fallback = src.text.candidates(needle, bounds.textFallback);
+  return fallback ? rankNamed(src, q, fallback) : ranked.found;
+}
+
 export function nearestRows(src: NearestSources, q: NearestQuery, bounds = NEARBY_BOUNDS): Found[] {
+  const kept = fromMemory(src, q, bounds);
+  if (kept) return kept;
+  src.trace?.('walk');
   const named = q.needle ? src.text.candidates(q.needle, bounds.textFirst) : null;
   if (named) return rankNamed(src, q, named);
   const walk = searchNearby(
@@ -101,4 +185,31 @@ export function nearestRows(src: NearestSources, q: NearestQuery, bounds = NEARB
   if (walk.complete || !q.needle) return walk.found;
   const all = src.text.candidates(q.needle, bounds.textFallback);
   return all ? rankNamed(src, q, all) : walk.found;
+}
+
+/** The objects of found rows in their order (one statement). */
+export function fetchFound(src: Pick<NearestSources, 'stmt'>, found: Array<{ rid: number }>): StoredObject[] {
+  if (found.length === 0) return [];
+  const rows = src
+    .stmt(
+      'SELECT o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, json(o.data) ' +
+        'FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?))',
+    )
+    .raw(true)
+    .all(JSON.stringify(found.map((f) => f.rid))) as Array<[number, string, string, string | null, string, string, string]>;
+  const byRid = new Map(rows.map((row) => [row[0], row]));
+  const out: StoredObject[] = [];
+  for (const f of found) {
+    const row = byRid.get(f.rid);
+    if (row)
+      out.push({
+        className: row[1],
+        objectId: row[2],
+        owner: row[3],
+        createdAt: row[4],
+        updatedAt: row[5],
+        data: JSON.parse(row[6]) as JsonMap,
+      });
+  }
+  return out;
 }

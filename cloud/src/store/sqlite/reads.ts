@@ -6,7 +6,8 @@
 import type { FindQuery, FindResult, Json, SessionRow, StoreReader, StoredFile, StoredObject } from '../store.js';
 import { relatedTargets } from '../related.js';
 import { compileCond, compileOrder, type Param } from './compile.js';
-import { nearestRows, type NearbyBounds } from './nearby-query.js';
+import { fetchFound, nearestRows, type NearbyBounds } from './nearby-query.js';
+import type { NearbyMemory } from './nearby-memory.js';
 import type { GroupCommit } from './group-commit.js';
 import { SELECT_COLS, fromCells, toObject, type ObjectCells, type Row, type Side } from './rows.js';
 
@@ -35,6 +36,9 @@ export class Reads implements StoreReader {
     protected readonly w: Side,
     protected readonly writes: GroupCommit,
     private readonly bounds: NearbyBounds,
+    /** Points kept in memory for the nearby queries of these reads (none inside transactions). */
+    protected readonly memory: NearbyMemory | null = null,
+    private readonly trace: ((how: 'memory' | 'walk') => void) | null = null,
   ) {}
 
   async get(className: string, objectId: string): Promise<StoredObject | null> {
@@ -72,6 +76,8 @@ export class Reads implements StoreReader {
 
   async find(className: string, q: FindQuery): Promise<FindResult> {
     const side = this.side;
+    // Memory is read only in a snapshot of this query's own: an open write transaction may still roll back.
+    const memory = this.memory && !side.conn.db.inTransaction ? this.memory : null;
     return side.conn.snapshot(() => {
       const where = q.where ? compileCond(q.where, className) : { sql: '1', params: [] as Param[] };
       const skip = q.skip ?? 0;
@@ -98,7 +104,7 @@ export class Reads implements StoreReader {
           needed === 0
             ? []
             : nearestRows(
-                side,
+                { geo: side.geo, text: side.text, stmt: (sql) => side.stmt(sql), memory, trace: this.trace },
                 {
                   className,
                   field: near.field,
@@ -112,7 +118,7 @@ export class Reads implements StoreReader {
                 },
                 this.bounds,
               );
-        results = (side.geo.fetch(className, found.slice(skip, needed)) as Row[]).map(toObject);
+        results = fetchFound(side, found.slice(skip, needed));
       } else {
         const sql =
           `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter}${nearSql} ` +

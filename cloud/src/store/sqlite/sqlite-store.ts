@@ -27,8 +27,9 @@ import type {
 } from '../store.js';
 import { geoOf } from '../store.js';
 import { LIMITS_SCHEMA, SCHEMA, searchIndexSql } from './schema.js';
-import { NEARBY_BOUNDS, type NearbyBounds } from './nearby-query.js';
-import { GEO_SCHEMA, GeoIndex } from './geo-index.js';
+import { KEYWORD_CAP, NEARBY_BOUNDS, type NearbyBounds } from './nearby-query.js';
+import { GEO_SCHEMA, GeoIndex, pruneChanges } from './geo-index.js';
+import { NearbyMemory } from './nearby-memory.js';
 import { geoCell } from './geo-cells.js';
 import { TEXT_SCHEMA, TextIndex, keywordFields } from './text-index.js';
 import { backfillTallies, TALLY_SCHEMA } from './tallies.js';
@@ -115,15 +116,17 @@ class SqliteTx extends Reads implements StoreTx {
       json,
     };
     const hadPoint = row.geo_field !== null && row.lat !== null && row.lng !== null;
+    const textBefore = this.w.text.of(className, before.data);
+    const textAfter = this.w.text.of(className, data);
     if (copy && hadPoint && row.geo_field === copy.field && row.lat === copy.lat && row.lng === copy.lng) {
-      this.w.geo.rewrite(copy);
+      this.w.geo.rewrite(copy, textBefore !== textAfter);
     } else if (copy && hadPoint) {
       this.w.geo.move({ className, lat: row.lat!, lng: row.lng! }, copy);
     } else {
       if (hadPoint) this.w.geo.remove(row.rid, { className, lat: row.lat!, lng: row.lng! });
       if (copy) this.w.geo.add(copy);
     }
-    this.w.text.change(row.rid, this.w.text.of(className, before.data), this.w.text.of(className, data));
+    this.w.text.change(row.rid, textBefore, textAfter);
     this.w.cards.change(row.rid, this.w.cards.of(className, before.data), this.w.cards.of(className, data));
     return { ...before, owner, updatedAt: now, data };
   }
@@ -211,11 +214,23 @@ class SqliteStore extends Reads implements Store {
     search: SearchFields,
     lockWaitMs?: number,
     turns: WriteTurns | null = null,
+    nearby: NearbyOptions = {},
   ) {
     const w = new Side(writer, search);
     const r = reader === writer ? w : new Side(reader, search);
     const writes = new GroupCommit(writer.db, lockWaitMs, turns);
-    super(r, r, w, writes, bounds);
+    const memory =
+      nearby.memory === false
+        ? null
+        : new NearbyMemory(r.conn.prepare, () => reader.db.inTransaction, {
+            keywordCap: nearby.keywordCap ?? KEYWORD_CAP,
+            keep: nearby.keep ?? CHANGES_KEPT,
+            pruneEveryMs: nearby.pruneEveryMs ?? 5000,
+            atOnce: nearby.atOnce,
+            sliceRows: nearby.sliceRows,
+            prune: (below) => writes.run(() => pruneChanges(w.conn.prepare, below)),
+          });
+    super(r, r, w, writes, bounds, memory, nearby.trace ?? null);
     this.direct = new SqliteTx(w, r, w, writes, bounds);
     this.tx = txObject(this.direct);
     const on = limits ?? writer;
@@ -332,6 +347,7 @@ class SqliteStore extends Reads implements Store {
   }
 
   async close(): Promise<void> {
+    this.memory?.close();
     await this.windows.close();
     await this.writes.idle();
     if (this.limits?.db.open) this.limits.db.close();
@@ -384,7 +400,27 @@ export interface SqliteOptions {
   lockWaitMs?: number;
   /** Turns at the write lock among the workers of one server (write-turns.ts). */
   writeTurns?: WriteTurns | null;
+  /** The points nearby queries rank, kept in memory (nearby-memory.ts). */
+  nearby?: NearbyOptions;
 }
+
+export interface NearbyOptions {
+  /** False: every nearby query walks the SQL tables. */
+  memory?: boolean;
+  /** Objects of one keyword kept in memory at most. */
+  keywordCap?: number;
+  /** Entries of the change log kept; how often its length is looked at, ms. */
+  keep?: number;
+  pruneEveryMs?: number;
+  /** Told which way each nearby query went. */
+  trace?: (how: 'memory' | 'walk') => void;
+  /** Classes with at most this many points are read into memory at once, larger ones in slices of `sliceRows`. */
+  atOnce?: number;
+  sliceRows?: number;
+}
+
+/** Entries of the change log kept: a process further behind reads its points again. */
+const CHANGES_KEPT = 20_000;
 
 export function openSqliteStore(path: string, options: SqliteOptions): Store {
   const memory = path === ':memory:' || path.includes('mode=memory');
@@ -438,6 +474,7 @@ export function openSqliteStore(path: string, options: SqliteOptions): Store {
     options.search,
     options.lockWaitMs,
     memory ? null : (options.writeTurns ?? null),
+    options.nearby,
   );
 }
 

@@ -52,7 +52,17 @@ describe('tile grid', () => {
   });
 });
 
-describeNearestFirst('SQLite', () => openSqliteStore(':memory:'));
+const ways: string[] = [];
+describeNearestFirst('SQLite, points in memory', () =>
+  openSqliteStore(':memory:', { nearby: { trace: (how) => ways.push(how) } }),
+);
+describe('the suite above', () => {
+  it('ranked every page from the points in memory', () => {
+    expect(ways.length).toBeGreaterThan(50);
+    expect(ways.filter((way) => way !== 'memory')).toEqual([]);
+  });
+});
+describeNearestFirst('SQLite, SQL walk', () => openSqliteStore(':memory:', { nearby: { memory: false } }));
 
 describe('nearby search beside another process', () => {
   it('sees the cards another store on the same file places in tiles it has walked', async () => {
@@ -81,7 +91,10 @@ describe('nearby search beside another process', () => {
   });
 });
 
-describe('bounded nearby reads', () => {
+describe.each([
+  ['from memory', true],
+  ['by the SQL walk', false],
+])('bounded nearby reads %s', (_way, memory) => {
   // A town of 600 cards, one in 20 offering "调琴", and a far town of 20 offering "古琴修复".
   const town = { latitude: 39.9, longitude: 116.4 };
   const cards: Array<{ id: string; lat: number; lng: number; service: string }> = [];
@@ -89,7 +102,10 @@ describe('bounded nearby reads', () => {
 
   beforeAll(async () => {
     // Walks stop after 300 rows; the index is read first only for at most 5 matches.
-    store = openSqliteStore(':memory:', { nearbyBounds: { textFirst: 5, textFallback: 100, maxVisited: 300 } });
+    store = openSqliteStore(':memory:', {
+      nearbyBounds: { textFirst: 5, textFallback: 100, maxVisited: 300 },
+      nearby: { memory },
+    });
     const r = rng(23);
     for (let k = 0; k < 620; k++) {
       const far = k >= 600;

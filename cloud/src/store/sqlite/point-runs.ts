@@ -1,0 +1,401 @@
+/**
+ * Points of one class and GeoPoint field held in memory, for nearest-first
+ * walks that need no SQL until the filter runs.
+ *
+ * A set is three runs of typed arrays (no object per point): `base`, sorted
+ * by the Z-order cell code of geo-cells.ts; `delta`, sorted the same way and
+ * much smaller; and `fresh`, the last few points put, unsorted. A point that
+ * changes is flagged dead where it was and put into `fresh`; full `fresh`
+ * runs are merged into `delta`, and a `delta` grown past a share of `base`
+ * is merged into it, so a write costs little on average and no run is ever
+ * sorted whole again. Since the runs are sorted by cell code, the cells of
+ * any tile of the quadtree are one range of each, found by binary search:
+ * the walk descends that implicit quadtree best first (as tile-walk.ts does
+ * over the SQL tables), with one priority queue of tiles keyed by a lower
+ * bound of their distance and points keyed by their distance, ties by rid.
+ */
+import { EARTH_RADIUS_KM } from '../../query/tree.js';
+import { geoCell, lowerBoundKm, TILE_PAD, unmorton, BITS } from './geo-cells.js';
+
+/** Points that go straight into the queue rather than in a sorted run. */
+const FRESH_MAX = 64;
+/** A tile with at most this many entries is read point by point. */
+const LEAF_POINTS = Number(process.env.LEAF ?? 24);
+const TOP_LEVEL = 18;
+const RAD = Math.PI / 180;
+/** Slots say in which run a point is: run × RUN_SPAN + index. */
+const RUN_SPAN = 2 ** 29;
+
+export class Run {
+  length = 0;
+  live = 0;
+  codes: Float64Array;
+  rids: Int32Array;
+  lats: Float64Array;
+  lngs: Float64Array;
+  dead: Uint8Array;
+
+  constructor(capacity: number) {
+    const n = Math.max(8, capacity);
+    this.codes = new Float64Array(n);
+    this.rids = new Int32Array(n);
+    this.lats = new Float64Array(n);
+    this.lngs = new Float64Array(n);
+    this.dead = new Uint8Array(n);
+  }
+
+  push(code: number, rid: number, lat: number, lng: number): number {
+    if (this.length === this.codes.length) this.resize(Math.ceil(this.length * 1.5) + 8);
+    const i = this.length++;
+    this.codes[i] = code;
+    this.rids[i] = rid;
+    this.lats[i] = lat;
+    this.lngs[i] = lng;
+    this.dead[i] = 0;
+    this.live++;
+    return i;
+  }
+
+  private resize(n: number): void {
+    const grow = <T extends Float64Array | Int32Array | Uint8Array>(a: T, make: (n: number) => T): T => {
+      const b = make(n);
+      b.set(a.subarray(0, this.length));
+      return b;
+    };
+    this.codes = grow(this.codes, (k) => new Float64Array(k));
+    this.rids = grow(this.rids, (k) => new Int32Array(k));
+    this.lats = grow(this.lats, (k) => new Float64Array(k));
+    this.lngs = grow(this.lngs, (k) => new Float64Array(k));
+    this.dead = grow(this.dead, (k) => new Uint8Array(k));
+  }
+
+  /** The first index in [from, to) whose code is at least `code`. */
+  lowerBound(code: number, from: number, to: number): number {
+    const codes = this.codes;
+    while (from < to) {
+      const mid = (from + to) >>> 1;
+      if (codes[mid] < code) from = mid + 1;
+      else to = mid;
+    }
+    return from;
+  }
+}
+
+/** Where each rid's live point is. */
+export interface Slots {
+  get(rid: number): number;
+  set(rid: number, slot: number): void;
+  delete(rid: number): void;
+}
+
+/** Slots of a whole class: one Int32 per rid. */
+export class DenseSlots implements Slots {
+  private slots = new Int32Array(1024).fill(-1);
+
+  get(rid: number): number {
+    return rid < this.slots.length ? this.slots[rid] : -1;
+  }
+
+  set(rid: number, slot: number): void {
+    if (rid >= this.slots.length) {
+      const next = new Int32Array(Math.max(rid + 1, Math.ceil(this.slots.length * 1.5))).fill(-1);
+      next.set(this.slots);
+      this.slots = next;
+    }
+    this.slots[rid] = slot;
+  }
+
+  delete(rid: number): void {
+    if (rid < this.slots.length) this.slots[rid] = -1;
+  }
+}
+
+/** Slots of a small set. */
+export class SparseSlots implements Slots {
+  private readonly slots = new Map<number, number>();
+  get(rid: number): number {
+    return this.slots.get(rid) ?? -1;
+  }
+  set(rid: number, slot: number): void {
+    this.slots.set(rid, slot);
+  }
+  delete(rid: number): void {
+    this.slots.delete(rid);
+  }
+}
+
+/** The largest rid a set holds (Int32 arrays). */
+export const MAX_RID = 2 ** 31 - 1;
+
+export class PointSet {
+  base: Run;
+  delta = new Run(64);
+  fresh = new Run(FRESH_MAX);
+
+  constructor(
+    readonly slots: Slots,
+    capacity = 64,
+  ) {
+    this.base = new Run(capacity);
+  }
+
+  get size(): number {
+    return this.base.live + this.delta.live + this.fresh.live;
+  }
+
+  private run(k: number): Run {
+    return k === 0 ? this.base : k === 1 ? this.delta : this.fresh;
+  }
+
+  /** The live point of `rid`, if any. */
+  point(rid: number): { code: number; lat: number; lng: number } | null {
+    const slot = this.slots.get(rid);
+    if (slot < 0) return null;
+    const run = this.run(Math.floor(slot / RUN_SPAN));
+    const i = slot % RUN_SPAN;
+    return { code: run.codes[i], lat: run.lats[i], lng: run.lngs[i] };
+  }
+
+  /** Appends to `base` while it is built in code order (a rid seen again replaces its earlier point). */
+  append(code: number, rid: number, lat: number, lng: number): void {
+    this.remove(rid);
+    this.slots.set(rid, this.base.push(code, rid, lat, lng));
+  }
+
+  remove(rid: number): void {
+    const slot = this.slots.get(rid);
+    if (slot < 0) return;
+    const run = this.run(Math.floor(slot / RUN_SPAN));
+    const i = slot % RUN_SPAN;
+    run.dead[i] = 1;
+    run.live--;
+    this.slots.delete(rid);
+  }
+
+  /** `rid` is now at (lat, lng). */
+  put(rid: number, lat: number, lng: number): void {
+    this.remove(rid);
+    this.slots.set(rid, 2 * RUN_SPAN + this.fresh.push(geoCell(lat, lng), rid, lat, lng));
+    if (this.fresh.length >= FRESH_MAX) this.settle();
+  }
+
+  /** Moves `fresh` into `delta`, and `delta` into `base` once it has grown past a share of it. */
+  private settle(): void {
+    const fresh = this.fresh;
+    const order: number[] = [];
+    for (let i = 0; i < fresh.length; i++) if (!fresh.dead[i]) order.push(i);
+    order.sort((a, b) => fresh.codes[a] - fresh.codes[b]);
+    const sorted = new Run(order.length);
+    for (const i of order) sorted.push(fresh.codes[i], fresh.rids[i], fresh.lats[i], fresh.lngs[i]);
+    this.fresh = new Run(FRESH_MAX);
+    this.delta = this.merged(this.delta, sorted, 1);
+    if (this.delta.length > Math.max(4096, this.base.live / 16)) {
+      this.base = this.merged(this.base, this.delta, 0);
+      this.delta = new Run(64);
+    }
+  }
+
+  /** The live points of two sorted runs as one sorted run, which becomes run `k` of the slots. */
+  private merged(a: Run, b: Run, k: number): Run {
+    const out = new Run(a.live + b.live);
+    let i = 0;
+    let j = 0;
+    const take = (r: Run, x: number) => {
+      this.slots.set(r.rids[x], k * RUN_SPAN + out.push(r.codes[x], r.rids[x], r.lats[x], r.lngs[x]));
+    };
+    while (i < a.length || j < b.length) {
+      if (i < a.length && a.dead[i]) i++;
+      else if (j < b.length && b.dead[j]) j++;
+      else if (j >= b.length || (i < a.length && a.codes[i] <= b.codes[j])) take(a, i++);
+      else take(b, j++);
+    }
+    return out;
+  }
+}
+
+export interface Near {
+  rid: number;
+  lat: number;
+  lng: number;
+  km: number;
+  /** Cell code of the point. */
+  cell: number;
+}
+
+/**
+ * The points of a set nearest first from (lat, lng), ties by rid, within
+ * `maxKm`, taken a batch at a time. The set must not change between takes.
+ */
+export class NearestWalk {
+  // The queue: keys, ties (-1 for a tile, the rid for a point) and references.
+  private readonly keys: number[] = [];
+  private readonly ties: number[] = [];
+  private readonly refs: number[] = [];
+  // Tiles: level, tile, their ranges in base and delta, and their south-west corner.
+  private readonly tiles: number[] = [];
+  private readonly limitKm: number;
+  private readonly cosLat: number;
+
+  constructor(
+    private readonly set: PointSet,
+    private readonly lat: number,
+    private readonly lng: number,
+    maxKm: number | null,
+  ) {
+    this.limitKm = maxKm ?? Infinity;
+    this.cosLat = Math.cos(lat * RAD);
+    const { base, delta, fresh } = set;
+    const span = 4 ** TOP_LEVEL;
+    for (let t = 0; t < 4; t++) {
+      const b0 = base.lowerBound(t * span, 0, base.length);
+      const b1 = base.lowerBound((t + 1) * span, b0, base.length);
+      const d0 = delta.lowerBound(t * span, 0, delta.length);
+      const d1 = delta.lowerBound((t + 1) * span, d0, delta.length);
+      const { row, col } = unmorton(t, BITS - TOP_LEVEL);
+      const side = 2 ** TOP_LEVEL / 1000;
+      this.pushTile(TOP_LEVEL, t, b0, b1, d0, d1, row * side - 90, col * side - 180);
+    }
+    for (let i = 0; i < fresh.length; i++) if (!fresh.dead[i]) this.pushPoint(fresh, 2, i);
+  }
+
+  /** A tile of the quadtree of geo-cells.ts, its box as `tileBox` gives it. */
+  private pushTile(
+    level: number,
+    tile: number,
+    b0: number,
+    b1: number,
+    d0: number,
+    d1: number,
+    south: number,
+    west: number,
+  ): void {
+    if (b1 === b0 && d1 === d0) return;
+    const side = 2 ** level / 1000;
+    const km =
+      level >= TOP_LEVEL
+        ? 0
+        : lowerBoundKm(
+            this.lat,
+            this.cosLat,
+            this.lng,
+            south - TILE_PAD,
+            south + side + TILE_PAD,
+            west - TILE_PAD,
+            west + side + TILE_PAD,
+          );
+    if (km > this.limitKm) return;
+    const ref = this.tiles.length;
+    this.tiles.push(level, tile, b0, b1, d0, d1, south, west);
+    this.push(km, -1, ref);
+  }
+
+  /** Pushes a point at its distance, computed exactly as `haversineKm` does (the query's cosine kept). */
+  private pushPoint(run: Run, k: number, i: number): void {
+    const lat = run.lats[i];
+    const dLat = (lat - this.lat) * RAD;
+    const dLng = (run.lngs[i] - this.lng) * RAD;
+    const a = Math.sin(dLat / 2) ** 2 + this.cosLat * Math.cos(lat * RAD) * Math.sin(dLng / 2) ** 2;
+    const km = 2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(Math.min(1, a)));
+    if (km <= this.limitKm) this.push(km, run.rids[i], k * RUN_SPAN + i);
+  }
+
+  private before(a: number, b: number): boolean {
+    const ka = this.keys[a];
+    const kb = this.keys[b];
+    return ka < kb || (ka === kb && this.ties[a] < this.ties[b]);
+  }
+
+  private push(key: number, tie: number, ref: number): void {
+    const { keys, ties, refs } = this;
+    let i = keys.length;
+    keys.push(key);
+    ties.push(tie);
+    refs.push(ref);
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      const pk = keys[parent];
+      if (pk < key || (pk === key && ties[parent] < tie)) break;
+      keys[i] = pk;
+      ties[i] = ties[parent];
+      refs[i] = refs[parent];
+      i = parent;
+    }
+    keys[i] = key;
+    ties[i] = tie;
+    refs[i] = ref;
+  }
+
+  /** Removes the top of the queue (the caller has read it). */
+  private pop(): void {
+    const { keys, ties, refs } = this;
+    const key = keys.pop()!;
+    const tie = ties.pop()!;
+    const ref = refs.pop()!;
+    const n = keys.length;
+    if (n === 0) return;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= n) break;
+      const r = l + 1;
+      const c = r < n && this.before(r, l) ? r : l;
+      const ck = keys[c];
+      if (key < ck || (key === ck && tie < ties[c])) break;
+      keys[i] = ck;
+      ties[i] = ties[c];
+      refs[i] = refs[c];
+      i = c;
+    }
+    keys[i] = key;
+    ties[i] = tie;
+    refs[i] = ref;
+  }
+
+  /** Up to `n` more points, nearest first. */
+  take(n: number): Near[] {
+    const out: Near[] = [];
+    const { set, keys, ties, refs, tiles } = this;
+    while (out.length < n && keys.length > 0) {
+      const key = keys[0];
+      const tie = ties[0];
+      const ref = refs[0];
+      this.pop();
+      if (tie >= 0) {
+        const k = Math.floor(ref / RUN_SPAN);
+        const run = k === 0 ? set.base : k === 1 ? set.delta : set.fresh;
+        const i = ref % RUN_SPAN;
+        out.push({ rid: run.rids[i], lat: run.lats[i], lng: run.lngs[i], km: key, cell: run.codes[i] });
+        continue;
+      }
+      const level = tiles[ref];
+      const tile = tiles[ref + 1];
+      const b0 = tiles[ref + 2];
+      const b1 = tiles[ref + 3];
+      const d0 = tiles[ref + 4];
+      const d1 = tiles[ref + 5];
+      if (level === 0 || b1 - b0 + d1 - d0 <= LEAF_POINTS) {
+        const { base, delta } = set;
+        for (let i = b0; i < b1; i++) if (!base.dead[i]) this.pushPoint(base, 0, i);
+        for (let i = d0; i < d1; i++) if (!delta.dead[i]) this.pushPoint(delta, 1, i);
+        continue;
+      }
+      const span = 4 ** (level - 1);
+      const half = 2 ** (level - 1) / 1000;
+      const south = tiles[ref + 6];
+      const west = tiles[ref + 7];
+      let bFrom = b0;
+      let dFrom = d0;
+      for (let c = 0; c < 4; c++) {
+        const child = tile * 4 + c;
+        const end = (child + 1) * span;
+        const bTo = c === 3 ? b1 : set.base.lowerBound(end, bFrom, b1);
+        const dTo = c === 3 ? d1 : set.delta.lowerBound(end, dFrom, d1);
+        // Morton order: the low bit is the column, the high bit the row.
+        this.pushTile(level - 1, child, bFrom, bTo, dFrom, dTo, south + (c >> 1) * half, west + (c & 1) * half);
+        bFrom = bTo;
+        dFrom = dTo;
+      }
+    }
+    return out;
+  }
+}
