@@ -144,6 +144,45 @@ export function lowerBoundKm(
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
+/** cos(k / 100 °) for k = 0 … 9000. */
+const COS_HUNDREDTHS = Float64Array.from({ length: 9001 }, (_v, k) => Math.cos((k / 100) * RAD));
+
+/**
+ * A lower bound of `lowerBoundKm` without trigonometry, tight at short
+ * range: sin x ≥ x − x³/6, asin y ≥ y, and the cosine of the box's furthest
+ * latitude from a table at the next hundredth of a degree away from the
+ * equator (cosines fall towards the poles).
+ */
+export function quickLowerBoundKm(
+  lat: number,
+  cosLat: number,
+  lng: number,
+  south: number,
+  north: number,
+  west: number,
+  east: number,
+): number {
+  const gapLat = lat < south ? south - lat : lat > north ? lat - north : 0;
+  let gapLng = 0;
+  if (east - west < 360) {
+    // How far east of the box's west edge the point lies, all the way round.
+    let eastOf = lng - west;
+    while (eastOf < 0) eastOf += 360;
+    while (eastOf >= 360) eastOf -= 360;
+    const width = east - west;
+    if (eastOf > width) gapLng = Math.min(eastOf - width, 360 - eastOf);
+  }
+  if (gapLat === 0 && gapLng === 0) return 0;
+  const far = Math.max(Math.abs(south), Math.abs(north));
+  const cosMin = far >= 90 ? 0 : COS_HUNDREDTHS[Math.min(9000, Math.ceil(far * 100))];
+  const x = (gapLat * RAD) / 2;
+  const y = (gapLng * RAD) / 2;
+  const sinX = x - (x * x * x) / 6;
+  const sinY = y > 2 ? 0 : y - (y * y * y) / 6;
+  const h = sinX * sinX + cosLat * cosMin * sinY * sinY;
+  return 2 * EARTH_RADIUS_KM * Math.sqrt(Math.min(1, h));
+}
+
 /** The pad of `tileBox`. */
 export const TILE_PAD = 1e-7;
 

@@ -39,10 +39,14 @@ function tracedStore(path: string, nearby: SqliteOptions['nearby'] = {}) {
 
 /** Another process writing to the same file (cloud/testing/sqlite-store-writer.ts). */
 function startWriter(path: string, options: Omit<SqliteOptions, 'search'>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/testing/sqlite-store-writer.ts', path, JSON.stringify(options)], {
-    cwd: ROOT,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'cloud/testing/sqlite-store-writer.ts', path, JSON.stringify(options)],
+    {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const answers = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   return {
     async send(command: JsonMap): Promise<void> {
@@ -115,17 +119,98 @@ describe('nearby pages from points kept in memory', () => {
       };
       const still = cards.filter((c, k) => k > 1 && c.data.available && k % 7 !== 0).sort((a, b) => km(a) - km(b))[0];
       const steps: Array<[string, JsonMap, keyof Awaited<ReturnType<typeof pages>>]> = [
-        ['a card that never moved offers the keyword', { op: 'replace', objectId: still.objectId, data: { ...still.data, service: '保洁|古琴修复' } }, 'keyword'],
+        [
+          'a card that never moved offers the keyword',
+          { op: 'replace', objectId: still.objectId, data: { ...still.data, service: '保洁|古琴修复' } },
+          'keyword',
+        ],
         ['and no longer', { op: 'replace', objectId: still.objectId, data: still.data }, 'keyword'],
-        ['a new card beside the point', { op: 'create', objectId: 'x000000001', data: { location: geo(beside.latitude, beside.longitude), available: true, service: '保洁' } }, 'plain'],
-        ['that card moved far away', { op: 'replace', objectId: 'x000000001', data: { location: geo(village.latitude, village.longitude), available: true } }, 'village'],
-        ['a card moved beside the point', { op: 'replace', objectId: first, data: { location: geo(beside.latitude, beside.longitude), available: true, service: '保洁' } }, 'plain'],
-        ['it is no longer available', { op: 'replace', objectId: first, data: { location: geo(beside.latitude, beside.longitude), available: false, service: '保洁' } }, 'plain'],
-        ['it is available again', { op: 'replace', objectId: first, data: { location: geo(beside.latitude, beside.longitude), available: true, service: '保洁' } }, 'plain'],
-        ['it now offers the keyword', { op: 'replace', objectId: first, data: { location: geo(beside.latitude, beside.longitude), available: true, service: '保洁|古琴修复' } }, 'keyword'],
-        ['it is locked', { op: 'replace', objectId: first, data: { location: geo(beside.latitude, beside.longitude), available: true, service: '保洁|古琴修复', lock: true } }, 'keyword'],
-        ['it is unlocked', { op: 'replace', objectId: first, data: { location: geo(beside.latitude, beside.longitude), available: true, service: '保洁|古琴修复' } }, 'keyword'],
-        ['it no longer offers the keyword', { op: 'replace', objectId: first, data: { location: geo(beside.latitude, beside.longitude), available: true, service: '保洁' } }, 'keyword'],
+        [
+          'a new card beside the point',
+          {
+            op: 'create',
+            objectId: 'x000000001',
+            data: { location: geo(beside.latitude, beside.longitude), available: true, service: '保洁' },
+          },
+          'plain',
+        ],
+        [
+          'that card moved far away',
+          {
+            op: 'replace',
+            objectId: 'x000000001',
+            data: { location: geo(village.latitude, village.longitude), available: true },
+          },
+          'village',
+        ],
+        [
+          'a card moved beside the point',
+          {
+            op: 'replace',
+            objectId: first,
+            data: { location: geo(beside.latitude, beside.longitude), available: true, service: '保洁' },
+          },
+          'plain',
+        ],
+        [
+          'it is no longer available',
+          {
+            op: 'replace',
+            objectId: first,
+            data: { location: geo(beside.latitude, beside.longitude), available: false, service: '保洁' },
+          },
+          'plain',
+        ],
+        [
+          'it is available again',
+          {
+            op: 'replace',
+            objectId: first,
+            data: { location: geo(beside.latitude, beside.longitude), available: true, service: '保洁' },
+          },
+          'plain',
+        ],
+        [
+          'it now offers the keyword',
+          {
+            op: 'replace',
+            objectId: first,
+            data: { location: geo(beside.latitude, beside.longitude), available: true, service: '保洁|古琴修复' },
+          },
+          'keyword',
+        ],
+        [
+          'it is locked',
+          {
+            op: 'replace',
+            objectId: first,
+            data: {
+              location: geo(beside.latitude, beside.longitude),
+              available: true,
+              service: '保洁|古琴修复',
+              lock: true,
+            },
+          },
+          'keyword',
+        ],
+        [
+          'it is unlocked',
+          {
+            op: 'replace',
+            objectId: first,
+            data: { location: geo(beside.latitude, beside.longitude), available: true, service: '保洁|古琴修复' },
+          },
+          'keyword',
+        ],
+        [
+          'it no longer offers the keyword',
+          {
+            op: 'replace',
+            objectId: first,
+            data: { location: geo(beside.latitude, beside.longitude), available: true, service: '保洁' },
+          },
+          'keyword',
+        ],
         ['it lost its point', { op: 'replace', objectId: first, data: { available: true, service: '保洁' } }, 'plain'],
         ['the far card is deleted', { op: 'delete', objectId: 'x000000001' }, 'village'],
       ];
@@ -140,10 +225,18 @@ describe('nearby pages from points kept in memory', () => {
       // Twelve cards move to the village while the other process prunes the log to its last four entries.
       const raw = new Database(path, { readonly: true });
       try {
-        const seq = () => raw.prepare('SELECT min(seq) AS low, max(seq) AS high FROM geo_changes').get() as { low: number; high: number };
+        const seq = () =>
+          raw.prepare('SELECT min(seq) AS low, max(seq) AS high FROM geo_changes').get() as {
+            low: number;
+            high: number;
+          };
         const from = seq().high;
         for (const card of cards.slice(20, 32))
-          await writer.send({ op: 'replace', objectId: card.objectId, data: { ...card.data, location: geo(village.latitude + 0.01, village.longitude), available: true } });
+          await writer.send({
+            op: 'replace',
+            objectId: card.objectId,
+            data: { ...card.data, location: geo(village.latitude + 0.01, village.longitude), available: true },
+          });
         for (let tries = 0; seq().low <= from + 1; tries++) {
           expect(tries).toBeLessThan(500);
           await writer.send({ op: 'wait', ms: 10 });
@@ -195,7 +288,11 @@ describe('nearby pages from points kept in memory', () => {
     }
     for (let k = 0; k < 25; k++) {
       const point = { latitude: town.latitude + (r() - 0.5) * 0.12, longitude: town.longitude + (r() - 0.5) * 0.12 };
-      for (const [keyword, skip] of [[null, 0], [null, 20], ['古琴修复', 0]] as const)
+      for (const [keyword, skip] of [
+        [null, 0],
+        [null, 20],
+        ['古琴修复', 0],
+      ] as const)
         expect(await page(mine, point, keyword, skip)).toEqual(await page(other, point, keyword, skip));
     }
     expect(ways.at(-1)).toBe('memory');

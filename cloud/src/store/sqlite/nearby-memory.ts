@@ -154,12 +154,7 @@ export class NearbyMemory {
    * not kept), within the class's points; null when it names more than the
    * cap. Call after `points` returned the class's set.
    */
-  keyword(
-    className: string,
-    field: string,
-    needle: string,
-    named: (cap: number) => number[] | null,
-  ): PointSet | null {
+  keyword(className: string, field: string, needle: string, named: (cap: number) => number[] | null): PointSet | null {
     const entry = this.entry(className, field);
     const all = entry.points;
     if (!all) return null;

@@ -73,6 +73,25 @@ export interface NearestQuery {
   needle: string | null;
   /** skip + limit */
   needed: number;
+  /** Rows before the page (the first page's rows may come back whole). */
+  skip?: number;
+}
+
+/** A found row, with its object when the query read it already. */
+export type FoundRow = Found & { object?: StoredObject };
+
+const OBJECT_COLS = 'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, json(o.data)';
+type ObjectRow = [number, string, string, string | null, string, string, string];
+
+function toStored(row: ObjectRow): StoredObject {
+  return {
+    className: row[1],
+    objectId: row[2],
+    owner: row[3],
+    createdAt: row[4],
+    updatedAt: row[5],
+    data: JSON.parse(row[6]) as JsonMap,
+  };
 }
 
 /** The nearest matches among the objects `rids`, in the order (distance, rid). */
@@ -119,10 +138,16 @@ function rankKept(
 ): NearbyResultOf {
   const walk = new NearestWalk(points, q.latitude, q.longitude, q.maxKm);
   // The points are this snapshot's, so each rid's row is in the class and has the field's point.
+  // For a first page the rows that pass come back whole: the page needs no second statement.
+  const whole = (q.skip ?? 0) === 0;
   const check = src
-    .stmt(`SELECT o.rid FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?)) AND (${q.whereSql})`)
-    .pluck(true);
-  const out: Found[] = [];
+    .stmt(
+      `SELECT ${whole ? OBJECT_COLS : 'o.rid'} FROM objects o ` +
+        `WHERE o.rid IN (SELECT value FROM json_each(?)) AND (${q.whereSql})`,
+    )
+    .raw(whole)
+    .pluck(!whole);
+  const out: FoundRow[] = [];
   let checked = 0;
   let passed = 0;
   const filter = `${q.className}\u0000${q.needle !== null}\u0000${q.whereSql}\u0000${JSON.stringify(q.params)}`;
@@ -139,11 +164,20 @@ function rankKept(
     const batch = walk.take(size);
     if (batch.length === 0) break;
     checked += batch.length;
-    const pass = new Set(check.all(JSON.stringify(batch.map((b) => b.rid)), ...q.params) as number[]);
+    const rows = check.all(JSON.stringify(batch.map((b) => b.rid)), ...q.params) as Array<number | ObjectRow>;
+    const pass = new Map<number, ObjectRow | null>();
+    for (const row of rows) {
+      if (typeof row === 'number') pass.set(row, null);
+      else pass.set(row[0], row);
+    }
     passed += pass.size;
     for (const b of batch) {
       if (out.length === q.needed) break;
-      if (pass.has(b.rid)) out.push({ rid: b.rid, lat: b.lat, lng: b.lng, km: b.km });
+      const row = pass.get(b.rid);
+      if (row === undefined) continue;
+      const found: FoundRow = { rid: b.rid, lat: b.lat, lng: b.lng, km: b.km };
+      if (row) found.object = toStored(row);
+      out.push(found);
     }
   }
   if (checked > 0) memory.notePassRate(filter, passed / checked);
@@ -151,28 +185,26 @@ function rankKept(
 }
 
 interface NearbyResultOf {
-  found: Found[];
+  found: FoundRow[];
   complete: boolean;
 }
 
 /** The page from the points kept in memory, or null while they are not ready. */
-function fromMemory(src: NearestSources, q: NearestQuery, bounds: NearbyBounds): Found[] | null {
+function fromMemory(src: NearestSources, q: NearestQuery, bounds: NearbyBounds): FoundRow[] | null {
   const memory = src.memory;
   if (!memory) return null;
   const all = memory.points(q.className, q.field);
   if (!all) return null;
   src.trace?.('memory');
   const needle = q.needle;
-  const named = needle
-    ? memory.keyword(q.className, q.field, needle, (cap) => src.text.candidates(needle, cap))
-    : null;
+  const named = needle ? memory.keyword(q.className, q.field, needle, (cap) => src.text.candidates(needle, cap)) : null;
   const ranked = rankKept(src, memory, q, named ?? all, named ? Infinity : bounds.maxVisited);
   if (ranked.complete || !needle || named) return ranked.found;
   const fallback = src.text.candidates(needle, bounds.textFallback);
   return fallback ? rankNamed(src, q, fallback) : ranked.found;
 }
 
-export function nearestRows(src: NearestSources, q: NearestQuery, bounds = NEARBY_BOUNDS): Found[] {
+export function nearestRows(src: NearestSources, q: NearestQuery, bounds = NEARBY_BOUNDS): FoundRow[] {
   const kept = fromMemory(src, q, bounds);
   if (kept) return kept;
   src.trace?.('walk');
@@ -187,29 +219,24 @@ export function nearestRows(src: NearestSources, q: NearestQuery, bounds = NEARB
   return all ? rankNamed(src, q, all) : walk.found;
 }
 
-/** The objects of found rows in their order (one statement). */
-export function fetchFound(src: Pick<NearestSources, 'stmt'>, found: Array<{ rid: number }>): StoredObject[] {
-  if (found.length === 0) return [];
-  const rows = src
-    .stmt(
-      'SELECT o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, json(o.data) ' +
-        'FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?))',
-    )
-    .raw(true)
-    .all(JSON.stringify(found.map((f) => f.rid))) as Array<[number, string, string, string | null, string, string, string]>;
-  const byRid = new Map(rows.map((row) => [row[0], row]));
+/** The objects of found rows in their order: those read already, the others in one statement. */
+export function fetchFound(src: Pick<NearestSources, 'stmt'>, found: FoundRow[]): StoredObject[] {
+  const missing = found.filter((f) => !f.object);
+  const byRid = new Map<number, ObjectRow>();
+  if (missing.length > 0) {
+    const rows = src
+      .stmt(`SELECT ${OBJECT_COLS} FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?))`)
+      .raw(true)
+      .all(JSON.stringify(missing.map((f) => f.rid))) as ObjectRow[];
+    for (const row of rows) byRid.set(row[0], row);
+  }
   const out: StoredObject[] = [];
   for (const f of found) {
-    const row = byRid.get(f.rid);
-    if (row)
-      out.push({
-        className: row[1],
-        objectId: row[2],
-        owner: row[3],
-        createdAt: row[4],
-        updatedAt: row[5],
-        data: JSON.parse(row[6]) as JsonMap,
-      });
+    if (f.object) out.push(f.object);
+    else {
+      const row = byRid.get(f.rid);
+      if (row) out.push(toStored(row));
+    }
   }
   return out;
 }

@@ -38,7 +38,8 @@ describe('points kept in memory', () => {
         const k = r();
         if (k < 0.6) return [round3(39.9 + (r() - 0.5) * 0.2), round3(116.4 + (r() - 0.5) * 0.2)];
         if (k < 0.7) return [39.95, 116.45];
-        if (k < 0.8) return [round3((r() - 0.5) * 0.4), r() < 0.5 ? round3(179.8 + r() * 0.2) : round3(-180 + r() * 0.2)];
+        if (k < 0.8)
+          return [round3((r() - 0.5) * 0.4), r() < 0.5 ? round3(179.8 + r() * 0.2) : round3(-180 + r() * 0.2)];
         return [round3(-89 + r() * 178), round3(-180 + r() * 360)];
       };
       // A base built in code order, as from the spatial table.

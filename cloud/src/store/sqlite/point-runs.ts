@@ -15,16 +15,23 @@
  * bound of their distance and points keyed by their distance, ties by rid.
  */
 import { EARTH_RADIUS_KM } from '../../query/tree.js';
-import { geoCell, lowerBoundKm, TILE_PAD, unmorton, BITS } from './geo-cells.js';
+import { geoCell, quickLowerBoundKm, TILE_PAD, unmorton, BITS } from './geo-cells.js';
 
 /** Points that go straight into the queue rather than in a sorted run. */
 const FRESH_MAX = 64;
+/** Codes between two entries of a run's sample. */
+const SAMPLE_STEP = 64;
 /** A tile with at most this many entries is read point by point. */
-const LEAF_POINTS = Number(process.env.LEAF ?? 24);
+const LEAF_POINTS = 24;
 const TOP_LEVEL = 18;
 const RAD = Math.PI / 180;
-/** Slots say in which run a point is: run × RUN_SPAN + index. */
-const RUN_SPAN = 2 ** 29;
+/** 4^level: cells in a tile; 2^level / 1000: its side in degrees. */
+const CELLS = Float64Array.from({ length: TOP_LEVEL + 1 }, (_v, level) => 4 ** level);
+const SIDE = Float64Array.from({ length: TOP_LEVEL + 1 }, (_v, level) => 2 ** level / 1000);
+/** Slots say in which run a point is: run × RUN_SPAN + index (below 2^31, so bit operations split them). */
+const RUN_BITS = 29;
+const RUN_SPAN = 2 ** RUN_BITS;
+const INDEX_MASK = RUN_SPAN - 1;
 
 export class Run {
   length = 0;
@@ -69,9 +76,36 @@ export class Run {
     this.dead = grow(this.dead, (k) => new Uint8Array(k));
   }
 
+  /** Every SAMPLE_STEP-th code, so that a search of a large run touches few of its cache lines. */
+  private sample: Float64Array | null = null;
+  private sampled = -1;
+
+  private resample(): void {
+    const n = Math.ceil(this.length / SAMPLE_STEP);
+    const sample = new Float64Array(n);
+    for (let j = 0; j < n; j++) sample[j] = this.codes[j * SAMPLE_STEP];
+    this.sample = sample;
+    this.sampled = this.length;
+  }
+
   /** The first index in [from, to) whose code is at least `code`. */
   lowerBound(code: number, from: number, to: number): number {
     const codes = this.codes;
+    if (to - from > 4 * SAMPLE_STEP) {
+      if (this.sampled !== this.length) this.resample();
+      const sample = this.sample!;
+      // The last sampled index in the range below `code`, and the first at or above it.
+      let lo = Math.ceil(from / SAMPLE_STEP);
+      let hi = Math.floor((to - 1) / SAMPLE_STEP) + 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (sample[mid] < code) lo = mid + 1;
+        else hi = mid;
+      }
+      // sample[lo - 1] < code <= sample[lo] (where they lie in the range).
+      if (lo > 0) from = Math.max(from, (lo - 1) * SAMPLE_STEP);
+      to = Math.min(to, lo * SAMPLE_STEP + 1);
+    }
     while (from < to) {
       const mid = (from + to) >>> 1;
       if (codes[mid] < code) from = mid + 1;
@@ -151,8 +185,8 @@ export class PointSet {
   point(rid: number): { code: number; lat: number; lng: number } | null {
     const slot = this.slots.get(rid);
     if (slot < 0) return null;
-    const run = this.run(Math.floor(slot / RUN_SPAN));
-    const i = slot % RUN_SPAN;
+    const run = this.run(slot >>> RUN_BITS);
+    const i = slot & INDEX_MASK;
     return { code: run.codes[i], lat: run.lats[i], lng: run.lngs[i] };
   }
 
@@ -165,8 +199,8 @@ export class PointSet {
   remove(rid: number): void {
     const slot = this.slots.get(rid);
     if (slot < 0) return;
-    const run = this.run(Math.floor(slot / RUN_SPAN));
-    const i = slot % RUN_SPAN;
+    const run = this.run(slot >>> RUN_BITS);
+    const i = slot & INDEX_MASK;
     run.dead[i] = 1;
     run.live--;
     this.slots.delete(rid);
@@ -245,14 +279,14 @@ export class NearestWalk {
     this.limitKm = maxKm ?? Infinity;
     this.cosLat = Math.cos(lat * RAD);
     const { base, delta, fresh } = set;
-    const span = 4 ** TOP_LEVEL;
+    const span = CELLS[TOP_LEVEL];
     for (let t = 0; t < 4; t++) {
       const b0 = base.lowerBound(t * span, 0, base.length);
       const b1 = base.lowerBound((t + 1) * span, b0, base.length);
       const d0 = delta.lowerBound(t * span, 0, delta.length);
       const d1 = delta.lowerBound((t + 1) * span, d0, delta.length);
       const { row, col } = unmorton(t, BITS - TOP_LEVEL);
-      const side = 2 ** TOP_LEVEL / 1000;
+      const side = SIDE[TOP_LEVEL];
       this.pushTile(TOP_LEVEL, t, b0, b1, d0, d1, row * side - 90, col * side - 180);
     }
     for (let i = 0; i < fresh.length; i++) if (!fresh.dead[i]) this.pushPoint(fresh, 2, i);
@@ -270,11 +304,11 @@ export class NearestWalk {
     west: number,
   ): void {
     if (b1 === b0 && d1 === d0) return;
-    const side = 2 ** level / 1000;
+    const side = SIDE[level];
     const km =
       level >= TOP_LEVEL
         ? 0
-        : lowerBoundKm(
+        : quickLowerBoundKm(
             this.lat,
             this.cosLat,
             this.lng,
@@ -297,12 +331,6 @@ export class NearestWalk {
     const a = Math.sin(dLat / 2) ** 2 + this.cosLat * Math.cos(lat * RAD) * Math.sin(dLng / 2) ** 2;
     const km = 2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(Math.min(1, a)));
     if (km <= this.limitKm) this.push(km, run.rids[i], k * RUN_SPAN + i);
-  }
-
-  private before(a: number, b: number): boolean {
-    const ka = this.keys[a];
-    const kb = this.keys[b];
-    return ka < kb || (ka === kb && this.ties[a] < this.ties[b]);
   }
 
   private push(key: number, tie: number, ref: number): void {
@@ -338,7 +366,7 @@ export class NearestWalk {
       const l = 2 * i + 1;
       if (l >= n) break;
       const r = l + 1;
-      const c = r < n && this.before(r, l) ? r : l;
+      const c = r < n && (keys[r] < keys[l] || (keys[r] === keys[l] && ties[r] < ties[l])) ? r : l;
       const ck = keys[c];
       if (key < ck || (key === ck && tie < ties[c])) break;
       keys[i] = ck;
@@ -361,9 +389,9 @@ export class NearestWalk {
       const ref = refs[0];
       this.pop();
       if (tie >= 0) {
-        const k = Math.floor(ref / RUN_SPAN);
+        const k = ref >>> RUN_BITS;
         const run = k === 0 ? set.base : k === 1 ? set.delta : set.fresh;
-        const i = ref % RUN_SPAN;
+        const i = ref & INDEX_MASK;
         out.push({ rid: run.rids[i], lat: run.lats[i], lng: run.lngs[i], km: key, cell: run.codes[i] });
         continue;
       }
@@ -379,8 +407,8 @@ export class NearestWalk {
         for (let i = d0; i < d1; i++) if (!delta.dead[i]) this.pushPoint(delta, 1, i);
         continue;
       }
-      const span = 4 ** (level - 1);
-      const half = 2 ** (level - 1) / 1000;
+      const span = CELLS[level - 1];
+      const half = SIDE[level - 1];
       const south = tiles[ref + 6];
       const west = tiles[ref + 7];
       let bFrom = b0;

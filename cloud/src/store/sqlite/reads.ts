@@ -115,6 +115,7 @@ export class Reads implements StoreReader {
                   params: where.params,
                   needle: side.text.needle(className, q.where),
                   needed,
+                  skip,
                 },
                 this.bounds,
               );
