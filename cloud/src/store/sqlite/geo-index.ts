@@ -8,15 +8,15 @@
  * - `geo_tiles`: the quadtree of geo-cells.ts as row counts per class, level
  *   (every second level from LEAF_LEVEL to ROOT_LEVEL) and tile, which the
  *   best-first search (tile-walk.ts) descends without reading empty land.
- *
- * A `$within` box reads the ranges of geo_rows that cover it (compile.ts);
- * there is no R*Tree, whose upkeep cost every move about four pages.
  * - `geo_changes`: the rid of every object whose point or indexed text a
  *   write changed, one small row in the write's own transaction, so that
  *   every process keeping points in memory (nearby-memory.ts) learns of it
  *   before its next nearby query. The INTEGER PRIMARY KEY is commit order
  *   (SQLite has one writer at a time) and has no gaps; rid 0 marks a bulk
  *   load or a rebuild (read everything again). Pruned from the oldest end.
+ *
+ * A `$within` box reads the ranges of geo_rows that cover it (compile.ts);
+ * there is no R*Tree, whose upkeep cost every move about four pages.
  *
  * A write that keeps an object's point rewrites its geo_rows copy in place
  * and leaves the tree and the counts alone; only a move, a new
