@@ -11,7 +11,8 @@ import { TurnDesk, turnsFromPrimary, type TurnTaker, type WriteTurns } from './w
 const WRITER = join(import.meta.dirname, '../../../testing/turn-writer.ts');
 
 /** A worker's channel to a desk in this process, as IPC would carry it (later, in order). */
-function workerOf(desk: TurnDesk): { turns: WriteTurns; taker: TurnTaker; exit: () => void } {
+function workerOf(desk: TurnDesk): { turns: WriteTurns; taker: TurnTaker; exit: () => void; cut: () => void } {
+  let open = true;
   const toWorker = new EventEmitter();
   const toDesk = new EventEmitter();
   const turns = turnsFromPrimary({
@@ -20,12 +21,17 @@ function workerOf(desk: TurnDesk): { turns: WriteTurns; taker: TurnTaker; exit: 
     on: (event, listener) => toWorker.on(event, listener),
   })!;
   const taker: TurnTaker = {
-    send: (m) => setImmediate(() => toWorker.emit('message', m)),
+    send: (m, callback) =>
+      setImmediate(() => {
+        if (open) toWorker.emit('message', m);
+        callback(open ? null : new Error('channel closed'));
+      }),
     on: (event, listener) => toDesk.on(event, listener),
     once: (event, listener) => toDesk.once(event, listener),
   };
   desk.join(taker);
-  return { turns, taker, exit: () => toDesk.emit('exit') };
+  // exit: the process is gone; cut: its channel closed, before the primary hears of its exit.
+  return { turns, taker, exit: () => toDesk.emit('exit'), cut: () => (open = false) };
 }
 
 const settled = (p: Promise<unknown>) =>
@@ -45,9 +51,9 @@ describe('turns at the write lock', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('gives one turn at a time in the order asked, and passes on the turn of a worker that exits', async () => {
+  it('gives one turn at a time in the order asked, and passes on the turn of a worker that goes away', async () => {
     const desk = new TurnDesk();
-    const [a, b, c] = [workerOf(desk), workerOf(desk), workerOf(desk)];
+    const [a, b, c, d, e] = [workerOf(desk), workerOf(desk), workerOf(desk), workerOf(desk), workerOf(desk)];
     const first = a.turns.wait(1000);
     expect(await settled(first)).toBe('granted');
     const third = c.turns.wait(1000);
@@ -60,6 +66,15 @@ describe('turns at the write lock', () => {
     c.exit();
     expect(await settled(second)).toBe('granted');
     expect(desk.turn).toBe(b.taker);
+    // One in the queue whose channel closes before its exit is heard of: its turn cannot be sent, and passes on.
+    const fourth = d.turns.wait(1000);
+    await new Promise((r) => setTimeout(r, 5));
+    const fifth = e.turns.wait(1000);
+    await new Promise((r) => setTimeout(r, 5));
+    d.cut();
+    b.turns.done();
+    expect([await settled(fifth), await settled(fourth)]).toEqual(['granted', 'waiting']);
+    expect(desk.turn).toBe(e.taker);
   });
 
   it('passes on a turn that comes after its wait gave up, and one whose lock stayed taken', async () => {

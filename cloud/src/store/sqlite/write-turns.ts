@@ -88,38 +88,35 @@ export function turnsFromPrimary(channel: PrimaryChannel): WriteTurns | null {
   };
 }
 
-/** What the primary needs of a worker (a node:cluster Worker). */
+/** What the primary needs of a worker (a node:cluster Worker, or a forked ChildProcess). */
 export interface TurnTaker {
-  send(message: unknown): unknown;
+  /** Calls back with an error when the message could not be sent (its channel closed). */
+  send(message: unknown, callback: (error: Error | null) => void): unknown;
   on(event: 'message', listener: (message: unknown) => void): unknown;
-  once(event: 'exit', listener: () => void): unknown;
+  once(event: 'exit' | 'disconnect', listener: () => void): unknown;
 }
 
 /** The primary's side: one turn at a time, in the order asked. */
 export class TurnDesk {
   private readonly queue: TurnTaker[] = [];
   private current: TurnTaker | null = null;
+  private readonly gone = new WeakSet<TurnTaker>();
 
-  /** Serves the turns of `worker` until it exits. */
+  /** Serves the turns of `worker` until its channel closes or it exits. */
   join(worker: TurnTaker): void {
     worker.on('message', (message) => {
       const kind = turnOf(message);
       if (kind === 'ask') {
-        if (!this.queue.includes(worker)) this.queue.push(worker);
+        if (!this.gone.has(worker) && !this.queue.includes(worker)) this.queue.push(worker);
         this.pass();
       } else if (kind === 'done' && this.current === worker) {
         this.current = null;
         this.pass();
       }
     });
-    worker.once('exit', () => {
-      const at = this.queue.indexOf(worker);
-      if (at >= 0) this.queue.splice(at, 1);
-      if (this.current === worker) {
-        this.current = null;
-        this.pass();
-      }
-    });
+    const leave = () => this.leave(worker);
+    worker.once('disconnect', leave);
+    worker.once('exit', leave);
   }
 
   /** The worker whose turn it is, if any (for tests). */
@@ -127,15 +124,24 @@ export class TurnDesk {
     return this.current;
   }
 
-  private pass(): void {
-    while (!this.current && this.queue.length > 0) {
-      const next = this.queue.shift()!;
-      try {
-        next.send(YOURS);
-        this.current = next;
-      } catch {
-        // Its channel closed: it is exiting, skip it.
-      }
+  /** A worker that went away: out of the queue, and its turn passes on. */
+  private leave(worker: TurnTaker): void {
+    this.gone.add(worker);
+    const at = this.queue.indexOf(worker);
+    if (at >= 0) this.queue.splice(at, 1);
+    if (this.current === worker) {
+      this.current = null;
+      this.pass();
     }
+  }
+
+  private pass(): void {
+    if (this.current || this.queue.length === 0) return;
+    const next = this.queue.shift()!;
+    this.current = next;
+    // A channel that closed meanwhile (the worker is exiting) fails the send: the turn passes on.
+    next.send(YOURS, (error) => {
+      if (error) this.leave(next);
+    });
   }
 }
