@@ -41,7 +41,7 @@ export class TurnTimeout extends Error {}
 /** What a worker's side needs of the channel to the primary (`process` in a worker). */
 export interface PrimaryChannel {
   readonly connected?: boolean;
-  send?(message: unknown): unknown;
+  send?(message: unknown, callback: (error: Error | null) => void): unknown;
   on(event: 'message', listener: (message: unknown) => void): unknown;
 }
 
@@ -60,7 +60,8 @@ export function turnsFromPrimary(channel: PrimaryChannel): WriteTurns | null {
     else send(DONE);
   });
   const send = (message: unknown) => {
-    if (channel.connected) channel.send!(message);
+    // A channel that closes meanwhile (the primary is gone) fails the send; the lock alone decides then.
+    if (channel.connected) channel.send!(message, () => undefined);
   };
   return {
     wait(waitMs) {
