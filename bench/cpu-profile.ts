@@ -57,7 +57,7 @@ const FASTIFY = [
 
 /** Areas by where their code lives, first match wins. */
 const AREAS: Array<[string, RegExp]> = [
-  ['store: nearby walk', /cloud\/src\/store\/sqlite\/(nearby-query|tile-walk|geo-index)/],
+  ['store: nearby walk', /cloud\/src\/store\/sqlite\/(nearby-query|nearby-memory|point-runs|tile-walk|geo-index)/],
   ['store: rate windows', /cloud\/src\/store\/(local-windows|sqlite\/.*limit)/],
   ['store: other', /cloud\/src\/store\//],
   ['limit spends', /cloud\/src\/services\/rate-limit/],
