@@ -142,8 +142,9 @@ function rankKept(
   const whole = (q.skip ?? 0) === 0;
   const check = src
     .stmt(
-      `SELECT ${whole ? OBJECT_COLS : 'o.rid'} FROM objects o ` +
-        `WHERE o.rid IN (SELECT value FROM json_each(?)) AND (${q.whereSql})`,
+      // Each rid looked up by itself, in the order given.
+      `SELECT ${whole ? OBJECT_COLS : 'o.rid'} FROM json_each(?) picked CROSS JOIN objects o ON o.rid = picked.value ` +
+        `WHERE (${q.whereSql})`,
     )
     .raw(whole)
     .pluck(!whole);
@@ -156,7 +157,7 @@ function rankKept(
   while (out.length < q.needed) {
     const left = q.needed - out.length;
     const rate = Math.max(checked === 0 ? seen : passed / checked, 0.01);
-    const size = Math.min(Math.ceil((left / rate) * 1.1) + 3, 4096, cap - checked);
+    const size = Math.min(Math.ceil((left / rate) * 1.05) + 2, 4096, cap - checked);
     if (size <= 0) {
       complete = false;
       break;
@@ -225,7 +226,7 @@ export function fetchFound(src: Pick<NearestSources, 'stmt'>, found: FoundRow[])
   const byRid = new Map<number, ObjectRow>();
   if (missing.length > 0) {
     const rows = src
-      .stmt(`SELECT ${OBJECT_COLS} FROM objects o WHERE o.rid IN (SELECT value FROM json_each(?))`)
+      .stmt(`SELECT ${OBJECT_COLS} FROM json_each(?) picked CROSS JOIN objects o ON o.rid = picked.value`)
       .raw(true)
       .all(JSON.stringify(missing.map((f) => f.rid))) as ObjectRow[];
     for (const row of rows) byRid.set(row[0], row);

@@ -7,8 +7,8 @@
  * much smaller; and `fresh`, the last few points put, unsorted. A point that
  * changes is flagged dead where it was and put into `fresh`; full `fresh`
  * runs are merged into `delta`, and a `delta` grown past a share of `base`
- * is merged into it, so a write costs little on average and no run is ever
- * sorted whole again. Since the runs are sorted by cell code, the cells of
+ * is merged into it in place, so a write costs little on average, no run
+ * is ever sorted whole again and none is copied to be merged. Since the runs are sorted by cell code, the cells of
  * any tile of the quadtree are one range of each, found by binary search:
  * the walk descends that implicit quadtree best first (as tile-walk.ts does
  * over the SQL tables), with one priority queue of tiles keyed by a lower
@@ -19,6 +19,8 @@ import { geoCell, quickLowerBoundKm, TILE_PAD, unmorton, BITS } from './geo-cell
 
 /** Points that go straight into the queue rather than in a sorted run. */
 const FRESH_MAX = 64;
+/** The rid of a point that has moved on or gone. */
+const DEAD = -1;
 /** Codes between two entries of a run's sample. */
 const SAMPLE_STEP = 64;
 /** A tile with at most this many entries is read point by point. */
@@ -36,11 +38,13 @@ const INDEX_MASK = RUN_SPAN - 1;
 export class Run {
   length = 0;
   live = 0;
+  /** Bumped whenever codes change place (a merge or a compaction). */
+  version = 0;
   codes: Float64Array;
+  /** The rid of each point; DEAD once it has moved on or gone. */
   rids: Int32Array;
   lats: Float64Array;
   lngs: Float64Array;
-  dead: Uint8Array;
 
   constructor(capacity: number) {
     const n = Math.max(8, capacity);
@@ -48,7 +52,6 @@ export class Run {
     this.rids = new Int32Array(n);
     this.lats = new Float64Array(n);
     this.lngs = new Float64Array(n);
-    this.dead = new Uint8Array(n);
   }
 
   push(code: number, rid: number, lat: number, lng: number): number {
@@ -58,13 +61,12 @@ export class Run {
     this.rids[i] = rid;
     this.lats[i] = lat;
     this.lngs[i] = lng;
-    this.dead[i] = 0;
     this.live++;
     return i;
   }
 
-  private resize(n: number): void {
-    const grow = <T extends Float64Array | Int32Array | Uint8Array>(a: T, make: (n: number) => T): T => {
+  resize(n: number): void {
+    const grow = <T extends Float64Array | Int32Array>(a: T, make: (n: number) => T): T => {
       const b = make(n);
       b.set(a.subarray(0, this.length));
       return b;
@@ -73,7 +75,14 @@ export class Run {
     this.rids = grow(this.rids, (k) => new Int32Array(k));
     this.lats = grow(this.lats, (k) => new Float64Array(k));
     this.lngs = grow(this.lngs, (k) => new Float64Array(k));
-    this.dead = grow(this.dead, (k) => new Uint8Array(k));
+  }
+
+  /** Moves entry `from` to `to` (its rid's slot is the caller's). */
+  move(from: number, to: number): void {
+    this.codes[to] = this.codes[from];
+    this.rids[to] = this.rids[from];
+    this.lats[to] = this.lats[from];
+    this.lngs[to] = this.lngs[from];
   }
 
   /** Every SAMPLE_STEP-th code, so that a search of a large run touches few of its cache lines. */
@@ -81,18 +90,18 @@ export class Run {
   private sampled = -1;
 
   private resample(): void {
+    this.sampled = this.version;
     const n = Math.ceil(this.length / SAMPLE_STEP);
     const sample = new Float64Array(n);
     for (let j = 0; j < n; j++) sample[j] = this.codes[j * SAMPLE_STEP];
     this.sample = sample;
-    this.sampled = this.length;
   }
 
   /** The first index in [from, to) whose code is at least `code`. */
   lowerBound(code: number, from: number, to: number): number {
     const codes = this.codes;
     if (to - from > 4 * SAMPLE_STEP) {
-      if (this.sampled !== this.length) this.resample();
+      if (this.sampled !== this.version) this.resample();
       const sample = this.sample!;
       // The last sampled index in the range below `code`, and the first at or above it.
       let lo = Math.ceil(from / SAMPLE_STEP);
@@ -200,8 +209,7 @@ export class PointSet {
     const slot = this.slots.get(rid);
     if (slot < 0) return;
     const run = this.run(slot >>> RUN_BITS);
-    const i = slot & INDEX_MASK;
-    run.dead[i] = 1;
+    run.rids[slot & INDEX_MASK] = DEAD;
     run.live--;
     this.slots.delete(rid);
   }
@@ -217,33 +225,66 @@ export class PointSet {
   private settle(): void {
     const fresh = this.fresh;
     const order: number[] = [];
-    for (let i = 0; i < fresh.length; i++) if (!fresh.dead[i]) order.push(i);
+    for (let i = 0; i < fresh.length; i++) if (fresh.rids[i] !== DEAD) order.push(i);
     order.sort((a, b) => fresh.codes[a] - fresh.codes[b]);
     const sorted = new Run(order.length);
     for (const i of order) sorted.push(fresh.codes[i], fresh.rids[i], fresh.lats[i], fresh.lngs[i]);
-    this.fresh = new Run(FRESH_MAX);
-    this.delta = this.merged(this.delta, sorted, 1);
+    fresh.length = 0;
+    fresh.live = 0;
+    this.mergeInto(this.delta, sorted, 1);
     if (this.delta.length > Math.max(4096, this.base.live / 16)) {
-      this.base = this.merged(this.base, this.delta, 0);
-      this.delta = new Run(64);
+      this.mergeInto(this.base, this.delta, 0);
+      this.delta.length = 0;
+      this.delta.live = 0;
     }
   }
 
-  /** The live points of two sorted runs as one sorted run, which becomes run `k` of the slots. */
-  private merged(a: Run, b: Run, k: number): Run {
-    const out = new Run(a.live + b.live);
-    let i = 0;
-    let j = 0;
-    const take = (r: Run, x: number) => {
-      this.slots.set(r.rids[x], k * RUN_SPAN + out.push(r.codes[x], r.rids[x], r.lats[x], r.lngs[x]));
-    };
-    while (i < a.length || j < b.length) {
-      if (i < a.length && a.dead[i]) i++;
-      else if (j < b.length && b.dead[j]) j++;
-      else if (j >= b.length || (i < a.length && a.codes[i] <= b.codes[j])) take(a, i++);
-      else take(b, j++);
+  /**
+   * Merges the sorted run `from` into the sorted run `into` (run `k` of the
+   * slots) in place, from the back, so that no second copy of a large run is
+   * ever made; dead points move along and are dropped once they are a
+   * quarter of the run.
+   */
+  private mergeInto(into: Run, from: Run, k: number): void {
+    const need = into.length + from.live;
+    if (need > into.codes.length) into.resize(Math.ceil(need * 1.125) + 64);
+    let i = into.length - 1;
+    let j = from.length - 1;
+    let w = need - 1;
+    while (j >= 0) {
+      if (from.rids[j] === DEAD) {
+        j--;
+        continue;
+      }
+      if (i >= 0 && into.codes[i] > from.codes[j]) {
+        into.move(i, w);
+        if (into.rids[w] !== DEAD) this.slots.set(into.rids[w], k * RUN_SPAN + w);
+        i--;
+      } else {
+        into.codes[w] = from.codes[j];
+        into.rids[w] = from.rids[j];
+        into.lats[w] = from.lats[j];
+        into.lngs[w] = from.lngs[j];
+        this.slots.set(from.rids[j], k * RUN_SPAN + w);
+        j--;
+      }
+      w--;
     }
-    return out;
+    into.length = need;
+    into.live += from.live;
+    into.version++;
+    if (into.length - into.live > into.length / 4) {
+      let out = 0;
+      for (let x = 0; x < into.length; x++) {
+        if (into.rids[x] === DEAD) continue;
+        if (x !== out) {
+          into.move(x, out);
+          this.slots.set(into.rids[out], k * RUN_SPAN + out);
+        }
+        out++;
+      }
+      into.length = out;
+    }
   }
 }
 
@@ -289,7 +330,7 @@ export class NearestWalk {
       const side = SIDE[TOP_LEVEL];
       this.pushTile(TOP_LEVEL, t, b0, b1, d0, d1, row * side - 90, col * side - 180);
     }
-    for (let i = 0; i < fresh.length; i++) if (!fresh.dead[i]) this.pushPoint(fresh, 2, i);
+    for (let i = 0; i < fresh.length; i++) if (fresh.rids[i] !== DEAD) this.pushPoint(fresh, 2, i);
   }
 
   /** A tile of the quadtree of geo-cells.ts, its box as `tileBox` gives it. */
@@ -403,8 +444,8 @@ export class NearestWalk {
       const d1 = tiles[ref + 5];
       if (level === 0 || b1 - b0 + d1 - d0 <= LEAF_POINTS) {
         const { base, delta } = set;
-        for (let i = b0; i < b1; i++) if (!base.dead[i]) this.pushPoint(base, 0, i);
-        for (let i = d0; i < d1; i++) if (!delta.dead[i]) this.pushPoint(delta, 1, i);
+        for (let i = b0; i < b1; i++) if (base.rids[i] !== DEAD) this.pushPoint(base, 0, i);
+        for (let i = d0; i < d1; i++) if (delta.rids[i] !== DEAD) this.pushPoint(delta, 1, i);
         continue;
       }
       const span = CELLS[level - 1];
