@@ -249,7 +249,8 @@ export class NearbyMemory {
         }
       ).n ?? 0;
     const seq = (this.stmt('SELECT coalesce(max(seq), 0) AS seq FROM geo_changes').get() as { seq: number }).seq;
-    const points = new PointSet(new DenseSlots(), estimate + 64);
+    const maxRid = (this.stmt('SELECT coalesce(max(rid), 0) AS rid FROM objects').get() as { rid: number }).rid;
+    const points = new PointSet(new DenseSlots(maxRid + 1 + (maxRid >> 6)), estimate + 64);
     const sliceRows = this.options.sliceRows ?? SLICE_ROWS;
     const slice = this.stmt(
       'SELECT cell, rid, lat, lng FROM geo_rows WHERE class = ? AND (cell, rid) > (?, ?) AND geo_field = ? ' +

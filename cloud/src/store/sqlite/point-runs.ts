@@ -133,7 +133,12 @@ export interface Slots {
 
 /** Slots of a whole class: one Int32 per rid. */
 export class DenseSlots implements Slots {
-  private slots = new Int32Array(1024).fill(-1);
+  private slots: Int32Array;
+
+  /** `rids`: the largest rid expected, plus one. */
+  constructor(rids = 1024) {
+    this.slots = new Int32Array(Math.max(1024, rids)).fill(-1);
+  }
 
   get(rid: number): number {
     return rid < this.slots.length ? this.slots[rid] : -1;
@@ -141,7 +146,7 @@ export class DenseSlots implements Slots {
 
   set(rid: number, slot: number): void {
     if (rid >= this.slots.length) {
-      const next = new Int32Array(Math.max(rid + 1, Math.ceil(this.slots.length * 1.5))).fill(-1);
+      const next = new Int32Array(Math.max(rid + 1, Math.ceil(this.slots.length * 1.125) + 1024)).fill(-1);
       next.set(this.slots);
       this.slots = next;
     }
