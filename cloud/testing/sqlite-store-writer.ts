@@ -2,7 +2,7 @@
  * Child process of the nearby freshness tests: opens the SQLite store at
  * argv[2] (store options as JSON in argv[3]) and runs the writes it reads
  * from stdin, one JSON line each ({ op: 'create' | 'replace' | 'delete' |
- * 'wait', className, objectId, data, ms }), answering `done <n>` once the
+ * 'bulk' | 'wait', className, objectId, data, objects, ms }), answering `done <n>` once the
  * write is acknowledged, or `failed <message>`.
  */
 import { createInterface } from 'node:readline';
@@ -12,7 +12,8 @@ import type { JsonMap } from '../src/store/store.js';
 const store = openSqliteStore(process.argv[2], JSON.parse(process.argv[3] ?? '{}'));
 
 interface Command {
-  op: 'create' | 'replace' | 'delete' | 'wait';
+  op: 'create' | 'replace' | 'delete' | 'bulk' | 'wait';
+  objects?: Array<{ objectId?: string; data: JsonMap }>;
   className?: string;
   objectId?: string;
   data?: JsonMap;
@@ -28,6 +29,8 @@ async function run(c: Command): Promise<unknown> {
       return (await store.replace(className, c.objectId!, c.data ?? {})) !== null;
     case 'delete':
       return store.delete(className, c.objectId!);
+    case 'bulk':
+      return store.bulkCreate(className, c.objects ?? []);
     case 'wait':
       return new Promise((resolve) => setTimeout(resolve, c.ms ?? 0));
   }

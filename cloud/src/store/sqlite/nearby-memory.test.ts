@@ -213,6 +213,17 @@ describe('nearby pages from points kept in memory', () => {
         ],
         ['it lost its point', { op: 'replace', objectId: first, data: { available: true, service: '保洁' } }, 'plain'],
         ['the far card is deleted', { op: 'delete', objectId: 'x000000001' }, 'village'],
+        [
+          'cards loaded in bulk beside the point',
+          {
+            op: 'bulk',
+            objects: [1, 2, 3].map((k) => ({
+              objectId: `y00000000${k}`,
+              data: { location: geo(beside.latitude - 0.0001 * k, beside.longitude), available: true, service: '保洁' },
+            })),
+          },
+          'plain',
+        ],
       ];
       let before = await pages(mine);
       for (const [step, command, changes] of steps) {
@@ -249,6 +260,34 @@ describe('nearby pages from points kept in memory', () => {
     } finally {
       await writer.stop();
     }
+  });
+
+  it('are never read inside a write transaction, which may still roll back', async () => {
+    // One connection for reads and writes: a read during a transaction sees its writes.
+    const ways: string[] = [];
+    const store = openSqliteStore(':memory:', { nearby: { trace: (how) => ways.push(how) } });
+    const walk = openSqliteStore(':memory:', { nearby: { memory: false } });
+    open.push(store, walk);
+    const cards = townCards(200, 7);
+    for (const s of [store, walk]) await s.bulkCreate('Helper', cards);
+    const before = await page(store, town, null);
+    const mover = cards.find((c, k) => c.data.available && k % 7 !== 0 && !before.includes(c.objectId))!;
+    const beside = { ...mover.data, location: geo(town.latitude + 0.0002, town.longitude) };
+    ways.length = 0;
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.replace('Helper', mover.objectId, beside);
+        expect((await page(store, town, null))[0]).toBe(mover.objectId);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect(ways).toEqual(['walk']);
+    // A later write takes the rolled-back change's place in the log.
+    const elsewhere = { location: geo(village.latitude, village.longitude), available: true };
+    for (const s of [store, walk]) await s.create('Helper', { objectId: 'z000000001', data: elsewhere });
+    expect(await page(store, town, null)).toEqual(before);
+    expect(await page(store, town, null)).toEqual(await page(walk, town, null));
+    expect(ways.at(-1)).toBe('memory');
   });
 
   it('are read in slices while another store on the file writes, and then answer as the SQL walk does', async () => {
