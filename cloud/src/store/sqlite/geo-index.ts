@@ -34,6 +34,8 @@ export const ROOT_LEVEL = 18;
 const LEVEL_STEP = 2;
 const LEVELS: number[] = [];
 for (let level = LEAF_LEVEL; level <= ROOT_LEVEL; level += LEVEL_STEP) LEVELS.push(level);
+/** A bulk load of at most this many points logs each; a larger one marks the log once. */
+const BULK_LOGGED = 5000;
 /** Tiles with at most this many rows are read rather than split. */
 const SCAN_ROWS = 48;
 
@@ -100,8 +102,8 @@ const TILE_UPSERT =
 export class GeoIndex {
   /** Count changes collected during a bulk load, written once at its end. */
   private pending: Map<string, number> | null = null;
-  /** A bulk load added points: its end marks the change log once. */
-  private bulkAdded = false;
+  /** The rids a bulk load changed, logged at its end; null once too many to log one by one. */
+  private bulkRids: Array<number | bigint> | null = [];
 
   constructor(private readonly stmt: Prepare) {}
 
@@ -134,14 +136,16 @@ export class GeoIndex {
   /** Collects tile counts in memory until `endBulk`. */
   beginBulk(): void {
     this.pending = new Map();
-    this.bulkAdded = false;
+    this.bulkRids = [];
   }
 
   endBulk(): void {
     const pending = this.pending;
     this.pending = null;
     if (!pending) return;
-    if (this.bulkAdded) this.changed(0);
+    // A small load is logged rid by rid; a large one marks the log once (readers read everything again).
+    const rids = this.bulkRids;
+    for (const rid of rids ?? [0]) this.changed(rid);
     const upsert = this.stmt(
       'INSERT INTO geo_tiles (class, level, tile, n) VALUES (?, ?, ?, ?) ' +
         'ON CONFLICT (class, level, tile) DO UPDATE SET n = n + excluded.n',
@@ -152,10 +156,14 @@ export class GeoIndex {
     }
   }
 
-  /** Logs that the point or indexed text of `rid` changed (a bulk load logs once, at its end). */
+  /** Logs that the point or indexed text of `rid` changed (a bulk load logs at its end). */
   changed(rid: number | bigint): void {
-    if (this.pending && rid !== 0) this.bulkAdded = true;
-    else this.stmt('INSERT INTO geo_changes (rid) VALUES (?)').run(rid);
+    if (!this.pending) {
+      this.stmt('INSERT INTO geo_changes (rid) VALUES (?)').run(rid);
+      return;
+    }
+    if (this.bulkRids && this.bulkRids.length < BULK_LOGGED) this.bulkRids.push(rid);
+    else this.bulkRids = null;
   }
 
   private count(className: string, cell: number, delta: number): void {

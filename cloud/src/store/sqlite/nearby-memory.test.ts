@@ -224,6 +224,25 @@ describe('nearby pages from points kept in memory', () => {
           },
           'plain',
         ],
+        [
+          // More than a bulk load logs one by one: it marks the log once, and readers read their points again.
+          'thousands of cards loaded in bulk east of the village',
+          {
+            op: 'bulk',
+            objects: Array.from({ length: 5001 }, (_v, k) => ({
+              objectId: `w${String(k).padStart(9, '0')}`,
+              data: {
+                location: geo(
+                  round3(village.latitude + (k % 71) * 0.001),
+                  round3(village.longitude + 0.05 + Math.floor(k / 71) * 0.001),
+                ),
+                available: true,
+                service: '保洁',
+              },
+            })),
+          },
+          'village',
+        ],
       ];
       let before = await pages(mine);
       for (const [step, command, changes] of steps) {
