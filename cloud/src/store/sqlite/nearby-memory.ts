@@ -16,7 +16,7 @@
  *   the query's own snapshot (one indexed statement), and applies each
  *   changed object as that snapshot has it. A set whose position fell off
  *   the pruned log, or that would have to apply too many changes, or that
- *   meets the mark of a bulk load, is dropped and made again.
+ *   meets the mark of a large bulk load, is dropped and made again.
  */
 import type { Prepare } from './connection.js';
 import { ROOT_LEVEL } from './geo-index.js';

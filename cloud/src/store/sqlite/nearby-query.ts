@@ -1,19 +1,21 @@
 /**
  * How the SQLite store finds the `needed` nearest matches of a nearby query.
  *
- * - A keyword of three or more characters on the text-indexed field is first
+ * - When this process keeps the class's points in memory (nearby-memory.ts),
+ *   the nearest points come from there (only those of the keyword's objects,
+ *   for a keyword the trigram index serves), and the query's own filter runs
+ *   in SQL on them, a batch at a time, until the page is full; at most
+ *   `maxVisited` are checked, past which it ends as a capped walk does
+ *   (below).
+ * - Otherwise (while the points are being read, and inside a transaction), a
+ *   keyword of three or more characters on the text-indexed field is first
  *   looked up in the trigram index (its rids alone, so that a keyword
  *   naming too many is told cheaply). When it names at most `textFirst`
  *   objects, those are ranked by distance from their points alone, and the
  *   query's own filter then runs on the nearest of them, a batch at a time,
  *   until the page is full: the filter reads a handful of rows, not every
  *   object the keyword names.
- * - When this process keeps the class's points in memory (nearby-memory.ts),
- *   the nearest points come from there (those of the keyword's objects, for
- *   a keyword the index serves), and the query's own filter runs in SQL on
- *   them, a batch at a time, until the page is full; at most `maxVisited`
- *   are checked, past which it ends as a capped walk does (below).
- * - Otherwise the tile tree is walked best first (tile-walk.ts). The walk reads
+ * - Else the tile tree is walked best first (tile-walk.ts). The walk reads
  *   at most `maxVisited` rows. Past that, a keyword the index serves is
  *   ranked from the index after all (when it names at most `textFallback`
  *   objects); any other filter (a keyword of one or two
@@ -135,7 +137,7 @@ function rankKept(
   q: NearestQuery,
   points: PointSet,
   cap: number,
-): NearbyResultOf {
+): RankedKept {
   const walk = new NearestWalk(points, q.latitude, q.longitude, q.maxKm);
   // The points are this snapshot's, so each rid's row is in the class and has the field's point.
   // For a first page the rows that pass come back whole: the page needs no second statement.
@@ -185,7 +187,7 @@ function rankKept(
   return { found: out, complete };
 }
 
-interface NearbyResultOf {
+interface RankedKept {
   found: FoundRow[];
   complete: boolean;
 }
