@@ -92,9 +92,11 @@ describe('nearby search beside another process', () => {
 });
 
 describe.each([
-  ['from memory', true],
-  ['by the SQL walk', false],
-])('bounded nearby reads %s', (_way, memory) => {
+  ['from memory', { memory: true }],
+  // The keyword names more cards than are kept for one: its page is ranked among all points.
+  ['from memory, a keyword too common to keep', { memory: true, keywordCap: 5 }],
+  ['by the SQL walk', { memory: false }],
+])('bounded nearby reads %s', (_way, nearby) => {
   // A town of 600 cards, one in 20 offering "调琴", and a far town of 20 offering "古琴修复".
   const town = { latitude: 39.9, longitude: 116.4 };
   const cards: Array<{ id: string; lat: number; lng: number; service: string }> = [];
@@ -104,7 +106,7 @@ describe.each([
     // Walks stop after 300 rows; the index is read first only for at most 5 matches.
     store = openSqliteStore(':memory:', {
       nearbyBounds: { textFirst: 5, textFallback: 100, maxVisited: 300 },
-      nearby: { memory },
+      nearby,
     });
     const r = rng(23);
     for (let k = 0; k < 620; k++) {
