@@ -281,6 +281,35 @@ describe('nearby pages from points kept in memory', () => {
     }
   });
 
+  it.each([
+    ['at once', {}],
+    ['in slices', { atOnce: 0, sliceRows: 4 }],
+  ])('hold only the points of the field a page asks for, read %s', async (_how, nearby) => {
+    const { store, ways } = tracedStore(':memory:', nearby);
+    open.push(store);
+    // Cards placed by `home` and by `spot` in one class, the spots nearer.
+    for (let k = 0; k < 30; k++) {
+      const field = k % 3 === 0 ? 'home' : 'spot';
+      const at = geo(round3(town.latitude + (k % 3 === 0 ? 0.01 : 0.02) + k * 0.0001), town.longitude);
+      await store.create('Place', { objectId: `p${String(k).padStart(9, '0')}`, data: { [field]: at } });
+    }
+    const nearest = async (field: string) => {
+      const parsed = parseWhere(JSON.stringify({ [field]: { $nearSphere: geo(town.latitude, town.longitude) } }));
+      const { results } = await store.find('Place', { where: parsed.cond, near: parsed.near, limit: 20 });
+      return results.map((o) => Number(o.objectId.slice(1)));
+    };
+    for (let tries = 0; ways.slice(-2).join() !== 'memory,memory'; tries++) {
+      expect(tries).toBeLessThan(1000);
+      ways.length = 0;
+      await nearest('home');
+      await nearest('spot');
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    expect(await nearest('home')).toEqual([0, 3, 6, 9, 12, 15, 18, 21, 24, 27]);
+    expect(await nearest('spot')).toEqual([1, 2, 4, 5, 7, 8, 10, 11, 13, 14, 16, 17, 19, 20, 22, 23, 25, 26, 28, 29]);
+    expect(ways.at(-1)).toBe('memory');
+  });
+
   it('are never read inside a write transaction, which may still roll back', async () => {
     // One connection for reads and writes: a read during a transaction sees its writes.
     const ways: string[] = [];

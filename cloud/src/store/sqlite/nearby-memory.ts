@@ -252,17 +252,20 @@ export class NearbyMemory {
     const maxRid = (this.stmt('SELECT coalesce(max(rid), 0) AS rid FROM objects').get() as { rid: number }).rid;
     const points = new PointSet(new DenseSlots(maxRid + 1 + (maxRid >> 6)), estimate + 64);
     const sliceRows = this.options.sliceRows ?? SLICE_ROWS;
+    // A slice reads `sliceRows` rows of the class whatever their field, so that it stays short
+    // even where few of them have this one.
     const slice = this.stmt(
-      'SELECT cell, rid, lat, lng FROM geo_rows WHERE class = ? AND (cell, rid) > (?, ?) AND geo_field = ? ' +
+      'SELECT cell, rid, lat, lng, geo_field FROM geo_rows WHERE class = ? AND (cell, rid) > (?, ?) ' +
         'ORDER BY cell, rid LIMIT ?',
     ).raw(true);
     let cursor: [number, number] = [-1, -1];
     /** Reads one slice; true when the class is read through. */
     const read = (): boolean => {
-      const rows = slice.all(className, cursor[0], cursor[1], field, sliceRows) as Array<
-        [number, number, number, number]
+      const rows = slice.all(className, cursor[0], cursor[1], sliceRows) as Array<
+        [number, number, number, number, string]
       >;
-      for (const [cell, rid, lat, lng] of rows) {
+      for (const [cell, rid, lat, lng, of] of rows) {
+        if (of !== field) continue;
         if (rid > MAX_RID) throw new RangeError('rid out of range');
         points.append(cell, rid, lat, lng);
       }
