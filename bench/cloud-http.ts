@@ -369,8 +369,9 @@ export async function runHttpLoad(dataPath: string, cards: number, postgis: Post
     }
     const worst = memory.reduce((a, b) => (b.peak > a.peak ? b : a), { rss: 0, peak: 0 });
     console.log(
-      `  worker memory: ${memory.length} workers, largest peak RSS ${worst.peak.toFixed(0)} MiB, ` +
-        `now ${memory.map((m) => m.rss.toFixed(0)).join('/')} MiB (target ≤ 300 MB)`,
+      `  worker memory: ${memory.length} workers, largest peak RSS ${worst.peak.toFixed(0)} MiB ` +
+        `(${((worst.peak * 2 ** 20) / 1e6).toFixed(0)} MB), ` +
+        `now ${memory.map((m) => m.rss.toFixed(0)).join('/')} MiB (target ≤ 300 MB, i.e. 286 MiB)`,
     );
   } finally {
     child.kill('SIGTERM');
