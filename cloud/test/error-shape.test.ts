@@ -112,6 +112,7 @@ describe('answers during shutdown', () => {
     const text = await answer;
     await closed;
     expect(text.split(' ')[1]).toBe('503');
+    expect(text.split('\r\n\r\n')[0]).toMatch(/\r\nretry-after: 2\r\n/i);
     expect(JSON.parse(text.split('\r\n\r\n')[1])).toEqual({ code: 1, error: '服务正在重启，请稍后再试' });
   });
 });

@@ -78,7 +78,8 @@ export const CATALOGUE = {
   nestedTooDeep: { code: C.internal, status: 400, message: (max: number) => `嵌套层级过深（最多 ${max} 层）` },
   keyForbidden: { code: C.internal, status: 400, message: (key: string) => `不允许的字段名: ${key}` },
   internal: { code: C.internal, status: 500, message: '服务器内部错误' },
-  shuttingDown: { code: C.internal, status: 503, message: '服务正在重启，请稍后再试' },
+  // Another worker or server takes over within moments (a rolling restart).
+  shuttingDown: { code: C.internal, status: 503, message: '服务正在重启，请稍后再试', retryAfter: () => 2 },
   /** The database is down, restarting or refuses connections. */
   databaseUnavailable: {
     code: C.internal,
