@@ -3,7 +3,7 @@
  * connections busy with the app's nearby request against the given Cloud
  * origins for `seconds`, each connection posing as a client address of its
  * own (X-Forwarded-For, so per-address limits do not make them wait on one
- * another), and prints the number of answered requests.
+ * another), and prints the number of answered requests and the CPU time it used.
  *
  * Each request goes to the origin with the fewest of this process's requests
  * in flight, as a least-connections proxy sends them. A strict turn per
@@ -69,4 +69,6 @@ async function loop(n: number): Promise<void> {
 
 await Promise.all(Array.from({ length: connections }, (_v, n) => loop(n)));
 agent.destroy();
-console.log(JSON.stringify({ done, failed }));
+// CPU of the whole process (every thread), so the parent can tell whether the clients set the pace.
+const cpu = process.cpuUsage();
+console.log(JSON.stringify({ done, failed, cpuSeconds: (cpu.user + cpu.system) / 1e6 }));

@@ -1,5 +1,9 @@
 /**
- * npm run bench:postgres [-- 1000000]   (also the second half of npm run bench)
+ * npm run bench:postgres [-- 1000000] [--http | --pages]   (also the second half of npm run bench)
+ *
+ * `--http` runs only the HTTP rounds after loading the cards, `--pages` only
+ * their page rounds (no writes). BENCH_CLIENTS sets the load's client
+ * processes (4), BENCH_HTTP_ROUNDS the page rounds of each kind (5).
  *
  * The PostgreSQL store on a private cluster (durable settings) with the same
  * synthetic cards as bench/run.ts:
@@ -18,10 +22,15 @@
  * 2. HTTP throughput of one Cloud process and of two on the same database,
  *    under the same load (several client processes, keep-alive connections,
  *    the app's nearby request with `include=avatar`), in alternating rounds,
- *    best round of each.
+ *    best round of each. Each round shows what set its pace: the cores of
+ *    each Cloud process and of its main thread alone (the event loop; the
+ *    rest is V8's helper threads), the clients' cores, PostgreSQL's cores,
+ *    and its client backends running a statement or idle (pg_stat_activity,
+ *    sampled every 50 ms) with what the running ones waited on.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify, stripVTControlCharacters } from 'node:util';
 import pg from 'pg';
@@ -38,8 +47,15 @@ import { fmt, summarise } from './stats.js';
 
 const ROUNDS = 300;
 const LOAD_SECONDS = 10;
-const ROUNDS_HTTP = 5;
-const size = Number(process.argv[2] ?? 1_000_000);
+const ROUNDS_HTTP = Math.max(1, Number(process.env.BENCH_HTTP_ROUNDS ?? 5));
+const args = process.argv.slice(2);
+/** `--http`: only the HTTP rounds (the cards are still loaded first). */
+const httpOnly = args.includes('--http') || args.includes('--pages');
+/** `--pages`: only the page rounds of the HTTP part, without the write rounds. */
+const pagesOnly = args.includes('--pages');
+const size = Number(args.find((a) => /^\d+$/.test(a)) ?? 1_000_000);
+/** Load-generating processes of the page rounds (BENCH_CLIENTS, default 4). */
+const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 4));
 const root = join(import.meta.dirname, '..');
 const run = promisify(execFile);
 
@@ -174,9 +190,9 @@ function startCloud(url: string): Promise<{ origin: string; child: ChildProcess 
   });
 }
 
-/** Requests per second that `origins` answer under a fixed load. */
-async function requestsPerSecond(origins: string[]): Promise<number> {
-  const clients = 4;
+/** Requests per second that `origins` answer under a fixed load, and the cores the clients used. */
+async function requestsPerSecond(origins: string[]): Promise<{ perSecond: number; clientCores: number }> {
+  const clients = CLIENTS;
   // Enough connections that two processes, not the clients, are the limit.
   const connections = 32;
   const results = await Promise.all(
@@ -200,18 +216,100 @@ async function requestsPerSecond(origins: string[]): Promise<number> {
   );
   let done = 0;
   let failed = 0;
+  let cpuSeconds = 0;
   for (const r of results) {
-    const counts = JSON.parse(r.stdout.trim().split('\n').pop()!) as { done: number; failed: number };
+    const counts = JSON.parse(r.stdout.trim().split('\n').pop()!) as {
+      done: number;
+      failed: number;
+      cpuSeconds: number;
+    };
     done += counts.done;
     failed += counts.failed;
+    cpuSeconds += counts.cpuSeconds;
   }
   if (failed > 0) console.log(`  (${failed} requests failed)`);
-  return done / LOAD_SECONDS;
+  return { perSecond: done / LOAD_SECONDS, clientCores: cpuSeconds / LOAD_SECONDS };
 }
 
 interface Round {
   perSecond: number;
   use: CpuUse;
+  /** Share of a core each Cloud process's main thread (its event loop) was busy. */
+  mainThreads: number[];
+  /** Cores the load-generating client processes used together. */
+  clientCores: number;
+  backends: Backends;
+  load: string;
+}
+
+interface Backends {
+  /** Client backends running a statement, on average over the samples. */
+  active: number;
+  /** Client backends open but idle (a pool's spare connections). */
+  idle: number;
+  /** What the active ones waited on, as a share of active samples (CPU: none). */
+  waits: Map<string, number>;
+}
+
+/** Samples pg_stat_activity every 50 ms until `stop()`: whether the pools or the database set the pace. */
+function watchBackends(url: string): { stop(): Promise<Backends> } {
+  const client = new pg.Client({ connectionString: url });
+  let samples = 0;
+  let active = 0;
+  let idle = 0;
+  const waits = new Map<string, number>();
+  let running = true;
+  const done = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ state: string | null; wait: string | null }>(
+        `SELECT state, wait_event_type || ':' || wait_event AS wait FROM pg_stat_activity
+          WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()`,
+      );
+      samples += 1;
+      for (const r of rows) {
+        if (r.state === 'active') {
+          active += 1;
+          const key = r.wait ?? 'CPU';
+          waits.set(key, (waits.get(key) ?? 0) + 1);
+        } else if (r.state === 'idle') idle += 1;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await done;
+      const shares = new Map([...waits].map(([k, v]) => [k, v / Math.max(1, active)]));
+      return { active: active / Math.max(1, samples), idle: idle / Math.max(1, samples), waits: shares };
+    },
+  };
+}
+
+/** The main thread of each process (its event loop), apart from the garbage collector's and other helper threads. */
+function watchThreads(pids: number[]): { stop(): number[] } {
+  const ticks = (pid: number) => {
+    try {
+      const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return 0;
+    }
+  };
+  const started = process.hrtime.bigint();
+  const before = pids.map(ticks);
+  return {
+    stop() {
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      return pids.map((pid, i) => (ticks(pid) - before[i]) / 100 / seconds);
+    },
+  };
+}
+
+function loadAverage(): string {
+  return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 }
 
 type Write = 'increment' | 'move';
@@ -256,13 +354,22 @@ async function writesPerSecond(
 async function http(url: string, dataDir: string): Promise<void> {
   console.log(
     `\nHTTP throughput of the nearby request, ${LOAD_SECONDS} s each, ` +
-      `4 client processes × 32 connections (${cpus().length} cores)`,
+      `${CLIENTS} client processes × 32 connections (${cpus().length} cores)`,
   );
   const clouds = [await startCloud(url), await startCloud(url)];
   const round = async (n: number): Promise<Round> => {
     const watch = watchCpu([...clouds.slice(0, n).map((c) => () => [c.child.pid!]), () => postgresPids(dataDir)]);
-    const perSecond = await requestsPerSecond(clouds.slice(0, n).map((c) => c.origin));
-    return { perSecond, use: watch.stop() };
+    const mainThreads = watchThreads(clouds.slice(0, n).map((c) => c.child.pid!));
+    const backends = watchBackends(url);
+    const { perSecond, clientCores } = await requestsPerSecond(clouds.slice(0, n).map((c) => c.origin));
+    return {
+      perSecond,
+      use: watch.stop(),
+      mainThreads: mainThreads.stop(),
+      clientCores,
+      backends: await backends.stop(),
+      load: loadAverage(),
+    };
   };
   try {
     await round(2); // warm-up of the cluster and both processes
@@ -278,20 +385,35 @@ async function http(url: string, dataDir: string): Promise<void> {
     const describe = (r: Round) => {
       const cloud = r.use.cores.slice(0, -1).map((c) => c.toFixed(2));
       const pgCores = r.use.cores[r.use.cores.length - 1];
+      const waits = [...r.backends.waits]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([k, v]) => `${k} ${(v * 100).toFixed(0)} %`)
+        .join(', ');
       return (
         `${r.perSecond.toFixed(0).padStart(6)}/s (Cloud ${cloud.join(' + ')} cores, ` +
-        `PostgreSQL ${pgCores.toFixed(2)}, steal ${r.use.steal.toFixed(2)})`
+        `main threads ${r.mainThreads.map((c) => c.toFixed(2)).join(' + ')} ` +
+        `(${((r.mainThreads.reduce((a, b) => a + b, 0) / r.perSecond) * 1e6).toFixed(0)} µs a request), ` +
+        `clients ${r.clientCores.toFixed(2)}, PostgreSQL ${pgCores.toFixed(2)}, ` +
+        `backends active ${r.backends.active.toFixed(1)} idle ${r.backends.idle.toFixed(1)} [${waits}], ` +
+        `load ${r.load}, steal ${r.use.steal.toFixed(2)})`
       );
     };
     console.log('  rounds, one process and then two:');
-    for (let i = 0; i < ROUNDS_HTTP; i++) console.log(`    ${describe(ones[i])}   ${describe(twos[i])}`);
+    for (let i = 0; i < ROUNDS_HTTP; i++) console.log(`    1: ${describe(ones[i])}\n    2: ${describe(twos[i])}`);
+    const pairs = ones.map((r, i) => twos[i].perSecond / r.perSecond);
+    const sortedPairs = [...pairs].sort((a, b) => a - b);
+    console.log(
+      `  round pairs ${pairs.map((p) => `${p.toFixed(2)}×`).join(', ')} ` +
+        `(median ${sortedPairs[Math.floor(pairs.length / 2)].toFixed(2)}×)`,
+    );
     console.log(`  1 Cloud process   ${one.perSecond.toFixed(0).padStart(7)} requests/s (best round)`);
     console.log(
       `  2 Cloud processes ${two.perSecond.toFixed(0).padStart(7)} requests/s (best round)   ` +
         `ratio ${(two.perSecond / one.perSecond).toFixed(2)}×`,
     );
-    console.log('  writes at 32 connections (target ≥ 3,000/s each):');
-    for (const kind of ['increment', 'move'] as const) {
+    if (!pagesOnly) console.log('  writes at 32 connections (target ≥ 3,000/s each):');
+    for (const kind of pagesOnly ? [] : (['increment', 'move'] as const)) {
       for (const n of [1, 2]) {
         const watch = watchCpu([...clouds.slice(0, n).map((c) => () => [c.child.pid!]), () => postgresPids(dataDir)]);
         const w = await writesPerSecond(
@@ -333,7 +455,7 @@ async function main(): Promise<void> {
     console.log(
       `loaded in ${secs.toFixed(1)} s (${Math.round(size / secs).toLocaleString('en')} rows/s, with VACUUM ANALYZE)`,
     );
-    await queries(store, raw);
+    if (!httpOnly) await queries(store, raw);
     await raw.end();
     await store.close();
     await http(cluster.url, cluster.dataDir);
