@@ -22,13 +22,14 @@
  * 2. HTTP throughput of one Cloud process and of two on the same database,
  *    under the same load (several client processes, keep-alive connections,
  *    the app's nearby request with `include=avatar`), in alternating rounds,
- *    best round of each. Each round shows what set its pace: the cores of
+ *    best round of each, with PostgreSQL kept off three cores (see
+ *    keepDatabaseOffCloudCores). Each round shows what set its pace: the cores of
  *    each Cloud process and of its main thread alone (the event loop; the
  *    rest is V8's helper threads), the clients' cores, PostgreSQL's cores,
  *    and its client backends running a statement or idle (pg_stat_activity,
  *    sampled every 50 ms) with what the running ones waited on.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -351,11 +352,35 @@ async function writesPerSecond(
   };
 }
 
+/** Cores left to the Cloud processes (and their clients), out of PostgreSQL's reach. */
+const CLOUD_CORES = 3;
+
+/**
+ * Keeps the PostgreSQL server off the last CLOUD_CORES cores for the HTTP rounds, as a database
+ * host of its own would be (BENCH_PG_ALL_CORES=1: anywhere). Left to the scheduler, its backends
+ * (ten per Cloud process, woken thousands of times a second) ran on the cores of the Cloud's
+ * event loops, which then spent about a tenth more CPU a request with two processes than with one.
+ * New backends inherit the setting from the postmaster.
+ */
+function keepDatabaseOffCloudCores(dataDir: string): string {
+  const cores = cpus().length;
+  if (process.env.BENCH_PG_ALL_CORES === '1') return 'PostgreSQL on every core (BENCH_PG_ALL_CORES=1)';
+  if (cores < 8) return `PostgreSQL on every core (${cores} cores, too few to set some apart)`;
+  const list = `0-${cores - CLOUD_CORES - 1}`;
+  try {
+    for (const pid of postgresPids(dataDir)) execFileSync('taskset', ['-a', '-p', '-c', list, String(pid)]);
+  } catch (error) {
+    return `PostgreSQL on every core (taskset failed: ${(error as Error).message.split('\n')[0]})`;
+  }
+  return `PostgreSQL on cores ${list}, the last ${CLOUD_CORES} kept free of it for the Cloud processes`;
+}
+
 async function http(url: string, dataDir: string): Promise<void> {
   console.log(
     `\nHTTP throughput of the nearby request, ${LOAD_SECONDS} s each, ` +
       `${CLIENTS} client processes × 32 connections (${cpus().length} cores)`,
   );
+  console.log(`  ${keepDatabaseOffCloudCores(dataDir)}`);
   const clouds = [await startCloud(url), await startCloud(url)];
   const round = async (n: number): Promise<Round> => {
     const watch = watchCpu([...clouds.slice(0, n).map((c) => () => [c.child.pid!]), () => postgresPids(dataDir)]);
