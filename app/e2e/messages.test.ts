@@ -105,8 +105,9 @@ describe('what the app tells people', () => {
     await page.goto(rig.stack.url);
     await topPath(page, '/home');
     await logIn(page, phone, (p) => rig.stack.smsCode(p));
+    // The app makes the first card once it has a place, which may be after the page shows.
+    await expect.poll(async () => (await cardOf(phone))?.available, { timeout: 10_000 }).toBe(true);
     const card = await cardOf(phone);
-    expect(card.available).toBe(true);
 
     await page.locator(TOP).locator('.me-row', { hasText: '我的业务' }).click();
     await topPath(page, '/home/me/business');
