@@ -89,8 +89,10 @@ describe('discovery', () => {
     page.on('request', (r) => r.url().includes('/1.1/classes/Helper?') && queries.push(r.url()));
     await touch('touchStart', box.y + 20);
     for (let y = box.y + 20; y <= box.y + 220; y += 20) await touch('touchMove', y);
+    // "刷新完成" shows only for a moment: watch for it before letting go.
+    const done = page.locator(TOP).getByText('刷新完成').waitFor();
     await touch('touchEnd');
-    await page.locator(TOP).getByText('刷新完成').waitFor();
+    await done;
     expect(queries.some((url) => url.includes('skip=0') || !url.includes('skip='))).toBe(true);
   });
 
