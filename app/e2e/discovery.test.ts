@@ -80,20 +80,37 @@ describe('discovery', () => {
   it('pulling the list down reloads it and the header reads "刷新完成"', async () => {
     const page = await phone();
     await waitForRows(page, 10);
-    const box = (await page.locator(`${TOP} .helper-list`).boundingBox())!;
-    const x = box.x + box.width / 2;
+    await page.locator(`${TOP} .home-hotkeys__key`).first().waitFor();
     const cdp = await page.context().newCDPSession(page);
+    let x = 0;
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
     const queries: string[] = [];
     page.on('request', (r) => r.url().includes('/1.1/classes/Helper?') && queries.push(r.url()));
-    await touch('touchStart', box.y + 20);
-    for (let y = box.y + 20; y <= box.y + 220; y += 20) await touch('touchMove', y);
-    // "刷新完成" shows only for a moment: watch for it before letting go.
+    const reloads = () => queries.filter((url) => url.includes('skip=0') || !url.includes('skip=')).length;
+    // "刷新完成" shows only for a moment: watch for it before the first pull.
     const done = page.locator(TOP).getByText('刷新完成').waitFor();
-    await touch('touchEnd');
+    // The hot keywords may still come in above the list and move it down: the list's
+    // place is read again before each pull, and a pull that sent no reload is tried
+    // again (twice at most).
+    for (let pulls = 1; ; pulls++) {
+      const box = (await page.locator(`${TOP} .helper-list`).boundingBox())!;
+      x = box.x + box.width / 2;
+      const before = reloads();
+      await touch('touchStart', box.y + 20);
+      for (let y = box.y + 20; y <= box.y + 220; y += 20) await touch('touchMove', y);
+      await touch('touchEnd');
+      const sent = await expect
+        .poll(reloads, { timeout: 3000 })
+        .toBeGreaterThan(before)
+        .then(
+          () => true,
+          () => false,
+        );
+      if (sent || pulls === 3) break;
+    }
     await done;
-    expect(queries.some((url) => url.includes('skip=0') || !url.includes('skip='))).toBe(true);
+    expect(reloads()).toBeGreaterThan(0);
   });
 
   it('a keyword and a hot keyword filter the list, clearing brings the full list back', async () => {
