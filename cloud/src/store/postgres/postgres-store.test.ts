@@ -16,7 +16,10 @@ describeNearestFirst('PostgreSQL', () => openTestStore());
 describe('postgres transactions by row', () => {
   let store: Store;
   beforeAll(async () => {
-    store = await openTestStore();
+    // A database of its own: a whole transaction of another test file, queued for the
+    // database-wide lock, would otherwise hold the second of these tests' transactions
+    // behind the first, which waits for it.
+    store = openPostgresStore(await createTestDatabase('by_row'), { poolSize: 4 });
   });
   afterAll(() => store?.close());
 
