@@ -196,48 +196,41 @@ async function postgisThroughput(
   return done / SECONDS;
 }
 
+/** PUTs of random cards at 32 connections, each with the headers and the body given. */
+function cardWrites(
+  url: string,
+  cards: number,
+  rand: () => number,
+  headers: Record<string, string>,
+  body: () => string,
+) {
+  return load(
+    url,
+    [
+      {
+        method: 'PUT',
+        setupRequest: (req) => ({
+          ...req,
+          path: `/1.1/classes/Helper/${cardId(Math.floor(rand() * cards))}`,
+          headers: { ...req.headers, ...headers, 'content-type': 'application/json' },
+          body: body(),
+        }),
+      },
+    ],
+    CONNECTIONS,
+  );
+}
+
 /** View increments, then location moves (master key), each at 32 connections with the load beside it. */
 export async function writeRounds(url: string, cards: number, only: 'increments' | 'moves' | null = null) {
   const skipped = async () => ({ perSecond: 0, p99: 0, errors: 0, total: 0 });
   const incRand = rng(8);
   const [increments, incrementsNote] = await measured(() =>
-    only === 'moves'
-      ? skipped()
-      : load(
-          url,
-          [
-            {
-              method: 'PUT',
-              setupRequest: (req) => ({
-                ...req,
-                path: `/1.1/classes/Helper/${cardId(Math.floor(incRand() * cards))}`,
-                headers: { ...req.headers, 'content-type': 'application/json' },
-                body: INCREMENT,
-              }),
-            },
-          ],
-          CONNECTIONS,
-        ),
+    only === 'moves' ? skipped() : cardWrites(url, cards, incRand, {}, () => INCREMENT),
   );
   const moveRand = rng(9);
   const [moves, movesNote] = await measured(() =>
-    only === 'increments'
-      ? skipped()
-      : load(
-          url,
-          [
-            {
-              method: 'PUT',
-              setupRequest: (req) => ({
-                ...req,
-                path: `/1.1/classes/Helper/${cardId(Math.floor(moveRand() * cards))}`,
-                headers: { ...req.headers, ...MASTER_HEADERS, 'content-type': 'application/json' },
-                body: moveBody(moveRand),
-              }),
-            },
-          ],
-          CONNECTIONS,
-        ),
+    only === 'increments' ? skipped() : cardWrites(url, cards, moveRand, MASTER_HEADERS, () => moveBody(moveRand)),
   );
   return { increments, incrementsNote, moves, movesNote };
 }
