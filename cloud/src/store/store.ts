@@ -37,6 +37,7 @@
  * - Session rows (hashed tokens only) have their own methods; see
  *   auth/sessions.ts for the token logic.
  */
+import { newObjectId } from '../errors/ids.js';
 import type { Cond, NearQuery, SortKey } from '../query/tree.js';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -98,6 +99,11 @@ export interface StoredFile {
   mime: string;
   size: number;
   createdAt: string;
+}
+
+/** The record of a file about to be stored: a new id, stamped now. */
+export function newStoredFile(name: string, mime: string, size: number): StoredFile {
+  return { objectId: newObjectId(), name, mime, size, createdAt: new Date().toISOString() };
 }
 
 export interface SessionRow {

@@ -17,7 +17,7 @@ import type {
   StoredObject,
   StoreTx,
 } from '../store.js';
-import { UniqueViolation, geoOf } from '../store.js';
+import { UniqueViolation, geoOf, newStoredFile } from '../store.js';
 import { relatedTargets } from '../related.js';
 import { newObjectId } from '../../errors/ids.js';
 import { Binder, checkIdent, type Param } from './compile.js';
@@ -195,13 +195,7 @@ export class Statements implements StoreTx {
   }
 
   async saveFile(name: string, mime: string, bytes: Buffer): Promise<StoredFile> {
-    const file: StoredFile = {
-      objectId: newObjectId(),
-      name,
-      mime,
-      size: bytes.length,
-      createdAt: new Date().toISOString(),
-    };
+    const file = newStoredFile(name, mime, bytes.length);
     await this.x('INSERT INTO files (id, name, mime, size, created_at, bytes) VALUES ($1, $2, $3, $4, $5, $6)', [
       file.objectId,
       name,

@@ -25,7 +25,7 @@ import type {
   StoredObject,
   StoreTx,
 } from '../store.js';
-import { geoOf } from '../store.js';
+import { geoOf, newStoredFile } from '../store.js';
 import { LIMITS_SCHEMA, SCHEMA, searchIndexSql } from './schema.js';
 import { KEYWORD_CAP, NEARBY_BOUNDS, type NearbyBounds } from './nearby-query.js';
 import { GEO_SCHEMA, GeoIndex, pruneChanges } from './geo-index.js';
@@ -165,13 +165,7 @@ class SqliteTx extends Reads implements StoreTx {
     return spendWindow(this.w.conn.prepare, key, amount, max, windowMs, now);
   }
   async saveFile(name: string, mime: string, bytes: Buffer): Promise<StoredFile> {
-    const file: StoredFile = {
-      objectId: newObjectId(),
-      name,
-      mime,
-      size: bytes.length,
-      createdAt: new Date().toISOString(),
-    };
+    const file = newStoredFile(name, mime, bytes.length);
     this.w
       .stmt('INSERT INTO files (id, name, mime, size, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?)')
       .run(file.objectId, name, mime, file.size, file.createdAt, bytes);
