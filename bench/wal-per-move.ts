@@ -3,14 +3,26 @@
  * the store file opened without the checkpointer, its WAL emptied, then
  * writes of random cards 32 at a time, each a transaction that reads the
  * card and writes it back (as the update route does); the growth of the WAL
- * file divided by the writes.
+ * file divided by the writes, and the pages it holds by the table or index
+ * they belong to (SQLite's `dbstat`).
+ *
+ * node --import tsx bench/wal-per-move.ts [cards] [--file PATH]: on PATH as
+ * it stands when it exists (an aged file), else on cards freshly loaded
+ * (into PATH, kept, or a temporary file); `--seed N` for a run that moves
+ * other cards than the last.
  */
-import { statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { openSqliteStore } from '../cloud/src/store-open/open.js';
-import { CENTER, cardId, pointNear, rng } from './cards.js';
+import type { Store } from '../cloud/src/store/store.js';
+import { CENTER, cardId, fillCards, pointNear, rng } from './cards.js';
 
 const WRITES = 4000;
+const WAL_HEADER = 32;
+const FRAME_HEADER = 24;
 
 function walBytes(path: string): number {
   try {
@@ -20,13 +32,41 @@ function walBytes(path: string): number {
   }
 }
 
-async function measure(path: string, cards: number, kind: 'move' | 'increment'): Promise<number> {
-  const raw = new Database(path);
-  raw.pragma('wal_checkpoint(TRUNCATE)');
-  raw.close();
-  const store = openSqliteStore(path, { checkpointer: false });
+/** The pages of the WAL's frames from byte `from` on, counted by the table or index that holds them. */
+function framesByTree(path: string, from: number): Map<string, number> {
+  const wal = readFileSync(`${path}-wal`);
+  const pageSize = wal.readUInt32BE(8);
+  const raw = new Database(path, { readonly: true });
+  const owner = new Map<number, string>();
   try {
-    const rand = rng(kind === 'move' ? 31 : 32);
+    for (const { name, pageno } of raw.prepare('SELECT name, pageno FROM dbstat').all() as Array<{
+      name: string;
+      pageno: number;
+    }>)
+      owner.set(pageno, name);
+  } finally {
+    raw.close();
+  }
+  const counts = new Map<string, number>();
+  for (let at = Math.max(from, WAL_HEADER); at + FRAME_HEADER + pageSize <= wal.length; at += FRAME_HEADER + pageSize) {
+    const name = owner.get(wal.readUInt32BE(at)) ?? '(free or other)';
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  return counts;
+}
+
+interface PerWrite {
+  bytes: number;
+  pages: Map<string, number>;
+}
+
+async function measure(path: string, cards: number, kind: 'move' | 'increment', seed: number): Promise<PerWrite> {
+  // Held open until the frames are read: the last connection to close would empty the log.
+  const hold = new Database(path);
+  hold.pragma('wal_checkpoint(TRUNCATE)');
+  let store: Store | null = openSqliteStore(path, { checkpointer: false });
+  try {
+    const rand = rng((kind === 'move' ? 31 : 32) + 2 * seed);
     const before = walBytes(path);
     let next = 0;
     await Promise.all(
@@ -34,7 +74,7 @@ async function measure(path: string, cards: number, kind: 'move' | 'increment'):
         while (next < WRITES) {
           next++;
           const id = cardId(Math.floor(rand() * cards));
-          await store.transaction(async (tx) => {
+          await store!.transaction(async (tx) => {
             const card = await tx.get('Helper', id);
             if (!card) return;
             const data =
@@ -46,18 +86,58 @@ async function measure(path: string, cards: number, kind: 'move' | 'increment'):
         }
       }),
     );
-    return (walBytes(path) - before) / WRITES;
-  } finally {
     await store.close();
+    store = null;
+    const bytes = (walBytes(path) - before) / WRITES;
+    const pages = new Map([...framesByTree(path, before)].map(([name, n]) => [name, n / WRITES]));
+    return { bytes, pages };
+  } finally {
+    if (store) await store.close();
+    hold.close();
   }
 }
 
-export async function reportWalPerWrite(path: string, cards: number): Promise<void> {
-  const move = await measure(path, cards, 'move');
-  const increment = await measure(path, cards, 'increment');
+function pagesLine(pages: Map<string, number>): string {
+  const total = [...pages.values()].reduce((a, b) => a + b, 0);
+  const parts = [...pages]
+    .sort((a, b) => b[1] - a[1])
+    .filter(([, n]) => n >= 0.05)
+    .map(([name, n]) => `${name} ${n.toFixed(2)}`);
+  return `${total.toFixed(2)} pages (${parts.join(', ')})`;
+}
+
+/** `seed`: another run on the same file moves other cards to other places. */
+export async function reportWalPerWrite(path: string, cards: number, seed = 0): Promise<void> {
+  const move = await measure(path, cards, 'move', seed);
+  const increment = await measure(path, cards, 'increment', seed);
   console.log(
     `\nWAL per write, ${WRITES.toLocaleString('en')} writes of random cards 32 at a time: ` +
-      `location move ${(move / 1024).toFixed(1)} KB (target ≤ 2 KB), ` +
-      `view increment ${(increment / 1024).toFixed(1)} KB`,
+      `location move ${(move.bytes / 1024).toFixed(1)} KB (target ≤ 2 KB), ` +
+      `view increment ${(increment.bytes / 1024).toFixed(1)} KB`,
   );
+  console.log(`  a move: ${pagesLine(move.pages)}`);
+  console.log(`  an increment: ${pagesLine(increment.pages)}`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { file: { type: 'string' }, seed: { type: 'string' } },
+  });
+  const cards = Number(positionals[0] ?? 100_000);
+  const dir = values.file ? null : mkdtempSync(join(tmpdir(), 'qilinfang-wal-'));
+  const path = values.file ?? join(dir!, 'cards.db');
+  try {
+    if (!existsSync(path)) {
+      const store = openSqliteStore(path);
+      const avatars: string[] = [];
+      for (let i = 0; i < 8; i++) avatars.push((await store.create('Avatar', { data: { sort: i } })).objectId);
+      await fillCards(store, cards, avatars);
+      await store.close();
+      console.log(`${cards.toLocaleString('en')} cards loaded`);
+    }
+    await reportWalPerWrite(path, cards, Number(values.seed ?? 0));
+  } finally {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }
 }
