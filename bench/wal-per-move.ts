@@ -11,18 +11,17 @@
  * (into PATH, kept, or a temporary file); `--seed N` for a run that moves
  * other cards than the last.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { openSqliteStore } from '../cloud/src/store-open/open.js';
+import { walPages } from '../cloud/testing/wal-pages.js';
 import type { Store } from '../cloud/src/store/store.js';
 import { CENTER, cardId, fillCards, pointNear, rng } from './cards.js';
 
 const WRITES = 4000;
-const WAL_HEADER = 32;
-const FRAME_HEADER = 24;
 
 function walBytes(path: string): number {
   try {
@@ -30,29 +29,6 @@ function walBytes(path: string): number {
   } catch {
     return 0;
   }
-}
-
-/** The pages of the WAL's frames from byte `from` on, counted by the table or index that holds them. */
-function framesByTree(path: string, from: number): Map<string, number> {
-  const wal = readFileSync(`${path}-wal`);
-  const pageSize = wal.readUInt32BE(8);
-  const raw = new Database(path, { readonly: true });
-  const owner = new Map<number, string>();
-  try {
-    for (const { name, pageno } of raw.prepare('SELECT name, pageno FROM dbstat').all() as Array<{
-      name: string;
-      pageno: number;
-    }>)
-      owner.set(pageno, name);
-  } finally {
-    raw.close();
-  }
-  const counts = new Map<string, number>();
-  for (let at = Math.max(from, WAL_HEADER); at + FRAME_HEADER + pageSize <= wal.length; at += FRAME_HEADER + pageSize) {
-    const name = owner.get(wal.readUInt32BE(at)) ?? '(free or other)';
-    counts.set(name, (counts.get(name) ?? 0) + 1);
-  }
-  return counts;
 }
 
 interface PerWrite {
@@ -89,7 +65,7 @@ async function measure(path: string, cards: number, kind: 'move' | 'increment', 
     await store.close();
     store = null;
     const bytes = (walBytes(path) - before) / WRITES;
-    const pages = new Map([...framesByTree(path, before)].map(([name, n]) => [name, n / WRITES]));
+    const pages = new Map([...walPages(path, before)].map(([name, n]) => [name, n / WRITES]));
     return { bytes, pages };
   } finally {
     if (store) await store.close();

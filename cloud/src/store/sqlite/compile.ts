@@ -1,9 +1,15 @@
 /**
  * Validated query tree → parameterised SQLite. Field names only reach the SQL
  * text after a strict identifier check; every value is a bound parameter.
+ * The value of a declared sort or lookup field is read from its column
+ * (schema.ts, keepKeyedColumns), which holds exactly what the expression
+ * would give, so that its index serves the query.
  */
 import type { Cond, FieldPath, SortKey, Scalar } from '../../query/tree.js';
 import { boxCellRanges } from './geo-cells.js';
+import type { KeyedFields } from './schema.js';
+
+const NO_KEYS: KeyedFields = new Map();
 
 export type Param = string | number | null;
 
@@ -19,6 +25,12 @@ function jsonPath(field: FieldPath, suffix?: string): string {
   for (const part of field) if (!IDENT.test(part)) throw new Error(`bad field name: ${part}`);
   const parts = suffix ? [...field, suffix] : field;
   return `'$.${parts.map((p) => `"${p}"`).join('.')}'`;
+}
+
+/** `json_extract` of the field, or the column that holds it for a looked-up field. */
+function extract(field: FieldPath, keyed: KeyedFields): string {
+  const k = field.length === 1 ? keyed.get(field[0]) : undefined;
+  return k?.kind === 'lookup' ? `o.${k.column}` : `json_extract(o.data, ${jsonPath(field)})`;
 }
 
 function column(field: FieldPath): string | null {
@@ -40,7 +52,7 @@ function scalarParam(v: Scalar): Param {
   }
 }
 
-function equals(field: FieldPath, v: Scalar): SqlPart {
+function equals(field: FieldPath, v: Scalar, keyed: KeyedFields): SqlPart {
   const col = column(field);
   if (col) {
     if (v.t === 'null') return { sql: '0', params: [] };
@@ -67,7 +79,7 @@ function equals(field: FieldPath, v: Scalar): SqlPart {
       const typeCheck = v.t === 'str' ? `e.type = 'text'` : `e.type IN ('integer', 'real')`;
       return {
         sql:
-          `(json_extract(o.data, ${p}) = ? OR (json_type(o.data, ${p}) = 'array' AND ` +
+          `(${extract(field, keyed)} = ? OR (json_type(o.data, ${p}) = 'array' AND ` +
           `EXISTS (SELECT 1 FROM json_each(o.data, ${p}) e WHERE ${typeCheck} AND e.value = ?)))`,
         params: [v.v, v.v],
       };
@@ -77,7 +89,7 @@ function equals(field: FieldPath, v: Scalar): SqlPart {
 
 const CMP_SQL = { lt: '<', lte: '<=', gt: '>', gte: '>=' } as const;
 
-function compare(field: FieldPath, op: keyof typeof CMP_SQL, v: Scalar): SqlPart {
+function compare(field: FieldPath, op: keyof typeof CMP_SQL, v: Scalar, keyed: KeyedFields): SqlPart {
   const sqlOp = CMP_SQL[op];
   const col = column(field);
   if (col) return { sql: `${col} ${sqlOp} ?`, params: [scalarParam(v)] };
@@ -85,7 +97,7 @@ function compare(field: FieldPath, op: keyof typeof CMP_SQL, v: Scalar): SqlPart
   const p = jsonPath(field);
   const types = v.t === 'str' ? `'text'` : `'integer', 'real'`;
   return {
-    sql: `(json_type(o.data, ${p}) IN (${types}) AND json_extract(o.data, ${p}) ${sqlOp} ?)`,
+    sql: `(json_type(o.data, ${p}) IN (${types}) AND ${extract(field, keyed)} ${sqlOp} ?)`,
     params: [scalarParam(v)],
   };
 }
@@ -108,9 +120,9 @@ function join(parts: SqlPart[], op: 'AND' | 'OR'): SqlPart {
   return { sql: `(${left.sql} ${op} ${right.sql})`, params: [...left.params, ...right.params] };
 }
 
-function text(c: Extract<Cond, { kind: 'text' }>): SqlPart {
+function text(c: Extract<Cond, { kind: 'text' }>, keyed: KeyedFields): SqlPart {
   const col = column(c.field);
-  const value = col ?? `json_extract(o.data, ${jsonPath(c.field)})`;
+  const value = col ?? extract(c.field, keyed);
   const guard = col ? '1' : `json_type(o.data, ${jsonPath(c.field)}) = 'text'`;
   const subject = c.ignoreCase ? `lower(${value})` : value;
   const needle = c.ignoreCase ? c.text.toLowerCase() : c.text;
@@ -145,21 +157,24 @@ function box(c: Extract<Cond, { kind: 'box' }>, className: string | undefined): 
   return { sql: `${sql} AND o.rid IN (${scans.join(' UNION ALL ')})`, params };
 }
 
-/** `className`: the class queried, which lets a `$within` box read its neighbourhood alone. */
-export function compileCond(c: Cond, className?: string): SqlPart {
-  const inner = (item: Cond) => compileCond(item, className);
+/**
+ * `className`: the class queried, which lets a `$within` box read its
+ * neighbourhood alone; `keyed`: the fields kept in columns of their own.
+ */
+export function compileCond(c: Cond, className?: string, keyed = NO_KEYS): SqlPart {
+  const inner = (item: Cond) => compileCond(item, className, keyed);
   switch (c.kind) {
     case 'and':
       return join(c.items.map(inner), 'AND');
     case 'or':
       return join(c.items.map(inner), 'OR');
     case 'cmp':
-      if (c.op === 'eq') return equals(c.field, c.value);
-      if (c.op === 'ne') return not(equals(c.field, c.value));
-      return compare(c.field, c.op, c.value);
+      if (c.op === 'eq') return equals(c.field, c.value, keyed);
+      if (c.op === 'ne') return not(equals(c.field, c.value, keyed));
+      return compare(c.field, c.op, c.value, keyed);
     case 'in': {
       const any = join(
-        c.values.map((v) => equals(c.field, v)),
+        c.values.map((v) => equals(c.field, v, keyed)),
         'OR',
       );
       return c.negate ? not(any) : any;
@@ -172,7 +187,7 @@ export function compileCond(c: Cond, className?: string): SqlPart {
       return c.exists ? present : not(present);
     }
     case 'text':
-      return text(c);
+      return text(c, keyed);
     case 'box':
       return box(c, className);
     case 'owner':
@@ -180,11 +195,14 @@ export function compileCond(c: Cond, className?: string): SqlPart {
   }
 }
 
-export function compileOrder(order: SortKey[]): string {
+export function compileOrder(order: SortKey[], keyed = NO_KEYS): string {
   const terms = order.map((o) => {
-    const col = column(o.field);
+    const k = o.field.length === 1 ? keyed.get(o.field[0]) : undefined;
     const expr =
-      col ?? `COALESCE(json_extract(o.data, ${jsonPath(o.field, 'iso')}), json_extract(o.data, ${jsonPath(o.field)}))`;
+      column(o.field) ??
+      (k?.kind === 'order'
+        ? `o.${k.column}`
+        : `COALESCE(json_extract(o.data, ${jsonPath(o.field, 'iso')}), json_extract(o.data, ${jsonPath(o.field)}))`);
     return `${expr} ${o.desc ? 'DESC' : 'ASC'}`;
   });
   terms.push('o.rid ASC');

@@ -79,9 +79,11 @@ export class Reads implements StoreReader {
     // Memory is read only in a snapshot of this query's own: an open write transaction may still roll back.
     const memory = this.memory && !side.conn.db.inTransaction ? this.memory : null;
     return side.conn.snapshot(() => {
-      const where = q.where ? compileCond(q.where, className) : { sql: '1', params: [] as Param[] };
       const skip = q.skip ?? 0;
       const near = q.near ?? null;
+      // The tile walk runs the filter on geo_rows' copies, which have no keyed columns.
+      const keyed = near && !q.order?.length ? undefined : side.keyed;
+      const where = q.where ? compileCond(q.where, className, keyed) : { sql: '1', params: [] as Param[] };
       // A console search reads only the cards its text index names (when they are not too many).
       const needle = near ? null : side.cards.needle(className, q.where);
       const named = needle ? side.cards.candidates(needle, CARD_TEXT_CAP) : null;
@@ -123,7 +125,7 @@ export class Reads implements StoreReader {
       } else {
         const sql =
           `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter}${nearSql} ` +
-          `ORDER BY ${compileOrder(q.order ?? [])} LIMIT ? OFFSET ?`;
+          `ORDER BY ${compileOrder(q.order ?? [], side.keyed)} LIMIT ? OFFSET ?`;
         results = (side.stmt(sql).all(...filterParams, ...nearParams, q.limit, skip) as Row[]).map(toObject);
       }
       const out: FindResult = { results };

@@ -4,7 +4,7 @@
  */
 import type { JsonMap, SearchFields, StoredObject } from '../store.js';
 import { UniqueViolation } from '../store.js';
-import { UNIQUE_INDEXES } from './schema.js';
+import { UNIQUE_INDEXES, keyedFields, keyedValue, type KeyedFields } from './schema.js';
 import { GeoIndex } from './geo-index.js';
 import { TextIndex, keywordFields } from './text-index.js';
 import { CardText, cardFields } from './card-text.js';
@@ -60,6 +60,10 @@ export class Side {
   readonly geo: GeoIndex;
   readonly text: TextIndex;
   readonly cards: CardText;
+  /** The fields kept in columns of their own. */
+  readonly keyed: KeyedFields;
+  /** Inserts an object (its keyed columns taken from its data as it goes in). */
+  readonly insertSql: string;
   constructor(
     readonly conn: Connection,
     search: SearchFields,
@@ -67,6 +71,13 @@ export class Side {
     this.geo = new GeoIndex(conn.prepare);
     this.text = new TextIndex(conn.prepare, keywordFields(search));
     this.cards = new CardText(conn.prepare, cardFields(search));
+    this.keyed = keyedFields(search);
+    const keyed = [...this.keyed.values()];
+    this.insertSql =
+      `INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data` +
+      `${keyed.map((k) => `, ${k.column}`).join('')}) ` +
+      `SELECT ?, ?, ?, ?, ?, ?, ?, ?, n.data${keyed.map((k) => `, ${keyedValue(k, 'n')}`).join('')} ` +
+      'FROM (SELECT jsonb(?) AS data) n';
   }
   stmt(sql: string) {
     return this.conn.prepare(sql);

@@ -6,8 +6,10 @@
  * neighbourhood of its point; one text field per class is in a trigram
  * index (text-index.ts), and the fields of the console's search box in another
  * (card-text.ts). The fields of those, and the fields sorted or looked up by,
- * are the ones the classes declare (store.ts, SearchFields).
+ * are the ones the classes declare (store.ts, SearchFields); the fields
+ * sorted or looked up by are kept in columns of their own (keepKeyedColumns).
  */
+import type Database from 'better-sqlite3';
 import type { SearchFields } from '../store.js';
 import { fieldName } from './text-index.js';
 
@@ -27,7 +29,7 @@ CREATE TABLE IF NOT EXISTS objects (
 );
 CREATE INDEX IF NOT EXISTS objects_class ON objects (class);
 CREATE INDEX IF NOT EXISTS objects_owner ON objects (owner, class) WHERE owner IS NOT NULL;
--- the console's card list: newest first by change or creation (by the declared fields: searchIndexSql)
+-- the console's card list: newest first by change or creation (by the declared fields: keepKeyedColumns)
 CREATE INDEX IF NOT EXISTS objects_class_updated ON objects (class, updated_at, id);
 CREATE INDEX IF NOT EXISTS objects_class_created ON objects (class, created_at, id);
 CREATE UNIQUE INDEX IF NOT EXISTS users_username ON objects (json_extract(data, '$.username'))
@@ -82,29 +84,91 @@ export const UNIQUE_INDEXES: Record<string, { className: string; field: string }
   users_mobile: { className: '_User', field: 'mobilePhoneNumber' },
 };
 
-/**
- * The indexes of the declared `order` and `lookup` fields: one per field
- * name, shared by the classes (a field is one or the other), on the very
- * expressions the query compiler writes (compile.ts) for a sort by the field,
- * largest first, and for its exact value.
- */
-export function searchIndexSql(search: SearchFields): string {
-  const kinds = new Map<string, 'order' | 'lookup'>();
+/** A declared `order` or `lookup` field: its value kept in a column of its own, and indexed there. */
+export interface KeyedField {
+  field: string;
+  kind: 'order' | 'lookup';
+  /** The column on `objects`. */
+  column: string;
+}
+
+/** The declared `order` and `lookup` fields by name, shared by the classes (a field is one or the other). */
+export type KeyedFields = ReadonlyMap<string, KeyedField>;
+
+export function keyedFields(search: SearchFields): KeyedFields {
+  const out = new Map<string, KeyedField>();
   for (const [className, declared] of Object.entries(search)) {
     for (const kind of ['order', 'lookup'] as const) {
       for (const field of declared[kind] ?? []) {
-        if ((kinds.get(fieldName(field)) ?? kind) !== kind)
+        if ((out.get(fieldName(field))?.kind ?? kind) !== kind)
           throw new Error(`${className}.${field}: a field is sorted or looked up by, not both`);
-        kinds.set(field, kind);
+        out.set(field, { field, kind, column: `by_${field}` });
       }
     }
   }
-  return [...kinds]
-    .map(([field, kind]) =>
-      kind === 'order'
-        ? `CREATE INDEX IF NOT EXISTS objects_class_${field} ON objects (class,\n` +
-          `  COALESCE(json_extract(data, '$."${field}"."iso"'), json_extract(data, '$."${field}"')), id);`
-        : `CREATE INDEX IF NOT EXISTS objects_class_${field} ON objects (class, json_extract(data, '$."${field}"'));`,
-    )
-    .join('\n');
+  return out;
+}
+
+/**
+ * The value of a keyed field in the data of `row`: the very expression the
+ * query compiler writes (compile.ts) for a sort by the field (a date's ISO
+ * text, else the value) or for its exact value, which the column stands in for.
+ */
+export function keyedValue(keyed: KeyedField, row: string): string {
+  const at = (path: string) => `json_extract(${row}.data, '$.${path}')`;
+  return keyed.kind === 'order'
+    ? `COALESCE(${at(`"${keyed.field}"."iso"`)}, ${at(`"${keyed.field}"`)})`
+    : at(`"${keyed.field}"`);
+}
+
+/**
+ * The column, triggers and index of each keyed field. An index on the
+ * expression itself would be rewritten by every write of `data`, since
+ * SQLite cannot tell that the value stayed; the column changes only when
+ * the value does (the triggers compare), so a write that leaves it alone
+ * leaves the index alone. A file made before has the expression indexes:
+ * the column is added and filled, and the index on it replaces the old one.
+ * Inside one transaction, so that another process opening the file at the
+ * same time waits and then finds everything in place.
+ */
+export function keepKeyedColumns(db: Database.Database, keyed: KeyedFields): void {
+  const sqlOf = db.prepare('SELECT sql FROM sqlite_master WHERE type = ? AND name = ?').pluck();
+  /** Makes `name` as `sql` (dropping a different one of that name); true when it did. */
+  const ensure = (type: 'index' | 'trigger', name: string, sql: string): boolean => {
+    const found = sqlOf.get(type, name) as string | undefined;
+    if (found === sql) return false;
+    if (found !== undefined) db.exec(`DROP ${type.toUpperCase()} ${name}`);
+    db.exec(sql);
+    return true;
+  };
+  db.transaction(() => {
+    const columns = new Set((db.pragma('table_info(objects)') as Array<{ name: string }>).map((c) => c.name));
+    for (const k of keyed.values()) {
+      const stale = `NEW.${k.column} IS NOT (${keyedValue(k, 'NEW')})`;
+      const keep = `BEGIN UPDATE objects SET ${k.column} = ${keyedValue(k, 'NEW')} WHERE rid = NEW.rid; END`;
+      if (!columns.has(k.column)) db.exec(`ALTER TABLE objects ADD COLUMN ${k.column}`);
+      const changed = [
+        ensure(
+          'trigger',
+          `objects_${k.column}_insert`,
+          `CREATE TRIGGER objects_${k.column}_insert AFTER INSERT ON objects\n  WHEN ${stale} ${keep}`,
+        ),
+        ensure(
+          'trigger',
+          `objects_${k.column}_update`,
+          `CREATE TRIGGER objects_${k.column}_update AFTER UPDATE OF data ON objects\n  WHEN ${stale} ${keep}`,
+        ),
+      ];
+      if (!columns.has(k.column) || changed.some(Boolean)) {
+        const value = keyedValue(k, 'objects');
+        db.exec(`UPDATE objects SET ${k.column} = ${value} WHERE ${k.column} IS NOT (${value})`);
+      }
+      const index = `objects_class_${k.field}`;
+      ensure(
+        'index',
+        index,
+        `CREATE INDEX ${index} ON objects (class, ${k.column}${k.kind === 'order' ? ', id' : ''})`,
+      );
+    }
+  }).immediate();
 }

@@ -7,8 +7,9 @@ import type { Cond } from '../../query/tree.js';
 import type { SearchFields } from '../store.js';
 import { SEARCH_FIELDS } from '../../rules/index.js';
 import { openSqliteStore } from './sqlite-store.js';
+import { walPages } from '../../../testing/wal-pages.js';
 
-/** The indexes of the console's card list as the schema wrote them before the classes declared them. */
+/** The indexes of the console's card list as earlier builds made them, on the expressions themselves. */
 const EARLIER = {
   objects_class_feedback:
     'CREATE INDEX objects_class_feedback ON objects (class,\n' +
@@ -42,15 +43,94 @@ describe('the SQLite store’s indexes of the declared search fields', () => {
     }
   };
 
-  it('are the indexes an earlier build made, so its databases keep theirs', async () => {
-    await openSqliteStore(path, { search: SEARCH_FIELDS }).close();
-    const made = raw(
+  /** `by_<field>` holds what the expression gives for every row. */
+  const stale = (db: Database.Database) =>
+    db
+      .prepare(
+        'SELECT count(*) FROM objects WHERE by_phone IS NOT json_extract(data, \'$."phone"\') OR by_feedback IS NOT ' +
+          'COALESCE(json_extract(data, \'$."feedback"."iso"\'), json_extract(data, \'$."feedback"\'))',
+      )
+      .pluck()
+      .get();
+
+  it('moves a file with the indexes on the expressions to the columns, and keeps the columns through writes', async () => {
+    const first = openSqliteStore(path, { search: SEARCH_FIELDS });
+    const cards = [
+      { phone: '13800000001', feedback: 2 },
+      { phone: '13800000002', feedback: 5 },
+      { phone: '13800000003' },
+      { phone: 13800000004, feedback: { __type: 'Date', iso: '2026-01-01T00:00:00.000Z' } },
+    ];
+    const made = [];
+    for (const data of cards) made.push(await first.create('Helper', { data }));
+    await first.close();
+    // As the earlier build left it: no columns, the indexes on the expressions.
+    raw((db) => {
+      for (const c of ['by_feedback', 'by_phone']) {
+        db.exec(`DROP TRIGGER objects_${c}_insert; DROP TRIGGER objects_${c}_update`);
+      }
+      db.exec('DROP INDEX objects_class_feedback; DROP INDEX objects_class_phone');
+      db.exec('ALTER TABLE objects DROP COLUMN by_feedback; ALTER TABLE objects DROP COLUMN by_phone');
+      for (const sql of Object.values(EARLIER)) db.exec(sql);
+    });
+
+    const store = openSqliteStore(path, { search: SEARCH_FIELDS });
+    const indexes = raw(
       (db) =>
         db
-          .prepare("SELECT name, sql FROM sqlite_master WHERE name LIKE 'objects_class_%' AND name IN (?, ?)")
-          .all(...Object.keys(EARLIER)) as Array<{ name: string; sql: string }>,
+          .prepare(
+            "SELECT name, sql FROM sqlite_master WHERE name IN ('objects_class_feedback', 'objects_class_phone')",
+          )
+          .all() as Array<{ name: string; sql: string }>,
     );
-    expect(Object.fromEntries(made.map((r) => [r.name, r.sql]))).toEqual(EARLIER);
+    expect(Object.fromEntries(indexes.map((r) => [r.name, r.sql]))).toEqual({
+      objects_class_feedback: 'CREATE INDEX objects_class_feedback ON objects (class, by_feedback, id)',
+      objects_class_phone: 'CREATE INDEX objects_class_phone ON objects (class, by_phone)',
+    });
+    expect(raw(stale)).toBe(0);
+    const ids = async (q: Parameters<typeof store.find>[1]) =>
+      (await store.find('Helper', q)).results.map((o) => made.findIndex((m) => m.objectId === o.objectId));
+    const byFeedback = { where: null, order: [{ field: ['feedback'], desc: true }], limit: 10 };
+    expect(await ids(byFeedback)).toEqual([3, 1, 0, 2]);
+    const phone = (text: string): Cond => ({ kind: 'text', field: ['phone'], mode: 'exact', text, ignoreCase: false });
+    expect(await ids({ where: phone('13800000002'), limit: 10 })).toEqual([1]);
+
+    // Every way a value changes, appears or goes: the columns follow.
+    await store.replace('Helper', made[0].objectId, { phone: '13900000000', feedback: 9 });
+    await store.replace('Helper', made[1].objectId, {});
+    await store.replace('Helper', made[2].objectId, { phone: '13800000003', feedback: 1, view: 3 });
+    await store.bulkCreate('Helper', [{ data: { phone: '13700000000', feedback: 4 } }]);
+    await store.transaction(async (tx) => {
+      await tx.replace('Helper', made[3].objectId, { phone: '13800000004', feedback: 7 });
+    });
+    expect(raw(stale)).toBe(0);
+    expect(await ids(byFeedback)).toEqual([0, 3, -1, 2, 1]);
+    expect(await ids({ where: phone('13800000002'), limit: 10 })).toEqual([]);
+    expect(await ids({ where: phone('13900000000'), limit: 10 })).toEqual([0]);
+    await store.close();
+  });
+
+  it('leaves the index of a keyed field alone when a write keeps its value', async () => {
+    const store = openSqliteStore(path, { search: SEARCH_FIELDS });
+    // Enough cards for indexes of several pages each.
+    await store.bulkCreate(
+      'Helper',
+      Array.from({ length: 3000 }, (_, i) => ({ objectId: `h${i}`, data: { phone: `1380000${i}`, feedback: i % 7 } })),
+    );
+    const card = (await store.get('Helper', 'h1500'))!;
+    const written = async (data: Record<string, unknown>) => {
+      await store.settle!();
+      await store.replace('Helper', 'h1500', { ...card.data, ...data });
+      return walPages(path);
+    };
+    const increment = await written({ view: 1 });
+    expect(increment.get('objects')).toBeGreaterThan(0);
+    expect(increment.has('objects_class_feedback')).toBe(false);
+    expect(increment.has('objects_class_phone')).toBe(false);
+    const reported = await written({ view: 1, feedback: 6 });
+    expect(reported.has('objects_class_feedback')).toBe(true);
+    expect(reported.has('objects_class_phone')).toBe(false);
+    await store.close();
   });
 
   it.each([

@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { describeStore } from '../../../testing/store-suite.js';
 import { openSqliteStore } from '../../store-open/open.js';
 import { compileCond, compileOrder } from './compile.js';
+import { keyedFields } from './schema.js';
+import { SEARCH_FIELDS } from '../../rules/index.js';
 import type { Cond } from '../../query/tree.js';
 import type { Store } from '../store.js';
 
@@ -78,10 +80,12 @@ describe('sqlite file store', () => {
       );
       await store.close();
       const raw = new Database(path, { readonly: true });
+      const keyed = keyedFields(SEARCH_FIELDS);
       const plan = (where: Cond | null, order: Array<{ field: string[]; desc: boolean }>) => {
-        const c = where ? compileCond(where) : { sql: '1', params: [] };
+        const c = where ? compileCond(where, 'Helper', keyed) : { sql: '1', params: [] };
         const sql =
-          `SELECT o.id FROM objects o WHERE o.class = ? AND ${c.sql} ` + `ORDER BY ${compileOrder(order)} LIMIT 21`;
+          `SELECT o.id FROM objects o WHERE o.class = ? AND ${c.sql} ` +
+          `ORDER BY ${compileOrder(order, keyed)} LIMIT 21`;
         return (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('Helper', ...c.params) as Array<{ detail: string }>)
           .map((r) => r.detail)
           .join('; ');
@@ -101,7 +105,7 @@ describe('sqlite file store', () => {
           expect(found).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
         }
       const phone: Cond = { kind: 'text', field: ['phone'], mode: 'exact', text: '13800000007', ignoreCase: false };
-      expect(plan(phone, [])).toMatch(/USING (COVERING )?INDEX objects_class_phone \(class=\? AND <expr>=\?\)/);
+      expect(plan(phone, [])).toMatch(/USING (COVERING )?INDEX objects_class_phone \(class=\? AND by_phone=\?\)/);
       raw.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -26,7 +26,7 @@ import type {
   StoreTx,
 } from '../store.js';
 import { geoOf, newStoredFile } from '../store.js';
-import { LIMITS_SCHEMA, SCHEMA, searchIndexSql } from './schema.js';
+import { LIMITS_SCHEMA, SCHEMA, keepKeyedColumns, keyedFields } from './schema.js';
 import { KEYWORD_CAP, NEARBY_BOUNDS, type NearbyBounds } from './nearby-query.js';
 import { GEO_SCHEMA, GeoIndex, pruneChanges } from './geo-index.js';
 import { NearbyMemory } from './nearby-memory.js';
@@ -57,10 +57,7 @@ class SqliteTx extends Reads implements StoreTx {
     const owner = obj.owner ?? null;
     try {
       const { lastInsertRowid: rid } = this.w
-        .stmt(
-          'INSERT INTO objects (class, id, owner, created_at, updated_at, geo_field, lat, lng, data) ' +
-            'VALUES (?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
-        )
+        .stmt(this.w.insertSql)
         .run(className, id, owner, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, json);
       if (geo)
         this.w.geo.add({
@@ -438,7 +435,7 @@ export function openSqliteStore(path: string, options: SqliteOptions): Store {
     }
     writer.db.exec(LIMITS_SCHEMA);
     writer.db.exec(SCHEMA);
-    writer.db.exec(searchIndexSql(options.search));
+    keepKeyedColumns(writer.db, keyedFields(options.search));
     writer.db.exec(GEO_SCHEMA);
     writer.db.exec(TEXT_SCHEMA);
     writer.db.exec(TALLY_SCHEMA);
