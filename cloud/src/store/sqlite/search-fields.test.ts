@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Cond } from '../../query/tree.js';
-import type { SearchFields } from '../store.js';
+import type { JsonMap, SearchFields, StoredObject } from '../store.js';
 import { SEARCH_FIELDS } from '../../rules/index.js';
 import { openSqliteStore } from './sqlite-store.js';
 import { walPages } from '../../../testing/wal-pages.js';
@@ -53,15 +53,15 @@ describe('the SQLite store’s indexes of the declared search fields', () => {
       .pluck()
       .get();
 
-  it('moves a file with the indexes on the expressions to the columns, and keeps the columns through writes', async () => {
+  it('moves a file with indexes on the expressions to the columns, and keeps the columns through writes', async () => {
     const first = openSqliteStore(path, { search: SEARCH_FIELDS });
-    const cards = [
+    const cards: JsonMap[] = [
       { phone: '13800000001', feedback: 2 },
       { phone: '13800000002', feedback: 5 },
       { phone: '13800000003' },
       { phone: 13800000004, feedback: { __type: 'Date', iso: '2026-01-01T00:00:00.000Z' } },
     ];
-    const made = [];
+    const made: StoredObject[] = [];
     for (const data of cards) made.push(await first.create('Helper', { data }));
     await first.close();
     // As the earlier build left it: no columns, the indexes on the expressions.
@@ -118,7 +118,7 @@ describe('the SQLite store’s indexes of the declared search fields', () => {
       Array.from({ length: 3000 }, (_, i) => ({ objectId: `h${i}`, data: { phone: `1380000${i}`, feedback: i % 7 } })),
     );
     const card = (await store.get('Helper', 'h1500'))!;
-    const written = async (data: Record<string, unknown>) => {
+    const written = async (data: JsonMap) => {
       await store.settle!();
       await store.replace('Helper', 'h1500', { ...card.data, ...data });
       return walPages(path);
