@@ -151,9 +151,11 @@ export class StoreUnavailable extends Error {
  * - `keyword`: a client's `contains` (the app's keyword search), at most one field a class;
  * - `search`: the operator console's search box (a part of the text, any of the class's such fields);
  * - `order`: the console's lists sort by it, largest first (a number, or a Date);
- * - `lookup`: found by its exact value.
+ * - `lookup`: found by its exact value;
+ * - `nearby`: the class's nearby queries filter by it (a store that ranks nearby points in memory keeps its
+ *   value beside each point, so that such a filter is decided there).
  */
-export type SearchKind = 'keyword' | 'search' | 'order' | 'lookup';
+export type SearchKind = 'keyword' | 'search' | 'order' | 'lookup' | 'nearby';
 
 /**
  * The searched fields of each class, by kind: declared with the classes

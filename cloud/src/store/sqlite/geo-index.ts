@@ -8,8 +8,9 @@
  * - `geo_tiles`: the quadtree of geo-cells.ts as row counts per class, level
  *   (every second level from LEAF_LEVEL to ROOT_LEVEL) and tile, which the
  *   best-first search (tile-walk.ts) descends without reading empty land.
- * - `geo_changes`: the rid of every object whose point or indexed text a
- *   write changed, one small row in the write's own transaction, so that
+ * - `geo_changes`: the rid of every object whose point, indexed text or
+ *   value of a field kept beside the points (field-codes.ts) a write
+ *   changed, one small row in the write's own transaction, so that
  *   every process keeping points in memory (nearby-memory.ts) learns of it
  *   before its next nearby query. The INTEGER PRIMARY KEY is commit order
  *   (SQLite has one writer at a time) and has no gaps; rid 0 marks a bulk
@@ -245,9 +246,12 @@ export class GeoIndex {
     this.changed(row.rid);
   }
 
-  /** The object keeps its point: only its copy's fields change (and the log learns of a new indexed text). */
-  rewrite(row: GeoRow, textChanged = false): void {
-    if (textChanged) this.changed(row.rid);
+  /**
+   * The object keeps its point: only its copy's fields change (and the log learns of a new indexed text, or a
+   * new value of a field kept beside the points).
+   */
+  rewrite(row: GeoRow, logged = false): void {
+    if (logged) this.changed(row.rid);
     this.stmt(
       'UPDATE geo_rows SET owner = ?, updated_at = ?, data = jsonb(?) WHERE class = ? AND cell = ? AND rid = ?',
     ).run(row.owner, row.updatedAt, row.json, row.className, geoCell(row.lat, row.lng), row.rid);

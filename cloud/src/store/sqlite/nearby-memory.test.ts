@@ -125,6 +125,29 @@ describe('nearby pages from points kept in memory', () => {
           'keyword',
         ],
         ['and no longer', { op: 'replace', objectId: still.objectId, data: still.data }, 'keyword'],
+        // Writes that keep the point and the text, and change a value the nearby filter reads.
+        [
+          'it is no longer available',
+          { op: 'replace', objectId: still.objectId, data: { ...still.data, available: false } },
+          'plain',
+        ],
+        ['it is available again', { op: 'replace', objectId: still.objectId, data: still.data }, 'plain'],
+        ['it is locked', { op: 'replace', objectId: still.objectId, data: { ...still.data, lock: true } }, 'plain'],
+        [
+          'its lock is cleared',
+          { op: 'replace', objectId: still.objectId, data: { ...still.data, lock: false } },
+          'plain',
+        ],
+        [
+          'its availability is removed',
+          {
+            op: 'replace',
+            objectId: still.objectId,
+            data: Object.fromEntries(Object.entries(still.data).filter(([key]) => key !== 'available')),
+          },
+          'plain',
+        ],
+        ['and given again', { op: 'replace', objectId: still.objectId, data: still.data }, 'plain'],
         [
           'a new card beside the point',
           {
@@ -220,6 +243,26 @@ describe('nearby pages from points kept in memory', () => {
             objects: [1, 2, 3].map((k) => ({
               objectId: `y00000000${k}`,
               data: { location: geo(beside.latitude - 0.0001 * k, beside.longitude), available: true, service: '保洁' },
+            })),
+          },
+          'plain',
+        ],
+        [
+          'cards loaded in bulk nearer still, one of them listed',
+          {
+            op: 'bulk',
+            objects: (
+              [
+                { available: false },
+                { available: true, lock: true },
+                {},
+                { available: 'true' },
+                { available: [true] },
+                { available: true, lock: false },
+              ] as JsonMap[]
+            ).map((values, k) => ({
+              objectId: `v00000000${k}`,
+              data: { location: geo(town.latitude + 0.00005 * k, town.longitude), service: '保洁', ...values },
             })),
           },
           'plain',

@@ -12,13 +12,19 @@
  *   object whose point or text changes is added to every kept keyword of
  *   its class: the query's filter still decides, so a superset never makes
  *   a page wrong; a set that gathered many such extras is made afresh.
+ * - Per point, the code of each field the class's nearby queries filter by
+ *   (field-codes.ts): a byte a point and field, read with the point, so that
+ *   such a filter is decided here and only the page's rows are read.
  * - Before a query ranks from memory it reads the log past its position in
  *   the query's own snapshot (one indexed statement), and applies each
- *   changed object as that snapshot has it. A set whose position fell off
- *   the pruned log, or that would have to apply too many changes, or that
- *   meets the mark of a large bulk load, is dropped and made again.
+ *   changed object as that snapshot has it (its point and its codes). A set
+ *   whose position fell off the pruned log, or that would have to apply too
+ *   many changes, or that meets the mark of a large bulk load, is dropped and
+ *   made again.
  */
+import type { Cond } from '../../query/tree.js';
 import type { Prepare } from './connection.js';
+import { codeOfType, FieldCodes, typeColumns, type Decider, type FilterFields } from './field-codes.js';
 import { ROOT_LEVEL } from './geo-index.js';
 import { DenseSlots, MAX_RID, PointSet, SparseSlots } from './point-runs.js';
 
@@ -45,6 +51,8 @@ export interface NearbyMemoryOptions {
   atOnce?: number;
   /** Rows a slice of a background build reads. */
   sliceRows?: number;
+  /** The fields whose values are kept beside each point of a class. */
+  fields?: FilterFields;
 }
 
 interface KeywordSet {
@@ -55,6 +63,8 @@ interface KeywordSet {
 
 class ClassPoints {
   points: PointSet | null = null;
+  /** The codes of the class's filter fields, by rid; null when it declares none. */
+  codes: FieldCodes | null = null;
   /** The log position the points reflect. */
   seq = 0;
   building = false;
@@ -70,6 +80,7 @@ class ClassPoints {
 
   drop(): void {
     this.points = null;
+    this.codes = null;
     this.keywords.clear();
   }
 }
@@ -150,6 +161,16 @@ export class NearbyMemory {
   }
 
   /**
+   * What the kept codes decide of `where` for each rid (field-codes.ts,
+   * `FieldCodes.decider`), or null when they decide nothing of it. Call
+   * after `points` returned the class's set.
+   */
+  decider(className: string, field: string, where: Cond | null): Decider | null {
+    const codes = this.entry(className, field).codes;
+    return codes ? codes.decider(where) : null;
+  }
+
+  /**
    * The points of the objects `named` gives for `needle` (called only when
    * not kept), within the class's points; null when it names more than the
    * cap. Call after `points` returned the class's set.
@@ -208,31 +229,46 @@ export class NearbyMemory {
       if (rows[k][1] === 0) return false;
       changed.add(rows[k][1]);
     }
+    const codes = entry.codes;
+    const types = codes ? `, ${typeColumns(codes.fields, 'o')}` : '';
     const now = this.stmt(
-      'SELECT rid, class, geo_field, lat, lng FROM objects WHERE rid IN (SELECT value FROM json_each(?))',
+      `SELECT o.rid, o.class, o.geo_field, o.lat, o.lng${types} FROM objects o ` +
+        'WHERE o.rid IN (SELECT value FROM json_each(?))',
     )
       .raw(true)
-      .all(JSON.stringify([...changed])) as Array<[number, string, string | null, number | null, number | null]>;
+      .all(JSON.stringify([...changed])) as Array<
+      [number, string, string | null, number | null, number | null, ...Array<string | null>]
+    >;
     const here = new Map<number, [number, number]>();
-    for (const [rid, className, field, lat, lng] of now) {
-      if (className === entry.className && field === entry.field && lat !== null && lng !== null)
-        here.set(rid, [lat, lng]);
+    for (const row of now) {
+      const [rid, className, field, lat, lng] = row;
+      if (className !== entry.className || field !== entry.field || lat === null || lng === null) continue;
+      here.set(rid, [lat, lng]);
+      if (codes && rid <= MAX_RID)
+        for (let f = 0; f < codes.fields.length; f++) codes.set(rid, f, codeOfType(row[5 + f] as string | null));
     }
     const points = entry.points!;
+    /** Whether `set` holds `rid` at `at` already (a write that kept the point). */
+    const holds = (set: PointSet, rid: number, at: [number, number]) => {
+      const was = set.point(rid);
+      return was !== null && was.lat === at[0] && was.lng === at[1];
+    };
     for (const rid of changed) {
       const at = here.get(rid);
       if (at && rid > MAX_RID) {
         entry.unusable = true;
         return false;
       }
-      if (at) points.put(rid, at[0], at[1]);
-      else points.remove(rid);
+      if (!at) points.remove(rid);
+      else if (!holds(points, rid, at)) points.put(rid, at[0], at[1]);
       for (const [needle, k] of entry.keywords) {
         if (!k) continue;
-        if (at) {
+        if (!at) k.points.remove(rid);
+        else if (!holds(k.points, rid, at)) {
+          // It may have gained the keyword.
           k.points.put(rid, at[0], at[1]);
           k.extras++;
-        } else k.points.remove(rid);
+        }
         if (k.extras > Math.max(1024, k.points.size / 2)) entry.keywords.delete(needle);
       }
     }
@@ -251,23 +287,29 @@ export class NearbyMemory {
     const seq = (this.stmt('SELECT coalesce(max(seq), 0) AS seq FROM geo_changes').get() as { seq: number }).seq;
     const maxRid = (this.stmt('SELECT coalesce(max(rid), 0) AS rid FROM objects').get() as { rid: number }).rid;
     const points = new PointSet(new DenseSlots(maxRid + 1 + (maxRid >> 6)), estimate + 64);
+    const declared = this.options.fields?.[className];
+    const codes = declared ? new FieldCodes(declared, maxRid + 1 + (maxRid >> 6)) : null;
     const sliceRows = this.options.sliceRows ?? SLICE_ROWS;
     // A slice reads `sliceRows` rows of the class whatever their field, so that it stays short
-    // even where few of them have this one.
+    // even where few of them have this one; the codes come from the same rows of `objects`.
     const slice = this.stmt(
-      'SELECT cell, rid, lat, lng, geo_field FROM geo_rows WHERE class = ? AND (cell, rid) > (?, ?) ' +
-        'ORDER BY cell, rid LIMIT ?',
+      `SELECT g.cell, g.rid, g.lat, g.lng, g.geo_field${codes ? `, ${typeColumns(codes.fields, 'o')}` : ''} ` +
+        `FROM geo_rows g${codes ? ' CROSS JOIN objects o ON o.rid = g.rid' : ''} ` +
+        'WHERE g.class = ? AND (g.cell, g.rid) > (?, ?) ORDER BY g.cell, g.rid LIMIT ?',
     ).raw(true);
     let cursor: [number, number] = [-1, -1];
     /** Reads one slice; true when the class is read through. */
     const read = (): boolean => {
       const rows = slice.all(className, cursor[0], cursor[1], sliceRows) as Array<
-        [number, number, number, number, string]
+        [number, number, number, number, string, ...Array<string | null>]
       >;
-      for (const [cell, rid, lat, lng, of] of rows) {
+      for (const row of rows) {
+        const [cell, rid, lat, lng, of] = row;
         if (of !== field) continue;
         if (rid > MAX_RID) throw new RangeError('rid out of range');
         points.append(cell, rid, lat, lng);
+        if (codes)
+          for (let f = 0; f < codes.fields.length; f++) codes.set(rid, f, codeOfType(row[5 + f] as string | null));
       }
       if (rows.length < sliceRows) return true;
       const last = rows[rows.length - 1];
@@ -277,6 +319,7 @@ export class NearbyMemory {
     const done = () => {
       entry.building = false;
       entry.points = points;
+      entry.codes = codes;
       entry.seq = seq;
     };
     if (estimate <= (this.options.atOnce ?? BUILD_AT_ONCE)) {

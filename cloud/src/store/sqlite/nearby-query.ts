@@ -3,10 +3,12 @@
  *
  * - When this process keeps the class's points in memory (nearby-memory.ts),
  *   the nearest points come from there (only those of the keyword's objects,
- *   for a keyword the trigram index serves), and the query's own filter runs
- *   in SQL on them, a batch at a time, until the page is full; at most
- *   `maxVisited` are checked, past which it ends as a capped walk does
- *   (below).
+ *   for a keyword the trigram index serves). The conditions on the fields
+ *   whose values are kept beside the points are decided there
+ *   (field-codes.ts); a point they do not settle, or any point of a filter
+ *   with other conditions, goes through the query's own filter in SQL, a
+ *   batch at a time, until the page is full; at most `maxVisited` are
+ *   checked, past which it ends as a capped walk does (below).
  * - Otherwise (while the points are being read, and inside a transaction), a
  *   keyword of three or more characters on the text-indexed field is first
  *   looked up in the trigram index (its rids alone, so that a keyword
@@ -24,7 +26,7 @@
  *   than asked for. Every nearby query therefore reads a bounded number of
  *   rows.
  */
-import { haversineKm } from '../../query/tree.js';
+import { haversineKm, type Cond } from '../../query/tree.js';
 import type { JsonMap, StoredObject } from '../store.js';
 import type { Param } from './compile.js';
 import type { GeoIndex } from './geo-index.js';
@@ -33,6 +35,7 @@ import type { TextIndex } from './text-index.js';
 import type Database from 'better-sqlite3';
 import type { NearbyMemory } from './nearby-memory.js';
 import { NearestWalk, type PointSet } from './point-runs.js';
+import { ASK, FAIL, PASS } from './field-codes.js';
 
 export interface NearbyBounds {
   /** A keyword search ranks the text index's objects first when it names at most this many. */
@@ -68,6 +71,8 @@ export interface NearestQuery {
   latitude: number;
   longitude: number;
   maxKm: number | null;
+  /** The query's filter, apart from the point. */
+  where: Cond | null;
   /** The query's filter as SQL over the alias `o` (columns of the objects table), with its parameters. */
   whereSql: string;
   params: Param[];
@@ -128,8 +133,9 @@ function rankNamed(src: NearestSources, q: NearestQuery, rids: number[]): Found[
 
 /**
  * The nearest matches among `points`: the walk hands out points nearest
- * first, and the filter runs on each batch of them (each one key lookup);
- * the next batch is sized by how many passed so far.
+ * first, the kept codes decide what they can of each, and the filter runs in
+ * SQL on the rest of each batch (each one key lookup); the next batch is
+ * sized by how many passed so far.
  */
 function rankKept(
   src: NearestSources,
@@ -150,40 +156,56 @@ function rankKept(
     )
     .raw(whole)
     .pluck(!whole);
+  const decide = memory.decider(q.className, q.field, q.where);
+  const test = decide?.test;
+  const fails = test ? (rid: number) => test(rid) === FAIL : null;
   const out: FoundRow[] = [];
-  let checked = 0;
+  // Points the walk handed over (those the codes fail are passed over), and those of them that passed.
+  let handed = 0;
   let passed = 0;
   const filter = `${q.className}\u0000${q.needle !== null}\u0000${q.whereSql}\u0000${JSON.stringify(q.params)}`;
   const seen = memory.passRate(filter);
   let complete = true;
   while (out.length < q.needed) {
-    const left = q.needed - out.length;
-    const rate = Math.max(checked === 0 ? seen : passed / checked, 0.01);
-    const size = Math.min(Math.ceil((left / rate) * 1.05) + 2, 4096, cap - checked);
-    if (size <= 0) {
+    if (walk.walked >= cap) {
       complete = false;
       break;
     }
-    const batch = walk.take(size);
-    if (batch.length === 0) break;
-    checked += batch.length;
-    const rows = check.all(JSON.stringify(batch.map((b) => b.rid)), ...q.params) as Array<number | ObjectRow>;
+    const left = q.needed - out.length;
+    const rate = Math.max(handed === 0 ? seen : passed / handed, 0.01);
+    // Where the codes decide every condition, each point handed over passes but for a rare value they do not hold.
+    const size = decide && !decide.rest ? left : Math.min(Math.ceil((left / rate) * 1.05) + 2, 4096);
+    const batch = walk.take(size, fails, cap);
+    if (batch.length === 0) {
+      if (walk.walked >= cap) complete = false;
+      break;
+    }
+    handed += batch.length;
+    // What the codes say of each point; the SQL is asked about the others.
+    const said = new Uint8Array(batch.length).fill(ASK);
+    const ask: number[] = [];
+    for (let i = 0; i < batch.length; i++) {
+      if (test) said[i] = test(batch[i].rid);
+      if (said[i] === ASK) ask.push(batch[i].rid);
+    }
+    const rows = ask.length > 0 ? (check.all(JSON.stringify(ask), ...q.params) as Array<number | ObjectRow>) : [];
     const pass = new Map<number, ObjectRow | null>();
     for (const row of rows) {
       if (typeof row === 'number') pass.set(row, null);
       else pass.set(row[0], row);
     }
-    passed += pass.size;
-    for (const b of batch) {
+    passed += batch.length - ask.length + pass.size;
+    for (let i = 0; i < batch.length; i++) {
       if (out.length === q.needed) break;
-      const row = pass.get(b.rid);
+      const b = batch[i];
+      const row = said[i] === PASS ? null : pass.get(b.rid);
       if (row === undefined) continue;
       const found: FoundRow = { rid: b.rid, lat: b.lat, lng: b.lng, km: b.km };
       if (row) found.object = toStored(row);
       out.push(found);
     }
   }
-  if (checked > 0) memory.notePassRate(filter, passed / checked);
+  if (handed > 0) memory.notePassRate(filter, passed / handed);
   return { found: out, complete };
 }
 
@@ -222,24 +244,42 @@ export function nearestRows(src: NearestSources, q: NearestQuery, bounds = NEARB
   return all ? rankNamed(src, q, all) : walk.found;
 }
 
-/** The objects of found rows in their order: those read already, the others in one statement. */
+/**
+ * The objects of found rows in their order: those read already, the others
+ * in one statement that hands them back as one JSON text (one string to
+ * make and parse rather than seven values a row).
+ */
 export function fetchFound(src: Pick<NearestSources, 'stmt'>, found: FoundRow[]): StoredObject[] {
   const missing = found.filter((f) => !f.object);
-  const byRid = new Map<number, ObjectRow>();
+  const byRid = new Map<number, JsonRow>();
   if (missing.length > 0) {
-    const rows = src
-      .stmt(`SELECT ${OBJECT_COLS} FROM json_each(?) picked CROSS JOIN objects o ON o.rid = picked.value`)
-      .raw(true)
-      .all(JSON.stringify(missing.map((f) => f.rid))) as ObjectRow[];
-    for (const row of rows) byRid.set(row[0], row);
+    const text = src
+      .stmt(
+        'SELECT json_group_array(json_array(o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, ' +
+          'json(o.data))) FROM json_each(?) picked CROSS JOIN objects o ON o.rid = picked.value',
+      )
+      .pluck(true)
+      .get(JSON.stringify(missing.map((f) => f.rid))) as string;
+    for (const row of JSON.parse(text) as JsonRow[]) byRid.set(row[0], row);
   }
   const out: StoredObject[] = [];
   for (const f of found) {
     if (f.object) out.push(f.object);
     else {
       const row = byRid.get(f.rid);
-      if (row) out.push(toStored(row));
+      if (row)
+        out.push({
+          className: row[1],
+          objectId: row[2],
+          owner: row[3],
+          createdAt: row[4],
+          updatedAt: row[5],
+          data: row[6],
+        });
     }
   }
   return out;
 }
+
+/** A row as `fetchFound` reads it. */
+type JsonRow = [number, string, string, string | null, string, string, JsonMap];

@@ -425,16 +425,24 @@ export class NearestWalk {
     refs[i] = ref;
   }
 
-  /** Up to `n` more points, nearest first. */
-  take(n: number): Near[] {
+  /** Points taken so far, those passed over included. */
+  walked = 0;
+
+  /**
+   * Up to `n` more points, nearest first, passing over those `skip` names;
+   * it stops once `walked` reaches `most`.
+   */
+  take(n: number, skip: ((rid: number) => boolean) | null = null, most = Infinity): Near[] {
     const out: Near[] = [];
     const { set, keys, ties, refs, tiles } = this;
-    while (out.length < n && keys.length > 0) {
+    while (out.length < n && keys.length > 0 && this.walked < most) {
       const key = keys[0];
       const tie = ties[0];
       const ref = refs[0];
       this.pop();
       if (tie >= 0) {
+        this.walked++;
+        if (skip && skip(tie)) continue;
         const k = ref >>> RUN_BITS;
         const run = k === 0 ? set.base : k === 1 ? set.delta : set.fresh;
         const i = ref & INDEX_MASK;

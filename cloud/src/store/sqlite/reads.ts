@@ -113,6 +113,7 @@ export class Reads implements StoreReader {
                   latitude: near.latitude,
                   longitude: near.longitude,
                   maxKm: near.maxKm,
+                  where: q.where ?? null,
                   whereSql: where.sql,
                   params: where.params,
                   needle: side.text.needle(className, q.where),

@@ -8,6 +8,7 @@ import { UNIQUE_INDEXES, keyedFields, keyedValue, type KeyedFields } from './sch
 import { GeoIndex } from './geo-index.js';
 import { TextIndex, keywordFields } from './text-index.js';
 import { CardText, cardFields } from './card-text.js';
+import { filterFields, type FilterFields } from './field-codes.js';
 import type { Connection } from './connection.js';
 
 export type Row = {
@@ -64,6 +65,8 @@ export class Side {
   readonly keyed: KeyedFields;
   /** Inserts an object (its keyed columns taken from its data as it goes in). */
   readonly insertSql: string;
+  /** The fields whose values nearby queries keep beside the points (a change of one is logged). */
+  readonly filters: FilterFields;
   constructor(
     readonly conn: Connection,
     search: SearchFields,
@@ -78,6 +81,7 @@ export class Side {
       `${keyed.map((k) => `, ${k.column}`).join('')}) ` +
       `SELECT ?, ?, ?, ?, ?, ?, ?, ?, n.data${keyed.map((k) => `, ${keyedValue(k, 'n')}`).join('')} ` +
       'FROM (SELECT jsonb(?) AS data) n';
+    this.filters = filterFields(search);
   }
   stmt(sql: string) {
     return this.conn.prepare(sql);

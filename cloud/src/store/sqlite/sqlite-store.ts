@@ -35,6 +35,7 @@ import { TEXT_SCHEMA, TextIndex, keywordFields } from './text-index.js';
 import { backfillTallies, TALLY_SCHEMA } from './tallies.js';
 import { CARD_TEXT_SCHEMA, CardText, cardFields } from './card-text.js';
 import { GroupCommit } from './group-commit.js';
+import { filterValuesDiffer } from './field-codes.js';
 import type { WriteTurns } from './write-turns.js';
 import { Connection, openConnection, startCheckpointer, type Checkpointer } from './connection.js';
 import { spendWindow, windowBatch } from './rate-windows.js';
@@ -116,7 +117,8 @@ class SqliteTx extends Reads implements StoreTx {
     const textBefore = this.w.text.of(className, before.data);
     const textAfter = this.w.text.of(className, data);
     if (copy && hadPoint && row.geo_field === copy.field && row.lat === copy.lat && row.lng === copy.lng) {
-      this.w.geo.rewrite(copy, textBefore !== textAfter);
+      const logged = textBefore !== textAfter || filterValuesDiffer(this.w.filters[className], before.data, data);
+      this.w.geo.rewrite(copy, logged);
     } else if (copy && hadPoint) {
       this.w.geo.move({ className, lat: row.lat!, lng: row.lng! }, copy);
     } else {
@@ -219,6 +221,7 @@ class SqliteStore extends Reads implements Store {
             pruneEveryMs: nearby.pruneEveryMs ?? 5000,
             atOnce: nearby.atOnce,
             sliceRows: nearby.sliceRows,
+            fields: r.filters,
             prune: (below) => writes.run(() => pruneChanges(w.conn.prepare, below)),
           });
     super(r, r, w, writes, bounds, memory, nearby.trace ?? null);
