@@ -101,22 +101,41 @@ function send(
   });
 }
 
-/** A GET on a keep-alive agent: its status and its body as text, inflated when it came compressed. */
-function getBody(
+/** The phases of a page as a client saw it, in ms from the request's start. */
+interface PagePhases {
+  /** The status line and headers read. */
+  head: number;
+  /** The whole body read (for fetch: read, inflated and parsed, which it does in one). */
+  body: number;
+  /** Inflated and parsed too (the lean client does it after the body, in one call). */
+  done: number;
+}
+
+const since = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
+
+/**
+ * A GET on a keep-alive agent: its status, its body parsed as JSON (inflated first, in one
+ * call, when it came compressed) and its phases.
+ */
+function getPage(
   agent: Agent,
   base: URL,
   path: string,
   headers: Record<string, string>,
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; json: unknown; phases: PagePhases }> {
   return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
     const req = httpRequest({ agent, host: base.hostname, port: base.port, path, headers }, (res) => {
+      const head = since(started);
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
+        const body = since(started);
         const raw = Buffer.concat(chunks);
         const encoding = res.headers['content-encoding'];
-        const body = encoding === 'gzip' ? gunzipSync(raw) : encoding === 'br' ? brotliDecompressSync(raw) : raw;
-        resolve({ status: res.statusCode ?? 0, body: body.toString() });
+        const plain = encoding === 'gzip' ? gunzipSync(raw) : encoding === 'br' ? brotliDecompressSync(raw) : raw;
+        const json: unknown = JSON.parse(plain.toString());
+        resolve({ status: res.statusCode ?? 0, json, phases: { head, body, done: since(started) } });
       });
       res.on('error', reject);
     });
@@ -236,71 +255,141 @@ export async function writeRounds(url: string, cards: number, only: 'increments'
 }
 
 /**
- * One connection, one request at a time, 500 pages after 20 of warm-up: as fetch asks
- * (compressed, which the client then inflates within the time measured), and uncompressed;
- * beside the same pages in PostGIS SQL when given. The line to print, with the load.
+ * Every worker warmed before a round at one connection: page-1 requests at 32 connections for 2 s,
+ * every other one asking for gzip. The primary hands the connections to the workers in turn, so each
+ * has read its points and compiled both paths, whichever worker a client's connection lands on
+ * next (a worker's first thousand requests run slower).
+ */
+async function warmWorkers(url: string): Promise<void> {
+  const rand = rng(98);
+  const page = (gzip: boolean): autocannon.Request => ({
+    method: 'GET',
+    setupRequest: (req) => ({
+      ...req,
+      path: pagePath(rand),
+      headers: { ...req.headers, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) },
+    }),
+  });
+  await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: 2,
+    headers: HEADERS,
+    requests: [page(true), page(false)],
+  });
+}
+
+/** How a round at one connection asks for its pages. */
+interface OneConnectionClient {
+  name: string;
+  /** One page: its phases (null where the client has none to tell apart). */
+  page(path: string, point: { latitude: number; longitude: number }): Promise<PagePhases | null>;
+}
+
+const BLOCK = 20;
+const BLOCKS = 26;
+
+/**
+ * Page 1 at one connection, one request at a time, from each client in turn in blocks of 20 pages
+ * (the same 20 pages for every client, the order of the clients turned each block, the first block
+ * warm-up), after every worker is warmed: so that a drift of the machine's load, or a worker that
+ * is still warming, weighs on every client alike. The clients:
+ * - fetch as it asks (gzip; it inflates through a zlib stream on the thread pool), and uncompressed;
+ * - a lean client, node:http on a keep-alive agent that inflates the body in one call once it is
+ *   read, as a phone's HTTP stack does, gzip and uncompressed;
+ * - PostGIS's SQL for the same page with its avatars (pg on a unix socket), when given.
+ * The lines to print: the medians and ratios, and each client's phases, with the load.
  */
 export async function onePageLine(url: string, postgis: PostgisReference | null): Promise<string> {
+  await warmWorkers(url);
   const watch = watchCpu([]);
   const rand = rng(99);
-  const points = Array.from({ length: 520 }, () => pointNear(rand, CENTER, 12));
+  const points = Array.from({ length: BLOCK * BLOCKS }, () => pointNear(rand, CENTER, 12));
   const pathOf = (point: (typeof points)[number]) =>
     `/1.1/classes/Helper?where=${encodeURIComponent(JSON.stringify(nearbyWhere(point, null)))}&include=avatar&limit=10`;
-  const check = (status: number, body: { results?: unknown[] }) => {
-    if (status !== 200 || body.results?.length !== 10)
+  const check = (status: number, body: unknown) => {
+    if (status !== 200 || (body as { results?: unknown[] }).results?.length !== 10)
       throw new Error(`status ${status}: ${JSON.stringify(body).slice(0, 200)}`);
   };
-  const onePage = async (encoding: string | null) => {
-    const mine: number[] = [];
-    const headers = encoding ? { ...HEADERS, 'accept-encoding': encoding } : HEADERS;
-    for (const [k, point] of points.entries()) {
+  const viaFetch = (encoding: string | null): OneConnectionClient => ({
+    name: encoding ? 'fetch uncompressed' : 'fetch gzip',
+    async page(path) {
       const started = process.hrtime.bigint();
-      const res = await fetch(`${url}${pathOf(point)}`, { headers });
-      check(res.status, (await res.json()) as { results?: unknown[] });
-      if (k >= 20) mine.push(Number(process.hrtime.bigint() - started) / 1e6);
-    }
-    return summarise(mine);
-  };
-  // The same pages from a lean client (node:http on a keep-alive agent, the body inflated in one
-  // call as a phone's HTTP stack inflates it): what the server and the network add, without the
-  // cost of fetch's own machinery in this process.
+      const res = await fetch(`${url}${path}`, {
+        headers: encoding ? { ...HEADERS, 'accept-encoding': encoding } : HEADERS,
+      });
+      const head = since(started);
+      check(res.status, await res.json());
+      const body = since(started);
+      return { head, body, done: body };
+    },
+  });
+  // One agent for both lean clients: they share its one connection.
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const base = new URL(url);
-  const leanPage = async (encoding: string) => {
-    const mine: number[] = [];
-    for (const [k, point] of points.entries()) {
-      const started = process.hrtime.bigint();
-      const { status, body } = await getBody(agent, base, pathOf(point), { ...HEADERS, 'accept-encoding': encoding });
-      check(status, JSON.parse(body) as { results?: unknown[] });
-      if (k >= 20) mine.push(Number(process.hrtime.bigint() - started) / 1e6);
+  const lean = (encoding: string): OneConnectionClient => ({
+    name: encoding === 'gzip' ? 'lean gzip' : 'lean uncompressed',
+    async page(path) {
+      const { status, json, phases } = await getPage(agent, base, path, { ...HEADERS, 'accept-encoding': encoding });
+      check(status, json);
+      return phases;
+    },
+  });
+  const clients: OneConnectionClient[] = [viaFetch(null), viaFetch('identity'), lean('gzip'), lean('identity')];
+  if (postgis)
+    clients.push({
+      name: 'PostGIS',
+      async page(_path, point) {
+        await postgis.page(point, 0, null, true);
+        return null;
+      },
+    });
+  const totals = clients.map(() => [] as number[]);
+  const phases = clients.map(() => [] as PagePhases[]);
+  for (let block = 0; block < BLOCKS; block++) {
+    const pages = points.slice(block * BLOCK, (block + 1) * BLOCK);
+    for (let turn = 0; turn < clients.length; turn++) {
+      const c = (block + turn) % clients.length;
+      for (const point of pages) {
+        const started = process.hrtime.bigint();
+        const seen = await clients[c].page(pathOf(point), point);
+        if (block === 0) continue;
+        totals[c].push(since(started));
+        if (seen) phases[c].push(seen);
+      }
     }
-    return summarise(mine);
-  };
-  const s = await onePage(null);
-  const plain = await onePage('identity');
-  const lean = await leanPage('gzip');
-  const leanPlain = await leanPage('identity');
+  }
   agent.destroy();
+  const [s, plain, leanGzip, leanPlain] = totals.map(summarise);
   let line =
     `  page 1 with avatars, one connection: median ${fmt(s.median)}, p99 ${fmt(s.p99)}; ` +
     `without compression median ${fmt(plain.median)}, p99 ${fmt(plain.p99)}; ` +
-    `lean client gzip ${fmt(lean.median)}, p99 ${fmt(lean.p99)}, uncompressed ${fmt(leanPlain.median)}`;
+    `lean client gzip ${fmt(leanGzip.median)}, p99 ${fmt(leanGzip.p99)}, uncompressed ${fmt(leanPlain.median)}`;
   if (postgis) {
-    const theirs: number[] = [];
-    for (const [k, point] of points.entries()) {
-      const started = process.hrtime.bigint();
-      await postgis.page(point, 0, null, true);
-      if (k >= 20) theirs.push(Number(process.hrtime.bigint() - started) / 1e6);
-    }
-    const p = summarise(theirs);
+    const p = summarise(totals[4]);
     line +=
       `; PostGIS SQL median ${fmt(p.median)} → ${(s.median / p.median).toFixed(2)}×, ` +
       `uncompressed ${(plain.median / p.median).toFixed(2)}×, ` +
-      `lean client gzip ${(lean.median / p.median).toFixed(2)}× ` +
+      `lean client gzip ${(leanGzip.median / p.median).toFixed(2)}× ` +
       `and uncompressed ${(leanPlain.median / p.median).toFixed(2)}× (target ≤ 1.5×)`;
   }
+  const median = (xs: number[]) => summarise(xs).median;
+  const phaseLine = clients
+    .slice(0, 4)
+    .map((client, c) => {
+      const head = median(phases[c].map((x) => x.head));
+      const body = median(phases[c].map((x) => x.body - x.head));
+      const done = median(phases[c].map((x) => x.done - x.body));
+      return c < 2
+        ? `${client.name}: headers ${fmt(head)}, then body read, inflated and parsed ${fmt(body)}`
+        : `${client.name}: headers ${fmt(head)}, then body ${fmt(body)}, inflated and parsed ${fmt(done)}`;
+    })
+    .join('; ');
   const { steal } = watch.stop();
-  return `${line} [load ${loadavg()[0].toFixed(1)}, steal ${steal.toFixed(2)} cores]`;
+  return (
+    `${line} [load ${loadavg()[0].toFixed(1)}, steal ${steal.toFixed(2)} cores]\n` +
+    `  phases at one connection (medians): ${phaseLine}`
+  );
 }
 
 /** Page-1 requests from autocannon for a round (it offers no Accept-Encoding, so uncompressed). */
