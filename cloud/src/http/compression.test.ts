@@ -60,6 +60,10 @@ describe('compressed answers', () => {
       expect(packed.headers['content-encoding']).toBe(encoding);
       expect(String(packed.headers.vary)).toMatch(/accept-encoding/i);
       expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      // Compressed in one call, so its length goes in the header and the answer in one write, not
+      // streamed in chunks through the thread pool.
+      expect(packed.headers['content-length']).toBe(String(packed.rawPayload.length));
+      expect(packed.headers['transfer-encoding']).toBeUndefined();
       expect(JSON.parse(unpack(packed.rawPayload).toString('utf8'))).toEqual(plain.json());
     },
   );
