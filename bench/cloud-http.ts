@@ -36,7 +36,7 @@ export async function measured<T>(round: () => Promise<T>): Promise<[T, string]>
   return [result, `[load ${loadavg()[0].toFixed(1)}, steal ${steal.toFixed(2)} cores]`];
 }
 
-const HEADERS = {
+export const HEADERS = {
   'x-lc-id': 'qilinfang-local',
   'x-lc-key': process.env.BENCH_MASTER ? 'qilinfang-local-master,master' : 'qilinfang-local-key',
 };
@@ -102,7 +102,7 @@ function send(
 }
 
 /** The phases of a page as a client saw it, in ms from the request's start. */
-interface PagePhases {
+export interface PagePhases {
   /** The status line and headers read. */
   head: number;
   /** The whole body read (for fetch: read, inflated and parsed, which it does in one). */
@@ -111,13 +111,13 @@ interface PagePhases {
   done: number;
 }
 
-const since = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
+export const since = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
 
 /**
  * A GET on a keep-alive agent: its status, its body parsed as JSON (inflated first, in one
  * call, when it came compressed) and its phases.
  */
-function getPage(
+export function getPage(
   agent: Agent,
   base: URL,
   path: string,
@@ -260,7 +260,7 @@ export async function writeRounds(url: string, cards: number, only: 'increments'
  * has read its points and compiled both paths, whichever worker a client's connection lands on
  * next (a worker's first thousand requests run slower).
  */
-async function warmWorkers(url: string): Promise<void> {
+export async function warmWorkers(url: string): Promise<void> {
   const rand = rng(98);
   const page = (gzip: boolean): autocannon.Request => ({
     method: 'GET',

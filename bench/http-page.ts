@@ -3,7 +3,7 @@
  *
  *   node --import tsx bench/http-page.ts [cards, default 100000] [--workers 8] [--no-postgis]
  *     [--profile] [--profile-only] [--profile-connections 4] [--profile-encoding gzip] [--log] [--seconds 10]
- *     [--against DIR [--rounds 2]] [--data FILE]
+ *     [--stamps] [--stamps-only] [--against DIR [--rounds 2]] [--data FILE]
  *
  * Loads the benchmark's cards into a SQLite store (and PostGIS, as run.ts does), then:
  * - `serve` with the workers given: page 1 with avatars at one connection against PostGIS's SQL
@@ -12,6 +12,10 @@
  *   autocannon at a few connections (uncompressed unless --profile-encoding), and the worker's
  *   CPU by area and function over the loaded seconds alone (cpu-profile.ts), with the CPU it
  *   spent a request.
+ * - with --stamps (or --stamps-only): `serve` with ONE worker, the pages at one connection from fetch
+ *   and the lean client, gzip and uncompressed, stamped in the client and the server on the same
+ *   clock: the medians of each step of a request, from the client's send to the body parsed
+ *   (request-stamps.ts).
  * With --against DIR (another checkout, e.g. `git worktree add DIR <commit>` with its packages
  * installed or linked), every round runs on this checkout's Cloud and on DIR's in turn, on the same
  * file, `--rounds` times: a before and after measured in the same minutes.
@@ -31,6 +35,7 @@ import { startServe } from './serve.js';
 import { watchCpu } from './cpu-use.js';
 import { profileLines, readProfile, summariseProfile } from './cpu-profile.js';
 import { nearbyWhere } from './nearby-cases.js';
+import { stampsRound } from './request-stamps.js';
 
 /** The stages of a page request, by the functions that run them. */
 const TOTALS = [
@@ -57,6 +62,8 @@ const { values, positionals } = parseArgs({
     'no-postgis': { type: 'boolean', default: false },
     profile: { type: 'boolean', default: false },
     'profile-only': { type: 'boolean', default: false },
+    stamps: { type: 'boolean', default: false },
+    'stamps-only': { type: 'boolean', default: false },
     'profile-connections': { type: 'string', default: '4' },
     'profile-encoding': { type: 'string' },
     seconds: { type: 'string', default: '10' },
@@ -175,7 +182,8 @@ async function main() {
     }
     await store.close();
     let pgNote = '';
-    if (!values['no-postgis'] && !values['profile-only']) {
+    const stampsOnly = values['stamps-only'];
+    if (!values['no-postgis'] && !values['profile-only'] && !stampsOnly) {
       try {
         postgis = await startPostgis();
         pgNote = `, PostGIS in ${(await loadCards(postgis.pool, cards, avatars)).toFixed(1)} s`;
@@ -191,7 +199,7 @@ async function main() {
     for (let round = 0; round < rounds; round++) {
       for (const [name, cli] of builds) {
         if (name) console.log(`\n== ${name}, round ${round + 1}`);
-        if (!values['profile-only']) {
+        if (!values['profile-only'] && !stampsOnly) {
           const { url, child } = await startServe({ CLOUD_WORKERS: values.workers, CLOUD_DATA: dataPath }, [], cli);
           try {
             console.log(`HTTP, serve with CLOUD_WORKERS=${values.workers}`);
@@ -203,7 +211,13 @@ async function main() {
             await new Promise((r) => child.once('exit', r));
           }
         }
-        if (values.profile || values['profile-only']) await profileRound(dataPath, dir, cli);
+        if ((values.profile || values['profile-only']) && !stampsOnly) await profileRound(dataPath, dir, cli);
+        if (values.stamps || stampsOnly) {
+          const watch = watchCpu([]);
+          const lines = await stampsRound(dataPath, dir, cli);
+          for (const line of lines) console.log(line);
+          console.log(`  ${note(watch)}`);
+        }
       }
     }
   } finally {
