@@ -140,7 +140,7 @@ function text(c: Extract<Cond, { kind: 'text' }>, keyed: KeyedFields): SqlPart {
 
 /**
  * A `$within` box. With the class known, the rows come from the ranges of
- * `geo_rows` that cover the box (the copies are clustered by cell,
+ * `geo_rows` that cover the box (the points are clustered by cell,
  * geo-index.ts), so only the neighbourhood of the box is read.
  */
 function box(c: Extract<Cond, { kind: 'box' }>, className: string | undefined): SqlPart {

@@ -1,10 +1,12 @@
 /**
  * The spatial indexes of the SQLite store.
  *
- * - `geo_rows`: a copy of every object that has a GeoPoint, clustered by
- *   (class, cell code), so the objects of one tile sit on neighbouring pages
- *   and a tile is read by one range scan; the query's filters run on the
- *   copy, never on scattered pages of the main table.
+ * - `geo_rows`: the point of every object that has a GeoPoint (its rid,
+ *   field and coordinates), clustered by (class, cell code), so the points
+ *   of one tile sit on neighbouring pages and a tile is read by one range
+ *   scan; a query's filter joins each point to its object by rid. The
+ *   object's fields are not copied, so that a write that keeps the point
+ *   (a view increment) leaves geo_rows alone.
  * - `geo_tiles`: the quadtree of geo-cells.ts as row counts per class, level
  *   (every second level from LEAF_LEVEL to ROOT_LEVEL) and tile, which the
  *   best-first search (tile-walk.ts) descends without reading empty land.
@@ -19,9 +21,9 @@
  * A `$within` box reads the ranges of geo_rows that cover it (compile.ts);
  * there is no R*Tree, whose upkeep cost every move about four pages.
  *
- * A write that keeps an object's point rewrites its geo_rows copy in place
- * and leaves the tree and the counts alone; only a move, a new
- * point or a removal touches them.
+ * A write that keeps an object's point touches none of these (but the log
+ * when its indexed text changes); only a move, a new point or a removal
+ * does.
  */
 import type Database from 'better-sqlite3';
 import type { Param } from './compile.js';
@@ -40,22 +42,19 @@ const BULK_LOGGED = 5000;
 /** Tiles with at most this many rows are read rather than split. */
 const SCAN_ROWS = 48;
 
-export const GEO_SCHEMA = `
-DROP TABLE IF EXISTS geo;
-CREATE TABLE IF NOT EXISTS geo_rows (
+const GEO_ROWS = `
   class TEXT NOT NULL,
   cell INTEGER NOT NULL,
   rid INTEGER NOT NULL,
-  id TEXT NOT NULL,
-  owner TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
   geo_field TEXT NOT NULL,
   lat REAL NOT NULL,
   lng REAL NOT NULL,
-  data BLOB NOT NULL,
   PRIMARY KEY (class, cell, rid)
-) WITHOUT ROWID;
+) WITHOUT ROWID`;
+
+export const GEO_SCHEMA = `
+DROP TABLE IF EXISTS geo;
+CREATE TABLE IF NOT EXISTS geo_rows (${GEO_ROWS};
 CREATE TABLE IF NOT EXISTS geo_tiles (
   class TEXT NOT NULL,
   level INTEGER NOT NULL,
@@ -77,15 +76,9 @@ export function pruneChanges(stmt: Prepare, below: number): void {
 export interface GeoRow {
   rid: number | bigint;
   className: string;
-  id: string;
-  owner: string | null;
-  createdAt: string;
-  updatedAt: string;
   field: string;
   lat: number;
   lng: number;
-  /** Fields as JSON text. */
-  json: string;
 }
 
 export interface GeoPlace {
@@ -108,24 +101,33 @@ export class GeoIndex {
 
   constructor(private readonly stmt: Prepare) {}
 
-  /** Builds geo_rows and geo_tiles from the main table when missing or made by another version. */
+  /**
+   * Builds geo_rows and geo_tiles from the main table when missing, made by
+   * another version, or made by an earlier build that copied every object's
+   * fields into geo_rows.
+   */
   static backfill(db: Database.Database): void {
     db.function('geo_cell', { deterministic: true }, (lat, lng) => geoCell(Number(lat), Number(lng)));
     const meta = db.prepare("SELECT value FROM kv WHERE ns = '_store' AND key = 'geo_cells'").get() as
       { value: string } | undefined;
-    if (meta && Number(JSON.parse(meta.value)) === CELL_VERSION) return;
+    const copies = (db.pragma('table_info(geo_rows)') as Array<{ name: string }>).some((c) => c.name === 'data');
+    if (meta && Number(JSON.parse(meta.value)) === CELL_VERSION && !copies) return;
     db.transaction(() => {
+      if (copies) db.exec(`DROP TABLE geo_rows; CREATE TABLE geo_rows (${GEO_ROWS}`);
       db.exec('DELETE FROM geo_rows; DELETE FROM geo_tiles');
       db.exec(
-        `INSERT INTO geo_rows (class, cell, rid, id, owner, created_at, updated_at, geo_field, lat, lng, data)
-         SELECT class, geo_cell(lat, lng), rid, id, owner, created_at, updated_at, geo_field, lat, lng, data
+        `INSERT INTO geo_rows (class, cell, rid, geo_field, lat, lng)
+         SELECT class, geo_cell(lat, lng), rid, geo_field, lat, lng
          FROM objects WHERE geo_field IS NOT NULL`,
       );
+      // The tile of a cell at `level` (tileOf) as a shift: a bound number is a real, and `cell / ?` would not
+      // round down.
       for (const level of LEVELS) {
-        db.prepare(
-          'INSERT INTO geo_tiles (class, level, tile, n) ' +
-            'SELECT class, ?, cell / ?, count(*) FROM geo_rows GROUP BY class, cell / ?',
-        ).run(level, 4 ** level, 4 ** level);
+        const tile = `cell >> ${2 * level}`;
+        db.exec(
+          `INSERT INTO geo_tiles (class, level, tile, n) ` +
+            `SELECT class, ${level}, ${tile}, count(*) FROM geo_rows GROUP BY class, ${tile}`,
+        );
       }
       db.prepare("INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES ('_store', 'geo_cells', ?, NULL)").run(
         String(CELL_VERSION),
@@ -205,10 +207,14 @@ export class GeoIndex {
     }
     this.changed(row.rid);
     if (before === after) {
-      this.stmt(
-        'UPDATE geo_rows SET owner = ?, updated_at = ?, geo_field = ?, lat = ?, lng = ?, data = jsonb(?) ' +
-          'WHERE class = ? AND cell = ? AND rid = ?',
-      ).run(row.owner, row.updatedAt, row.field, row.lat, row.lng, row.json, row.className, after, row.rid);
+      this.stmt('UPDATE geo_rows SET geo_field = ?, lat = ?, lng = ? WHERE class = ? AND cell = ? AND rid = ?').run(
+        row.field,
+        row.lat,
+        row.lng,
+        row.className,
+        after,
+        row.rid,
+      );
       return;
     }
     const gone =
@@ -221,21 +227,13 @@ export class GeoIndex {
   }
 
   private insertRow(row: GeoRow, cell: number): void {
-    this.stmt(
-      'INSERT INTO geo_rows (class, cell, rid, id, owner, created_at, updated_at, geo_field, lat, lng, data) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, jsonb(?))',
-    ).run(
+    this.stmt('INSERT INTO geo_rows (class, cell, rid, geo_field, lat, lng) VALUES (?, ?, ?, ?, ?, ?)').run(
       row.className,
       cell,
       row.rid,
-      row.id,
-      row.owner,
-      row.createdAt,
-      row.updatedAt,
       row.field,
       row.lat,
       row.lng,
-      row.json,
     );
   }
 
@@ -247,14 +245,11 @@ export class GeoIndex {
   }
 
   /**
-   * The object keeps its point: only its copy's fields change (and the log learns of a new indexed text, or a
-   * new value of a field kept beside the points).
+   * The object keeps its point: geo_rows stays as it is (the log learns of a new indexed text, or a new value
+   * of a field kept beside the points).
    */
   rewrite(row: GeoRow, logged = false): void {
     if (logged) this.changed(row.rid);
-    this.stmt(
-      'UPDATE geo_rows SET owner = ?, updated_at = ?, data = jsonb(?) WHERE class = ? AND cell = ? AND rid = ?',
-    ).run(row.owner, row.updatedAt, row.json, row.className, geoCell(row.lat, row.lng), row.rid);
   }
 
   remove(rid: number, place: GeoPlace): void {
@@ -270,19 +265,22 @@ export class GeoIndex {
 
   /**
    * The tile source of one query: rows of `className` whose `field` is the
-   * GeoPoint and that pass `where` (SQL over the alias `o`, with its
-   * parameters). `scanRows` raises the size of tiles read whole, for
-   * filters that pass few rows.
+   * GeoPoint and that pass `where` (SQL over the alias `o` of the objects
+   * table, joined by rid; none for the filter `1`), with its parameters.
+   * `scanRows` raises the size of tiles read whole, for filters that pass
+   * few rows.
    */
   source(className: string, field: string, where: string, params: Param[], scanRows = SCAN_ROWS): TileSource {
     const roots = this.stmt('SELECT level, tile, n FROM geo_tiles WHERE class = ? AND level = ? AND n > 0').raw(true);
     const children = this.stmt(
       'SELECT level, tile, n FROM geo_tiles WHERE class = ? AND level = ? AND tile BETWEEN ? AND ? AND n > 0',
     ).raw(true);
-    const select = 'SELECT o.rid, o.lat, o.lng FROM geo_rows o WHERE o.class = ? AND o.cell BETWEEN ? AND ?';
-    const scan = this.stmt(`${select} AND o.geo_field = ? AND (${where})`).raw(true);
+    // Each point of the range that is in the box and has the field looks its object up (CROSS JOIN: in this order).
+    const join = where === '1' ? '' : ' CROSS JOIN objects o ON o.rid = g.rid';
+    const select = `SELECT g.rid, g.lat, g.lng FROM geo_rows g${join} WHERE g.class = ? AND g.cell BETWEEN ? AND ?`;
+    const scan = this.stmt(`${select} AND g.geo_field = ? AND (${where})`).raw(true);
     const scanWithin = this.stmt(
-      `${select} AND o.lat BETWEEN ? AND ? AND o.lng BETWEEN ? AND ? AND o.geo_field = ? AND (${where})`,
+      `${select} AND g.lat BETWEEN ? AND ? AND g.lng BETWEEN ? AND ? AND g.geo_field = ? AND (${where})`,
     ).raw(true);
     const toTile = (r: unknown) => {
       const [level, tile, count] = r as [number, number, number];

@@ -81,9 +81,7 @@ export class Reads implements StoreReader {
     return side.conn.snapshot(() => {
       const skip = q.skip ?? 0;
       const near = q.near ?? null;
-      // The tile walk runs the filter on geo_rows' copies, which have no keyed columns.
-      const keyed = near && !q.order?.length ? undefined : side.keyed;
-      const where = q.where ? compileCond(q.where, className, keyed) : { sql: '1', params: [] as Param[] };
+      const where = q.where ? compileCond(q.where, className, side.keyed) : { sql: '1', params: [] as Param[] };
       // A console search reads only the cards its text index names (when they are not too many).
       const needle = near ? null : side.cards.needle(className, q.where);
       const named = needle ? side.cards.candidates(needle, CARD_TEXT_CAP) : null;

@@ -60,19 +60,7 @@ class SqliteTx extends Reads implements StoreTx {
       const { lastInsertRowid: rid } = this.w
         .stmt(this.w.insertSql)
         .run(className, id, owner, createdAt, updatedAt, geo?.field ?? null, geo?.lat ?? null, geo?.lng ?? null, json);
-      if (geo)
-        this.w.geo.add({
-          rid,
-          className,
-          id,
-          owner,
-          createdAt,
-          updatedAt,
-          field: geo.field,
-          lat: geo.lat,
-          lng: geo.lng,
-          json,
-        });
+      if (geo) this.w.geo.add({ rid, className, field: geo.field, lat: geo.lat, lng: geo.lng });
       this.w.text.add(rid, this.w.text.of(className, obj.data));
       this.w.cards.add(rid, this.w.cards.of(className, obj.data));
     } catch (e) {
@@ -101,18 +89,7 @@ class SqliteTx extends Reads implements StoreTx {
     } catch (e) {
       uniqueError(e);
     }
-    const copy = geo && {
-      rid: row.rid,
-      className,
-      id: objectId,
-      owner,
-      createdAt: row.created_at,
-      updatedAt: now,
-      field: geo.field,
-      lat: geo.lat,
-      lng: geo.lng,
-      json,
-    };
+    const copy = geo && { rid: row.rid, className, field: geo.field, lat: geo.lat, lng: geo.lng };
     const hadPoint = row.geo_field !== null && row.lat !== null && row.lng !== null;
     const textBefore = this.w.text.of(className, before.data);
     const textAfter = this.w.text.of(className, data);

@@ -10,6 +10,7 @@ import { boxLowerBoundKm, geoCell, morton, tileBox, tileOf, unmorton } from './g
 import { searchNearby, type Candidate, type Tile, type TileSource } from './tile-walk.js';
 import { openSqliteStore } from '../../store-open/open.js';
 import { describeNearestFirst, geo, round3 } from '../../../testing/nearest-suite.js';
+import { walPages } from '../../../testing/wal-pages.js';
 
 function rng(seed: number) {
   return () => (seed = (seed * 16807) % 2147483647) / 2147483647;
@@ -218,11 +219,27 @@ describe('best-first search', () => {
   });
 });
 
+/** The tile counts of the file are those of its points, counted here. */
+function expectTilesCounted(db: Database.Database): void {
+  const tiles = db.prepare('SELECT level, tile, n FROM geo_tiles WHERE n <> 0 ORDER BY level, tile').all();
+  const cells = (db.prepare('SELECT cell FROM geo_rows').all() as { cell: number }[]).map((c) => c.cell);
+  const counted = new Map<string, { level: number; tile: number; n: number }>();
+  for (let level = 2; level <= 18; level += 2)
+    for (const cell of cells) {
+      const tile = tileOf(cell, level);
+      const entry = counted.get(`${level}/${tile}`) ?? { level, tile, n: 0 };
+      entry.n++;
+      counted.set(`${level}/${tile}`, entry);
+    }
+  const rebuilt = [...counted.values()].sort((a, b) => a.level - b.level || a.tile - b.tile);
+  expect(tiles).toEqual(rebuilt);
+}
+
 describe('spatial index after moves', () => {
   let dir = '';
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('keeps tile counts and copies equal to a rebuild after short, long and same-cell moves, boxes exact', async () => {
+  it('keeps tile counts and points equal to a rebuild after short, long and same-cell moves, boxes exact', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qilinfang-moves-'));
     const path = join(dir, 'cloud.db');
     const store = openSqliteStore(path, { checkpointer: false });
@@ -265,28 +282,101 @@ describe('spatial index after moves', () => {
     const db = new Database(path, { readonly: true });
     db.function('geo_cell', { deterministic: true }, (lat, lng) => geoCell(Number(lat), Number(lng)));
     try {
-      const tiles = db.prepare('SELECT level, tile, n FROM geo_tiles WHERE n <> 0 ORDER BY level, tile').all();
-      const cells = (db.prepare('SELECT cell FROM geo_rows').all() as { cell: number }[]).map((c) => c.cell);
-      const counted = new Map<string, { level: number; tile: number; n: number }>();
-      for (let level = 2; level <= 18; level += 2)
-        for (const cell of cells) {
-          const tile = tileOf(cell, level);
-          const entry = counted.get(`${level}/${tile}`) ?? { level, tile, n: 0 };
-          entry.n++;
-          counted.set(`${level}/${tile}`, entry);
-        }
-      const rebuilt = [...counted.values()].sort((a, b) => a.level - b.level || a.tile - b.tile);
-      expect(tiles).toEqual(rebuilt);
+      expectTilesCounted(db);
       const wrong = db
         .prepare(
           'SELECT count(*) AS n FROM objects o ' +
             'LEFT JOIN geo_rows g ON g.rid = o.rid AND g.cell = geo_cell(o.lat, o.lng) ' +
-            'AND g.lat = o.lat AND g.lng = o.lng AND g.data = o.data ' +
+            'AND g.lat = o.lat AND g.lng = o.lng AND g.geo_field = o.geo_field ' +
             "WHERE o.class = 'Helper' AND g.rid IS NULL",
         )
         .get() as { n: number };
       expect(wrong.n).toBe(0);
       expect((db.prepare('SELECT count(*) AS n FROM geo_rows').get() as { n: number }).n).toBe(120);
+    } finally {
+      db.close();
+    }
+  });
+
+  /** The town's listed cards nearest first from (39.9, 116.4) on a store with the SQL walk. */
+  const listedPage = async (store: Store) => {
+    const where = { location: { $nearSphere: geo(39.9, 116.4) }, available: true };
+    const parsed = parseWhere(JSON.stringify(where));
+    return (await store.find('Helper', { where: parsed.cond, near: parsed.near, limit: 10 })).results.map(
+      (o) => o.objectId,
+    );
+  };
+  const townCards = () =>
+    Array.from({ length: 400 }, (_v, k) => ({
+      objectId: `t${String(k).padStart(4, '0')}`,
+      data: {
+        location: geo(round3(39.9 + (k % 20) * 0.001), round3(116.4 + Math.floor(k / 20) * 0.001)),
+        available: k % 3 === 0,
+      },
+    }));
+  /** Ids of the listed cards of `townCards` by distance (rid, the order of the load, at equal distances). */
+  const listedByDistance = (cards: ReturnType<typeof townCards>) =>
+    cards
+      .map((c, k) => ({ c, k, km: haversineKm(39.9, 116.4, c.data.location.latitude, c.data.location.longitude) }))
+      .filter(({ c }) => c.data.available)
+      .sort((a, b) => a.km - b.km || a.k - b.k)
+      .slice(0, 10)
+      .map(({ c }) => c.objectId);
+
+  it('leaves the points and tile counts alone when a write keeps the point', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qilinfang-keep-'));
+    const path = join(dir, 'cloud.db');
+    const store = openSqliteStore(path, { checkpointer: false });
+    try {
+      await store.bulkCreate('Helper', townCards());
+      const card = (await store.get('Helper', 't0123'))!;
+      await store.settle!();
+      await store.replace('Helper', 't0123', { ...card.data, view: 1, available: true });
+      const kept = walPages(path);
+      expect(kept.get('objects')).toBeGreaterThan(0);
+      expect(kept.has('geo_rows')).toBe(false);
+      expect(kept.has('geo_tiles')).toBe(false);
+      await store.settle!();
+      await store.replace('Helper', 't0123', { ...card.data, location: geo(39.95, 116.45) });
+      expect(walPages(path).has('geo_rows')).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('moves a file whose points carried a copy of every object to the points alone', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qilinfang-copies-'));
+    const path = join(dir, 'cloud.db');
+    const cards = townCards();
+    const first = openSqliteStore(path, { checkpointer: false });
+    await first.bulkCreate('Helper', cards);
+    await first.close();
+    // As an earlier build left it: each point with the object's columns and fields.
+    const raw = new Database(path);
+    raw.exec(`DROP TABLE geo_rows;
+      CREATE TABLE geo_rows (class TEXT NOT NULL, cell INTEGER NOT NULL, rid INTEGER NOT NULL, id TEXT NOT NULL,
+        owner TEXT, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, geo_field TEXT NOT NULL, lat REAL NOT NULL,
+        lng REAL NOT NULL, data BLOB NOT NULL, PRIMARY KEY (class, cell, rid)) WITHOUT ROWID`);
+    raw.function('geo_cell', { deterministic: true }, (lat, lng) => geoCell(Number(lat), Number(lng)));
+    raw.exec(`INSERT INTO geo_rows SELECT class, geo_cell(lat, lng), rid, id, owner, created_at, updated_at,
+      geo_field, lat, lng, data FROM objects WHERE geo_field IS NOT NULL`);
+    raw.close();
+
+    const store = openSqliteStore(path, { checkpointer: false, nearby: { memory: false } });
+    try {
+      expect(await listedPage(store)).toEqual(listedByDistance(cards));
+      // To the spot of the nearest card, after it at the same distance.
+      await store.replace('Helper', 't0399', { ...cards[399].data, location: geo(39.9, 116.4), available: true });
+      expect((await listedPage(store)).slice(0, 2)).toEqual(['t0000', 't0399']);
+    } finally {
+      await store.close();
+    }
+    const db = new Database(path, { readonly: true });
+    try {
+      const columns = (db.pragma('table_info(geo_rows)') as Array<{ name: string }>).map((c) => c.name);
+      expect(columns).toEqual(['class', 'cell', 'rid', 'geo_field', 'lat', 'lng']);
+      expect(db.prepare('SELECT count(*) FROM geo_rows').pluck().get()).toBe(cards.length);
+      expectTilesCounted(db);
     } finally {
       db.close();
     }
