@@ -183,13 +183,15 @@ export class GeoIndex {
     this.stmt(TILE_UPSERT).run(...params);
   }
 
-  /** Adds `delta` to the tiles of `cell` at the levels in `levels` (one upsert each). */
-  private countAt(className: string, cell: number, delta: number, levels: number[]): void {
-    const upsert = this.stmt(
-      'INSERT INTO geo_tiles (class, level, tile, n) VALUES (?, ?, ?, ?) ' +
+  /** Adds each delta to its tile, in one statement (a statement's run costs more than its rows). */
+  private countTiles(className: string, counts: Array<{ level: number; tile: number; delta: number }>): void {
+    if (counts.length === 0) return;
+    const params: Param[] = [];
+    for (const { level, tile, delta } of counts) params.push(className, level, tile, delta);
+    this.stmt(
+      `INSERT INTO geo_tiles (class, level, tile, n) VALUES ${counts.map(() => '(?, ?, ?, ?)').join(', ')} ` +
         'ON CONFLICT (class, level, tile) DO UPDATE SET n = n + excluded.n',
-    );
-    for (const level of levels) upsert.run(className, level, tileOf(cell, level), delta);
+    ).run(...params);
   }
 
   /**
@@ -221,9 +223,14 @@ export class GeoIndex {
       this.stmt('DELETE FROM geo_rows WHERE class = ? AND cell = ? AND rid = ?').run(row.className, before, row.rid)
         .changes > 0;
     this.insertRow(row, after);
-    const differ = gone ? LEVELS.filter((level) => tileOf(before, level) !== tileOf(after, level)) : [];
-    if (gone) this.countAt(row.className, before, -1, differ);
-    this.countAt(row.className, after, 1, gone ? differ : LEVELS);
+    const counts: Array<{ level: number; tile: number; delta: number }> = [];
+    for (const level of LEVELS) {
+      const from = tileOf(before, level);
+      const to = tileOf(after, level);
+      if (!gone) counts.push({ level, tile: to, delta: 1 });
+      else if (from !== to) counts.push({ level, tile: from, delta: -1 }, { level, tile: to, delta: 1 });
+    }
+    this.countTiles(row.className, counts);
   }
 
   private insertRow(row: GeoRow, cell: number): void {
