@@ -110,6 +110,14 @@ describe('the SQLite store’s indexes of the declared search fields', () => {
     await store.close();
   });
 
+  it('opens a file it made without changing its schema', async () => {
+    await openSqliteStore(path, { search: SEARCH_FIELDS }).close();
+    const version = () => raw((db) => db.pragma('schema_version', { simple: true }));
+    const before = version();
+    await openSqliteStore(path, { search: SEARCH_FIELDS }).close();
+    expect(version()).toBe(before);
+  });
+
   it('leaves the index of a keyed field alone when a write keeps its value', async () => {
     const store = openSqliteStore(path, { search: SEARCH_FIELDS });
     // Enough cards for indexes of several pages each.
