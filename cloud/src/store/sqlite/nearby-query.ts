@@ -148,23 +148,28 @@ function rankKept(
   // The points are this snapshot's, so each rid's row is in the class and has the field's point.
   // For a first page the rows that pass come back whole: the page needs no second statement.
   const whole = (q.skip ?? 0) === 0;
-  const check = src
-    .stmt(
-      // Each rid looked up by itself, in the order given.
-      `SELECT ${whole ? OBJECT_COLS : 'o.rid'} FROM json_each(?) picked CROSS JOIN objects o ON o.rid = picked.value ` +
-        `WHERE (${q.whereSql})`,
-    )
-    .raw(whole)
-    .pluck(!whole);
+  const check = () =>
+    src
+      .stmt(
+        // Each rid looked up by itself, in the order given.
+        `SELECT ${whole ? OBJECT_COLS : 'o.rid'} FROM json_each(?) picked CROSS JOIN objects o ON o.rid = picked.value ` +
+          `WHERE (${q.whereSql})`,
+      )
+      .raw(whole)
+      .pluck(!whole);
   const decide = memory.decider(q.className, q.field, q.where);
   const test = decide?.test;
   const fails = test ? (rid: number) => test(rid) === FAIL : null;
+  // Where the codes decide every condition, each point handed over passes but for a rare value they do not hold.
+  const exact = decide !== null && !decide.rest;
   const out: FoundRow[] = [];
   // Points the walk handed over (those the codes fail are passed over), and those of them that passed.
   let handed = 0;
   let passed = 0;
-  const filter = `${q.className}\u0000${q.needle !== null}\u0000${q.whereSql}\u0000${JSON.stringify(q.params)}`;
-  const seen = memory.passRate(filter);
+  const filter = exact
+    ? null
+    : `${q.className}\u0000${q.needle !== null}\u0000${q.whereSql}\u0000${JSON.stringify(q.params)}`;
+  const seen = filter === null ? 1 : memory.passRate(filter);
   let complete = true;
   while (out.length < q.needed) {
     if (walk.walked >= cap) {
@@ -173,8 +178,7 @@ function rankKept(
     }
     const left = q.needed - out.length;
     const rate = Math.max(handed === 0 ? seen : passed / handed, 0.01);
-    // Where the codes decide every condition, each point handed over passes but for a rare value they do not hold.
-    const size = decide && !decide.rest ? left : Math.min(Math.ceil((left / rate) * 1.05) + 2, 4096);
+    const size = exact ? left : Math.min(Math.ceil((left / rate) * 1.05) + 2, 4096);
     const batch = walk.take(size, fails, cap);
     if (batch.length === 0) {
       if (walk.walked >= cap) complete = false;
@@ -188,7 +192,7 @@ function rankKept(
       if (test) said[i] = test(batch[i].rid);
       if (said[i] === ASK) ask.push(batch[i].rid);
     }
-    const rows = ask.length > 0 ? (check.all(JSON.stringify(ask), ...q.params) as Array<number | ObjectRow>) : [];
+    const rows = ask.length > 0 ? (check().all(JSON.stringify(ask), ...q.params) as Array<number | ObjectRow>) : [];
     const pass = new Map<number, ObjectRow | null>();
     for (const row of rows) {
       if (typeof row === 'number') pass.set(row, null);
@@ -205,7 +209,7 @@ function rankKept(
       out.push(found);
     }
   }
-  if (handed > 0) memory.notePassRate(filter, passed / handed);
+  if (filter !== null && handed > 0) memory.notePassRate(filter, passed / handed);
   return { found: out, complete };
 }
 
