@@ -152,8 +152,8 @@ function rankKept(
     src
       .stmt(
         // Each rid looked up by itself, in the order given.
-        `SELECT ${whole ? OBJECT_COLS : 'o.rid'} FROM json_each(?) picked CROSS JOIN objects o ON o.rid = picked.value ` +
-          `WHERE (${q.whereSql})`,
+        `SELECT ${whole ? OBJECT_COLS : 'o.rid'} FROM json_each(?) picked ` +
+          `CROSS JOIN objects o ON o.rid = picked.value WHERE (${q.whereSql})`,
       )
       .raw(whole)
       .pluck(!whole);
