@@ -116,7 +116,7 @@ export class FieldCodes {
    * It reads the codes as they are now: make it again after they change.
    */
   decider(where: Cond | null): Decider | null {
-    const tables: Array<Uint8Array | null> = this.fields.map(() => null);
+    const tables: Array<Verdicts | null> = this.fields.map(() => null);
     let rest = false;
     const add = (c: Cond) => {
       if (c.kind === 'and') {
@@ -157,28 +157,31 @@ export class FieldCodes {
   }
 }
 
-function table(absent: number, nul: number, t: number, f: number, other: number): Uint8Array {
-  return Uint8Array.of(absent, nul, t, f, other);
+/** What a condition says of a point, by the code of its value (small arrays: made for every query). */
+type Verdicts = number[];
+
+function table(absent: number, nul: number, t: number, f: number, other: number): Verdicts {
+  return [absent, nul, t, f, other];
 }
 
 /** A condition true where `a` and `b` are. */
-function both(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(CODES);
+function both(a: Verdicts, b: Verdicts): Verdicts {
+  const out: Verdicts = [];
   for (let c = 0; c < CODES; c++)
     out[c] = a[c] === FAIL || b[c] === FAIL ? FAIL : a[c] === ASK || b[c] === ASK ? ASK : PASS;
   return out;
 }
 
 /** A condition true where `a` or `b` is. */
-function either(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(CODES);
+function either(a: Verdicts, b: Verdicts): Verdicts {
+  const out: Verdicts = [];
   for (let c = 0; c < CODES; c++)
     out[c] = a[c] === PASS || b[c] === PASS ? PASS : a[c] === ASK || b[c] === ASK ? ASK : FAIL;
   return out;
 }
 
 /** The negation, as compile.ts writes it (NOT IFNULL(…, 0)): a condition the SQL finds unknown becomes true. */
-function negate(a: Uint8Array): Uint8Array {
+function negate(a: Verdicts): Verdicts {
   return a.map((v) => (v === PASS ? FAIL : v === FAIL ? PASS : ASK));
 }
 
@@ -188,7 +191,7 @@ function negate(a: Uint8Array): Uint8Array {
  * value SQLite extracts, which is 1 for true and 0 for false; a string, a
  * date or a pointer never equals a boolean; absent and null match null only.
  */
-function equalsTable(v: Scalar): Uint8Array {
+function equalsTable(v: Scalar): Verdicts {
   switch (v.t) {
     case 'null':
       return table(PASS, PASS, FAIL, FAIL, FAIL);
@@ -204,7 +207,7 @@ function equalsTable(v: Scalar): Uint8Array {
 }
 
 /** The table of a condition on one field, or null when the codes cannot decide its kind. */
-function tableOf(c: Cond): Uint8Array | null {
+function tableOf(c: Cond): Verdicts | null {
   switch (c.kind) {
     case 'cmp':
       if (c.op === 'eq') return equalsTable(c.value);

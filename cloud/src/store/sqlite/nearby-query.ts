@@ -186,10 +186,10 @@ function rankKept(
     }
     handed += batch.length;
     // What the codes say of each point; the SQL is asked about the others.
-    const said = new Uint8Array(batch.length).fill(ASK);
+    const said: number[] = [];
     const ask: number[] = [];
     for (let i = 0; i < batch.length; i++) {
-      if (test) said[i] = test(batch[i].rid);
+      said.push(test ? test(batch[i].rid) : ASK);
       if (said[i] === ASK) ask.push(batch[i].rid);
     }
     const rows = ask.length > 0 ? (check().all(JSON.stringify(ask), ...q.params) as Array<number | ObjectRow>) : [];
@@ -204,9 +204,8 @@ function rankKept(
       const b = batch[i];
       const row = said[i] === PASS ? null : pass.get(b.rid);
       if (row === undefined) continue;
-      const found: FoundRow = { rid: b.rid, lat: b.lat, lng: b.lng, km: b.km };
-      if (row) found.object = toStored(row);
-      out.push(found);
+      // One shape for every found row, whether its object was read already or not.
+      out.push({ rid: b.rid, lat: b.lat, lng: b.lng, km: b.km, object: row ? toStored(row) : undefined });
     }
   }
   if (filter !== null && handed > 0) memory.notePassRate(filter, passed / handed);
