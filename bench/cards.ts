@@ -95,3 +95,10 @@ export async function fillCards(store: Store, count: number, avatarIds: string[]
   if (batch.length) await store.bulkCreate('Helper', batch);
   return facts;
 }
+
+/** The eight avatars the cards point at, in a new store; their ids. */
+export async function createAvatars(store: Store): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < 8; i++) ids.push((await store.create('Avatar', { data: { sort: i } })).objectId);
+  return ids;
+}

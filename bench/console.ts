@@ -29,7 +29,7 @@ import { openPostgresStore, openSqliteStore } from '../cloud/src/store-open/open
 import type { Store } from '../cloud/src/store/store.js';
 import { PgUnavailable, startPgCluster } from '../cloud/testing/pg-cluster.js';
 import { addOperator } from '../cloud/src/services/operators/operators.js';
-import { cardId, CENTER, fillCards, pointNear, RARE_KEYWORD, rng } from './cards.js';
+import { cardId, CENTER, createAvatars, fillCards, pointNear, RARE_KEYWORD, rng } from './cards.js';
 import { nearbyWhere } from './nearby-cases.js';
 import { fmt } from './stats.js';
 
@@ -104,8 +104,7 @@ function visitor(base: URL) {
 
 /** Loads the cards and the operator into `store` (then closes it); the seconds it took. */
 async function load(store: Store): Promise<string> {
-  const avatars: string[] = [];
-  for (let i = 0; i < 8; i++) avatars.push((await store.create('Avatar', { data: { sort: i } })).objectId);
+  const avatars = await createAvatars(store);
   const started = Date.now();
   await fillCards(store, size, avatars);
   await addOperator(store, OPERATOR.name, OPERATOR.password);

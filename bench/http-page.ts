@@ -28,7 +28,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { openSqliteStore } from '../cloud/src/store-open/open.js';
-import { CENTER, fillCards, pointNear, rng } from './cards.js';
+import { CENTER, createAvatars, fillCards, pointNear, rng } from './cards.js';
 import { PgUnavailable, loadCards, startPostgis, type PostgisReference } from './postgis-reference.js';
 import { measured, onePageLine, pagesLine, pagesLoad } from './cloud-http.js';
 import { startServe } from './serve.js';
@@ -177,7 +177,7 @@ async function main() {
       const found = await store.find('Avatar', { where: null, order: [{ field: ['sort'], desc: false }], limit: 8 });
       avatars = found.results.map((o) => o.objectId);
     } else {
-      for (let i = 0; i < 8; i++) avatars.push((await store.create('Avatar', { data: { sort: i } })).objectId);
+      avatars = await createAvatars(store);
       await fillCards(store, cards, avatars);
     }
     await store.close();

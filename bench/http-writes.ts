@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openSqliteStore } from '../cloud/src/store-open/open.js';
-import { fillCards } from './cards.js';
+import { createAvatars, fillCards } from './cards.js';
 import { writeRounds } from './cloud-http.js';
 import { startServe } from './serve.js';
 
@@ -29,8 +29,7 @@ const path = values.file ?? join(dir!, 'cards.db');
 try {
   if (!existsSync(path)) {
     const store = openSqliteStore(path);
-    const avatars: string[] = [];
-    for (let i = 0; i < 8; i++) avatars.push((await store.create('Avatar', { data: { sort: i } })).objectId);
+    const avatars = await createAvatars(store);
     const started = Date.now();
     await fillCards(store, cards, avatars);
     await store.settle?.();

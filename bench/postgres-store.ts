@@ -42,7 +42,7 @@ import { likeLiteral } from '../cloud/src/store/postgres/compile.js';
 import type { Store } from '../cloud/src/store/store.js';
 import { startPgCluster } from '../cloud/testing/pg-cluster.js';
 import autocannon from 'autocannon';
-import { CENTER, RARE_KEYWORD, cardId, fillCards, pointNear, rng } from './cards.js';
+import { CENTER, RARE_KEYWORD, cardId, createAvatars, fillCards, pointNear, rng } from './cards.js';
 import { postgresPids, watchCpu, type CpuUse } from './cpu-use.js';
 import { fmt, summarise } from './stats.js';
 
@@ -470,8 +470,7 @@ async function main(): Promise<void> {
   console.log(`PostgreSQL store, ${size.toLocaleString('en')} cards`);
   try {
     const store = openPostgresStore(cluster.url, { poolSize: 4 });
-    const avatars: string[] = [];
-    for (let i = 0; i < 8; i++) avatars.push((await store.create('Avatar', { data: { sort: i } })).objectId);
+    const avatars = await createAvatars(store);
     const started = Date.now();
     await fillCards(store, size, avatars);
     const raw = new pg.Pool({ connectionString: cluster.url, max: 2 });

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openSqliteStore } from '../cloud/src/store-open/open.js';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CENTER, fillCards } from './cards.js';
+import { CENTER, createAvatars, fillCards } from './cards.js';
 import { printCases, runNearbyCases, storePage } from './nearby-cases.js';
 import { PgUnavailable, loadCards, startPostgis, type PostgisReference } from './postgis-reference.js';
 import { runHttpLoad } from './cloud-http.js';
@@ -50,8 +50,7 @@ async function main() {
       const path = join(dir, `cards-${size}.db`);
       let lastWay = '';
       const store = openSqliteStore(path, { nearby: { trace: (how) => (lastWay = how) } });
-      const avatars: string[] = [];
-      for (let i = 0; i < 8; i++) avatars.push((await store.create('Avatar', { data: { sort: i } })).objectId);
+      const avatars = await createAvatars(store);
       const started = Date.now();
       const facts = await fillCards(store, size, avatars);
       const secs = (Date.now() - started) / 1000;

@@ -19,7 +19,7 @@ import Database from 'better-sqlite3';
 import { openSqliteStore } from '../cloud/src/store-open/open.js';
 import { walPages } from '../cloud/testing/wal-pages.js';
 import type { Store } from '../cloud/src/store/store.js';
-import { CENTER, cardId, fillCards, pointNear, rng } from './cards.js';
+import { CENTER, cardId, createAvatars, fillCards, pointNear, rng } from './cards.js';
 
 const WRITES = 4000;
 
@@ -106,8 +106,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     if (!existsSync(path)) {
       const store = openSqliteStore(path);
-      const avatars: string[] = [];
-      for (let i = 0; i < 8; i++) avatars.push((await store.create('Avatar', { data: { sort: i } })).objectId);
+      const avatars = await createAvatars(store);
       await fillCards(store, cards, avatars);
       await store.close();
       console.log(`${cards.toLocaleString('en')} cards loaded`);

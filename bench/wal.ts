@@ -26,7 +26,7 @@ import { openSqliteStore } from '../cloud/src/store-open/open.js';
 import { startCheckpointer, type CheckpointerOptions } from '../cloud/src/store/sqlite/checkpointer.js';
 import type { Store } from '../cloud/src/store/store.js';
 import { cloudFileSaver, importLeancloud } from '../cloud/src/import/index.js';
-import { cardId, CENTER, fillCards, generateCards, pointNear, rng } from './cards.js';
+import { cardId, CENTER, createAvatars, fillCards, generateCards, pointNear, rng } from './cards.js';
 
 const MiB = 1024 * 1024;
 const SECONDS = Number(process.env.BENCH_WAL_SECONDS ?? 15);
@@ -123,8 +123,7 @@ async function main() {
   const path = join(dir, 'cloud.db');
   const store = openSqliteStore(path, { checkpointer: false });
   try {
-    const avatars: string[] = [];
-    for (let i = 0; i < 8; i++) avatars.push((await store.create('Avatar', { data: { sort: i } })).objectId);
+    const avatars = await createAvatars(store);
     await fillCards(store, cards, avatars);
     const db = new Database(path);
     db.pragma('wal_checkpoint(TRUNCATE)');
