@@ -367,7 +367,8 @@ describe('postgres schema and plans', () => {
   });
 
   it('counts spends in memory and writes them in batches, all of them by close', async () => {
-    const spender = openPostgresStore(url, { poolSize: 2 });
+    // No timed write may land between the spends and the count: a loaded machine can take 20 ms for the query.
+    const spender = openPostgresStore(url, { poolSize: 2, spendFlushMs: 60_000 });
     const count = async () =>
       Number((await db.query("SELECT count FROM rate_windows WHERE key = 'query:h:10.0.0.9'")).rows[0]?.count ?? 0);
     for (let i = 0; i < 1000; i++)

@@ -63,6 +63,8 @@ export interface PostgresOptions {
   readYourWritesMs?: number;
   /** Rows a nearby walk reads for conditions its index cannot apply (tests make it small). */
   nearWalkCap?: number;
+  /** How long limit spends counted in memory may wait before they are written, ms (default 20). */
+  spendFlushMs?: number;
 }
 
 /** Holds calls back until the schema is in place; a failed migration fails each of them. */
@@ -99,7 +101,7 @@ class PostgresStore extends Statements implements Store {
   private readonly gate: Gate;
   private writesSincePurge = 0;
   /** Limit spends outside transactions: counted in memory, written in batches (../local-windows.ts). */
-  private readonly windows = new LocalWindows((adds, spends) => this.windowBatch(adds, spends));
+  private readonly windows: LocalWindows;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -112,6 +114,7 @@ class PostgresStore extends Statements implements Store {
     const gate = new Gate();
     super(gate.wrap(clientExec(pool, named, prepare)), false, () => routing.wrote(), options.nearWalkCap);
     this.named = named;
+    this.windows = new LocalWindows((adds, spends) => this.windowBatch(adds, spends), options.spendFlushMs);
     this.routing = routing;
     this.gate = gate;
     this.readOps = readPool
