@@ -359,7 +359,12 @@ export function limitsFile(path: string): string {
 export interface SqliteOptions {
   /** The fields to keep search indexes for (the classes declare them: rules/, `SEARCH_FIELDS`). */
   search: SearchFields;
-  /** Page cache of the reading connection in MiB (the writer gets a quarter). */
+  /**
+   * Page cache of the reading connection in MiB, default 32 (the writer gets a quarter, at least 12).
+   * Nearby pages read their rows at random places, so a larger cache barely helps them: at a
+   * million cards 48 MiB made the centre's pages 3-5 % faster than 32 and each worker 18-25 MiB
+   * larger.
+   */
   cacheMiB?: number;
   /** Run the WAL checkpointer thread (default); off where another process runs it. */
   checkpointer?: boolean;
@@ -396,11 +401,11 @@ const CHANGES_KEPT = 20_000;
 export function openSqliteStore(path: string, options: SqliteOptions): Store {
   const memory = path === ':memory:' || path.includes('mode=memory');
   if (!memory && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
-  const cacheMiB = options.cacheMiB ?? 48;
+  const cacheMiB = options.cacheMiB ?? 32;
   const limitsPath = memory ? ':memory:' : limitsFile(path);
   const fullSync = options.fullSync ?? false;
   const writer = openConnection(path, {
-    cacheMiB: memory ? cacheMiB : Math.max(8, Math.round(cacheMiB / 4)),
+    cacheMiB: memory ? cacheMiB : Math.max(12, Math.round(cacheMiB / 4)),
     busyMs: memory ? 5000 : 0,
     fullSync,
   });
