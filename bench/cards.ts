@@ -3,6 +3,8 @@
  * 25 km), the rest spread over mainland China; 90 % available, 2 % locked;
  * exactly 1 % carry the rare keyword in their services.
  */
+import { existsSync } from 'node:fs';
+import { openSqliteStore } from '../cloud/src/store-open/open.js';
 import type { JsonMap, NewObject, Store } from '../cloud/src/store/store.js';
 
 export const CENTER = { latitude: 39.9087, longitude: 116.3975 };
@@ -101,4 +103,16 @@ export async function createAvatars(store: Store): Promise<string[]> {
   const ids: string[] = [];
   for (let i = 0; i < 8; i++) ids.push((await store.create('Avatar', { data: { sort: i } })).objectId);
   return ids;
+}
+
+/** A SQLite file of `count` cards at `path`, loaded unless it is there already (kept between runs). */
+export async function cardsFile(path: string, count: number): Promise<void> {
+  if (existsSync(path)) return;
+  const store = openSqliteStore(path);
+  const avatars = await createAvatars(store);
+  const started = Date.now();
+  await fillCards(store, count, avatars);
+  await store.settle?.();
+  await store.close();
+  console.log(`${count.toLocaleString('en')} cards loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }

@@ -9,12 +9,11 @@
  * BENCH_PROF=DIR runs the server under `node --cpu-prof`, every process
  * writing its profile into DIR when it stops (bench/cpu-profile.ts reads one).
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openSqliteStore } from '../cloud/src/store-open/open.js';
-import { createAvatars, fillCards } from './cards.js';
+import { cardsFile } from './cards.js';
 import { writeRounds } from './cloud-http.js';
 import { startServe } from './serve.js';
 
@@ -27,15 +26,7 @@ const only = values.only === 'increments' || values.only === 'moves' ? values.on
 const dir = values.file ? null : mkdtempSync(join(tmpdir(), 'qilinfang-writes-'));
 const path = values.file ?? join(dir!, 'cards.db');
 try {
-  if (!existsSync(path)) {
-    const store = openSqliteStore(path);
-    const avatars = await createAvatars(store);
-    const started = Date.now();
-    await fillCards(store, cards, avatars);
-    await store.settle?.();
-    await store.close();
-    console.log(`${cards.toLocaleString('en')} cards loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  }
+  await cardsFile(path, cards);
   const workers = process.env.BENCH_WORKERS ?? '8';
   const { url, child } = await startServe(
     { CLOUD_WORKERS: workers, CLOUD_DATA: path },

@@ -11,7 +11,7 @@
  * (into PATH, kept, or a temporary file); `--seed N` for a run that moves
  * other cards than the last.
  */
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,7 +19,7 @@ import Database from 'better-sqlite3';
 import { openSqliteStore } from '../cloud/src/store-open/open.js';
 import { walPages } from '../cloud/testing/wal-pages.js';
 import type { Store } from '../cloud/src/store/store.js';
-import { CENTER, cardId, createAvatars, fillCards, pointNear, rng } from './cards.js';
+import { CENTER, cardId, cardsFile, pointNear, rng } from './cards.js';
 
 const WRITES = 4000;
 
@@ -104,13 +104,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const dir = values.file ? null : mkdtempSync(join(tmpdir(), 'qilinfang-wal-'));
   const path = values.file ?? join(dir!, 'cards.db');
   try {
-    if (!existsSync(path)) {
-      const store = openSqliteStore(path);
-      const avatars = await createAvatars(store);
-      await fillCards(store, cards, avatars);
-      await store.close();
-      console.log(`${cards.toLocaleString('en')} cards loaded`);
-    }
+    await cardsFile(path, cards);
     await reportWalPerWrite(path, cards, Number(values.seed ?? 0));
   } finally {
     if (dir) rmSync(dir, { recursive: true, force: true });
