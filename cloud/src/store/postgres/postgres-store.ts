@@ -38,6 +38,12 @@ export { buildFind } from './rows.js';
 
 /** One lock for every transaction of every process on the database. */
 const TX_LOCK = 0x71_6c_66_74;
+/**
+ * A transaction's start and its lock in one round trip (two statements of one simple query): each
+ * message to the server costs the process a socket write, a tenth of a write request's CPU.
+ */
+const BEGIN_ALONE = `BEGIN; SELECT pg_advisory_xact_lock(${TX_LOCK})`;
+const BEGIN_BY_ROW = `BEGIN; SELECT pg_advisory_xact_lock_shared(${TX_LOCK})`;
 /** Spends per call of rate_spend_many. */
 const SPEND_BATCH = 200;
 
@@ -189,20 +195,27 @@ class PostgresStore extends Statements implements Store {
     return { waits: waits.slice(adds.length), counts: await this.rateCounts(keys) };
   }
 
+  /** A transaction's statements on a connection of the pool, made once for the connection (it outlives many). */
+  private readonly txOf = new WeakMap<pg.PoolClient, StoreTx>();
+
+  private txOn(client: pg.PoolClient): StoreTx {
+    let tx = this.txOf.get(client);
+    if (!tx) {
+      const exec = clientExec(client, this.named, !this.options.pgbouncer);
+      tx = txObject(new Statements(exec, true, undefined, this.options.nearWalkCap));
+      this.txOf.set(client, tx);
+    }
+    return tx;
+  }
+
   async transaction<T>(fn: (tx: StoreTx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (!this.gate.isReady) await this.gate.ready;
     this.routing.wrote();
     const client = await this.connect();
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
-      await client.query(
-        options.rowLocks ? 'SELECT pg_advisory_xact_lock_shared($1)' : 'SELECT pg_advisory_xact_lock($1)',
-        [TX_LOCK],
-      );
-      const prepare = !this.options.pgbouncer;
-      const tx = new Statements(clientExec(client, this.named, prepare), true, undefined, this.options.nearWalkCap);
-      const result = await fn(txObject(tx));
+      await client.query(options.rowLocks ? BEGIN_BY_ROW : BEGIN_ALONE);
+      const result = await fn(this.txOn(client));
       await client.query('COMMIT');
       return result;
     } catch (e) {
