@@ -2,8 +2,9 @@
  * npm run bench:postgres [-- 1000000] [--http | --pages]   (also the second half of npm run bench)
  *
  * `--http` runs only the HTTP rounds after loading the cards, `--pages` only
- * their page rounds (no writes). BENCH_CLIENTS sets the load's client
- * processes (4), BENCH_HTTP_ROUNDS the page rounds of each kind (5).
+ * their page rounds (no writes), `--writes` only their write rounds. BENCH_CLIENTS
+ * sets the load's client processes (4), BENCH_HTTP_ROUNDS the page rounds of each
+ * kind (5), BENCH_WRITE_ROUNDS the write rounds of each kind and count of processes (3).
  *
  * The PostgreSQL store on a private cluster (durable settings) with the same
  * synthetic cards as bench/run.ts:
@@ -22,12 +23,19 @@
  * 2. HTTP throughput of one Cloud process and of two on the same database,
  *    under the same load (several client processes, keep-alive connections,
  *    the app's nearby request with `include=avatar`), in alternating rounds,
- *    best round of each, with PostgreSQL kept off three cores (see
+ *    the ratio of each pair of rounds, their median and the best round of
+ *    each, with PostgreSQL kept off three cores (see
  *    keepDatabaseOffCloudCores). Each round shows what set its pace: the cores of
  *    each Cloud process and of its main thread alone (the event loop; the
  *    rest is V8's helper threads), the clients' cores, PostgreSQL's cores,
- *    and its client backends running a statement or idle (pg_stat_activity,
- *    sampled every 50 ms) with what the running ones waited on.
+ *    and its client backends running a statement, idle in a transaction
+ *    (waiting for the Cloud) or idle (pg_stat_activity, sampled every 50 ms)
+ *    with what the running ones waited on;
+ * 3. view increments and location moves at 32 connections through one process
+ *    and two, in pairs of rounds as the pages, with the same figures.
+ *
+ * The pairs of rounds go one process first, then two, then two first: work
+ * on the machine that comes or goes during a pair weighs on both sides alike.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
@@ -51,12 +59,16 @@ const LOAD_SECONDS = 10;
 const ROUNDS_HTTP = Math.max(1, Number(process.env.BENCH_HTTP_ROUNDS ?? 5));
 const args = process.argv.slice(2);
 /** `--http`: only the HTTP rounds (the cards are still loaded first). */
-const httpOnly = args.includes('--http') || args.includes('--pages');
+const httpOnly = args.includes('--http') || args.includes('--pages') || args.includes('--writes');
 /** `--pages`: only the page rounds of the HTTP part, without the write rounds. */
 const pagesOnly = args.includes('--pages');
+/** `--writes`: only the write rounds of the HTTP part. */
+const writesOnly = args.includes('--writes');
 const size = Number(args.find((a) => /^\d+$/.test(a)) ?? 1_000_000);
 /** Load-generating processes of the page rounds (BENCH_CLIENTS, default 4). */
 const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 4));
+/** Pairs of write rounds of each kind (BENCH_WRITE_ROUNDS, default 3). */
+const WRITE_ROUNDS = Math.max(1, Number(process.env.BENCH_WRITE_ROUNDS ?? 3));
 const root = join(import.meta.dirname, '..');
 const run = promisify(execFile);
 
@@ -234,6 +246,9 @@ async function requestsPerSecond(origins: string[]): Promise<{ perSecond: number
 
 interface Round {
   perSecond: number;
+  /** Writes: the slowest client's p99 (ms) and the failed requests. */
+  p99?: number;
+  errors?: number;
   use: CpuUse;
   /** Share of a core each Cloud process's main thread (its event loop) was busy. */
   mainThreads: number[];
@@ -248,6 +263,8 @@ interface Backends {
   active: number;
   /** Client backends open but idle (a pool's spare connections). */
   idle: number;
+  /** Client backends idle inside a transaction: waiting for the Cloud's next statement. */
+  inTransaction: number;
   /** What the active ones waited on, as a share of active samples (CPU: none). */
   waits: Map<string, number>;
 }
@@ -258,6 +275,7 @@ function watchBackends(url: string): { stop(): Promise<Backends> } {
   let samples = 0;
   let active = 0;
   let idle = 0;
+  let inTransaction = 0;
   const waits = new Map<string, number>();
   let running = true;
   const done = (async () => {
@@ -274,6 +292,7 @@ function watchBackends(url: string): { stop(): Promise<Backends> } {
           const key = r.wait ?? 'CPU';
           waits.set(key, (waits.get(key) ?? 0) + 1);
         } else if (r.state === 'idle') idle += 1;
+        else if (r.state === 'idle in transaction') inTransaction += 1;
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -284,7 +303,8 @@ function watchBackends(url: string): { stop(): Promise<Backends> } {
       running = false;
       await done;
       const shares = new Map([...waits].map(([k, v]) => [k, v / Math.max(1, active)]));
-      return { active: active / Math.max(1, samples), idle: idle / Math.max(1, samples), waits: shares };
+      const per = (n: number) => n / Math.max(1, samples);
+      return { active: per(active), idle: per(idle), inTransaction: per(inTransaction), waits: shares };
     },
   };
 }
@@ -316,10 +336,9 @@ function loadAverage(): string {
 type Write = 'increment' | 'move';
 
 /** 32 connections of view increments or location moves (master key) shared by `origins`; per second and p99. */
-async function writesPerSecond(
-  origins: string[],
-  kind: Write,
-): Promise<{ perSecond: number; p99: number; errors: number }> {
+async function writesPerSecond(origins: string[], kind: Write, seconds = LOAD_SECONDS): Promise<Load> {
+  const cpu = process.cpuUsage();
+  const started = process.hrtime.bigint();
   const results = await Promise.all(
     origins.map((url, k) => {
       const rand = rng(77 + k);
@@ -327,7 +346,7 @@ async function writesPerSecond(
       return autocannon({
         url,
         connections: 32 / origins.length,
-        duration: LOAD_SECONDS,
+        duration: seconds,
         headers: { 'x-lc-id': LOCAL_DEFAULTS.appId, 'x-lc-key': key, 'content-type': 'application/json' },
         requests: [
           {
@@ -345,8 +364,11 @@ async function writesPerSecond(
       });
     }),
   );
+  const used = process.cpuUsage(cpu);
   return {
     perSecond: results.reduce((a, r) => a + r.requests.average, 0),
+    // autocannon runs in this process: its cores show whether the client kept up.
+    clientCores: (used.user + used.system) / 1e3 / (Number(process.hrtime.bigint() - started) / 1e6),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     errors: results.reduce((a, r) => a + r.errors + r.non2xx, 0),
   };
@@ -375,87 +397,108 @@ function keepDatabaseOffCloudCores(dataDir: string): string {
   return `PostgreSQL on cores ${list}, the last ${CLOUD_CORES} kept free of it for the Cloud processes`;
 }
 
+/** What a measured stretch of load gave; `clientCores` are the cores of whatever sent it. */
+interface Load {
+  perSecond: number;
+  clientCores: number;
+  p99?: number;
+  errors?: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function describe(r: Round): string {
+  const cloud = r.use.cores.slice(0, -1).map((c) => c.toFixed(2));
+  const pgCores = r.use.cores[r.use.cores.length - 1];
+  const waits = [...r.backends.waits]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([k, v]) => `${k} ${(v * 100).toFixed(0)} %`)
+    .join(', ');
+  const latency = r.p99 === undefined ? '' : `, p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''}`;
+  return (
+    `${r.perSecond.toFixed(0).padStart(6)}/s${latency} (Cloud ${cloud.join(' + ')} cores, ` +
+    `main threads ${r.mainThreads.map((c) => c.toFixed(2)).join(' + ')} ` +
+    `(${((r.mainThreads.reduce((a, b) => a + b, 0) / r.perSecond) * 1e6).toFixed(0)} µs a request), ` +
+    `clients ${r.clientCores.toFixed(2)}, PostgreSQL ${pgCores.toFixed(2)}, ` +
+    `backends active ${r.backends.active.toFixed(1)} in transaction ${r.backends.inTransaction.toFixed(1)} ` +
+    `idle ${r.backends.idle.toFixed(1)} [${waits}], load ${r.load}, steal ${r.use.steal.toFixed(2)})`
+  );
+}
+
+/**
+ * `pairs` pairs of rounds, one process and two: the first pair one process first, the next two
+ * first, and so on, so that a drift of the machine's other work falls on both sides alike.
+ */
+async function roundPairs(
+  pairs: number,
+  round: (n: number) => Promise<Round>,
+): Promise<{ ones: Round[]; twos: Round[] }> {
+  const ones: Round[] = [];
+  const twos: Round[] = [];
+  for (let i = 0; i < pairs; i++) {
+    for (const n of i % 2 ? [2, 1] : [1, 2]) (n === 1 ? ones : twos).push(await round(n));
+  }
+  return { ones, twos };
+}
+
+/** Each pair's rounds, their ratios and median, the best rounds and the medians of each side. */
+function reportPairs(what: string, { ones, twos }: { ones: Round[]; twos: Round[] }): void {
+  console.log(`  ${what}, pairs of rounds (one process, two):`);
+  for (let i = 0; i < ones.length; i++) console.log(`    1: ${describe(ones[i])}\n    2: ${describe(twos[i])}`);
+  const pairs = ones.map((r, i) => twos[i].perSecond / r.perSecond);
+  const best = (list: Round[]) => Math.max(...list.map((r) => r.perSecond));
+  const mid = (list: Round[]) => median(list.map((r) => r.perSecond));
+  const [one, two] = [best(ones), best(twos)];
+  console.log(
+    `  ${what}: round pairs ${pairs.map((p) => `${p.toFixed(2)}×`).join(', ')}, ` +
+      `median of the pairs ${median(pairs).toFixed(2)}×; ` +
+      `best rounds ${one.toFixed(0)} and ${two.toFixed(0)}/s (${(two / one).toFixed(2)}×); ` +
+      `medians ${mid(ones).toFixed(0)} and ${mid(twos).toFixed(0)}/s`,
+  );
+}
+
 async function http(url: string, dataDir: string): Promise<void> {
   console.log(
-    `\nHTTP throughput of the nearby request, ${LOAD_SECONDS} s each, ` +
-      `${CLIENTS} client processes × 32 connections (${cpus().length} cores)`,
+    `\nHTTP throughput, ${LOAD_SECONDS} s a round; nearby pages from ${CLIENTS} client processes × 32 ` +
+      `connections, writes at 32 connections from this process (${cpus().length} cores)`,
   );
   console.log(`  ${keepDatabaseOffCloudCores(dataDir)}`);
   const clouds = [await startCloud(url), await startCloud(url)];
-  const round = async (n: number): Promise<Round> => {
+  const measure = async (n: number, send: (origins: string[]) => Promise<Load>): Promise<Round> => {
     const watch = watchCpu([...clouds.slice(0, n).map((c) => () => [c.child.pid!]), () => postgresPids(dataDir)]);
     const mainThreads = watchThreads(clouds.slice(0, n).map((c) => c.child.pid!));
     const backends = watchBackends(url);
-    const { perSecond, clientCores } = await requestsPerSecond(clouds.slice(0, n).map((c) => c.origin));
+    const load = await send(clouds.slice(0, n).map((c) => c.origin));
     return {
-      perSecond,
+      ...load,
       use: watch.stop(),
       mainThreads: mainThreads.stop(),
-      clientCores,
       backends: await backends.stop(),
       load: loadAverage(),
     };
   };
   try {
-    await round(2); // warm-up of the cluster and both processes
-    // Alternating rounds, best of each: other work on the machine comes and goes.
-    const ones: Round[] = [];
-    const twos: Round[] = [];
-    for (let i = 0; i < ROUNDS_HTTP; i++) {
-      ones.push(await round(1));
-      twos.push(await round(2));
+    if (!writesOnly) {
+      await measure(2, requestsPerSecond); // warm-up of the cluster and both processes
+      reportPairs('nearby pages', await roundPairs(ROUNDS_HTTP, (n) => measure(n, requestsPerSecond)));
     }
-    const best = (list: Round[]) => list.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
-    const [one, two] = [best(ones), best(twos)];
-    const describe = (r: Round) => {
-      const cloud = r.use.cores.slice(0, -1).map((c) => c.toFixed(2));
-      const pgCores = r.use.cores[r.use.cores.length - 1];
-      const waits = [...r.backends.waits]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 3)
-        .map(([k, v]) => `${k} ${(v * 100).toFixed(0)} %`)
-        .join(', ');
-      return (
-        `${r.perSecond.toFixed(0).padStart(6)}/s (Cloud ${cloud.join(' + ')} cores, ` +
-        `main threads ${r.mainThreads.map((c) => c.toFixed(2)).join(' + ')} ` +
-        `(${((r.mainThreads.reduce((a, b) => a + b, 0) / r.perSecond) * 1e6).toFixed(0)} µs a request), ` +
-        `clients ${r.clientCores.toFixed(2)}, PostgreSQL ${pgCores.toFixed(2)}, ` +
-        `backends active ${r.backends.active.toFixed(1)} idle ${r.backends.idle.toFixed(1)} [${waits}], ` +
-        `load ${r.load}, steal ${r.use.steal.toFixed(2)})`
-      );
-    };
-    console.log('  rounds, one process and then two:');
-    for (let i = 0; i < ROUNDS_HTTP; i++) console.log(`    1: ${describe(ones[i])}\n    2: ${describe(twos[i])}`);
-    const pairs = ones.map((r, i) => twos[i].perSecond / r.perSecond);
-    const sortedPairs = [...pairs].sort((a, b) => a - b);
-    console.log(
-      `  round pairs ${pairs.map((p) => `${p.toFixed(2)}×`).join(', ')} ` +
-        `(median ${sortedPairs[Math.floor(pairs.length / 2)].toFixed(2)}×)`,
-    );
-    console.log(`  1 Cloud process   ${one.perSecond.toFixed(0).padStart(7)} requests/s (best round)`);
-    console.log(
-      `  2 Cloud processes ${two.perSecond.toFixed(0).padStart(7)} requests/s (best round)   ` +
-        `ratio ${(two.perSecond / one.perSecond).toFixed(2)}×`,
-    );
     if (!pagesOnly) console.log('  writes at 32 connections (target ≥ 3,000/s each):');
     for (const kind of pagesOnly ? [] : (['increment', 'move'] as const)) {
-      for (const n of [1, 2]) {
-        const watch = watchCpu([...clouds.slice(0, n).map((c) => () => [c.child.pid!]), () => postgresPids(dataDir)]);
-        const w = await writesPerSecond(
-          clouds.slice(0, n).map((c) => c.origin),
-          kind,
-        );
-        const use = watch.stop();
-        console.log(
-          `    ${kind === 'move' ? 'location moves' : 'view increments'}, ${n} process${n > 1 ? 'es' : ''}: ` +
-            `${w.perSecond.toFixed(0).padStart(6)}/s, p99 ${w.p99} ms, ${w.errors} errors ` +
-            `(Cloud ${use.cores
-              .slice(0, -1)
-              .map((c) => c.toFixed(2))
-              .join(' + ')} cores, ` +
-            `PostgreSQL ${use.cores[use.cores.length - 1].toFixed(2)}, steal ${use.steal.toFixed(2)})`,
-        );
-      }
+      const send = (origins: string[]) => writesPerSecond(origins, kind);
+      await writesPerSecond(
+        clouds.map((c) => c.origin),
+        kind,
+        3,
+      ); // warm-up of this kind of write on both processes
+      reportPairs(
+        kind === 'move' ? 'location moves' : 'view increments',
+        await roundPairs(WRITE_ROUNDS, (n) => measure(n, send)),
+      );
     }
   } finally {
     for (const c of clouds) c.child.kill('SIGTERM');
