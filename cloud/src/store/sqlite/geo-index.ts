@@ -8,8 +8,12 @@
  *   object's fields are not copied, so that a write that keeps the point
  *   (a view increment) leaves geo_rows alone.
  * - `geo_tiles`: the quadtree of geo-cells.ts as row counts per class, level
- *   (every second level from LEAF_LEVEL to ROOT_LEVEL) and tile, which the
+ *   (every second level from COUNTED_LEVEL to ROOT_LEVEL) and tile, which the
  *   best-first search (tile-walk.ts) descends without reading empty land.
+ *   The two finer levels below (tiles of about 1.8 km and 440 m) are not
+ *   stored: nearly every move changed both of their counts, each on a page
+ *   of its own (about two pages of WAL a move). The search counts such a
+ *   tile from geo_rows when it reaches it, up to the size it reads whole.
  * - `geo_changes`: the rid of every object whose point, indexed text or
  *   value of a field kept beside the points (field-codes.ts) a write
  *   changed, one small row in the write's own transaction, so that
@@ -31,12 +35,20 @@ import { geoCell, tileCells, tileOf, type Box } from './geo-cells.js';
 import type { Candidate, Tile, TileSource } from './tile-walk.js';
 
 /** Bumped when the cell code or the tile levels change; the index is rebuilt on open. */
-const CELL_VERSION = 3;
+const CELL_VERSION = 4;
+/** The version whose counts went down to LEAF_LEVEL: only the finer counts go (backfill). */
+const FINE_COUNTS_VERSION = 3;
 export const LEAF_LEVEL = 2;
+/** The finest level whose counts are stored; the levels below are counted from geo_rows as the search goes. */
+export const COUNTED_LEVEL = 6;
 export const ROOT_LEVEL = 18;
 const LEVEL_STEP = 2;
-const LEVELS: number[] = [];
-for (let level = LEAF_LEVEL; level <= ROOT_LEVEL; level += LEVEL_STEP) LEVELS.push(level);
+/** The levels of geo_tiles. */
+export const TILE_LEVELS: readonly number[] = Array.from(
+  { length: (ROOT_LEVEL - COUNTED_LEVEL) / LEVEL_STEP + 1 },
+  (_v, k) => COUNTED_LEVEL + k * LEVEL_STEP,
+);
+const LEVELS = TILE_LEVELS;
 /** A bulk load of at most this many points logs each; a larger one marks the log once. */
 const BULK_LOGGED = 5000;
 /** Tiles with at most this many rows are read rather than split. */
@@ -111,7 +123,20 @@ export class GeoIndex {
     const meta = db.prepare("SELECT value FROM kv WHERE ns = '_store' AND key = 'geo_cells'").get() as
       { value: string } | undefined;
     const copies = (db.pragma('table_info(geo_rows)') as Array<{ name: string }>).some((c) => c.name === 'data');
-    if (meta && Number(JSON.parse(meta.value)) === CELL_VERSION && !copies) return;
+    const version = meta ? Number(JSON.parse(meta.value)) : null;
+    if (version === CELL_VERSION && !copies) return;
+    const setVersion = () =>
+      db
+        .prepare("INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES ('_store', 'geo_cells', ?, NULL)")
+        .run(String(CELL_VERSION));
+    if (version === FINE_COUNTS_VERSION && !copies) {
+      // The same cells and points: the counts below COUNTED_LEVEL go, the rest stay as they are.
+      db.transaction(() => {
+        db.prepare('DELETE FROM geo_tiles WHERE level < ?').run(COUNTED_LEVEL);
+        setVersion();
+      })();
+      return;
+    }
     db.transaction(() => {
       if (copies) db.exec(`DROP TABLE geo_rows; CREATE TABLE geo_rows (${GEO_ROWS}`);
       db.exec('DELETE FROM geo_rows; DELETE FROM geo_tiles');
@@ -129,9 +154,7 @@ export class GeoIndex {
             `SELECT class, ${level}, ${tile}, count(*) FROM geo_rows GROUP BY class, ${tile}`,
         );
       }
-      db.prepare("INSERT OR REPLACE INTO kv (ns, key, value, expires_at) VALUES ('_store', 'geo_cells', ?, NULL)").run(
-        String(CELL_VERSION),
-      );
+      setVersion();
       db.prepare('INSERT INTO geo_changes (rid) VALUES (0)').run();
     })();
   }
@@ -289,19 +312,33 @@ export class GeoIndex {
     const scanWithin = this.stmt(
       `${select} AND g.lat BETWEEN ? AND ? AND g.lng BETWEEN ? AND ? AND g.geo_field = ? AND (${where})`,
     ).raw(true);
+    // A tile below COUNTED_LEVEL, counted when the search reaches it: one of the leaf level whole (its rows count
+    // towards the search's cap), a larger one up to one row past the size read whole.
+    const countAll = this.stmt('SELECT count(*) FROM geo_rows WHERE class = ? AND cell BETWEEN ? AND ?').pluck();
+    const countUpTo = this.stmt(
+      'SELECT count(*) FROM (SELECT 1 FROM geo_rows WHERE class = ? AND cell BETWEEN ? AND ? LIMIT ?)',
+    ).pluck();
     const toTile = (r: unknown) => {
       const [level, tile, count] = r as [number, number, number];
       return { level, tile, count };
     };
+    const fanout = 4 ** LEVEL_STEP;
     return {
       roots: () => roots.all(className, ROOT_LEVEL).map(toTile),
       children: (parent: Tile) => {
-        const fanout = 4 ** LEVEL_STEP;
-        return children
-          .all(className, parent.level - LEVEL_STEP, parent.tile * fanout, parent.tile * fanout + fanout - 1)
-          .map(toTile);
+        const level = parent.level - LEVEL_STEP;
+        const first = parent.tile * fanout;
+        if (level >= COUNTED_LEVEL)
+          return children.all(className, level, first, first + fanout - 1).map(toTile);
+        return Array.from({ length: fanout }, (_v, k) => ({ level, tile: first + k, count: null }));
       },
-      leaf: (tile: Tile) => tile.level <= LEAF_LEVEL || tile.count <= scanRows,
+      count: (tile: Tile) => {
+        const { from, to } = tileCells(tile.tile, tile.level);
+        return (
+          tile.level <= LEAF_LEVEL ? countAll.get(className, from, to) : countUpTo.get(className, from, to, scanRows + 1)
+        ) as number;
+      },
+      leaf: (tile: Tile) => tile.level <= LEAF_LEVEL || (tile.count ?? Infinity) <= scanRows,
       rows: (tile: Tile, within: Box | null): Candidate[] => {
         const { from, to } = tileCells(tile.tile, tile.level);
         const rows = (

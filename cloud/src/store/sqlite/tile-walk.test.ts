@@ -159,10 +159,14 @@ describe.each([
   });
 });
 
-describe('best-first search', () => {
-  /** A quadtree-like source over points in memory that counts the rows it reads. */
+describe.each([
+  ['every level counted', 2],
+  ['tiles below level 6 counted as reached', 6],
+])('best-first search, %s', (_how, countedFrom) => {
+  /** A quadtree-like source over points in memory that counts the rows it reads (and those it counts). */
   function gridSource(pts: Candidate[]) {
     let rowsRead = 0;
+    let rowsCounted = 0;
     const levels = [2, 4, 6, 8, 10, 12, 14, 16, 18];
     const count = (level: number, tile: number) =>
       pts.filter((p) => tileOf(geoCell(p.lat, p.lng), level) === tile).length;
@@ -172,12 +176,23 @@ describe('best-first search', () => {
         const level = levels[levels.indexOf(t.level) - 1];
         const out: Tile[] = [];
         for (let k = 0; k < 16; k++) {
+          if (level < countedFrom) {
+            out.push({ level, tile: t.tile * 16 + k, count: null });
+            continue;
+          }
           const n = count(level, t.tile * 16 + k);
           if (n > 0) out.push({ level, tile: t.tile * 16 + k, count: n });
         }
         return out;
       },
-      leaf: (t) => t.level === 2 || t.count <= 8,
+      count: (t) => {
+        const n = count(t.level, t.tile);
+        // As geo-index.ts counts: a tile it splits only up to one past the leaf size.
+        const counted = t.level === 2 ? n : Math.min(n, 9);
+        rowsCounted += counted;
+        return counted;
+      },
+      leaf: (t) => t.level === 2 || t.count! <= 8,
       rows: (t, within) => {
         const hit = pts.filter(
           (p) =>
@@ -189,18 +204,21 @@ describe('best-first search', () => {
         return hit;
       },
     };
-    return { source, rowsRead: () => rowsRead };
+    return { source, rowsRead: () => rowsRead, rowsCounted: () => rowsCounted };
   }
 
   it.each([0, 10, 200, 1000])('reads about the same few rows for the first page %i km outside the cards', (km) => {
     const r = rng(17);
     const pts: Candidate[] = [];
     for (let rid = 1; rid <= 3000; rid++) pts.push({ rid, lat: round3(30 + r() * 0.5), lng: round3(110 + r() * 0.5) });
-    const { source, rowsRead } = gridSource(pts);
+    const { source, rowsRead, rowsCounted } = gridSource(pts);
     const from = { latitude: 30 - km / 111.195, longitude: 110.25 };
     const { found } = searchNearby({ ...from, maxKm: null, needed: 10 }, source);
+    const want = pts.map((p) => haversineKm(from.latitude, from.longitude, p.lat, p.lng)).sort((a, b) => a - b);
+    found.forEach((f, i) => expect(f.km).toBeCloseTo(want[i], 9));
     expect(found).toHaveLength(10);
     expect(rowsRead()).toBeLessThan(120);
+    expect(rowsCounted()).toBeLessThan(countedFrom > 2 ? 120 : 1);
   });
 
   it('stops at its row cap with the exact start of the ranking', () => {
@@ -224,7 +242,7 @@ function expectTilesCounted(db: Database.Database): void {
   const tiles = db.prepare('SELECT level, tile, n FROM geo_tiles WHERE n <> 0 ORDER BY level, tile').all();
   const cells = (db.prepare('SELECT cell FROM geo_rows').all() as { cell: number }[]).map((c) => c.cell);
   const counted = new Map<string, { level: number; tile: number; n: number }>();
-  for (let level = 2; level <= 18; level += 2)
+  for (let level = 6; level <= 18; level += 2)
     for (const cell of cells) {
       const tile = tileOf(cell, level);
       const entry = counted.get(`${level}/${tile}`) ?? { level, tile, n: 0 };
@@ -341,6 +359,42 @@ describe('spatial index after moves', () => {
       expect(walPages(path).has('geo_rows')).toBe(true);
     } finally {
       await store.close();
+    }
+  });
+
+  it('drops the finer tile counts of a file that kept them, its pages exact and its points not read again', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qilinfang-fine-'));
+    const path = join(dir, 'cloud.db');
+    const cards = townCards();
+    const first = openSqliteStore(path, { checkpointer: false });
+    await first.bulkCreate('Helper', cards);
+    await first.close();
+    // As an earlier build left it: counts down to 16-cell tiles.
+    const raw = new Database(path);
+    for (const level of [2, 4])
+      raw.exec(
+        `INSERT INTO geo_tiles (class, level, tile, n) SELECT class, ${level}, cell >> ${2 * level}, count(*) ` +
+          `FROM geo_rows GROUP BY class, cell >> ${2 * level}`,
+      );
+    raw.exec(`UPDATE kv SET value = '3' WHERE ns = '_store' AND key = 'geo_cells'`);
+    const marks = () => raw.prepare('SELECT count(*) FROM geo_changes WHERE rid = 0').pluck().get();
+    const marked = marks();
+    raw.close();
+
+    const store = openSqliteStore(path, { checkpointer: false, nearby: { memory: false } });
+    try {
+      expect(await listedPage(store)).toEqual(listedByDistance(cards));
+      await store.replace('Helper', 't0399', { ...cards[399].data, location: geo(39.9, 116.4), available: true });
+      expect((await listedPage(store)).slice(0, 2)).toEqual(['t0000', 't0399']);
+    } finally {
+      await store.close();
+    }
+    const db = new Database(path, { readonly: true });
+    try {
+      expectTilesCounted(db);
+      expect(db.prepare('SELECT count(*) FROM geo_changes WHERE rid = 0').pluck().get()).toBe(marked);
+    } finally {
+      db.close();
     }
   });
 

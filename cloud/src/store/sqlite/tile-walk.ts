@@ -23,16 +23,24 @@ export interface Candidate {
 export interface Tile {
   level: number;
   tile: number;
-  /** Rows in the tile, whatever the query's filter. */
-  count: number;
+  /**
+   * Rows in the tile, whatever the query's filter; null when the source counts it only once the search
+   * reaches it (`TileSource.count`).
+   */
+  count: number | null;
 }
 
 /** What the search reads from the index. */
 export interface TileSource {
   /** Non-empty tiles of the top level. */
   roots(): Tile[];
-  /** Non-empty children of a tile. */
+  /** Children of a tile: the counted ones non-empty, the uncounted ones (count null) perhaps empty. */
   children(parent: Tile): Tile[];
+  /**
+   * Rows in a tile given uncounted: exact when `leaf` then holds for it; for a tile it splits, any
+   * number that makes `leaf` false.
+   */
+  count(tile: Tile): number;
   /** Rows of a tile that pass the query's filter, only those inside `within` when given. */
   rows(tile: Tile, within: Box | null): Candidate[];
   /** Whether a tile is read row by row rather than split. */
@@ -174,6 +182,10 @@ export function searchNearby(plan: NearbyPlan, source: TileSource): NearbyResult
       continue;
     }
     const tile = entry.tile;
+    if (tile.count === null) {
+      tile.count = source.count(tile);
+      if (tile.count === 0) continue;
+    }
     if (source.leaf(tile)) {
       if (visited > 0 && visited + tile.count > maxVisited) return { found: out, complete: false };
       visited += tile.count;
