@@ -76,17 +76,35 @@ export interface CardFacts {
   flags: Uint8Array;
 }
 
+function noteFacts(facts: CardFacts, i: number, data: JsonMap): void {
+  const point = data.location as { latitude: number; longitude: number };
+  facts.lat[i] = point.latitude;
+  facts.lng[i] = point.longitude;
+  facts.flags[i] =
+    (data.available === true && data.lock !== true ? 1 : 0) | (String(data.service).includes(RARE_KEYWORD) ? 2 : 0);
+}
+
+const emptyFacts = (count: number): CardFacts => ({
+  lat: new Float64Array(count),
+  lng: new Float64Array(count),
+  flags: new Uint8Array(count),
+});
+
+/** The facts of the cards `fillCards` loads, without loading them (the avatars do not change them). */
+export function cardFacts(count: number, seed = 42): CardFacts {
+  const facts = emptyFacts(count);
+  let i = 0;
+  for (const data of generateCards(count, ['-'], seed)) noteFacts(facts, i++, data);
+  return facts;
+}
+
 export async function fillCards(store: Store, count: number, avatarIds: string[], seed = 42): Promise<CardFacts> {
-  const facts: CardFacts = { lat: new Float64Array(count), lng: new Float64Array(count), flags: new Uint8Array(count) };
+  const facts = emptyFacts(count);
   const chunk = 100_000;
   let batch: NewObject[] = [];
   let i = 0;
   for (const data of generateCards(count, avatarIds, seed)) {
-    const point = data.location as { latitude: number; longitude: number };
-    facts.lat[i] = point.latitude;
-    facts.lng[i] = point.longitude;
-    facts.flags[i] =
-      (data.available === true && data.lock !== true ? 1 : 0) | (String(data.service).includes(RARE_KEYWORD) ? 2 : 0);
+    noteFacts(facts, i, data);
     batch.push({ data, owner: null, objectId: cardId(i) });
     i++;
     if (batch.length === chunk) {

@@ -240,14 +240,18 @@ function cardWrites(
   );
 }
 
-/** View increments, then location moves (master key), each at 32 connections with the load beside it. */
-export async function writeRounds(url: string, cards: number, only: 'increments' | 'moves' | null = null) {
+/**
+ * View increments, then location moves (master key), each at 32 connections with the load beside it.
+ * `seed`: another run on a kept file writes other cards (with the same seed a second run would move
+ * the same cards to the places they already hold, which writes no point at all).
+ */
+export async function writeRounds(url: string, cards: number, only: 'increments' | 'moves' | null = null, seed = 0) {
   const skipped = async () => ({ perSecond: 0, p99: 0, errors: 0, total: 0 });
-  const incRand = rng(8);
+  const incRand = rng(8 + 1000 * seed);
   const [increments, incrementsNote] = await measured(() =>
     only === 'moves' ? skipped() : cardWrites(url, cards, incRand, {}, () => INCREMENT),
   );
-  const moveRand = rng(9);
+  const moveRand = rng(9 + 1000 * seed);
   const [moves, movesNote] = await measured(() =>
     only === 'increments' ? skipped() : cardWrites(url, cards, moveRand, MASTER_HEADERS, () => moveBody(moveRand)),
   );

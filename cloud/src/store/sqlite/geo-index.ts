@@ -328,14 +328,15 @@ export class GeoIndex {
       children: (parent: Tile) => {
         const level = parent.level - LEVEL_STEP;
         const first = parent.tile * fanout;
-        if (level >= COUNTED_LEVEL)
-          return children.all(className, level, first, first + fanout - 1).map(toTile);
+        if (level >= COUNTED_LEVEL) return children.all(className, level, first, first + fanout - 1).map(toTile);
         return Array.from({ length: fanout }, (_v, k) => ({ level, tile: first + k, count: null }));
       },
       count: (tile: Tile) => {
         const { from, to } = tileCells(tile.tile, tile.level);
         return (
-          tile.level <= LEAF_LEVEL ? countAll.get(className, from, to) : countUpTo.get(className, from, to, scanRows + 1)
+          tile.level <= LEAF_LEVEL
+            ? countAll.get(className, from, to)
+            : countUpTo.get(className, from, to, scanRows + 1)
         ) as number;
       },
       leaf: (tile: Tile) => tile.level <= LEAF_LEVEL || (tile.count ?? Infinity) <= scanRows,
