@@ -362,7 +362,7 @@ describe('spatial index after moves', () => {
     }
   });
 
-  it('drops the finer tile counts of a file that kept them, its pages exact and its points not read again', async () => {
+  it('drops the finer tile counts of a file that kept them, pages exact, points not read again', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qilinfang-fine-'));
     const path = join(dir, 'cloud.db');
     const cards = townCards();
