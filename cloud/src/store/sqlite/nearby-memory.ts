@@ -17,7 +17,9 @@
  *   such a filter is decided here and only the page's rows are read.
  * - Before a query ranks from memory it reads the log past its position in
  *   the query's own snapshot (one indexed statement), and applies each
- *   changed object as that snapshot has it (its point and its codes). A set
+ *   changed object as that snapshot has it (its point and its codes); where
+ *   the connection's `data_version` and `total_changes()` say nothing was
+ *   committed since the last time, not even that statement runs. A set
  *   whose position fell off the pruned log, or that would have to apply too
  *   many changes, or that meets the mark of a large bulk load, is dropped and
  *   made again.
@@ -67,6 +69,14 @@ class ClassPoints {
   codes: FieldCodes | null = null;
   /** The log position the points reflect. */
   seq = 0;
+  /**
+   * The connection's `data_version` and `total_changes()` when the points
+   * were last brought up to date in a snapshot: while they stay the same, no
+   * other connection has committed anything since and this one has changed
+   * no row, so the log has nothing new for them.
+   */
+  dataVersion = -1;
+  ownChanges = -1;
   building = false;
   /** Its rids do not fit the sets' arrays: the SQL walk answers. */
   unusable = false;
@@ -80,6 +90,7 @@ class ClassPoints {
 
   drop(): void {
     this.points = null;
+    this.dataVersion = -1;
     this.codes = null;
     this.keywords.clear();
   }
@@ -147,7 +158,18 @@ export class NearbyMemory {
    */
   points(className: string, field: string): PointSet | null {
     const entry = this.entry(className, field);
-    if (entry.points && !this.catchUp(entry)) entry.drop();
+    if (entry.points) {
+      // The snapshot's version (this statement starts it), and the rows this connection itself changed.
+      const [data, own] = this.stmt('SELECT data_version, total_changes() FROM pragma_data_version')
+        .raw(true)
+        .get() as [number, number];
+      if (entry.dataVersion !== data || entry.ownChanges !== own) {
+        if (this.catchUp(entry)) {
+          entry.dataVersion = data;
+          entry.ownChanges = own;
+        } else entry.drop();
+      }
+    }
     if (entry.points) return entry.points;
     if (!entry.building && !entry.unusable) {
       try {
