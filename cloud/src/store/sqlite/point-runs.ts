@@ -23,6 +23,9 @@ const FRESH_MAX = 64;
 const DEAD = -1;
 /** Codes between two entries of a run's sample. */
 const SAMPLE_STEP = 64;
+/** Searches a run remembers (a power of two), and the shift that makes a 32-bit hash a slot. */
+const FOUND_SLOTS = 4096;
+const FOUND_SHIFT = 32 - Math.log2(FOUND_SLOTS);
 /** A tile with at most this many entries is read point by point. */
 const LEAF_POINTS = 24;
 const TOP_LEVEL = 18;
@@ -97,8 +100,51 @@ export class Run {
     this.sample = sample;
   }
 
+  /**
+   * Answers of searches over long ranges, by code (direct-mapped: a code
+   * takes the place of any other of its hash): every walk searches the same
+   * tile bounds near the top of the quadtree, where a search reads the most
+   * memory. Valid while the codes stay as they are (`version`, `length`).
+   */
+  private found: { codes: Float64Array; at: Int32Array; version: number; length: number } | null = null;
+
+  private remembered(): { codes: Float64Array; at: Int32Array } {
+    let f = this.found;
+    if (!f)
+      f = this.found = {
+        codes: new Float64Array(FOUND_SLOTS),
+        at: new Int32Array(FOUND_SLOTS),
+        version: -1,
+        length: -1,
+      };
+    if (f.version !== this.version || f.length !== this.length) {
+      f.codes.fill(-1);
+      f.version = this.version;
+      f.length = this.length;
+    }
+    return f;
+  }
+
   /** The first index in [from, to) whose code is at least `code`. */
   lowerBound(code: number, from: number, to: number): number {
+    if (to - from <= 4 * SAMPLE_STEP) return this.search(code, from, to);
+    const f = this.remembered();
+    // Codes are at most 2^38 (BITS per axis): the low and high words, mixed, pick the slot.
+    const slot = Math.imul((code >>> 0) ^ Math.imul((code / 2 ** 32) >>> 0, 0x9e3779b1), 0x85ebca6b) >>> FOUND_SHIFT;
+    if (f.codes[slot] === code) {
+      const at = f.at[slot];
+      if (at >= from && at <= to) return at;
+    }
+    const at = this.search(code, from, to);
+    // Only the first index of the whole run at or above `code`, never one the range cut short.
+    if ((at > from || from === 0) && (at < to || to === this.length)) {
+      f.codes[slot] = code;
+      f.at[slot] = at;
+    }
+    return at;
+  }
+
+  private search(code: number, from: number, to: number): number {
     const codes = this.codes;
     if (to - from > 4 * SAMPLE_STEP) {
       if (this.sampled !== this.version) this.resample();
