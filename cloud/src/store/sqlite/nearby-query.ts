@@ -34,7 +34,7 @@ import { searchNearby, type Found } from './tile-walk.js';
 import type { TextIndex } from './text-index.js';
 import type Database from 'better-sqlite3';
 import type { NearbyMemory } from './nearby-memory.js';
-import { NearestWalk, type PointSet } from './point-runs.js';
+import { NearestWalk, nearestWithin, type PointSet } from './point-runs.js';
 import { ASK, FAIL, PASS } from './field-codes.js';
 
 export interface NearbyBounds {
@@ -162,6 +162,11 @@ function rankKept(
   const fails = test ? (rid: number) => test(rid) === FAIL : null;
   // Where the codes decide every condition, each point handed over passes but for a rare value they do not hold.
   const exact = decide !== null && !decide.rest;
+  if (exact && test) {
+    // The codes decide every point: the nearest that pass are the page, found without the walk's queue where it can.
+    const near = nearestWithin(points, q.latitude, q.longitude, q.maxKm, q.needed, test);
+    if (near) return { found: near.map((n) => ({ rid: n.rid, lat: n.lat, lng: n.lng, km: n.km })), complete: true };
+  }
   const out: FoundRow[] = [];
   // Points the walk handed over (those the codes fail are passed over), and those of them that passed.
   let handed = 0;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { haversineKm } from '../../query/tree.js';
 import { geoCell } from './geo-cells.js';
-import { DenseSlots, NearestWalk, PointSet, SparseSlots } from './point-runs.js';
+import { ASK, FAIL, PASS } from './field-codes.js';
+import { DenseSlots, NearestWalk, PointSet, SparseSlots, nearestWithin } from './point-runs.js';
 
 function rng(seed: number) {
   return () => (seed = (seed * 16807) % 2147483647) / 2147483647;
@@ -70,6 +71,71 @@ describe('points kept in memory', () => {
       }
     },
   );
+
+  /** A dense town of points and a thin spread beyond it, then moves and removals (in base, delta and fresh). */
+  function townSet() {
+    const r = rng(11);
+    const set = new PointSet(new DenseSlots());
+    const have = new Map<number, [number, number]>();
+    const spot = (): [number, number] =>
+      r() < 0.9
+        ? [round3(39.9 + (r() - 0.5) * 0.1), round3(116.4 + (r() - 0.5) * 0.1)]
+        : [round3(30 + r() * 15), round3(100 + r() * 20)];
+    const start = Array.from({ length: 20_000 }, (_v, k) => ({ rid: k + 1, at: spot() }));
+    start.sort((a, b) => geoCell(...a.at) - geoCell(...b.at));
+    for (const { rid, at } of start) {
+      set.append(geoCell(...at), rid, ...at);
+      have.set(rid, at);
+    }
+    for (let step = 0; step < 6030; step++) {
+      const rid = 1 + Math.floor(r() * 21_000);
+      if (r() < 0.2) {
+        set.remove(rid);
+        have.delete(rid);
+      } else {
+        const at = spot();
+        set.put(rid, ...at);
+        have.set(rid, at);
+      }
+    }
+    // Two last ones at the town's centre, still in the fresh run.
+    for (const rid of [21_001, 21_002]) {
+      set.put(rid, 39.9, 116.4);
+      have.set(rid, [39.9, 116.4]);
+    }
+    return { set, have };
+  }
+
+  it('finds the nearest points that pass without the queue exactly as the walk does, or leaves them to it', () => {
+    const { set, have } = townSet();
+    expect(set.delta.live > 0 && set.fresh.live > 0).toBe(true);
+    // Every third rid fails the filter.
+    const accept = (rid: number) => (rid % 3 === 0 ? FAIL : PASS);
+    const passing = new Map([...have].filter(([rid]) => rid % 3 !== 0));
+    const cases: Array<[[number, number], number, number]> = [
+      [[39.9, 116.4], 10, Infinity],
+      [[39.91, 116.39], 50, Infinity],
+      [[39.93, 116.43], 1, Infinity],
+      [[39.9, 116.4], 50, 0.3],
+      [[39.86, 116.36], 10, Infinity],
+      [[37, 110], 10, Infinity],
+      [[20, 150], 10, Infinity],
+      [[0.1, -179.99], 10, Infinity],
+    ];
+    let answered = 0;
+    for (const [from, needed, maxKm] of cases) {
+      const got = nearestWithin(set, from[0], from[1], Number.isFinite(maxKm) ? maxKm : null, needed, accept);
+      if (got === null) continue;
+      answered++;
+      expect(got.map((n) => n.rid)).toEqual(bruteForce(passing, from, maxKm).slice(0, needed));
+      for (const n of got) expect(n.km).toBe(haversineKm(from[0], from[1], n.lat, n.lng));
+    }
+    // The town's cases are answered this way; far from every point the walk is left to answer.
+    expect(answered).toBeGreaterThanOrEqual(4);
+    expect(nearestWithin(set, 20, 150, null, 10, accept)).toBeNull();
+    // A point the codes cannot decide leaves the page to the walk and the SQL.
+    expect(nearestWithin(set, 39.9, 116.4, null, 10, (rid) => (rid % 7 === 0 ? ASK : PASS))).toBeNull();
+  });
 
   it('answers where a rid is, and forgets a removed one, in a small set', () => {
     const set = new PointSet(new SparseSlots());

@@ -15,7 +15,8 @@
  * bound of their distance and points keyed by their distance, ties by rid.
  */
 import { EARTH_RADIUS_KM } from '../../query/tree.js';
-import { geoCell, quickLowerBoundKm, TILE_PAD, unmorton, BITS } from './geo-cells.js';
+import { FAIL, PASS } from './field-codes.js';
+import { boxAround, boxCellRanges, geoCell, quickLowerBoundKm, TILE_PAD, unmorton, BITS } from './geo-cells.js';
 
 /** Points that go straight into the queue rather than in a sorted run. */
 const FRESH_MAX = 64;
@@ -339,6 +340,119 @@ export class PointSet {
   }
 }
 
+/** The distance from (lat0, lng0) to (lat, lng), computed exactly as `haversineKm` does (lat0's cosine given). */
+function pointKm(lat0: number, cosLat0: number, lng0: number, lat: number, lng: number): number {
+  const dLat = (lat - lat0) * RAD;
+  const dLng = (lng - lng0) * RAD;
+  const a = Math.sin(dLat / 2) ** 2 + cosLat0 * Math.cos(lat * RAD) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(Math.min(1, a)));
+}
+
+/** Levels whose tile around the query tells the density of points there (sides of 0.016° to 1.024°). */
+const DENSITY_LEVELS = [4, 6, 8, 10];
+/** A tile tells the density when it holds this many times the points wanted. */
+const DENSITY_SHARE = 3;
+/** Points looked at, at most, before `nearestWithin` leaves the query to the walk. */
+const WITHIN_BUDGET = 4096;
+const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
+
+/**
+ * The `needed` nearest points of `set` from (lat, lng) that `accept` passes
+ * (FAIL, PASS or ASK for a rid, as field-codes.ts decides them), nearest
+ * first, ties by rid, within `maxKm`: the same points as a `NearestWalk`
+ * hands out, found without its queue. A radius guessed from the
+ * density of points around the query (they are counted in one tile of the
+ * quadtree) is searched whole, every point in the cells of a box around it
+ * looked at once; when fewer than `needed` points within it are taken, a
+ * wider one is searched. Null when it cannot tell cheaply (few points
+ * near, a box past a pole or across the antimeridian, a point `accept`
+ * leaves to the SQL): the caller walks then.
+ */
+export function nearestWithin(
+  set: PointSet,
+  lat: number,
+  lng: number,
+  maxKm: number | null,
+  needed: number,
+  accept: (rid: number) => number,
+): Near[] | null {
+  if (needed <= 0) return [];
+  const { base, delta, fresh } = set;
+  const limit = maxKm ?? Infinity;
+  const cell = geoCell(lat, lng);
+  const want = Math.ceil(needed * 1.5) + 4;
+  let reach = 0;
+  for (const level of DENSITY_LEVELS) {
+    const size = 4 ** level;
+    const from = Math.floor(cell / size) * size;
+    const b0 = base.lowerBound(from, 0, base.length);
+    const count = base.lowerBound(from + size, b0, base.length) - b0;
+    if (count < DENSITY_SHARE * want) continue;
+    // The quarter of the tile around the query must be about as dense: else the points thin out here (an
+    // edge of a town), a guess from the density is likely short, and the walk is the cheaper way.
+    const quarter = size / 4;
+    const q0 = base.lowerBound(Math.floor(cell / quarter) * quarter, b0, b0 + count);
+    const inQuarter = base.lowerBound(Math.floor(cell / quarter) * quarter + quarter, q0, b0 + count) - q0;
+    if (inQuarter * 4 < count / 2) return null;
+    // The tile's area in km², at the query's latitude, and a circle that should hold `want` points of it.
+    const sideKm = (2 ** level / 1000) * KM_PER_DEGREE;
+    const area = sideKm * sideKm * Math.cos(lat * RAD);
+    reach = Math.sqrt((want * area) / (count * Math.PI));
+    break;
+  }
+  if (reach === 0) return null;
+  const cosLat = Math.cos(lat * RAD);
+  for (let tries = 0; tries < 2; tries++) {
+    const radius = Math.min(reach, limit);
+    const box = boxAround(lat, lng, radius);
+    if (!box) return null;
+    const ranges = boxCellRanges(box, 32);
+    // The ranges of base and delta that hold those cells, and how many points they are.
+    const spans: number[] = [];
+    let total = fresh.length;
+    for (const { from, to } of ranges) {
+      const b0 = base.lowerBound(from, 0, base.length);
+      const b1 = base.lowerBound(to + 1, b0, base.length);
+      const d0 = delta.lowerBound(from, 0, delta.length);
+      const d1 = delta.lowerBound(to + 1, d0, delta.length);
+      spans.push(b0, b1, d0, d1);
+      total += b1 - b0 + d1 - d0;
+    }
+    if (total > WITHIN_BUDGET) return null;
+    const found: Near[] = [];
+    const { south, north, west, east } = box;
+    /** Looks at point i of a run; false when `accept` cannot decide it. */
+    const look = (run: Run, i: number): boolean => {
+      const rid = run.rids[i];
+      if (rid === DEAD) return true;
+      // The tiles of the ranges cover more than the box, and the box more than the circle.
+      const pLat = run.lats[i];
+      const pLng = run.lngs[i];
+      if (pLat < south || pLat > north || pLng < west || pLng > east) return true;
+      const km = pointKm(lat, cosLat, lng, pLat, pLng);
+      if (km > radius) return true;
+      const said = accept(rid);
+      if (said === FAIL) return true;
+      if (said !== PASS) return false;
+      found.push({ rid, lat: pLat, lng: pLng, km, cell: run.codes[i] });
+      return true;
+    };
+    for (let r = 0; r < spans.length; r += 4) {
+      for (let i = spans[r]; i < spans[r + 1]; i++) if (!look(base, i)) return null;
+      for (let i = spans[r + 2]; i < spans[r + 3]; i++) if (!look(delta, i)) return null;
+    }
+    for (let i = 0; i < fresh.length; i++) if (!look(fresh, i)) return null;
+    // Every point within the radius was looked at: its nearest are the nearest of all.
+    if (found.length >= needed || radius >= limit) {
+      found.sort((a, b) => a.km - b.km || a.rid - b.rid);
+      if (found.length > needed) found.length = needed;
+      return found;
+    }
+    reach *= found.length === 0 ? 3 : Math.min(3, Math.sqrt((1.5 * needed) / found.length) * 1.1);
+  }
+  return null;
+}
+
 export interface Near {
   rid: number;
   lat: number;
@@ -415,13 +529,9 @@ export class NearestWalk {
     this.push(km, -1, ref);
   }
 
-  /** Pushes a point at its distance, computed exactly as `haversineKm` does (the query's cosine kept). */
+  /** Pushes a point at its distance. */
   private pushPoint(run: Run, k: number, i: number): void {
-    const lat = run.lats[i];
-    const dLat = (lat - this.lat) * RAD;
-    const dLng = (run.lngs[i] - this.lng) * RAD;
-    const a = Math.sin(dLat / 2) ** 2 + this.cosLat * Math.cos(lat * RAD) * Math.sin(dLng / 2) ** 2;
-    const km = 2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(Math.min(1, a)));
+    const km = pointKm(this.lat, this.cosLat, this.lng, run.lats[i], run.lngs[i]);
     if (km <= this.limitKm) this.push(km, run.rids[i], k * RUN_SPAN + i);
   }
 
