@@ -2,8 +2,9 @@
  * Nearest-first search over the tile quadtree (geo-cells.ts), best first:
  * one priority queue holds tiles, keyed by a lower bound of their distance,
  * and matching rows, keyed by their exact distance. The nearest entry is
- * taken each time: a tile is split into its non-empty children (their counts
- * come from the index) or, when small, read row by row; a row taken from the
+ * taken each time: a tile is split into its children (their counts come from
+ * the index, or are counted when the search reaches them) or, when small,
+ * read row by row; a row taken from the
  * queue is certainly the next nearest, since nothing left in the queue can
  * hold a nearer one. The work therefore follows the rows near the point and
  * the log of the distance to them, not the area between.
