@@ -11,9 +11,12 @@
  * log that grew without end (hundreds of MiB a minute under load). Once the
  * log holds `restartBytes`, the checkpointer therefore takes a RESTART
  * checkpoint: it holds off writers (they retry without blocking their event
- * loop, group-commit.ts), copies the rest, and waits for the readers of
- * older snapshots to finish; readers that begin meanwhile read the database
- * file alone, so the wait is short. The next write then starts the log
+ * loop, group-commit.ts), copies the rest (syncing the log before and the
+ * file after), and waits for the readers of older snapshots to finish
+ * (readers that begin meanwhile read the database file alone, so the wait
+ * is short). So that the rest is small, passive checkpoints first catch up
+ * with what was written while the last one ran, until one finds little
+ * new; they hold off no one. The next write then starts the log
  * afresh, and `journal_size_limit` cuts the file back. A file that has grown
  * past `truncateBytes` (a long transaction, a burst) is cut to nothing
  * (TRUNCATE). Busy writers leave the write lock free only for moments, so a
@@ -55,6 +58,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { statSync } = require('node:fs');
 const Database = require(workerData.module);
 const { path, intervalMs, restartBytes, truncateBytes, waitMs, roundMs } = workerData;
+const catchUpPasses = 4;
+const catchUpFrames = 64;
 const files = { main: path, limits: path + '-limits' };
 let db = null;
 const walBytes = (file) => {
@@ -84,10 +89,19 @@ const tick = () => {
     }
     for (const schema of ['main', 'limits']) {
       const pageSize = db.pragma(schema + '.page_size', { simple: true });
-      const done = checkpoint(schema, 'PASSIVE');
+      let done = checkpoint(schema, 'PASSIVE');
       const fileBytes = walBytes(files[schema]);
-      if (fileBytes >= truncateBytes) restart(schema, 'TRUNCATE');
-      else if (done.log * pageSize >= restartBytes) restart(schema, 'RESTART');
+      const mode = fileBytes >= truncateBytes ? 'TRUNCATE' : done.log * pageSize >= restartBytes ? 'RESTART' : null;
+      if (!mode) continue;
+      // What a restart finds still to copy it copies, and syncs, with the writers held off: passive
+      // checkpoints first, until one finds few frames written during the last (writes go on meanwhile).
+      for (let pass = 0; pass < catchUpPasses; pass++) {
+        const again = checkpoint(schema, 'PASSIVE');
+        const written = again.log - done.log;
+        done = again;
+        if (written < catchUpFrames) break;
+      }
+      restart(schema, mode);
     }
   } catch {}
 };
