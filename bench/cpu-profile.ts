@@ -72,6 +72,7 @@ const AREAS: Array<[string, RegExp]> = [
   ['other Cloud code', /cloud\/src\//],
   ['Fastify and its plugins', new RegExp(`node_modules/(${FASTIFY.join('|')})`)],
   ['tsx loader', /node_modules\/(tsx|esbuild|get-tsconfig)/],
+  ['PostgreSQL driver', /node_modules\/(pg|pg-protocol|pg-pool|pg-types|postgres-[a-z]+|pg-connection-string)\//],
   ['other libraries', /node_modules\//],
   [
     'Node: HTTP and sockets',

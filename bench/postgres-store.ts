@@ -5,6 +5,12 @@
  * their page rounds (no writes), `--writes` only their write rounds. BENCH_CLIENTS
  * sets the load's client processes (4), BENCH_HTTP_ROUNDS the page rounds of each
  * kind (5), BENCH_WRITE_ROUNDS the write rounds of each kind and count of processes (3).
+ * `--against DIR` runs every HTTP round also on the Cloud of another checkout (a
+ * `git worktree` of an earlier commit with its `node_modules`, its migrations the
+ * same), in turn with this one's on the same database: a before and after in the
+ * same minutes. `--profile` runs each Cloud process under `node --cpu-prof` and
+ * prints, for the first process of each build, where its CPU went in its last
+ * one-process round of each kind (bench/cpu-profile.ts).
  *
  * The PostgreSQL store on a private cluster (durable settings) with the same
  * synthetic cards as bench/run.ts:
@@ -38,9 +44,9 @@
  * on the machine that comes or goes during a pair weighs on both sides alike.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpus } from 'node:os';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpus, tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { promisify, stripVTControlCharacters } from 'node:util';
 import pg from 'pg';
 import { LOCAL_DEFAULTS } from '../cloud/src/config.js';
@@ -52,6 +58,7 @@ import { startPgCluster } from '../cloud/testing/pg-cluster.js';
 import autocannon from 'autocannon';
 import { CENTER, RARE_KEYWORD, cardId, createAvatars, fillCards, pointNear, rng } from './cards.js';
 import { postgresPids, watchCpu, type CpuUse } from './cpu-use.js';
+import { profileLines, readProfile, summariseProfile } from './cpu-profile.js';
 import { fmt, summarise } from './stats.js';
 
 const ROUNDS = 300;
@@ -64,6 +71,14 @@ const httpOnly = args.includes('--http') || args.includes('--pages') || args.inc
 const pagesOnly = args.includes('--pages');
 /** `--writes`: only the write rounds of the HTTP part. */
 const writesOnly = args.includes('--writes');
+/** `--profile`: the Cloud processes under `node --cpu-prof`, summarised after the rounds. */
+const profiling = args.includes('--profile');
+const againstAt = args.indexOf('--against');
+/** The checkouts whose Clouds the HTTP rounds measure, in turn: this one, and with `--against` another. */
+const builds: Array<{ name: string; dir: string }> = [
+  { name: 'this checkout', dir: join(import.meta.dirname, '..') },
+  ...(againstAt >= 0 ? [{ name: args[againstAt + 1], dir: resolve(args[againstAt + 1]) }] : []),
+];
 const size = Number(args.find((a) => /^\d+$/.test(a)) ?? 1_000_000);
 /** Load-generating processes of the page rounds (BENCH_CLIENTS, default 4). */
 const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 4));
@@ -173,9 +188,10 @@ async function queries(store: Store, raw: pg.Pool): Promise<void> {
   });
 }
 
-function startCloud(url: string): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/cli.ts', 'serve'], {
-    cwd: root,
+function startCloud(url: string, dir: string, profDir?: string): Promise<{ origin: string; child: ChildProcess }> {
+  const profile = profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'cloud/src/cli.ts', 'serve'], {
+    cwd: dir,
     env: {
       ...process.env,
       CLOUD_DATABASE_URL: url,
@@ -187,6 +203,8 @@ function startCloud(url: string): Promise<{ origin: string; child: ChildProcess 
       CLOUD_QUERY_PER_MINUTE: '1000000000',
       CLOUD_QUERY_PER_HOUR: '1000000000',
       CLOUD_HELPER_ROWS_PER_HOUR: '1000000000',
+      // Counted still, but never reached by the write rounds' one client address.
+      CLOUD_COUNTER_PER_HOUR: '1000000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -335,13 +353,17 @@ function loadAverage(): string {
 
 type Write = 'increment' | 'move';
 
+/** Write rounds so far: each round writes other cards than the last. */
+let writeRounds = 0;
+
 /** 32 connections of view increments or location moves (master key) shared by `origins`; per second and p99. */
 async function writesPerSecond(origins: string[], kind: Write, seconds = LOAD_SECONDS): Promise<Load> {
+  writeRounds += 1;
   const cpu = process.cpuUsage();
   const started = process.hrtime.bigint();
   const results = await Promise.all(
     origins.map((url, k) => {
-      const rand = rng(77 + k);
+      const rand = rng(77 + k + 100 * writeRounds);
       const key = kind === 'move' ? `${LOCAL_DEFAULTS.masterKey},master` : LOCAL_DEFAULTS.appKey;
       return autocannon({
         url,
@@ -430,24 +452,33 @@ function describe(r: Round): string {
   );
 }
 
+interface Pairs {
+  ones: Round[];
+  twos: Round[];
+}
+
 /**
- * `pairs` pairs of rounds, one process and two: the first pair one process first, the next two
- * first, and so on, so that a drift of the machine's other work falls on both sides alike.
+ * `pairs` pairs of rounds, one process and two, of each build: the first pair one process first,
+ * the next two first, and so on (the builds too take turns in both orders), so that a drift of the
+ * machine's other work falls on both sides alike.
  */
-async function roundPairs(
-  pairs: number,
-  round: (n: number) => Promise<Round>,
-): Promise<{ ones: Round[]; twos: Round[] }> {
-  const ones: Round[] = [];
-  const twos: Round[] = [];
+async function roundPairs(pairs: number, round: (build: number, n: number) => Promise<Round>): Promise<Pairs[]> {
+  const out: Pairs[] = builds.map(() => ({ ones: [], twos: [] }));
   for (let i = 0; i < pairs; i++) {
-    for (const n of i % 2 ? [2, 1] : [1, 2]) (n === 1 ? ones : twos).push(await round(n));
+    const order = builds.map((_b, k) => k);
+    if (i % 2) order.reverse();
+    for (const b of order)
+      for (const n of i % 2 ? [2, 1] : [1, 2]) (n === 1 ? out[b].ones : out[b].twos).push(await round(b, n));
   }
-  return { ones, twos };
+  return out;
 }
 
 /** Each pair's rounds, their ratios and median, the best rounds and the medians of each side. */
-function reportPairs(what: string, { ones, twos }: { ones: Round[]; twos: Round[] }): void {
+function reportPairs(what: string, all: Pairs[]): void {
+  all.forEach(({ ones, twos }, b) => reportBuild(builds.length > 1 ? `${what}, ${builds[b].name}` : what, ones, twos));
+}
+
+function reportBuild(what: string, ones: Round[], twos: Round[]): void {
   console.log(`  ${what}, pairs of rounds (one process, two):`);
   for (let i = 0; i < ones.length; i++) console.log(`    1: ${describe(ones[i])}\n    2: ${describe(twos[i])}`);
   const pairs = ones.map((r, i) => twos[i].perSecond / r.perSecond);
@@ -468,12 +499,24 @@ async function http(url: string, dataDir: string): Promise<void> {
       `connections, writes at 32 connections from this process (${cpus().length} cores)`,
   );
   console.log(`  ${keepDatabaseOffCloudCores(dataDir)}`);
-  const clouds = [await startCloud(url), await startCloud(url)];
-  const measure = async (n: number, send: (origins: string[]) => Promise<Load>): Promise<Round> => {
+  const started: Array<{ origin: string; child: ChildProcess }> = [];
+  // With --profile: a folder of profiles per build, and per build and kind the last one-process round's time.
+  const profDirs = builds.map(() => (profiling ? mkdtempSync(join(tmpdir(), 'qilinfang-pg-profile-')) : undefined));
+  const profiled = builds.map(() => new Map<string, { from: number; to: number; requests: number }>());
+  const measure = async (
+    b: number,
+    n: number,
+    send: (origins: string[]) => Promise<Load>,
+    kind = 'nearby pages',
+  ): Promise<Round> => {
+    const clouds = started.slice(2 * b, 2 * b + 2);
     const watch = watchCpu([...clouds.slice(0, n).map((c) => () => [c.child.pid!]), () => postgresPids(dataDir)]);
     const mainThreads = watchThreads(clouds.slice(0, n).map((c) => c.child.pid!));
     const backends = watchBackends(url);
+    const from = Number(process.hrtime.bigint() / 1000n);
     const load = await send(clouds.slice(0, n).map((c) => c.origin));
+    const to = Number(process.hrtime.bigint() / 1000n);
+    if (n === 1) profiled[b].set(kind, { from, to, requests: load.perSecond * LOAD_SECONDS });
     return {
       ...load,
       use: watch.stop(),
@@ -483,25 +526,53 @@ async function http(url: string, dataDir: string): Promise<void> {
     };
   };
   try {
+    for (const [b, { dir }] of builds.entries())
+      started.push(await startCloud(url, dir, profDirs[b]), await startCloud(url, dir, profDirs[b]));
     if (!writesOnly) {
-      await measure(2, requestsPerSecond); // warm-up of the cluster and both processes
-      reportPairs('nearby pages', await roundPairs(ROUNDS_HTTP, (n) => measure(n, requestsPerSecond)));
+      // warm-up of the cluster and of every process
+      for (let b = 0; b < builds.length; b++) await measure(b, 2, requestsPerSecond);
+      reportPairs('nearby pages', await roundPairs(ROUNDS_HTTP, (b, n) => measure(b, n, requestsPerSecond)));
     }
     if (!pagesOnly) console.log('  writes at 32 connections (target ≥ 3,000/s each):');
     for (const kind of pagesOnly ? [] : (['increment', 'move'] as const)) {
       const send = (origins: string[]) => writesPerSecond(origins, kind);
+      // warm-up of this kind of write on every process
       await writesPerSecond(
-        clouds.map((c) => c.origin),
+        started.map((c) => c.origin),
         kind,
         3,
-      ); // warm-up of this kind of write on both processes
+      );
       reportPairs(
         kind === 'move' ? 'location moves' : 'view increments',
-        await roundPairs(WRITE_ROUNDS, (n) => measure(n, send)),
+        await roundPairs(WRITE_ROUNDS, (b, n) => measure(b, n, send, kind)),
       );
     }
   } finally {
-    for (const c of clouds) c.child.kill('SIGTERM');
+    // Each process writes its profile as it exits.
+    const exited = started.map(
+      (c) => new Promise((done) => (c.child.exitCode === null ? c.child.once('exit', done) : done(null))),
+    );
+    for (const c of started) c.child.kill('SIGTERM');
+    await Promise.all(exited);
+  }
+  builds.forEach((build, b) => reportProfiles(build.name, profDirs[b], started[2 * b].child.pid!, profiled[b]));
+}
+
+/** Where the first Cloud process of a build spent its CPU in its last one-process round of each kind. */
+function reportProfiles(
+  name: string,
+  dir: string | undefined,
+  pid: number,
+  rounds: Map<string, { from: number; to: number; requests: number }>,
+): void {
+  if (!dir) return;
+  const file = readdirSync(dir).find((f) => f.includes(`.${pid}.`) && f.endsWith('.cpuprofile'));
+  if (!file) return console.log(`  (${name}: the Cloud process wrote no profile)`);
+  const profile = readProfile(join(dir, file));
+  for (const [kind, round] of rounds) {
+    console.log(`\n  profile of ${name}, ${kind}, one process:`);
+    for (const line of profileLines(summariseProfile(profile, round), 25, Math.round(round.requests)))
+      console.log(line);
   }
 }
 
