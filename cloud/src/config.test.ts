@@ -89,7 +89,7 @@ describe('configuration', () => {
   });
 
   it('selects PostgreSQL by CLOUD_DATABASE_URL and refuses other addresses', () => {
-    expect(loadConfig({})).toMatchObject({ databaseUrl: null, databaseReadUrl: null, databasePoolSize: 10 });
+    expect(loadConfig({})).toMatchObject({ databaseUrl: null, databaseReadUrl: null, databasePoolSize: 20 });
     const config = loadConfig({
       CLOUD_DATABASE_URL: 'postgres://cloud@db/qlf',
       CLOUD_DATABASE_READ_URL: 'postgresql://cloud@replica/qlf',

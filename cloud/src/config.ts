@@ -177,7 +177,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     dataPath: env.CLOUD_DATA || './data/cloud.db',
     databaseUrl: postgresUrl('CLOUD_DATABASE_URL', env.CLOUD_DATABASE_URL),
     databaseReadUrl: postgresUrl('CLOUD_DATABASE_READ_URL', env.CLOUD_DATABASE_READ_URL),
-    databasePoolSize: Math.max(1, int(env.CLOUD_DATABASE_POOL, 10)),
+    databasePoolSize: Math.max(1, int(env.CLOUD_DATABASE_POOL, 20)),
     databaseConnections: env.CLOUD_DATABASE_CONNECTIONS?.trim()
       ? Math.max(1, int(env.CLOUD_DATABASE_CONNECTIONS, 1))
       : null,

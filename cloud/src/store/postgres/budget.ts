@@ -5,8 +5,11 @@
  * (psql, pg_dump, copy-store, monitoring), shared by up to SERVERS Cloud
  * servers unless one server's share is set (CLOUD_DATABASE_CONNECTIONS). A
  * server splits its share over its worker processes; each worker's pool holds
- * at most CLOUD_DATABASE_POOL (a single-threaded worker gains nothing from
- * more), and at least one.
+ * at most CLOUD_DATABASE_POOL, and at least one. A worker's event loop keeps
+ * few statements running at once, but a write transaction holds its connection
+ * while its commit waits for the log to reach the disk and while the worker is
+ * busy with other requests: with 32 writes at a time, 10 connections were
+ * often all taken and moves ran about a tenth slower than with 20.
  */
 import pg from 'pg';
 
