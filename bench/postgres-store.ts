@@ -30,8 +30,8 @@
  *    under the same load (several client processes, keep-alive connections,
  *    the app's nearby request with `include=avatar`), in alternating rounds,
  *    the ratio of each pair of rounds, their median and the best round of
- *    each, with PostgreSQL kept off three cores (see
- *    keepDatabaseOffCloudCores). Each round shows what set its pace: the cores of
+ *    each, with PostgreSQL and the clients kept off three cores (see
+ *    keepOffCloudCores). Each round shows what set its pace: the cores of
  *    each Cloud process and of its main thread alone (the event loop; the
  *    rest is V8's helper threads), the clients' cores, PostgreSQL's cores,
  *    and its client backends running a statement, idle in a transaction
@@ -396,27 +396,31 @@ async function writesPerSecond(origins: string[], kind: Write, seconds = LOAD_SE
   };
 }
 
-/** Cores left to the Cloud processes (and their clients), out of PostgreSQL's reach. */
+/** Cores left to the Cloud processes, out of the reach of PostgreSQL and of the load's clients. */
 const CLOUD_CORES = 3;
 
 /**
- * Keeps the PostgreSQL server off the last CLOUD_CORES cores for the HTTP rounds, as a database
- * host of its own would be (BENCH_PG_ALL_CORES=1: anywhere). Left to the scheduler, its backends
- * (ten per Cloud process, woken thousands of times a second) ran on the cores of the Cloud's
- * event loops, which then spent about a tenth more CPU a request with two processes than with one.
- * New backends inherit the setting from the postmaster.
+ * Keeps the PostgreSQL server and the load (this process, whose autocannon sends the writes, and
+ * the client processes it starts from now on) off the last CLOUD_CORES cores for the HTTP rounds,
+ * as a database host and clients of their own would be (BENCH_PG_ALL_CORES=1: anywhere). The Cloud
+ * processes, started before, may run on every core. Left to the scheduler, the database's backends
+ * (one per pooled connection, woken thousands of times a second) ran on the cores of the Cloud's
+ * event loops, which then spent about a tenth more CPU a request with two processes than with one;
+ * the clients' processes took a core's worth more. New backends inherit the setting from the
+ * postmaster.
  */
-function keepDatabaseOffCloudCores(dataDir: string): string {
+function keepOffCloudCores(dataDir: string): string {
   const cores = cpus().length;
-  if (process.env.BENCH_PG_ALL_CORES === '1') return 'PostgreSQL on every core (BENCH_PG_ALL_CORES=1)';
-  if (cores < 8) return `PostgreSQL on every core (${cores} cores, too few to set some apart)`;
+  if (process.env.BENCH_PG_ALL_CORES === '1') return 'PostgreSQL and the clients on every core (BENCH_PG_ALL_CORES=1)';
+  if (cores < 8) return `PostgreSQL and the clients on every core (${cores} cores, too few to set some apart)`;
   const list = `0-${cores - CLOUD_CORES - 1}`;
   try {
-    for (const pid of postgresPids(dataDir)) execFileSync('taskset', ['-a', '-p', '-c', list, String(pid)]);
+    for (const pid of [...postgresPids(dataDir), process.pid])
+      execFileSync('taskset', ['-a', '-p', '-c', list, String(pid)]);
   } catch (error) {
-    return `PostgreSQL on every core (taskset failed: ${(error as Error).message.split('\n')[0]})`;
+    return `PostgreSQL and the clients on every core (taskset failed: ${(error as Error).message.split('\n')[0]})`;
   }
-  return `PostgreSQL on cores ${list}, the last ${CLOUD_CORES} kept free of it for the Cloud processes`;
+  return `PostgreSQL and the clients on cores ${list}, the last ${CLOUD_CORES} kept free of them for the Clouds`;
 }
 
 /** What a measured stretch of load gave; `clientCores` are the cores of whatever sent it. */
@@ -498,7 +502,6 @@ async function http(url: string, dataDir: string): Promise<void> {
     `\nHTTP throughput, ${LOAD_SECONDS} s a round; nearby pages from ${CLIENTS} client processes × 32 ` +
       `connections, writes at 32 connections from this process (${cpus().length} cores)`,
   );
-  console.log(`  ${keepDatabaseOffCloudCores(dataDir)}`);
   const started: Array<{ origin: string; child: ChildProcess }> = [];
   // With --profile: a folder of profiles per build, and per build and kind the last one-process round's time.
   const profDirs = builds.map(() => (profiling ? mkdtempSync(join(tmpdir(), 'qilinfang-pg-profile-')) : undefined));
@@ -528,6 +531,7 @@ async function http(url: string, dataDir: string): Promise<void> {
   try {
     for (const [b, { dir }] of builds.entries())
       started.push(await startCloud(url, dir, profDirs[b]), await startCloud(url, dir, profDirs[b]));
+    console.log(`  ${keepOffCloudCores(dataDir)}`);
     if (!writesOnly) {
       // warm-up of the cluster and of every process
       for (let b = 0; b < builds.length; b++) await measure(b, 2, requestsPerSecond);
