@@ -355,6 +355,9 @@ const DENSITY_SHARE = 3;
 /** Points looked at, at most, before `nearestWithin` leaves the query to the walk. */
 const WITHIN_BUDGET = 4096;
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
+/** Scratch arrays of `nearestWithin` (one query runs at a time). */
+let takenKm = new Float64Array(1024);
+let takenRef = new Int32Array(1024);
 
 /**
  * The `needed` nearest points of `set` from (lat, lng) that `accept` passes
@@ -394,10 +397,13 @@ export function nearestWithin(
     const q0 = base.lowerBound(Math.floor(cell / quarter) * quarter, b0, b0 + count);
     const inQuarter = base.lowerBound(Math.floor(cell / quarter) * quarter + quarter, q0, b0 + count) - q0;
     if (inQuarter * 4 < count / 2) return null;
-    // The tile's area in km², at the query's latitude, and a circle that should hold `want` points of it.
+    // The tile's area in km², at the query's latitude, and a circle that should hold `want` points at the
+    // density of the tile or of its quarter around the query, whichever is denser (where points thin out
+    // towards an edge, the query's own side is the denser one more often than not).
     const sideKm = (2 ** level / 1000) * KM_PER_DEGREE;
     const area = sideKm * sideKm * Math.cos(lat * RAD);
-    reach = Math.sqrt((want * area) / (count * Math.PI));
+    const density = Math.max(count, 4 * inQuarter) / area;
+    reach = Math.sqrt(want / (density * Math.PI));
     break;
   }
   if (reach === 0) return null;
@@ -419,36 +425,55 @@ export function nearestWithin(
       total += b1 - b0 + d1 - d0;
     }
     if (total > WITHIN_BUDGET) return null;
-    const found: Near[] = [];
+    // What is taken: its run (0 base, 1 delta, 2 fresh) and index, and its distance.
+    let taken = 0;
+    if (takenKm.length < total) {
+      takenKm = new Float64Array(total * 2);
+      takenRef = new Int32Array(total * 2);
+    }
+    const kms = takenKm;
+    const refs = takenRef;
     const { south, north, west, east } = box;
-    /** Looks at point i of a run; false when `accept` cannot decide it. */
-    const look = (run: Run, i: number): boolean => {
+    /** Looks at point i of run k; false when `accept` cannot decide it. */
+    const look = (run: Run, k: number, i: number): boolean => {
       const rid = run.rids[i];
       if (rid === DEAD) return true;
       // The tiles of the ranges cover more than the box, and the box more than the circle.
       const pLat = run.lats[i];
       const pLng = run.lngs[i];
       if (pLat < south || pLat > north || pLng < west || pLng > east) return true;
-      const km = pointKm(lat, cosLat, lng, pLat, pLng);
-      if (km > radius) return true;
       const said = accept(rid);
       if (said === FAIL) return true;
       if (said !== PASS) return false;
-      found.push({ rid, lat: pLat, lng: pLng, km, cell: run.codes[i] });
+      const km = pointKm(lat, cosLat, lng, pLat, pLng);
+      if (km > radius) return true;
+      kms[taken] = km;
+      refs[taken++] = k * RUN_SPAN + i;
       return true;
     };
     for (let r = 0; r < spans.length; r += 4) {
-      for (let i = spans[r]; i < spans[r + 1]; i++) if (!look(base, i)) return null;
-      for (let i = spans[r + 2]; i < spans[r + 3]; i++) if (!look(delta, i)) return null;
+      for (let i = spans[r]; i < spans[r + 1]; i++) if (!look(base, 0, i)) return null;
+      for (let i = spans[r + 2]; i < spans[r + 3]; i++) if (!look(delta, 1, i)) return null;
     }
-    for (let i = 0; i < fresh.length; i++) if (!look(fresh, i)) return null;
+    for (let i = 0; i < fresh.length; i++) if (!look(fresh, 2, i)) return null;
     // Every point within the radius was looked at: its nearest are the nearest of all.
-    if (found.length >= needed || radius >= limit) {
+    if (taken >= needed || radius >= limit) {
+      // The distance of the last one the page needs, then those as near or nearer in their order.
+      const last = taken > needed ? kms.slice(0, taken).sort()[needed - 1] : Infinity;
+      const found: Near[] = [];
+      for (let t = 0; t < taken; t++) {
+        if (kms[t] > last) continue;
+        const ref = refs[t];
+        const k = ref >>> RUN_BITS;
+        const run = k === 0 ? base : k === 1 ? delta : fresh;
+        const i = ref & INDEX_MASK;
+        found.push({ rid: run.rids[i], lat: run.lats[i], lng: run.lngs[i], km: kms[t], cell: run.codes[i] });
+      }
       found.sort((a, b) => a.km - b.km || a.rid - b.rid);
       if (found.length > needed) found.length = needed;
       return found;
     }
-    reach *= found.length === 0 ? 3 : Math.min(3, Math.sqrt((1.5 * needed) / found.length) * 1.1);
+    reach *= taken === 0 ? 3 : Math.min(3, Math.sqrt(needed / taken) * 1.2);
   }
   return null;
 }
