@@ -81,12 +81,16 @@ export class Reads implements StoreReader {
     return side.conn.snapshot(() => {
       const skip = q.skip ?? 0;
       const near = q.near ?? null;
-      const where = q.where ? compileCond(q.where, className, side.keyed) : { sql: '1', params: [] as Param[] };
+      // The filter as SQL, made when a statement needs it (a nearby page decided in memory needs none).
+      let compiled: { sql: string; params: Param[] } | null = null;
+      const where = () =>
+        (compiled ??= q.where ? compileCond(q.where, className, side.keyed) : { sql: '1', params: [] as Param[] });
       // A console search reads only the cards its text index names (when they are not too many).
       const needle = near ? null : side.cards.needle(className, q.where);
       const named = needle ? side.cards.candidates(needle, CARD_TEXT_CAP) : null;
-      const filter = `o.class = ? AND (${where.sql})${named ? ' AND o.rid IN (SELECT value FROM json_each(?))' : ''}`;
-      const filterParams: Param[] = [className, ...where.params, ...(named ? [JSON.stringify(named)] : [])];
+      const filter = () =>
+        `o.class = ? AND (${where().sql})${named ? ' AND o.rid IN (SELECT value FROM json_each(?))' : ''}`;
+      const filterParams = (): Param[] => [className, ...where().params, ...(named ? [JSON.stringify(named)] : [])];
       const nearSql = near
         ? near.maxKm === null
           ? ' AND o.geo_field = ?'
@@ -112,8 +116,12 @@ export class Reads implements StoreReader {
                   longitude: near.longitude,
                   maxKm: near.maxKm,
                   where: q.where ?? null,
-                  whereSql: where.sql,
-                  params: where.params,
+                  get whereSql() {
+                    return where().sql;
+                  },
+                  get params() {
+                    return where().params;
+                  },
                   needle: side.text.needle(className, q.where),
                   needed,
                   skip,
@@ -123,9 +131,9 @@ export class Reads implements StoreReader {
         results = fetchFound(side, found.slice(skip, needed));
       } else {
         const sql =
-          `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter}${nearSql} ` +
+          `SELECT ${SELECT_COLS} FROM objects o WHERE ${filter()}${nearSql} ` +
           `ORDER BY ${compileOrder(q.order ?? [], side.keyed)} LIMIT ? OFFSET ?`;
-        results = (side.stmt(sql).all(...filterParams, ...nearParams, q.limit, skip) as Row[]).map(toObject);
+        results = (side.stmt(sql).all(...filterParams(), ...nearParams, q.limit, skip) as Row[]).map(toObject);
       }
       const out: FindResult = { results };
       if (q.related?.length) {
@@ -135,8 +143,8 @@ export class Reads implements StoreReader {
       if (q.count)
         out.count = (
           side
-            .stmt(`SELECT count(*) AS n FROM objects o WHERE ${filter}${nearSql}`)
-            .get(...filterParams, ...nearParams) as { n: number }
+            .stmt(`SELECT count(*) AS n FROM objects o WHERE ${filter()}${nearSql}`)
+            .get(...filterParams(), ...nearParams) as { n: number }
         ).n;
       return out;
     });
