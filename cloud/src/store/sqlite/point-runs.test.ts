@@ -19,6 +19,39 @@ function bruteForce(have: Map<number, [number, number]>, from: [number, number],
     .map((p) => p.rid);
 }
 
+/**
+ * A set of `points` points built in code order, as from the spatial table, then `steps` random moves and removals
+ * over rids 1..`rids` (enough to fill the fresh run and merge the delta); `each` sees the set after every step.
+ */
+function churnedSet(
+  r: () => number,
+  spot: () => [number, number],
+  { points, steps, rids, removeShare }: { points: number; steps: number; rids: number; removeShare: number },
+  each: (step: number, set: PointSet, have: Map<number, [number, number]>) => void = () => {},
+) {
+  const set = new PointSet(new DenseSlots());
+  const have = new Map<number, [number, number]>();
+  const start = Array.from({ length: points }, (_v, k) => ({ rid: k + 1, at: spot() }));
+  start.sort((a, b) => geoCell(...a.at) - geoCell(...b.at));
+  for (const { rid, at } of start) {
+    set.append(geoCell(...at), rid, ...at);
+    have.set(rid, at);
+  }
+  for (let step = 0; step < steps; step++) {
+    const rid = 1 + Math.floor(r() * rids);
+    if (r() < removeShare) {
+      set.remove(rid);
+      have.delete(rid);
+    } else {
+      const at = spot();
+      set.put(rid, ...at);
+      have.set(rid, at);
+    }
+    each(step, set, have);
+  }
+  return { set, have };
+}
+
 describe('points kept in memory', () => {
   const places: Array<[string, [number, number], number]> = [
     ['inside the town', [39.9, 116.4], Infinity],
@@ -33,8 +66,6 @@ describe('points kept in memory', () => {
     'hands out points %s nearest first, ties by rid, through moves, removals and merges',
     (_name, from, maxKm) => {
       const r = rng(7);
-      const set = new PointSet(new DenseSlots());
-      const have = new Map<number, [number, number]>();
       const spot = (): [number, number] => {
         const k = r();
         if (k < 0.6) return [round3(39.9 + (r() - 0.5) * 0.2), round3(116.4 + (r() - 0.5) * 0.2)];
@@ -43,61 +74,25 @@ describe('points kept in memory', () => {
           return [round3((r() - 0.5) * 0.4), r() < 0.5 ? round3(179.8 + r() * 0.2) : round3(-180 + r() * 0.2)];
         return [round3(-89 + r() * 178), round3(-180 + r() * 360)];
       };
-      // A base built in code order, as from the spatial table.
-      const start = Array.from({ length: 3000 }, (_v, k) => ({ rid: k + 1, at: spot() }));
-      start.sort((a, b) => geoCell(...a.at) - geoCell(...b.at));
-      for (const { rid, at } of start) {
-        set.append(geoCell(...at), rid, ...at);
-        have.set(rid, at);
-      }
-      // Enough changes to fill the fresh run many times and merge the delta into the base.
-      for (let step = 0; step < 9000; step++) {
-        const rid = 1 + Math.floor(r() * 4000);
-        if (r() < 0.15) {
-          set.remove(rid);
-          have.delete(rid);
-        } else {
-          const at = spot();
-          set.put(rid, ...at);
-          have.set(rid, at);
-        }
-        if (step % 1500 === 0 || step === 8999) {
-          expect(set.size).toBe(have.size);
-          const walk = new NearestWalk(set, from[0], from[1], Number.isFinite(maxKm) ? maxKm : null);
-          const got: number[] = [];
-          for (let batch = walk.take(7); batch.length > 0; batch = walk.take(50)) got.push(...batch.map((b) => b.rid));
-          expect(got).toEqual(bruteForce(have, from, maxKm));
-        }
-      }
+      churnedSet(r, spot, { points: 3000, steps: 9000, rids: 4000, removeShare: 0.15 }, (step, set, have) => {
+        if (step % 1500 !== 0 && step !== 8999) return;
+        expect(set.size).toBe(have.size);
+        const walk = new NearestWalk(set, from[0], from[1], Number.isFinite(maxKm) ? maxKm : null);
+        const got: number[] = [];
+        for (let batch = walk.take(7); batch.length > 0; batch = walk.take(50)) got.push(...batch.map((b) => b.rid));
+        expect(got).toEqual(bruteForce(have, from, maxKm));
+      });
     },
   );
 
   /** A dense town of points and a thin spread beyond it, then moves and removals (in base, delta and fresh). */
   function townSet() {
     const r = rng(11);
-    const set = new PointSet(new DenseSlots());
-    const have = new Map<number, [number, number]>();
     const spot = (): [number, number] =>
       r() < 0.9
         ? [round3(39.9 + (r() - 0.5) * 0.1), round3(116.4 + (r() - 0.5) * 0.1)]
         : [round3(30 + r() * 15), round3(100 + r() * 20)];
-    const start = Array.from({ length: 20_000 }, (_v, k) => ({ rid: k + 1, at: spot() }));
-    start.sort((a, b) => geoCell(...a.at) - geoCell(...b.at));
-    for (const { rid, at } of start) {
-      set.append(geoCell(...at), rid, ...at);
-      have.set(rid, at);
-    }
-    for (let step = 0; step < 6030; step++) {
-      const rid = 1 + Math.floor(r() * 21_000);
-      if (r() < 0.2) {
-        set.remove(rid);
-        have.delete(rid);
-      } else {
-        const at = spot();
-        set.put(rid, ...at);
-        have.set(rid, at);
-      }
-    }
+    const { set, have } = churnedSet(r, spot, { points: 20_000, steps: 6030, rids: 21_000, removeShare: 0.2 });
     // Two last ones at the town's centre, still in the fresh run.
     for (const rid of [21_001, 21_002]) {
       set.put(rid, 39.9, 116.4);

@@ -341,6 +341,30 @@ describe('spatial index after moves', () => {
       .slice(0, 10)
       .map(({ c }) => c.objectId);
 
+  /** A file of the town's cards in a new folder, closed. */
+  const townFile = async (name: string) => {
+    dir = mkdtempSync(join(tmpdir(), `qilinfang-${name}-`));
+    const path = join(dir, 'cloud.db');
+    const cards = townCards();
+    const first = openSqliteStore(path, { checkpointer: false });
+    await first.bulkCreate('Helper', cards);
+    await first.close();
+    return { path, cards };
+  };
+
+  /** Opens a file an earlier build left, walking in SQL: the page is exact, and a move to the nearest card's spot
+   * ranks after it. */
+  const expectPagesAfterOpen = async (path: string, cards: ReturnType<typeof townCards>) => {
+    const store = openSqliteStore(path, { checkpointer: false, nearby: { memory: false } });
+    try {
+      expect(await listedPage(store)).toEqual(listedByDistance(cards));
+      await store.replace('Helper', 't0399', { ...cards[399].data, location: geo(39.9, 116.4), available: true });
+      expect((await listedPage(store)).slice(0, 2)).toEqual(['t0000', 't0399']);
+    } finally {
+      await store.close();
+    }
+  };
+
   it('leaves the points and tile counts alone when a write keeps the point', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qilinfang-keep-'));
     const path = join(dir, 'cloud.db');
@@ -363,12 +387,7 @@ describe('spatial index after moves', () => {
   });
 
   it('drops the finer tile counts of a file that kept them, pages exact, points not read again', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'qilinfang-fine-'));
-    const path = join(dir, 'cloud.db');
-    const cards = townCards();
-    const first = openSqliteStore(path, { checkpointer: false });
-    await first.bulkCreate('Helper', cards);
-    await first.close();
+    const { path, cards } = await townFile('fine');
     // As an earlier build left it: counts down to 16-cell tiles.
     const raw = new Database(path);
     for (const level of [2, 4])
@@ -381,14 +400,7 @@ describe('spatial index after moves', () => {
     const marked = marks();
     raw.close();
 
-    const store = openSqliteStore(path, { checkpointer: false, nearby: { memory: false } });
-    try {
-      expect(await listedPage(store)).toEqual(listedByDistance(cards));
-      await store.replace('Helper', 't0399', { ...cards[399].data, location: geo(39.9, 116.4), available: true });
-      expect((await listedPage(store)).slice(0, 2)).toEqual(['t0000', 't0399']);
-    } finally {
-      await store.close();
-    }
+    await expectPagesAfterOpen(path, cards);
     const db = new Database(path, { readonly: true });
     try {
       expectTilesCounted(db);
@@ -399,12 +411,7 @@ describe('spatial index after moves', () => {
   });
 
   it('moves a file whose points carried a copy of every object to the points alone', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'qilinfang-copies-'));
-    const path = join(dir, 'cloud.db');
-    const cards = townCards();
-    const first = openSqliteStore(path, { checkpointer: false });
-    await first.bulkCreate('Helper', cards);
-    await first.close();
+    const { path, cards } = await townFile('copies');
     // As an earlier build left it: each point with the object's columns and fields.
     const raw = new Database(path);
     raw.exec(`DROP TABLE geo_rows;
@@ -416,15 +423,7 @@ describe('spatial index after moves', () => {
       geo_field, lat, lng, data FROM objects WHERE geo_field IS NOT NULL`);
     raw.close();
 
-    const store = openSqliteStore(path, { checkpointer: false, nearby: { memory: false } });
-    try {
-      expect(await listedPage(store)).toEqual(listedByDistance(cards));
-      // To the spot of the nearest card, after it at the same distance.
-      await store.replace('Helper', 't0399', { ...cards[399].data, location: geo(39.9, 116.4), available: true });
-      expect((await listedPage(store)).slice(0, 2)).toEqual(['t0000', 't0399']);
-    } finally {
-      await store.close();
-    }
+    await expectPagesAfterOpen(path, cards);
     const db = new Database(path, { readonly: true });
     try {
       const columns = (db.pragma('table_info(geo_rows)') as Array<{ name: string }>).map((c) => c.name);
