@@ -105,6 +105,11 @@ export class FieldCodes {
     a[rid] = code;
   }
 
+  /** Sets every field's code of `rid` from the columns of `typeColumns`, found in `row` from index `at` on. */
+  setFromRow(rid: number, row: readonly unknown[], at: number): void {
+    for (let k = 0; k < this.fields.length; k++) this.set(rid, k, codeOfType(row[at + k] as string | null));
+  }
+
   get(rid: number, k: number): number {
     const a = this.arrays[k];
     return rid < a.length ? a[rid] : ABSENT;

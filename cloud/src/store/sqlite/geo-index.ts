@@ -182,7 +182,10 @@ export class GeoIndex {
     }
   }
 
-  /** Logs that the point or indexed text of `rid` changed (a bulk load logs at its end). */
+  /**
+   * Logs that the point, the indexed text or a value kept beside the points of `rid` changed (a bulk load logs
+   * at its end).
+   */
   changed(rid: number | bigint): void {
     if (!this.pending) {
       this.stmt('INSERT INTO geo_changes (rid) VALUES (?)').run(rid);
@@ -272,14 +275,6 @@ export class GeoIndex {
     this.insertRow(row, cell);
     this.count(row.className, cell, 1);
     this.changed(row.rid);
-  }
-
-  /**
-   * The object keeps its point: geo_rows stays as it is (the log learns of a new indexed text, or a new value
-   * of a field kept beside the points).
-   */
-  rewrite(row: GeoRow, logged = false): void {
-    if (logged) this.changed(row.rid);
   }
 
   remove(rid: number, place: GeoPlace): void {

@@ -26,7 +26,7 @@
  */
 import type { Cond } from '../../query/tree.js';
 import type { Prepare } from './connection.js';
-import { codeOfType, FieldCodes, typeColumns, type Decider, type FilterFields } from './field-codes.js';
+import { FieldCodes, typeColumns, type Decider, type FilterFields } from './field-codes.js';
 import { ROOT_LEVEL } from './geo-index.js';
 import { DenseSlots, MAX_RID, PointSet, SparseSlots } from './point-runs.js';
 
@@ -266,8 +266,7 @@ export class NearbyMemory {
       const [rid, className, field, lat, lng] = row;
       if (className !== entry.className || field !== entry.field || lat === null || lng === null) continue;
       here.set(rid, [lat, lng]);
-      if (codes && rid <= MAX_RID)
-        for (let f = 0; f < codes.fields.length; f++) codes.set(rid, f, codeOfType(row[5 + f] as string | null));
+      if (codes && rid <= MAX_RID) codes.setFromRow(rid, row, 5);
     }
     const points = entry.points!;
     /** Whether `set` holds `rid` at `at` already (a write that kept the point). */
@@ -330,8 +329,7 @@ export class NearbyMemory {
         if (of !== field) continue;
         if (rid > MAX_RID) throw new RangeError('rid out of range');
         points.append(cell, rid, lat, lng);
-        if (codes)
-          for (let f = 0; f < codes.fields.length; f++) codes.set(rid, f, codeOfType(row[5 + f] as string | null));
+        if (codes) codes.setFromRow(rid, row, 5);
       }
       if (rows.length < sliceRows) return true;
       const last = rows[rows.length - 1];

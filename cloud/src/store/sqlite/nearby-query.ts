@@ -91,14 +91,15 @@ const OBJECT_COLS = 'o.rid, o.class, o.id, o.owner, o.created_at, o.updated_at, 
 type ObjectRow = [number, string, string, string | null, string, string, string];
 
 function toStored(row: ObjectRow): StoredObject {
-  return {
-    className: row[1],
-    objectId: row[2],
-    owner: row[3],
-    createdAt: row[4],
-    updatedAt: row[5],
-    data: JSON.parse(row[6]) as JsonMap,
-  };
+  return storedOf(row, JSON.parse(row[6]) as JsonMap);
+}
+
+/** The object of a row whose columns come in the order of OBJECT_COLS, with its data as given. */
+function storedOf(
+  row: readonly [number, string, string, string | null, string, string, unknown],
+  data: JsonMap,
+): StoredObject {
+  return { className: row[1], objectId: row[2], owner: row[3], createdAt: row[4], updatedAt: row[5], data };
 }
 
 /** The nearest matches among the objects `rids`, in the order (distance, rid). */
@@ -275,15 +276,7 @@ export function fetchFound(src: Pick<NearestSources, 'stmt'>, found: FoundRow[])
     if (f.object) out.push(f.object);
     else {
       const row = byRid.get(f.rid);
-      if (row)
-        out.push({
-          className: row[1],
-          objectId: row[2],
-          owner: row[3],
-          createdAt: row[4],
-          updatedAt: row[5],
-          data: row[6],
-        });
+      if (row) out.push(storedOf(row, row[6]));
     }
   }
   return out;

@@ -94,8 +94,9 @@ class SqliteTx extends Reads implements StoreTx {
     const textBefore = this.w.text.of(className, before.data);
     const textAfter = this.w.text.of(className, data);
     if (copy && hadPoint && row.geo_field === copy.field && row.lat === copy.lat && row.lng === copy.lng) {
-      const logged = textBefore !== textAfter || filterValuesDiffer(this.w.filters[className], before.data, data);
-      this.w.geo.rewrite(copy, logged);
+      // The point stays, and geo_rows with it: the log learns of a new indexed text or kept field value.
+      if (textBefore !== textAfter || filterValuesDiffer(this.w.filters[className], before.data, data))
+        this.w.geo.changed(row.rid);
     } else if (copy && hadPoint) {
       this.w.geo.move({ className, lat: row.lat!, lng: row.lng! }, copy);
     } else {
